@@ -1,0 +1,41 @@
+// One account as an administrator manages it (GET /api/users).
+import { reader } from './decode';
+import type { FieldsOf } from './decode';
+
+export class ManagedUser {
+  /** Used in the paths /api/users/{id}. */
+  readonly id: number;
+  readonly username: string;
+  readonly displayName: string;
+  /** "admin" or "member". */
+  readonly role: string;
+  readonly approved: boolean;
+  readonly disabled: boolean;
+
+  constructor(f: FieldsOf<ManagedUser>) {
+    this.id = f.id;
+    this.username = f.username;
+    this.displayName = f.displayName;
+    this.role = f.role;
+    this.approved = f.approved;
+    this.disabled = f.disabled;
+  }
+
+  static fromJson(json: unknown): ManagedUser {
+    const r = reader(json, 'ManagedUser');
+    const id = r.strictInt('id');
+    const username = r.text('username');
+    const displayName = r.text('display_name');
+    const role = r.text('role');
+    r.validateText('email');
+    r.validateBool('email_verified');
+    return new ManagedUser({
+      id,
+      username,
+      displayName,
+      role,
+      approved: r.bool('approved'),
+      disabled: r.bool('disabled'),
+    });
+  }
+}
