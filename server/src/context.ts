@@ -1,0 +1,25 @@
+import { EventEmitter } from 'node:events';
+import type { Database } from 'better-sqlite3';
+import type { Logger } from 'pino';
+import type { Config } from './config.js';
+import type { ScheduleJson } from './db/schedules-repo.js';
+import type { SettingsJson } from './db/settings-repo.js';
+import type { Mailer } from './mail/mailer.js';
+
+export type { Logger } from 'pino';
+
+export interface ServiceEvents {
+  'settings-changed': [settings: SettingsJson];
+  'schedules-changed': [schedules: ScheduleJson[]];
+}
+
+/** What the HTTP side changed, for the device link to pass on to the controller. */
+export class ServiceBus extends EventEmitter<ServiceEvents> {}
+
+export interface ServiceContext {
+  config: Config;
+  db: Database;
+  log: Logger;
+  mailer: Mailer;
+  bus: ServiceBus;
+}

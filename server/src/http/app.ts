@@ -1,0 +1,83 @@
+import type { Server as HttpsServer } from 'node:https';
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import type { DeviceLink } from '../controller/device-link.js';
+import type { Simulator } from '../controller/simulator/simulator.js';
+import { authRoutes } from './auth-routes.js';
+import type { AuthUser } from './auth-guard.js';
+import { deviceRoutes } from './device-routes.js';
+import { JSON_BODY_LIMIT, registerErrorHandling, registerJsonParser } from './error-handling.js';
+import { HttpError } from './http-error.js';
+import { passwordResetRoutes } from './password-reset-routes.js';
+import { pushRoutes } from './push-routes.js';
+import { schedulesRoutes } from './schedules-routes.js';
+import { settingsRoutes } from './settings-routes.js';
+import { simulatorRoutes } from './simulator-routes.js';
+import { usersRoutes } from './users-routes.js';
+import { registerWebApp } from './web-app.js';
+
+export interface AppParts {
+  /** The HTTPS server the app answers on; the broker shares it for MQTT over WebSocket. */
+  httpsServer: HttpsServer;
+  link: DeviceLink;
+  sim?: Simulator;
+}
+
+/** Firmware images are the largest uploads. */
+export const UPLOAD_LIMIT_BYTES = 4 * 1024 * 1024;
+
+export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance {
+  const app = Fastify({
+    loggerInstance: ctx.log,
+    // Request lines are logged by the hook below, without query strings, headers or bodies.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    serverFactory: (handler) => {
+      parts.httpsServer.on('request', handler);
+      return parts.httpsServer;
+    },
+  }) as unknown as FastifyInstance;
+
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null as unknown as AuthUser);
+  app.decorateRequest('sessionTokenHash', null);
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  registerJsonParser(app);
+  registerErrorHandling(app, ctx.config.webRoot);
+  void app.register(fastifyCookie);
+  void app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `Too many requests. Try again in ${context.after}.`),
+  });
+  void app.register(fastifyMultipart, {
+    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 1024 },
+  });
+
+  void app.register(authRoutes, { ctx });
+  void app.register(passwordResetRoutes, { ctx });
+  void app.register(usersRoutes, { ctx });
+  void app.register(settingsRoutes, { ctx });
+  void app.register(schedulesRoutes, { ctx });
+  void app.register(pushRoutes, { ctx });
+  void app.register(deviceRoutes, { ctx, link: parts.link });
+  if (parts.sim) void app.register(simulatorRoutes, { sim: parts.sim });
+  registerWebApp(app, ctx.config.webRoot);
+  return app;
+}

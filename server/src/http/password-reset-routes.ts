@@ -1,0 +1,131 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { hashPassword } from '../auth/password-hash.js';
+import type { ServiceContext } from '../context.js';
+import {
+  countFailedAttempt,
+  latestResetCode,
+  markResetCodeUsed,
+  replaceResetCode,
+} from '../db/reset-codes-repo.js';
+import { deleteUserSessions } from '../db/sessions-repo.js';
+import { findUserByEmail, markEmailVerified, setPasswordHash } from '../db/users-repo.js';
+import { AttemptLimiter, waitText } from './attempt-limiter.js';
+import { HttpError, badRequest } from './http-error.js';
+import { newPasswordSchema } from './password-rules.js';
+import { ipRateLimit } from './rate-limits.js';
+import { parseBody } from './request-body.js';
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const MAX_CODE_TRIES = 5;
+export const INVALID_CODE = 'Invalid or expired code. Request a new one.';
+export const INVALID_EMAIL = 'Enter a valid email address.';
+export const CODE_SENT = 'If an account uses this address, a code has been sent to it.';
+
+const CODES_PER_ADDRESS = 3;
+const CODES_WINDOW_MS = 15 * 60_000;
+const MAX_EMAIL_LENGTH = 254;
+
+const forgotBody = z.strictObject({ email: z.string().max(1024, INVALID_EMAIL) });
+const resetBody = z.strictObject({
+  email: z.string().max(1024, INVALID_EMAIL),
+  otp: z.string().max(64, INVALID_CODE),
+  new_password: newPasswordSchema,
+});
+
+/** Trimmed and lower-cased; the app sends the address as typed in one of its two requests. */
+export function normaliseEmail(text: string): string | null {
+  const email = text.trim().toLowerCase();
+  return email.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)
+    ? email
+    : null;
+}
+
+function codeHash(salt: string, code: string): Buffer {
+  return createHmac('sha256', Buffer.from(salt, 'base64')).update(code).digest();
+}
+
+export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
+  const { db, mailer, log } = opts.ctx;
+  const codesPerAddress = new AttemptLimiter(CODES_PER_ADDRESS, CODES_WINDOW_MS);
+
+  // The answer is the same whether or not the address belongs to an account.
+  app.post(
+    '/api/forgot-password',
+    { config: { rateLimit: ipRateLimit.forgotPassword } },
+    async (request) => {
+      const body = parseBody(forgotBody, request.body);
+      const email = normaliseEmail(body.email);
+      if (!email) throw badRequest(INVALID_EMAIL);
+      const wait = codesPerAddress.blockedFor(email);
+      if (wait > 0) {
+        throw new HttpError(429, `Too many codes requested. Try again in ${waitText(wait)}.`);
+      }
+      codesPerAddress.count(email);
+      const user = findUserByEmail(db, email);
+      if (user) {
+        const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        const salt = randomBytes(16).toString('base64');
+        replaceResetCode(
+          db,
+          user.id,
+          { salt, hash: codeHash(salt, code).toString('base64') },
+          Date.now() + CODE_TTL_MS,
+        );
+        // Not awaited: how long delivery takes must not tell which addresses have accounts.
+        mailer
+          .send({
+            to: user.email ?? email,
+            subject: 'Your Quelmar password reset code',
+            text:
+              `Hello ${user.display_name},\n\n` +
+              `Your code to reset the Quelmar password of "${user.username}" is ${code}.\n` +
+              'It is valid for 10 minutes and can be used once.\n\n' +
+              'If you did not ask for it, ignore this mail; your password stays as it is.\n',
+          })
+          .catch((error: unknown) =>
+            log.error({ userId: user.id, err: error }, 'could not send the password reset mail'),
+          );
+      }
+      return { ok: true, message: CODE_SENT };
+    },
+  );
+
+  app.post(
+    '/api/reset-password',
+    { config: { rateLimit: ipRateLimit.resetPassword } },
+    async (request) => {
+      const body = parseBody(resetBody, request.body);
+      const email = normaliseEmail(body.email);
+      const user = email ? findUserByEmail(db, email) : undefined;
+      const entry = user ? latestResetCode(db, user.id) : undefined;
+      const now = Date.now();
+      if (
+        !user ||
+        !entry ||
+        entry.used_ms !== null ||
+        entry.expires_ms <= now ||
+        entry.failed_attempts >= MAX_CODE_TRIES
+      ) {
+        throw badRequest(INVALID_CODE);
+      }
+      const given = codeHash(entry.code_salt, body.otp.trim());
+      const expected = Buffer.from(entry.code_hash, 'base64');
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+        countFailedAttempt(db, entry.id);
+        throw badRequest(INVALID_CODE);
+      }
+      // Spent before the slow hash, so two requests racing with the same code cannot both win.
+      if (!markResetCodeUsed(db, entry.id, now)) throw badRequest(INVALID_CODE);
+      const hash = await hashPassword(body.new_password);
+      db.transaction(() => {
+        setPasswordHash(db, user.id, hash);
+        markEmailVerified(db, user.id);
+        // Whoever knew the old password is signed out everywhere.
+        deleteUserSessions(db, user.id);
+      })();
+      return { ok: true };
+    },
+  );
+}

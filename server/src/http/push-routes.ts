@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServiceContext } from '../context.js';
+import { savePushToken } from '../db/push-tokens-repo.js';
+import { requireUser } from './auth-guard.js';
+import { parseBody } from './request-body.js';
+
+const tokenBody = z.strictObject({
+  token: z
+    .string()
+    .trim()
+    .min(1, 'Field "token" must not be empty.')
+    .max(4096, 'Field "token" is too long.'),
+});
+
+export async function pushRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
+  const { db } = opts.ctx;
+
+  app.post('/api/push/fcm-token', { preHandler: requireUser }, async (request) => {
+    const { token } = parseBody(tokenBody, request.body);
+    savePushToken(db, request.user.id, token);
+    return { ok: true };
+  });
+}

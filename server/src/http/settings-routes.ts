@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { getSettings, updateSettings, type SettingsJson } from '../db/settings-repo.js';
+import { isSettingKey, settingValueProblem } from '../settings/settings-fields.js';
+import { requireAdmin } from './auth-guard.js';
+import { badRequest } from './http-error.js';
+
+/**
+ * A POST changes only the keys it carries (the dashboard sends "auto_control_enabled" alone); the
+ * whole body is checked before anything is stored, so a bad key changes nothing.
+ */
+export function settingsPatch(body: unknown): Partial<SettingsJson> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest('Request body must be a JSON object.');
+  }
+  const patch: Partial<SettingsJson> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (!isSettingKey(key)) throw badRequest(`Unknown setting "${key.slice(0, 64)}".`);
+    const problem = settingValueProblem(key, value);
+    if (problem) throw badRequest(problem);
+    patch[key] = value as SettingsJson[typeof key];
+  }
+  return patch;
+}
+
+export async function settingsRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
+  const { db, bus } = opts.ctx;
+  app.addHook('preHandler', requireAdmin);
+
+  app.get('/api/settings', async () => getSettings(db));
+
+  app.post('/api/settings', async (request) => {
+    const patch = settingsPatch(request.body);
+    if (Object.keys(patch).length === 0) return getSettings(db);
+    const settings = updateSettings(db, patch, request.user.username);
+    bus.emit('settings-changed', settings);
+    return settings;
+  });
+}

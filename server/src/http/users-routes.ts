@@ -1,0 +1,166 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { hashPassword, unusableHash } from '../auth/password-hash.js';
+import type { ServiceContext } from '../context.js';
+import { deleteUserSessions } from '../db/sessions-repo.js';
+import {
+  ROLES,
+  countActiveAdmins,
+  createUser,
+  deleteUser,
+  findUserByEmail,
+  findUserById,
+  findUserByUsername,
+  isActiveAdmin,
+  listUsers,
+  updateUser,
+  userToJson,
+  type UserChange,
+  type UserRow,
+} from '../db/users-repo.js';
+import { requireAdmin } from './auth-guard.js';
+import { badRequest, conflict, notFound } from './http-error.js';
+import { normaliseEmail } from './password-reset-routes.js';
+import { newPasswordSchema } from './password-rules.js';
+import { parseBody, parseId } from './request-body.js';
+
+export const LAST_ADMIN =
+  'The last administrator cannot be deleted, disabled or made a member. Make another administrator first.';
+export const USERNAME_TAKEN = 'That username is already taken.';
+export const EMAIL_TAKEN = 'Another account already uses that email address.';
+export const USER_NOT_FOUND = 'No such user.';
+export const BAD_USERNAME =
+  'Username must be 1 to 32 letters, digits, dots, dashes or underscores.';
+export const BAD_DISPLAY_NAME = 'Display name must be 1 to 64 characters.';
+export const NEEDS_PASSWORD_OR_EMAIL =
+  'Give the new account a password, or an email address so that it can set one.';
+
+const USERNAME = /^[A-Za-z0-9._-]{1,32}$/;
+
+const username = z
+  .string()
+  .transform((s) => s.trim())
+  .refine((s) => USERNAME.test(s), BAD_USERNAME);
+const displayName = z
+  .string()
+  .transform((s) => s.trim())
+  .refine((s) => s.length >= 1 && s.length <= 64, BAD_DISPLAY_NAME);
+const email = z
+  .string()
+  .max(1024)
+  .transform((s, ctx) => {
+    const normal = normaliseEmail(s);
+    if (normal === null) {
+      ctx.addIssue({ code: 'custom', message: 'Enter a valid email address.' });
+      return z.NEVER;
+    }
+    return normal;
+  });
+const role = z.enum(ROLES);
+
+const createBody = z.strictObject({
+  username,
+  display_name: displayName,
+  email: email.optional(),
+  role,
+  password: newPasswordSchema.optional(),
+});
+
+const patchBody = z.strictObject({
+  approved: z.boolean().optional(),
+  disabled: z.boolean().optional(),
+  role: role.optional(),
+  display_name: displayName.optional(),
+  email: email.nullable().optional(),
+});
+
+export async function usersRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
+  const { db, mailer, log } = opts.ctx;
+  app.addHook('preHandler', requireAdmin);
+
+  app.get('/api/users', async () => listUsers(db).map(userToJson));
+
+  app.post('/api/users', async (request, reply) => {
+    const body = parseBody(createBody, request.body);
+    if (body.password === undefined && body.email === undefined) {
+      throw badRequest(NEEDS_PASSWORD_OR_EMAIL);
+    }
+    const hash = body.password === undefined ? unusableHash() : await hashPassword(body.password);
+    const created = db.transaction((): UserRow => {
+      if (findUserByUsername(db, body.username)) throw conflict(USERNAME_TAKEN);
+      if (body.email !== undefined && findUserByEmail(db, body.email)) throw conflict(EMAIL_TAKEN);
+      // Made by an administrator, so approved from the start.
+      return createUser(db, {
+        username: body.username,
+        displayName: body.display_name,
+        email: body.email ?? null,
+        role: body.role,
+        approved: true,
+        enabled: true,
+        passwordHash: hash,
+      });
+    })();
+    if (body.password === undefined && created.email) {
+      mailer
+        .send({
+          to: created.email,
+          subject: 'Your Quelmar account',
+          text:
+            `Hello ${created.display_name},\n\n` +
+            `An administrator made a Quelmar account "${created.username}" for you.\n` +
+            'To choose your password, tap "Forgot password?" on the sign-in screen of the app ' +
+            'and enter this email address.\n',
+        })
+        .catch((error: unknown) =>
+          log.error({ userId: created.id, err: error }, 'could not send the new-account mail'),
+        );
+    }
+    reply.code(201);
+    return userToJson(created);
+  });
+
+  app.patch<{ Params: { id: string } }>('/api/users/:id', async (request) => {
+    const id = parseId(request.params.id, 'User id');
+    const body = parseBody(patchBody, request.body);
+    const change: UserChange = {
+      ...(body.approved !== undefined ? { approved: body.approved } : {}),
+      ...(body.disabled !== undefined ? { enabled: !body.disabled } : {}),
+      ...(body.role !== undefined ? { role: body.role } : {}),
+      ...(body.display_name !== undefined ? { displayName: body.display_name } : {}),
+      ...(body.email !== undefined ? { email: body.email } : {}),
+    };
+    if (Object.keys(change).length === 0) throw badRequest('Nothing to change.');
+    const updated = db.transaction((): UserRow => {
+      const current = findUserById(db, id);
+      if (!current) throw notFound(USER_NOT_FOUND);
+      const next = {
+        role: change.role ?? current.role,
+        approved: change.approved === undefined ? current.approved : Number(change.approved),
+        enabled: change.enabled === undefined ? current.enabled : Number(change.enabled),
+      };
+      if (isActiveAdmin(current) && !isActiveAdmin(next) && countActiveAdmins(db) <= 1) {
+        throw conflict(LAST_ADMIN);
+      }
+      if (change.email && change.email !== current.email?.toLowerCase()) {
+        const holder = findUserByEmail(db, change.email);
+        if (holder && holder.id !== id) throw conflict(EMAIL_TAKEN);
+      }
+      const row = updateUser(db, id, change) as UserRow;
+      // A disabled or unapproved account keeps no session.
+      if (row.enabled !== 1 || row.approved !== 1) deleteUserSessions(db, id);
+      return row;
+    })();
+    return userToJson(updated);
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/users/:id', async (request, reply) => {
+    const id = parseId(request.params.id, 'User id');
+    db.transaction(() => {
+      const current = findUserById(db, id);
+      if (!current) throw notFound(USER_NOT_FOUND);
+      if (isActiveAdmin(current) && countActiveAdmins(db) <= 1) throw conflict(LAST_ADMIN);
+      deleteUser(db, id);
+    })();
+    reply.code(204);
+  });
+}

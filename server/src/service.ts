@@ -1,0 +1,123 @@
+import { mkdirSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { bootstrap } from './auth/bootstrap.js';
+import { startBroker, type Broker } from './broker/broker.js';
+import type { Config } from './config.js';
+import { ServiceBus, type ServiceContext } from './context.js';
+import { DeviceLink } from './controller/device-link.js';
+import {
+  startSimulator,
+  type SimControl,
+  type Simulator,
+} from './controller/simulator/simulator.js';
+import { openDatabase } from './db/database.js';
+import { buildApp } from './http/app.js';
+import { createLogger } from './logger.js';
+import { createMailer } from './mail/mailer.js';
+import { ensureTls, type TlsMaterial } from './tls.js';
+
+export interface RunningService {
+  httpUrl: string;
+  httpPort: number;
+  mqttPort: number;
+  tls: TlsMaterial;
+  config: Config;
+  ctx: ServiceContext;
+  link: DeviceLink;
+  /** The first administrator's password when it was generated at this start; shown once. */
+  generatedAdminPassword?: string;
+  close(): Promise<void>;
+}
+
+export const DATABASE_FILE = 'quelmar.db';
+
+/** A host for URLs: a wildcard listen address is reached on the loopback. */
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startService(config: Config): Promise<RunningService> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const log = createLogger(config.logLevel);
+  const db = openDatabase(join(config.dataDir, DATABASE_FILE));
+  // Undone in reverse order, whether the start completes or fails half-way.
+  const stops: (() => Promise<void> | void)[] = [() => void db.close()];
+  const stopAll = async (): Promise<void> => {
+    for (const stop of stops.splice(0).reverse()) {
+      try {
+        await stop();
+      } catch (error) {
+        log.error({ err: error }, 'error while stopping the service');
+      }
+    }
+  };
+
+  try {
+    const tls = ensureTls(config);
+    const mailer = createMailer(config);
+    stops.push(() => mailer.close());
+    const ctx: ServiceContext = { config, db, log, mailer, bus: new ServiceBus() };
+    const boot = await bootstrap(db, config);
+
+    const httpsServer = createHttpsServer({ cert: tls.cert, key: tls.key });
+    const broker: Broker = await startBroker({ ctx, tls, httpsServer });
+    stops.push(() => broker.close());
+    const link = new DeviceLink(ctx, broker);
+    await link.start();
+    stops.push(() => link.stop());
+
+    // The simulator connects once the service listens; its control route exists from the start.
+    let sim: Simulator | undefined;
+    const simControl: Simulator | undefined = config.simulator
+      ? {
+          control(cmd: SimControl) {
+            if (!sim) throw new Error('the simulator is still starting');
+            sim.control(cmd);
+          },
+          close: async () => sim?.close(),
+        }
+      : undefined;
+
+    const app = buildApp(ctx, { httpsServer, link, ...(simControl ? { sim: simControl } : {}) });
+    stops.push(() => app.close());
+    await app.listen({ host: config.host, port: config.httpPort });
+    const httpPort = (httpsServer.address() as AddressInfo).port;
+    const httpUrl = `https://${urlHost(config.host)}:${httpPort}`;
+
+    if (config.simulator) {
+      sim = await startSimulator({
+        mqttUrl: `mqtts://${urlHost(config.host)}:${broker.mqttPort}`,
+        ca: tls.cert,
+        username: config.mqttDeviceUsername,
+        password: config.mqttDevicePassword,
+        serviceUrl: httpUrl,
+        speed: config.simSpeed,
+        log: log.child({ part: 'simulator' }),
+      });
+      const started = sim;
+      stops.push(() => started.close());
+    }
+    log.info({ httpUrl, mqttPort: broker.mqttPort }, 'service started');
+
+    return {
+      httpUrl,
+      httpPort,
+      mqttPort: broker.mqttPort,
+      tls,
+      config,
+      ctx,
+      link,
+      ...(boot.generatedAdminPassword
+        ? { generatedAdminPassword: boot.generatedAdminPassword }
+        : {}),
+      close: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

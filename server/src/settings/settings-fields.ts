@@ -1,0 +1,105 @@
+/**
+ * Every controller setting with its kind and the value a fresh installation starts with.
+ * The order is the order of the JSON object that GET /api/settings answers.
+ */
+export type SettingKind = 'decimal' | 'whole' | 'flag' | 'text';
+
+interface FieldDef {
+  kind: SettingKind;
+  optional: boolean;
+  default: number | boolean | string | null;
+}
+
+const decimal = (value: number): FieldDef => ({ kind: 'decimal', optional: false, default: value });
+const whole = (value: number): FieldDef => ({ kind: 'whole', optional: false, default: value });
+const flag = (value: boolean): FieldDef => ({ kind: 'flag', optional: false, default: value });
+const optionalDecimal = (value: number | null): FieldDef => ({
+  kind: 'decimal',
+  optional: true,
+  default: value,
+});
+const optionalText = (value: string | null): FieldDef => ({
+  kind: 'text',
+  optional: true,
+  default: value,
+});
+
+export const settingFields = {
+  oht_start_fill_pct: decimal(30),
+  oht_stop_fill_pct: decimal(95),
+  sump_dry_cutoff_pct: decimal(15),
+  panel_start_auto_cutoff_enabled: flag(true),
+  auto_control_enabled: flag(true),
+  sump_overload_amps: decimal(8.5),
+  borewell_overload_amps: decimal(8.5),
+  sump_dry_run_min_amps: decimal(1.5),
+  borewell_dry_run_min_amps: decimal(1.5),
+  sump_overload_holdoff_ms: whole(3000),
+  borewell_overload_holdoff_ms: whole(3000),
+  sump_dry_run_holdoff_ms: whole(5000),
+  borewell_dry_run_holdoff_ms: whole(5000),
+  sump_overload_protection_enabled: flag(true),
+  borewell_overload_protection_enabled: flag(true),
+  sump_dry_run_protection_enabled: flag(true),
+  borewell_dry_run_protection_enabled: flag(true),
+  // Level sensors measure the distance down to the water: an empty tank reads the larger value.
+  oht_empty_cm: decimal(120),
+  oht_full_cm: decimal(20),
+  sump_empty_cm: decimal(200),
+  sump_full_cm: decimal(30),
+  sump_drain_margin_cm: optionalDecimal(10),
+  oht_shape: optionalText('cylindrical'),
+  oht_diameter_cm: optionalDecimal(110),
+  oht_length_cm: optionalDecimal(null),
+  oht_width_cm: optionalDecimal(null),
+  oht_height_cm: optionalDecimal(110),
+  oht_capacity_liters: optionalDecimal(1000),
+  sump_shape: optionalText('rectangular'),
+  sump_diameter_cm: optionalDecimal(null),
+  sump_length_cm: optionalDecimal(150),
+  sump_width_cm: optionalDecimal(120),
+  sump_height_cm: optionalDecimal(115),
+  sump_capacity_liters: optionalDecimal(2000),
+  sump_motor_kw: optionalDecimal(0.75),
+  bore_motor_kw: optionalDecimal(1.1),
+  electricity_tariff_rs_per_kwh: optionalDecimal(8),
+} satisfies Record<string, FieldDef>;
+
+export type SettingKey = keyof typeof settingFields;
+
+export const settingKeys = Object.keys(settingFields) as SettingKey[];
+
+export type SettingValue = number | boolean | string | null;
+
+/** Longest text a text setting may hold (the shapes are short words). */
+export const MAX_SETTING_TEXT = 64;
+
+/**
+ * The detail text for a value that a setting cannot take, or null when the value fits.
+ * Wholes must be integers: truncating 250.7 quietly would store something nobody asked for.
+ */
+export function settingValueProblem(key: SettingKey, value: unknown): string | null {
+  const field: FieldDef = settingFields[key];
+  if (value === null) return field.optional ? null : `"${key}" may not be null.`;
+  switch (field.kind) {
+    case 'decimal':
+      return typeof value === 'number' && Number.isFinite(value)
+        ? null
+        : `"${key}" must be a number.`;
+    case 'whole':
+      return typeof value === 'number' && Number.isSafeInteger(value)
+        ? null
+        : `"${key}" must be a whole number.`;
+    case 'flag':
+      return typeof value === 'boolean' ? null : `"${key}" must be true or false.`;
+    case 'text':
+      if (typeof value !== 'string') return `"${key}" must be text.`;
+      return value.length <= MAX_SETTING_TEXT
+        ? null
+        : `"${key}" must be at most ${MAX_SETTING_TEXT} characters.`;
+  }
+}
+
+export function isSettingKey(key: string): key is SettingKey {
+  return Object.prototype.hasOwnProperty.call(settingFields, key);
+}

@@ -1,0 +1,133 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig, type Config } from '../config.js';
+import type { OutboxMail } from '../mail/file-outbox.js';
+import { outboxDir } from '../mail/file-outbox.js';
+import { startService, type RunningService } from '../service.js';
+import { makeSelfSigned } from '../tls.js';
+import { TestClient } from './test-client.js';
+
+export { TestClient } from './test-client.js';
+export type { TestResponse } from './test-client.js';
+
+export const TEST_ADMIN = {
+  username: 'admin',
+  password: 'admin-pass-1',
+  email: 'admin@example.test',
+};
+export const TEST_MEMBER = {
+  username: 'member',
+  password: 'member-pass-1',
+  email: 'member@example.test',
+};
+
+export interface TestService extends RunningService {
+  /** A client without a session (make more with `newClient`). */
+  client: TestClient;
+  newClient(): TestClient;
+  /** A new client signed in with the given account (throws when the sign-in fails). */
+  signIn(username: string, password: string): Promise<TestClient>;
+  asAdmin(): Promise<TestClient>;
+  asMember(): Promise<TestClient>;
+  /** Mails in the file outbox, oldest first. */
+  outbox(): OutboxMail[];
+  /** Waits (up to 5 s) for the mail to `to` that follows the `seen` earlier ones. */
+  waitForMail(to: string, seen?: number): Promise<OutboxMail>;
+  /** Stops this service and starts another on the same data directory (fresh ports). */
+  restart(overrides?: Partial<Config>): Promise<TestService>;
+  /** Stops the service and deletes its data directory. */
+  cleanup(): Promise<void>;
+}
+
+/**
+ * A real service on 127.0.0.1 with free ports, a fresh data directory and SQLite file, the
+ * simulator off unless asked for, an administrator and a member with the passwords above.
+ */
+export async function startTestService(overrides: Partial<Config> = {}): Promise<TestService> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'quelmar-test-'));
+  placeTestCertificate(dataDir);
+  const config: Config = {
+    ...loadConfig({
+      QUELMAR_DATA_DIR: dataDir,
+      QUELMAR_HTTP_PORT: '0',
+      QUELMAR_MQTT_PORT: '0',
+      QUELMAR_SIMULATOR: 'off',
+      QUELMAR_LOG_LEVEL: 'silent',
+      QUELMAR_MQTT_APP_PASSWORD: 'app-secret-1',
+      QUELMAR_MQTT_DEVICE_PASSWORD: 'device-secret-1',
+      QUELMAR_WEB_ROOT: join(dataDir, 'no-web-build'),
+    }),
+    adminUsername: TEST_ADMIN.username,
+    adminPassword: TEST_ADMIN.password,
+    adminEmail: TEST_ADMIN.email,
+    memberUsername: TEST_MEMBER.username,
+    memberPassword: TEST_MEMBER.password,
+    memberEmail: TEST_MEMBER.email,
+    ...overrides,
+  };
+  const running = await startService(config);
+  return wrap(running, config);
+}
+
+let testCertificate: { cert: string; key: string } | undefined;
+
+/** One key pair per test process: making a 2048-bit key for every service would dominate. */
+function placeTestCertificate(dataDir: string): void {
+  testCertificate ??= makeSelfSigned(['localhost', '127.0.0.1', '::1']);
+  const dir = join(dataDir, 'tls');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'cert.pem'), testCertificate.cert);
+  writeFileSync(join(dir, 'key.pem'), testCertificate.key, { mode: 0o600 });
+}
+
+function wrap(running: RunningService, config: Config): TestService {
+  const newClient = (): TestClient => new TestClient(running.httpUrl, running.tls.cert);
+  const signIn = async (username: string, password: string): Promise<TestClient> => {
+    const client = newClient();
+    const res = await client.post('/api/login', { username, password });
+    if (res.status !== 200)
+      throw new Error(`sign-in of ${username} failed: ${res.status} ${res.text}`);
+    return client;
+  };
+  const outbox = (): OutboxMail[] => {
+    const dir = outboxDir(config.dataDir);
+    let names: string[];
+    try {
+      names = readdirSync(dir).filter((name) => name.endsWith('.json') && !name.startsWith('.'));
+    } catch {
+      return [];
+    }
+    return names
+      .sort()
+      .map((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as OutboxMail);
+  };
+  return {
+    ...running,
+    client: newClient(),
+    newClient,
+    signIn,
+    asAdmin: () => signIn(TEST_ADMIN.username, TEST_ADMIN.password),
+    asMember: () => signIn(TEST_MEMBER.username, TEST_MEMBER.password),
+    outbox,
+    async waitForMail(to: string, seen = 0): Promise<OutboxMail> {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const mails = outbox().filter((mail) => mail.to === to);
+        const mail = mails[seen];
+        if (mail) return mail;
+        if (Date.now() > deadline) throw new Error(`no mail to ${to} arrived`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    async restart(overrides: Partial<Config> = {}): Promise<TestService> {
+      await running.close();
+      const next = { ...config, ...overrides, dataDir: config.dataDir };
+      return wrap(await startService(next), next);
+    },
+    async cleanup(): Promise<void> {
+      await running.close();
+      rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}

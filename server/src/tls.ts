@@ -1,0 +1,101 @@
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import forge from 'node-forge';
+import type { Config } from './config.js';
+
+export interface TlsMaterial {
+  cert: string;
+  key: string;
+  certFile: string;
+}
+
+const VALID_YEARS = 5;
+const RENEW_BEFORE_MS = 30 * 24 * 3600 * 1000;
+
+/**
+ * The configured certificate, or a self-signed one made on the first start and kept in the data
+ * directory. The self-signed certificate is its own CA, so clients trust it by its file.
+ */
+export function ensureTls(config: Config): TlsMaterial {
+  if (config.tlsCertFile && config.tlsKeyFile) {
+    return {
+      cert: readFileSync(config.tlsCertFile, 'utf8'),
+      key: readFileSync(config.tlsKeyFile, 'utf8'),
+      certFile: config.tlsCertFile,
+    };
+  }
+  const dir = join(config.dataDir, 'tls');
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  if (existsSync(certFile) && existsSync(keyFile)) {
+    const kept = { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
+    if (stillValid(kept.cert)) return { ...kept, certFile };
+  }
+  const made = makeSelfSigned(hostNames(config.host));
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(keyFile, made.key, { mode: 0o600 });
+  writeFileSync(certFile, made.cert, { mode: 0o644 });
+  return { ...made, certFile };
+}
+
+function stillValid(certPem: string): boolean {
+  try {
+    const cert = forge.pki.certificateFromPem(certPem);
+    return cert.validity.notAfter.getTime() - Date.now() > RENEW_BEFORE_MS;
+  } catch {
+    return false;
+  }
+}
+
+function hostNames(host: string): string[] {
+  const names = ['localhost', '127.0.0.1', '::1'];
+  const wildcard = host === '0.0.0.0' || host === '::' || host === '';
+  if (!wildcard && !names.includes(host)) names.push(host);
+  return names;
+}
+
+export function makeSelfSigned(names: string[]): { cert: string; key: string } {
+  // Node's own key generation: many times faster than forge's JavaScript one.
+  const pair = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  const privateKey = forge.pki.privateKeyFromPem(pair.privateKey);
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(pair.publicKey);
+  // Positive serial: a leading zero nibble keeps the top bit clear.
+  cert.serialNumber = '0' + randomBytes(15).toString('hex');
+  const now = new Date();
+  cert.validity.notBefore = new Date(now.getTime() - 60_000);
+  cert.validity.notAfter = new Date(now.getTime());
+  cert.validity.notAfter.setFullYear(now.getFullYear() + VALID_YEARS);
+  const subject = [
+    { name: 'commonName', value: 'Quelmar service' },
+    { name: 'organizationName', value: 'Quelmar' },
+  ];
+  cert.setSubject(subject);
+  cert.setIssuer(subject);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true, critical: true },
+    {
+      name: 'keyUsage',
+      critical: true,
+      keyCertSign: true,
+      digitalSignature: true,
+      keyEncipherment: true,
+    },
+    { name: 'extKeyUsage', serverAuth: true },
+    {
+      name: 'subjectAltName',
+      altNames: names.map((name) =>
+        isIP(name) ? { type: 7, ip: name } : { type: 2, value: name },
+      ),
+    },
+    { name: 'subjectKeyIdentifier' },
+  ]);
+  cert.sign(privateKey, forge.md.sha256.create());
+  return { cert: forge.pki.certificateToPem(cert), key: pair.privateKey };
+}
