@@ -1,0 +1,17 @@
+import { biometricPrompt } from './biometric-prompt';
+import { fileSystem } from './file-system';
+import { openKeyValueStore } from './open-key-value-store';
+import type { Platform } from './platform';
+import { randomBytes } from './random-bytes';
+import { secretStore } from './secure-store';
+
+/** The real device's services; Metro picks the browser's versions of each file on the web. */
+export async function createPlatform(): Promise<Platform> {
+  return {
+    keyValueStore: await openKeyValueStore(),
+    biometricPrompt,
+    fileSystem,
+    secretStore,
+    randomBytes,
+  };
+}

@@ -1,0 +1,40 @@
+import type { KeyValueStore } from './key-value-store';
+
+export type { KeyValueStore } from './key-value-store';
+
+/** The phone's biometric or device-credential prompt. */
+export interface BiometricPrompt {
+  /** Biometric hardware is present and something is enrolled. */
+  canCheckBiometrics(): Promise<boolean>;
+  /** The device can authenticate its user at all (biometrics, PIN, pattern or password). */
+  isDeviceSupported(): Promise<boolean>;
+  /** Opens the prompt; resolves to the platform's verdict. */
+  authenticate(reason: string): Promise<boolean>;
+}
+
+/** Plain paths (no URI scheme) inside the app's own storage. */
+export interface FileSystem {
+  documentsDirectory(): Promise<string>;
+  /** Creates the directory with any missing parents; an existing one is fine. */
+  makeDirectory(path: string): Promise<void>;
+  /** The file's text, or null when it does not exist. */
+  readText(path: string): Promise<string | null>;
+  /** Replaces the file's content as a whole: a reader sees the old text or the new one. */
+  writeText(path: string, text: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+}
+
+/** Small secrets kept by the operating system's key store. */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+/** Everything the app needs of the device; tests hand in fakes of the same shape. */
+export interface Platform {
+  readonly keyValueStore: KeyValueStore;
+  readonly biometricPrompt: BiometricPrompt;
+  readonly fileSystem: FileSystem;
+  readonly secretStore: SecretStore;
+  randomBytes(count: number): Uint8Array;
+}

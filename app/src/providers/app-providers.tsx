@@ -1,0 +1,52 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { QueryClientProvider } from '@tanstack/react-query';
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appColors, buildTheme } from '../app-theme';
+import type { AppContainer } from './app-container';
+import { ContainerProvider } from './container-context';
+import { MessageBarHost } from './message-bar';
+import { queryClientProvider } from './root-providers';
+
+export const appTheme = buildTheme();
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} />
+  ),
+};
+
+/**
+ * Everything a screen expects above itself: the container, the query client, the theme and the
+ * message bar. The app and the tests wrap their screens in it alike.
+ */
+export function AppProviders({
+  container,
+  children,
+}: {
+  container: AppContainer;
+  children: ReactNode;
+}) {
+  return (
+    <ContainerProvider container={container}>
+      <QueryClientProvider client={container.read(queryClientProvider)}>
+        <SafeAreaProvider>
+          <PaperProvider theme={appTheme.paper} settings={paperSettings}>
+            <MessageBarHost>
+              <View style={styles.page}>{children}</View>
+            </MessageBarHost>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </QueryClientProvider>
+    </ContainerProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appColors.pageBackground },
+});

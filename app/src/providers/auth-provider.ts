@@ -1,0 +1,101 @@
+import type { ApiClient } from '../api/api-client';
+import type { SessionCookieStore } from '../api/cookie-store';
+import { runOperation, type OptionalText } from '../api/run-operation';
+import { UserModel } from '../models/models';
+import { provider } from './app-container';
+import { apiClientProvider, cookieJarProvider } from './root-providers';
+import { StateHolder } from './state-holder';
+
+/** In this order: the root gate shows a spinner, the lock, or the sign-in screen. */
+export const AuthStatus = {
+  loading: 'loading',
+  authenticated: 'authenticated',
+  unauthenticated: 'unauthenticated',
+} as const;
+export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
+
+export interface AuthState {
+  readonly status: AuthStatus;
+  /** Present exactly when authenticated. */
+  readonly user: UserModel | null;
+  readonly isAdmin: boolean;
+}
+
+function authState(status: AuthStatus, user: UserModel | null = null): AuthState {
+  return { status, user, isAdmin: user?.isAdmin ?? false };
+}
+
+/** Who is signed in. Checks the stored session once, when it is created. */
+export class AuthNotifier extends StateHolder<AuthState> {
+  /** Set when a sign-in completes, so that a late answer of the start-up check loses. */
+  private signedIn = false;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly cookies: SessionCookieStore,
+  ) {
+    super(authState(AuthStatus.loading));
+    void this.checkSession();
+  }
+
+  private async checkSession(): Promise<void> {
+    let user: UserModel;
+    try {
+      const answer = await this.api.get<unknown>('/api/me');
+      user = UserModel.fromJson(answer.data);
+    } catch (_error) {
+      if (!this.signedIn) this.emit(authState(AuthStatus.unauthenticated));
+      return;
+    }
+    if (!this.signedIn) this.emit(authState(AuthStatus.authenticated, user));
+  }
+
+  login(username: string, password: string): Promise<OptionalText> {
+    return runOperation(async () => {
+      await this.api.post('/api/login', { username, password });
+      const answer = await this.api.get<unknown>('/api/me');
+      this.signedIn = true;
+      this.emit(authState(AuthStatus.authenticated, UserModel.fromJson(answer.data)));
+    });
+  }
+
+  /** Tells the service first, while the cookie is still there; the local cookies go regardless. */
+  async logout(): Promise<void> {
+    try {
+      await this.api.post('/api/logout');
+    } catch (_error) {
+      // Signing out never fails towards the user.
+    }
+    try {
+      await this.cookies.deleteAll();
+    } catch (_error) {
+      // The cookies are gone from memory even when the file could not be removed.
+    }
+    this.emit(authState(AuthStatus.unauthenticated));
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<OptionalText> {
+    return runOperation(() =>
+      this.api.post('/api/me/password', {
+        current_password: currentPassword,
+        new_password: newPassword,
+      }),
+    );
+  }
+
+  forgotPassword(email: string): Promise<OptionalText> {
+    return runOperation(() => this.api.post('/api/forgot-password', { email }));
+  }
+
+  resetPassword(email: string, otp: string, newPassword: string): Promise<OptionalText> {
+    return runOperation(() =>
+      this.api.post('/api/reset-password', { email, otp, new_password: newPassword }),
+    );
+  }
+}
+
+export const authProvider = provider(
+  'authProvider',
+  (container) =>
+    new AuthNotifier(container.read(apiClientProvider), container.read(cookieJarProvider)),
+);

@@ -1,0 +1,45 @@
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+export const messageBarDurationMs = 4000;
+
+type ShowMessage = (text: string) => void;
+
+const MessageBarContext = createContext<ShowMessage | null>(null);
+
+interface Shown {
+  text: string;
+  /** A new message replaces the one on screen and gets its own four seconds. */
+  serial: number;
+}
+
+/** The app's one message bar, shown at the bottom above every page. */
+export function MessageBarHost({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const show = useCallback<ShowMessage>((text) => {
+    setShown((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
+  }, []);
+  const dismiss = useCallback(() => setShown(null), []);
+  const value = useMemo(() => show, [show]);
+  return (
+    <MessageBarContext.Provider value={value}>
+      {children}
+      <Snackbar
+        key={shown?.serial ?? 0}
+        visible={shown != null}
+        onDismiss={dismiss}
+        duration={messageBarDurationMs}
+        testID="message-bar"
+      >
+        {shown?.text ?? ''}
+      </Snackbar>
+    </MessageBarContext.Provider>
+  );
+}
+
+/** Shows a text in the message bar for four seconds. */
+export function useMessageBar(): ShowMessage {
+  const show = useContext(MessageBarContext);
+  if (!show) throw new Error('No MessageBarHost above this component');
+  return show;
+}

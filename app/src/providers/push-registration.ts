@@ -1,0 +1,22 @@
+import type { ApiClient } from '../api/api-client';
+import { provider } from './app-container';
+
+/** Starts push messaging and calls `onToken` with the first token and every refreshed one. */
+export interface PushRegistration {
+  init(onToken: (token: string) => Promise<void>): Promise<void>;
+}
+
+/** Until push messaging is wired in, registration does nothing. */
+export const pushRegistrationProvider = provider<PushRegistration>(
+  'pushRegistrationProvider',
+  () => ({ init: async () => undefined }),
+);
+
+/** Hands the service the phone's push token; failures are swallowed and nothing is retried. */
+export async function uploadPushToken(api: ApiClient, token: string): Promise<void> {
+  try {
+    await api.post('/api/push/fcm-token', { token });
+  } catch (_error) {
+    // The next token refresh tries again.
+  }
+}

@@ -1,0 +1,47 @@
+import { QueryClient } from '@tanstack/react-query';
+
+import type { ApiClient } from '../api/api-client';
+import type { SessionCookieStore } from '../api/cookie-store';
+import { ObservableValue } from '../api/observable-value';
+import type { AppConfig } from '../config';
+import type { Platform } from '../platform/platform';
+import { provider, rootSlot } from './app-container';
+
+export const apiClientProvider = rootSlot<ApiClient>('apiClientProvider');
+export const cookieJarProvider = rootSlot<SessionCookieStore>('cookieJarProvider');
+export const platformProvider = rootSlot<Platform>('platformProvider');
+export const configProvider = rootSlot<AppConfig>('configProvider');
+
+/**
+ * Raised by the client's unauthorized hook on a 401 answer; the root gate lowers it and signs
+ * out. `main` creates it before the client, so it is filled in like a root slot.
+ */
+export const sessionExpiredProvider = provider(
+  'sessionExpiredProvider',
+  () => new ObservableValue(false),
+);
+
+export const keyValueStoreProvider = provider(
+  'keyValueStoreProvider',
+  (container) => container.read(platformProvider).keyValueStore,
+);
+
+/**
+ * Read-only queries: dropped as soon as no screen subscribes (`gcTime: 0`) and fetched afresh by
+ * the next one; never retried or refetched behind the user's back.
+ */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        gcTime: 0,
+        retry: false,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+      },
+      mutations: { retry: false },
+    },
+  });
+}
+
+export const queryClientProvider = provider('queryClientProvider', () => createQueryClient());

@@ -1,0 +1,55 @@
+import { useEffect, useRef } from 'react';
+
+import { AuthStatus, authProvider } from '../providers/auth-provider';
+import { useContainer, useHolderState, useProvider } from '../providers/container-context';
+import { CentredSpinner } from '../providers/loadable-view';
+import { pushRegistrationProvider, uploadPushToken } from '../providers/push-registration';
+import { apiClientProvider, sessionExpiredProvider } from '../providers/root-providers';
+import { BiometricGate } from './biometric-gate';
+import { LoginScreen } from './login-screen';
+
+/**
+ * The root of the screens: a spinner while the stored session is checked, then the sign-in screen
+ * or the lock with the app behind it. Only a change of the auth status swaps them.
+ */
+export function AuthGate() {
+  const container = useContainer();
+  const auth = useProvider(authProvider);
+  const { status } = useHolderState(auth);
+  const sessionExpired = useProvider(sessionExpiredProvider);
+  const pushStarted = useRef(false);
+
+  useEffect(() => {
+    if (status !== AuthStatus.authenticated || pushStarted.current) return;
+    pushStarted.current = true;
+    const api = container.read(apiClientProvider);
+    void container
+      .read(pushRegistrationProvider)
+      .init((token) => uploadPushToken(api, token))
+      .catch(() => undefined);
+  }, [status, container]);
+
+  useEffect(() => {
+    const _onSessionExpired = () => {
+      if (sessionExpired.value !== true) return;
+      sessionExpired.set(false);
+      // Already signed out (requests still running from before, polls): nothing to end, and
+      // posting "/api/logout" for each of them would only repeat.
+      if (auth.state.status === AuthStatus.unauthenticated) return;
+      void auth.logout();
+    };
+    sessionExpired.addListener(_onSessionExpired);
+    // A 401 that came in before this listener was added is handled now.
+    _onSessionExpired();
+    return () => sessionExpired.removeListener(_onSessionExpired);
+  }, [sessionExpired, auth]);
+
+  switch (status) {
+    case AuthStatus.loading:
+      return <CentredSpinner testID="auth-loading" />;
+    case AuthStatus.authenticated:
+      return <BiometricGate />;
+    case AuthStatus.unauthenticated:
+      return <LoginScreen />;
+  }
+}

@@ -1,0 +1,104 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+
+import { appColors } from '../app-theme';
+import { useProvider } from '../providers/container-context';
+import { CentredSpinner } from '../providers/loadable-view';
+import { keyValueStoreProvider } from '../providers/root-providers';
+import { biometricServiceProvider } from '../providers/service-providers';
+import { useMounted } from '../providers/use-mounted';
+import { HomePlaceholder } from './home-placeholder';
+
+export const biometricEnabledKey = 'biometric_enabled';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const appIcon = require('../../assets/icon/icon.png') as number;
+
+interface GateState {
+  loading: boolean;
+  required: boolean;
+  unlocked: boolean;
+  authenticating: boolean;
+}
+
+/** Keeps the signed-in app behind the phone's biometric prompt when the user switched it on. */
+export function BiometricGate() {
+  const store = useProvider(keyValueStoreProvider);
+  const biometrics = useProvider(biometricServiceProvider);
+  const isMounted = useMounted();
+  const [state, setState] = useState<GateState>({
+    loading: true,
+    required: false,
+    unlocked: false,
+    authenticating: false,
+  });
+
+  const _authenticate = useCallback(async () => {
+    setState((s) => ({ ...s, authenticating: true }));
+    const passed = await biometrics.authenticate();
+    if (!isMounted()) return;
+    setState((s) => ({ ...s, authenticating: false, unlocked: s.unlocked || passed }));
+  }, [biometrics, isMounted]);
+
+  useEffect(() => {
+    const _loadSettings = async () => {
+      if (store.getBool(biometricEnabledKey) !== true) {
+        setState((s) => ({ ...s, required: false, unlocked: true, loading: false }));
+        return;
+      }
+      const available = await biometrics.isAvailable();
+      if (!isMounted()) return;
+      setState((s) => ({ ...s, required: available, unlocked: !available, loading: false }));
+      // The prompt opens by itself, without a tap.
+      if (available) await _authenticate();
+    };
+    void _loadSettings();
+  }, [store, biometrics, isMounted, _authenticate]);
+
+  if (state.loading) return <CentredSpinner />;
+  if (state.unlocked || !state.required) return <HomePlaceholder />;
+  return (
+    <View style={styles.page} testID="lock-page">
+      <LockIcon />
+      <Text style={styles.title}>Quelmar</Text>
+      <Text style={styles.locked}>Locked</Text>
+      <Button
+        mode="contained"
+        onPress={() => void _authenticate()}
+        disabled={state.authenticating}
+        icon={({ size, color }) =>
+          state.authenticating ? (
+            <ActivityIndicator size={18} color={color} testID="unlock-progress" />
+          ) : (
+            <Icon source="fingerprint" size={size} color={color} />
+          )
+        }
+        style={styles.unlock}
+        testID="unlock"
+      >
+        Touch to unlock
+      </Button>
+    </View>
+  );
+}
+
+function LockIcon() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <Icon source="water" size={96} color={appColors.accent} />;
+  return <Image source={appIcon} style={styles.icon} onError={() => setFailed(true)} />;
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: appColors.pageBackground,
+    padding: 28,
+  },
+  icon: { width: 96, height: 96, borderRadius: 20 },
+  title: { fontSize: 22, fontWeight: 'bold', marginTop: 16 },
+  locked: { fontSize: 14, opacity: 0.6, marginTop: 4 },
+  unlock: { marginTop: 32 },
+});

@@ -1,0 +1,309 @@
+import { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  HelperText,
+  Icon,
+  Portal,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import { appColors, textFieldProps } from '../app-theme';
+import { authProvider } from '../providers/auth-provider';
+import { useContainer, useProvider } from '../providers/container-context';
+import { useMessageBar } from '../providers/message-bar';
+import { configProvider } from '../providers/root-providers';
+import { useMounted } from '../providers/use-mounted';
+
+interface FieldErrors {
+  username?: string;
+  password?: string;
+}
+
+function validate(username: string, password: string): FieldErrors {
+  const errors: FieldErrors = {};
+  if (username.trim() === '') errors.username = 'Enter username';
+  if (password === '') errors.password = 'Enter password';
+  return errors;
+}
+
+/** The sign-in form; a successful sign-in changes the auth state and the root gate moves on. */
+export function LoginScreen() {
+  const container = useContainer();
+  const serviceUrl = useProvider(configProvider).serviceUrl;
+  const showMessage = useMessageBar();
+  const isMounted = useMounted();
+
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [_obscure, setObscure] = useState(true);
+  const [_loading, setLoading] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+  const [forgotOpen, setForgotOpen] = useState(false);
+  const [resetEmail, setResetEmail] = useState<string | null>(null);
+  const passwordField = useRef<NativeTextInput>(null);
+
+  const _login = async () => {
+    if (_loading) return;
+    const errors = validate(username, password);
+    setFieldErrors(errors);
+    if (errors.username != null || errors.password != null) return;
+    setLoading(true);
+    setError(null);
+    const failure = await container.read(authProvider).login(username.trim(), password);
+    if (!isMounted()) return;
+    setLoading(false);
+    setError(failure);
+  };
+
+  const _showForgotPassword = () => setForgotOpen(true);
+  const _showResetPassword = (email: string) => setResetEmail(email);
+
+  const sendOtp = async (email: string) => {
+    setForgotOpen(false);
+    const failure = await container.read(authProvider).forgotPassword(email.trim());
+    if (!isMounted()) return;
+    showMessage(failure ?? `OTP sent to ${email}`);
+    if (failure == null) _showResetPassword(email);
+  };
+
+  const resetPassword = async (email: string, otp: string, newPassword: string) => {
+    setResetEmail(null);
+    const failure = await container.read(authProvider).resetPassword(email, otp, newPassword);
+    if (!isMounted()) return;
+    showMessage(failure ?? 'Password reset. Please log in.');
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.icon}>
+            <Icon source="water" size={72} color={appColors.accent} />
+          </View>
+          <Text variant="headlineLarge" style={styles.title}>
+            Quelmar
+          </Text>
+          <Text variant="bodySmall" style={styles.address} testID="login-service-url">
+            {serviceUrl}
+          </Text>
+
+          <TextInput
+            {...textFieldProps}
+            label="Username"
+            accessibilityLabel="Username"
+            testID="login-username"
+            value={username}
+            onChangeText={setUsername}
+            left={<TextInput.Icon icon="account-outline" />}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            submitBehavior="submit"
+            error={fieldErrors.username != null}
+          />
+          <HelperText
+            type="error"
+            visible={fieldErrors.username != null}
+            testID="login-username-error"
+          >
+            {fieldErrors.username ?? ''}
+          </HelperText>
+
+          <TextInput
+            {...textFieldProps}
+            ref={passwordField}
+            label="Password"
+            accessibilityLabel="Password"
+            testID="login-password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={_obscure}
+            left={<TextInput.Icon icon="lock-outline" />}
+            right={
+              <TextInput.Icon
+                icon={_obscure ? 'eye-off' : 'eye'}
+                onPress={() => setObscure((value) => !value)}
+                accessibilityLabel={_obscure ? 'Show password' : 'Hide password'}
+                testID="login-toggle-password"
+              />
+            }
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            returnKeyType="done"
+            onSubmitEditing={() => void _login()}
+            error={fieldErrors.password != null}
+          />
+          <HelperText
+            type="error"
+            visible={fieldErrors.password != null}
+            testID="login-password-error"
+          >
+            {fieldErrors.password ?? ''}
+          </HelperText>
+
+          {_error != null ? (
+            <Text style={styles.error} testID="login-error">
+              {_error}
+            </Text>
+          ) : null}
+
+          <Button
+            mode="contained"
+            onPress={() => void _login()}
+            disabled={_loading}
+            style={styles.submit}
+            contentStyle={styles.submitContent}
+            labelStyle={styles.submitLabel}
+            testID="login-submit"
+            accessibilityLabel="Log In"
+          >
+            {_loading ? (
+              <ActivityIndicator size={20} color="#FFFFFF" testID="login-progress" />
+            ) : (
+              'Log In'
+            )}
+          </Button>
+          <Button mode="text" onPress={_showForgotPassword} testID="login-forgot">
+            Forgot password?
+          </Button>
+        </View>
+      </ScrollView>
+
+      <Portal>
+        {forgotOpen ? (
+          <ForgotPasswordDialog onCancel={() => setForgotOpen(false)} onSend={sendOtp} />
+        ) : null}
+        {resetEmail != null ? (
+          <ResetPasswordDialog
+            onCancel={() => setResetEmail(null)}
+            onReset={(otp, newPassword) => resetPassword(resetEmail, otp, newPassword)}
+          />
+        ) : null}
+      </Portal>
+    </KeyboardAvoidingView>
+  );
+}
+
+function ForgotPasswordDialog({
+  onCancel,
+  onSend,
+}: {
+  onCancel: () => void;
+  onSend: (email: string) => Promise<void>;
+}) {
+  const [email, setEmail] = useState('');
+  return (
+    <Dialog visible onDismiss={onCancel} style={styles.dialog} testID="forgot-dialog">
+      <Dialog.Title>Forgot Password</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" style={styles.dialogText}>
+          Enter your email to receive an OTP.
+        </Text>
+        <TextInput
+          {...textFieldProps}
+          label="Email"
+          accessibilityLabel="Email"
+          testID="forgot-email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onCancel} testID="forgot-cancel">
+          Cancel
+        </Button>
+        <Button mode="contained" onPress={() => void onSend(email)} testID="forgot-send">
+          Send OTP
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function ResetPasswordDialog({
+  onCancel,
+  onReset,
+}: {
+  onCancel: () => void;
+  onReset: (otp: string, newPassword: string) => Promise<void>;
+}) {
+  const [otp, setOtp] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  return (
+    <Dialog visible onDismiss={onCancel} style={styles.dialog} testID="reset-dialog">
+      <Dialog.Title>Reset Password</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          {...textFieldProps}
+          label="OTP"
+          accessibilityLabel="OTP"
+          testID="reset-otp"
+          value={otp}
+          onChangeText={setOtp}
+          keyboardType="number-pad"
+        />
+        <View style={styles.gap} />
+        <TextInput
+          {...textFieldProps}
+          label="New Password"
+          accessibilityLabel="New Password"
+          testID="reset-new-password"
+          value={newPassword}
+          onChangeText={setNewPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onCancel} testID="reset-cancel">
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => void onReset(otp, newPassword)}
+          testID="reset-submit"
+        >
+          Reset
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appColors.pageBackground },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 40 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center', alignItems: 'stretch' },
+  icon: { alignItems: 'center', marginBottom: 12 },
+  title: { textAlign: 'center', fontWeight: 'bold' },
+  address: { textAlign: 'center', opacity: 0.55, marginTop: 4, marginBottom: 32 },
+  error: { color: '#F44336', fontSize: 13, textAlign: 'center', marginBottom: 12 },
+  submit: { marginTop: 8, borderRadius: 12 },
+  submitContent: { height: 50 },
+  submitLabel: { fontSize: 16 },
+  dialog: { backgroundColor: appColors.barBackground, borderRadius: 16 },
+  dialogText: { marginBottom: 16, opacity: 0.8 },
+  gap: { height: 12 },
+});

@@ -1,0 +1,80 @@
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { createApiClient, type ApiClient } from '../src/api/api-client';
+import { cookieStoreOver, type SessionCookieStore } from '../src/api/cookie-store';
+import { ObservableValue } from '../src/api/observable-value';
+import type { AppConfig } from '../src/config';
+import { AppContainer, override, type Override } from '../src/providers/app-container';
+import { AppProviders } from '../src/providers/app-providers';
+import {
+  apiClientProvider,
+  configProvider,
+  cookieJarProvider,
+  platformProvider,
+  queryClientProvider,
+  sessionExpiredProvider,
+  createQueryClient,
+} from '../src/providers/root-providers';
+import { MemoryCookieStore } from 'tough-cookie';
+import { fakePlatform, type FakePlatform } from './fakes';
+import { nodeHttpAdapter } from './node-http';
+
+export interface TestApp {
+  container: AppContainer;
+  platform: FakePlatform;
+  client: ApiClient;
+  cookieStore: SessionCookieStore;
+  sessionExpired: ObservableValue<boolean>;
+}
+
+export interface TestAppOptions {
+  /** The service the client talks to; a closed port when the test needs none. */
+  baseUrl?: string;
+  platform?: FakePlatform;
+  cookieStore?: SessionCookieStore;
+  overrides?: Override[];
+}
+
+/**
+ * A fresh container as `main` would build it: a real client (axios over Node's HTTP) to
+ * `baseUrl`, an in-memory cookie jar, the fake platform and a new query client.
+ */
+export function createTestApp(options: TestAppOptions = {}): TestApp {
+  const platform = options.platform ?? fakePlatform();
+  const cookieStore = options.cookieStore ?? cookieStoreOver(new MemoryCookieStore());
+  const sessionExpired = new ObservableValue(false);
+  const baseUrl = options.baseUrl ?? 'http://127.0.0.1:9';
+  const client = createApiClient({
+    baseUrl,
+    cookieStore,
+    onUnauthorized: async () => sessionExpired.set(true),
+    adapter: nodeHttpAdapter(),
+  });
+  const config: AppConfig = {
+    serviceUrl: baseUrl,
+    mqttUrl: 'mqtts://127.0.0.1:8883',
+    mqttUsername: 'qm-app',
+    mqttPassword: '',
+  };
+  const container = new AppContainer([
+    override(apiClientProvider, client),
+    override(cookieJarProvider, cookieStore),
+    override(sessionExpiredProvider, sessionExpired),
+    override(platformProvider, platform),
+    override(configProvider, config),
+    override(queryClientProvider, createQueryClient()),
+    ...(options.overrides ?? []),
+  ]);
+  return { container, platform, client, cookieStore, sessionExpired };
+}
+
+/** Renders `ui` inside everything a screen expects, with a fresh container unless one is given. */
+export function renderWithApp(
+  ui: ReactElement,
+  app: TestApp = createTestApp(),
+  options?: Omit<RenderOptions, 'wrapper'>,
+) {
+  const result = render(<AppProviders container={app.container}>{ui}</AppProviders>, options);
+  return { ...result, app };
+}
