@@ -33,17 +33,17 @@ export interface ControllerSettings {
   sump_capacity_liters: number | null;
 }
 
-/** Used until the first retained settings arrive, and for keys a payload leaves out. */
+/** Used until the first retained settings arrive, and for keys a payload leaves out; the service's defaults. */
 export const DEFAULT_CONTROLLER_SETTINGS: ControllerSettings = {
   oht_start_fill_pct: 30,
   oht_stop_fill_pct: 95,
   sump_dry_cutoff_pct: 15,
   panel_start_auto_cutoff_enabled: true,
   auto_control_enabled: true,
-  sump_overload_amps: 7,
-  borewell_overload_amps: 9,
-  sump_dry_run_min_amps: 2.5,
-  borewell_dry_run_min_amps: 3.5,
+  sump_overload_amps: 8.5,
+  borewell_overload_amps: 8.5,
+  sump_dry_run_min_amps: 1.5,
+  borewell_dry_run_min_amps: 1.5,
   sump_overload_holdoff_ms: 3000,
   borewell_overload_holdoff_ms: 3000,
   sump_dry_run_holdoff_ms: 5000,
@@ -57,8 +57,8 @@ export const DEFAULT_CONTROLLER_SETTINGS: ControllerSettings = {
   sump_empty_cm: 200,
   sump_full_cm: 30,
   sump_drain_margin_cm: 10,
-  oht_capacity_liters: 2000,
-  sump_capacity_liters: 10000,
+  oht_capacity_liters: 1000,
+  sump_capacity_liters: 2000,
 };
 
 type Kind = 'number' | 'boolean' | 'nullable-number';

@@ -391,7 +391,7 @@ describe('state report', () => {
     run(m, 2);
     const r = m.stateReport();
     assert.ok(Math.abs(r.oht_level_pct - 50) < 1.5, `oht ${r.oht_level_pct}`);
-    assert.ok(Math.abs(r.oht_liters - 1000) < 30);
+    assert.ok(Math.abs(r.oht_liters - 500) < 15);
     assert.ok(r.sump_current > 3.5 && r.sump_current < 5, `current ${r.sump_current}`);
     assert.ok(r.sump_voltage > 215 && r.sump_voltage < 245);
     assert.ok(Math.abs(r.sump_power - r.sump_voltage * r.sump_current * 0.8) < 5);
@@ -404,7 +404,7 @@ describe('state report', () => {
     const settings = {
       oht_empty_cm: 100,
       oht_full_cm: 20,
-      oht_capacity_liters: 4000,
+      oht_capacity_liters: 4000, // the plant's tank holds 1000 L
       auto_control_enabled: false,
     };
     const r = model({ plant: plant(50, 40), settings }).stateReport();

@@ -429,13 +429,13 @@ export class ControllerModel {
   }
 
   private wander(dtSec: number): void {
-    const walk = (v: number, base: number) =>
-      Math.max(
-        base - 12,
-        Math.min(base + 8, v + (base - v) * 0.02 * dtSec + this.rng.gauss() * 0.6),
-      );
-    this.wifi.rssi = walk(this.wifi.rssi, this.wifiBase.main);
-    this.slaveWifi.rssi = walk(this.slaveWifi.rssi, this.wifiBase.slave);
+    this.wifi.rssi = this.walkRssi(this.wifi.rssi, this.wifiBase.main, dtSec);
+    this.slaveWifi.rssi = this.walkRssi(this.slaveWifi.rssi, this.wifiBase.slave, dtSec);
+  }
+
+  private walkRssi(v: number, base: number, dtSec: number): number {
+    const next = v + (base - v) * 0.02 * dtSec + this.rng.gauss() * 0.6;
+    return Math.max(base - 12, Math.min(base + 8, next));
   }
 
   private flows(dtSec: number): void {
@@ -480,15 +480,14 @@ export class ControllerModel {
   }
 
   private measure(): void {
-    const noise = () => this.rng.gauss() * PLANT.sensorNoiseCm;
     const s = this.settings;
     if (this.t >= this.slaveSilentUntil) {
-      const d =
-        sensorDistanceCm(PLANT.oht, this.plant.ohtLiters / PLANT.oht.capacityLiters) + noise();
+      const fraction = this.plant.ohtLiters / PLANT.oht.capacityLiters;
+      const d = sensorDistanceCm(PLANT.oht, fraction) + this.rng.gauss() * PLANT.sensorNoiseCm;
       this.ohtPct = this.levelPct('oht', d, s.oht_empty_cm, s.oht_full_cm, PLANT.oht);
     }
-    const d =
-      sensorDistanceCm(PLANT.sump, this.plant.sumpLiters / PLANT.sump.capacityLiters) + noise();
+    const fraction = this.plant.sumpLiters / PLANT.sump.capacityLiters;
+    const d = sensorDistanceCm(PLANT.sump, fraction) + this.rng.gauss() * PLANT.sensorNoiseCm;
     this.sumpPct = this.levelPct('sump', d, s.sump_empty_cm, s.sump_full_cm, PLANT.sump);
   }
 
@@ -513,7 +512,7 @@ export class ControllerModel {
   }
 
   private electrics(dtSec: number): void {
-    const running = PUMP_IDS.filter((p) => this.pumps[p].running).length;
+    const running = Number(this.pumps.sump.running) + Number(this.pumps.borewell.running);
     this.lineVolts = this.line.step(dtSec, running);
     for (const id of PUMP_IDS) {
       const p = this.pumps[id];
@@ -582,10 +581,15 @@ export class ControllerModel {
     this.changed = true;
   }
 
+  private hasFault(code: FaultCode): boolean {
+    for (const f of this.faults) if (f.code === code) return true;
+    return false;
+  }
+
   private checkSlave(): void {
     if (this.t >= this.slaveSilentUntil) this.slaveLastHeard = this.t;
     const lost = this.t - this.slaveLastHeard >= SLAVE_LOST_AFTER_SEC * 1000;
-    const latched = this.faults.some((f) => f.code === 'OHT_SLAVE_LOST');
+    const latched = this.hasFault('OHT_SLAVE_LOST');
     if (lost && !latched) {
       this.raiseFault(
         'OHT_SLAVE_LOST',
@@ -703,7 +707,7 @@ export class ControllerModel {
   private autoControl(): void {
     const s = this.settings;
     if (!s.auto_control_enabled || this.graceLeftSec > 0 || this.faults.length > 0) return;
-    const anyRunning = PUMP_IDS.some((id) => this.pumps[id].running);
+    const anyRunning = this.pumps.sump.running || this.pumps.borewell.running;
     if (!this.filling) {
       if (!this.armed || anyRunning || this.ohtPct > s.oht_start_fill_pct) return;
       this.filling = true;
@@ -721,7 +725,7 @@ export class ControllerModel {
   }
 
   private endCycleIfIdle(): void {
-    if (!PUMP_IDS.some((id) => this.pumps[id].running)) this.filling = false;
+    if (!this.pumps.sump.running && !this.pumps.borewell.running) this.filling = false;
   }
 
   private startPump(

@@ -4,7 +4,7 @@ import type { Rng } from './rng.js';
 /** How the pump is loaded: pumping water, running without water, or with a jammed impeller. */
 export type PumpLoad = 'normal' | 'dry' | 'jam';
 
-const LOAD_FACTOR: Record<PumpLoad, number> = { normal: 1, dry: 0.42, jam: 2 };
+const LOAD_FACTOR: Record<PumpLoad, number> = { normal: 1, dry: 0.22, jam: 2.4 };
 
 export interface Reading {
   volts: number;

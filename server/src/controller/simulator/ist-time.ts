@@ -1,5 +1,7 @@
-/** India has no daylight saving: IST is always UTC+05:30. */
-export const IST_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
+import { istDate, istDayStart } from '../ist-day.js';
+
+export { istDayStart } from '../ist-day.js';
+
 const DAY_MS = 86_400_000;
 
 export interface IstParts {
@@ -9,19 +11,16 @@ export interface IstParts {
   minuteOfDay: number;
 }
 
-export function istParts(epochMs: number): IstParts {
-  const shifted = epochMs + IST_OFFSET_MS;
-  const dayStart = Math.floor(shifted / DAY_MS) * DAY_MS;
-  return {
-    dateKey: new Date(dayStart).toISOString().slice(0, 10),
-    minuteOfDay: (shifted - dayStart) / 60_000,
-  };
-}
+// The model asks many times per simulated minute; the date text changes once a day.
+let cachedDay = { start: Number.NaN, dateKey: '' };
 
-/** The UTC instant of IST midnight that starts the IST day holding `epochMs`. */
-export function istDayStartMs(epochMs: number): number {
-  const shifted = epochMs + IST_OFFSET_MS;
-  return Math.floor(shifted / DAY_MS) * DAY_MS - IST_OFFSET_MS;
+export function istParts(epochMs: number): IstParts {
+  let day = cachedDay;
+  if (!(epochMs >= day.start && epochMs < day.start + DAY_MS)) {
+    day = { start: istDayStart(epochMs), dateKey: istDate(epochMs) };
+    cachedDay = day;
+  }
+  return { dateKey: day.dateKey, minuteOfDay: (epochMs - day.start) / 60_000 };
 }
 
 /**
@@ -36,7 +35,7 @@ export function istOccurrencesBetween(
 ): number[] {
   const out: number[] = [];
   const offset = (hour * 60 + minute) * 60_000;
-  for (let day = istDayStartMs(fromMs); day <= toMs; day += DAY_MS) {
+  for (let day = istDayStart(fromMs); day <= toMs; day += DAY_MS) {
     const at = day + offset;
     if (at > fromMs && at <= toMs) out.push(at);
   }

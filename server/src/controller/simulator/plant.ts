@@ -8,13 +8,13 @@ import { istParts } from './ist-time.js';
 
 export const PLANT = {
   oht: {
-    capacityLiters: 2000,
+    capacityLiters: 1000,
     /** Ultrasonic sensor distance to the water surface with the tank empty and full. */
     sensorEmptyCm: 120,
     sensorFullCm: 20,
   },
   sump: {
-    capacityLiters: 10000,
+    capacityLiters: 2000,
     sensorEmptyCm: 200,
     sensorFullCm: 30,
     /** The pump's foot valve sits this high above the floor: below it the pump draws air. */
@@ -26,7 +26,7 @@ export const PLANT = {
   bore: { storeLiters: 1800, rechargeLpm: 18 },
   supply: { nominalVolts: 230, powerFactor: 0.8 },
   /** Municipal water reaches the sump in the early morning, except on some days. */
-  municipal: { startMinute: 5 * 60, endMinute: 6 * 60 + 30, flowLpm: 32, skipChance: 0.2 },
+  municipal: { startMinute: 5 * 60, endMinute: 6 * 60 + 30, flowLpm: 14, skipChance: 0.2 },
   /** Sensor noise (one standard deviation) of the ultrasonic distance readings. */
   sensorNoiseCm: 0.25,
 } as const;
@@ -44,19 +44,33 @@ function bell(minute: number, centre: number, width: number): number {
 /**
  * Household draw from the overhead tank in litres per minute: a small base, a morning peak around
  * 07:30 IST and an evening peak around 19:30 IST, scaled by a per-day factor (0.8 to 1.2) so that
- * days differ. About 2300 litres on an average day.
+ * days differ. About 1100 litres on an average day.
  */
 export function consumptionLpm(epochMs: number): number {
   const { dateKey, minuteOfDay } = istParts(epochMs);
-  const dayFactor = 0.8 + 0.4 * hashUnit(`use:${dateKey}`);
-  const lpm = 0.4 + 7 * bell(minuteOfDay, 7.5 * 60, 60) + 4 * bell(minuteOfDay, 19.5 * 60, 72);
+  const dayFactor = 0.8 + 0.4 * dayCharacter(dateKey).use;
+  const lpm = 0.2 + 3.2 * bell(minuteOfDay, 7.5 * 60, 60) + 2 * bell(minuteOfDay, 19.5 * 60, 72);
   // Nights are quiet.
   const night = minuteOfDay < 5 * 60 || minuteOfDay > 23 * 60 ? 0.5 : 1;
   return lpm * dayFactor * night;
 }
 
+let character = { dateKey: '', use: 0, municipal: 0 };
+
+/** Two stable numbers in [0, 1) per IST day: how thirsty the household is, and the supply's luck. */
+function dayCharacter(dateKey: string): { use: number; municipal: number } {
+  if (character.dateKey !== dateKey) {
+    character = {
+      dateKey,
+      use: hashUnit(`use:${dateKey}`),
+      municipal: hashUnit(`municipal:${dateKey}`),
+    };
+  }
+  return character;
+}
+
 export function municipalSupplies(dateKey: string): boolean {
-  return hashUnit(`municipal:${dateKey}`) >= PLANT.municipal.skipChance;
+  return dayCharacter(dateKey).municipal >= PLANT.municipal.skipChance;
 }
 
 /** Municipal inflow into the sump in litres per minute. */
