@@ -12,6 +12,7 @@ import {
   type SimControl,
   type Simulator,
 } from './controller/simulator/simulator.js';
+import { seedPast } from './controller/simulator/seed.js';
 import { openDatabase } from './db/database.js';
 import { buildApp } from './http/app.js';
 import { createLogger } from './logger.js';
@@ -62,6 +63,8 @@ export async function startService(config: Config): Promise<RunningService> {
     stops.push(() => mailer.close());
     const ctx: ServiceContext = { config, db, log, mailer, bus: new ServiceBus() };
     const boot = await bootstrap(db, config);
+    // A simulated plant comes with a past, so that charts and logs have something to show.
+    const plant = config.simulator ? seedPast(db, new Date()) : null;
 
     const httpsServer = createHttpsServer({ cert: tls.cert, key: tls.key });
     const broker: Broker = await startBroker({ ctx, tls, httpsServer });
@@ -97,6 +100,7 @@ export async function startService(config: Config): Promise<RunningService> {
         serviceUrl: httpUrl,
         speed: config.simSpeed,
         log: log.child({ part: 'simulator' }),
+        ...(plant ? { initialPlant: plant } : {}),
       });
       const started = sim;
       stops.push(() => started.close());

@@ -17,47 +17,61 @@ export async function bootstrap(db: Database, config: Config): Promise<Bootstrap
   deleteExpiredSessions(db, Date.now());
   const result: BootstrapResult = {};
 
-  const accounts: Promise<void>[] = [];
+  const accounts: AccountSpec[] = [];
   const hasAdmin = db.prepare("SELECT 1 FROM users WHERE role = 'admin' LIMIT 1").get();
   if (!hasAdmin) {
     const password = config.adminPassword ?? secret(12);
     if (!config.adminPassword) result.generatedAdminPassword = password;
-    accounts.push(
-      addAccount(db, config.adminUsername, password, 'admin', 'Administrator', config.adminEmail),
-    );
+    accounts.push({
+      username: config.adminUsername,
+      password,
+      role: 'admin',
+      displayName: 'Administrator',
+      email: config.adminEmail,
+    });
   }
   const { memberUsername, memberPassword } = config;
   if (memberUsername && memberPassword && !findUserByUsername(db, memberUsername)) {
-    accounts.push(
-      addAccount(db, memberUsername, memberPassword, 'member', memberUsername, config.memberEmail),
-    );
+    accounts.push({
+      username: memberUsername,
+      password: memberPassword,
+      role: 'member',
+      displayName: memberUsername,
+      email: config.memberEmail,
+    });
   }
-  await Promise.all(accounts);
+  for (const account of accounts) {
+    if (account.password.length < MIN_PASSWORD_LENGTH) {
+      throw new Error(
+        `The ${account.role} password from the environment must have at least 6 characters`,
+      );
+    }
+  }
+  // Hashed side by side (each takes a while), stored in order: the administrator comes first.
+  const hashes = await Promise.all(accounts.map((account) => hashPassword(account.password)));
+  accounts.forEach((account, i) => addAccount(db, account, hashes[i] as string));
   return result;
 }
 
-async function addAccount(
-  db: Database,
-  username: string,
-  password: string,
-  role: Role,
-  displayName: string,
-  email: string | undefined,
-): Promise<void> {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new Error(`The ${role} password from the environment must have at least 6 characters`);
-  }
-  const passwordHash = await hashPassword(password);
-  if (findUserByUsername(db, username)) {
+interface AccountSpec {
+  username: string;
+  password: string;
+  role: Role;
+  displayName: string;
+  email: string | undefined;
+}
+
+function addAccount(db: Database, account: AccountSpec, passwordHash: string): void {
+  if (findUserByUsername(db, account.username)) {
     throw new Error(
-      `Cannot make the ${role} account "${username}": a different account already has that name`,
+      `Cannot make the ${account.role} account "${account.username}": a different account already has that name`,
     );
   }
   createUser(db, {
-    username,
-    displayName,
-    email: email?.trim().toLowerCase() || null,
-    role,
+    username: account.username,
+    displayName: account.displayName,
+    email: account.email?.trim().toLowerCase() || null,
+    role: account.role,
     approved: true,
     enabled: true,
     passwordHash,

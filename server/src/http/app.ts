@@ -36,6 +36,8 @@ export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    // The server below already holds the certificate; this only names the scheme in Fastify's logs.
+    https: {},
     serverFactory: (handler) => {
       parts.httpsServer.on('request', handler);
       return parts.httpsServer;

@@ -11,16 +11,11 @@ import { TestClient } from './test-client.js';
 export { TestClient } from './test-client.js';
 export type { TestResponse } from './test-client.js';
 
-export const TEST_ADMIN = {
-  username: 'admin',
-  password: 'admin-pass-1',
-  email: 'admin@example.test',
-};
-export const TEST_MEMBER = {
-  username: 'member',
-  password: 'member-pass-1',
-  email: 'member@example.test',
-};
+/** Sign-in bodies of the two accounts every test service has. */
+export const TEST_ADMIN = { username: 'admin', password: 'admin-pass-1' };
+export const TEST_MEMBER = { username: 'member', password: 'member-pass-1' };
+export const TEST_ADMIN_EMAIL = 'admin@example.test';
+export const TEST_MEMBER_EMAIL = 'member@example.test';
 
 export interface TestService extends RunningService {
   /** A client without a session (make more with `newClient`). */
@@ -60,10 +55,10 @@ export async function startTestService(overrides: Partial<Config> = {}): Promise
     }),
     adminUsername: TEST_ADMIN.username,
     adminPassword: TEST_ADMIN.password,
-    adminEmail: TEST_ADMIN.email,
+    adminEmail: TEST_ADMIN_EMAIL,
     memberUsername: TEST_MEMBER.username,
     memberPassword: TEST_MEMBER.password,
-    memberEmail: TEST_MEMBER.email,
+    memberEmail: TEST_MEMBER_EMAIL,
     ...overrides,
   };
   const running = await startService(config);

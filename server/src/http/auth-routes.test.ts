@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  TEST_ADMIN,
+  TEST_MEMBER,
+  startTestService,
+  type TestService,
+} from '../test-support/harness.js';
+import {
+  ACCOUNT_DISABLED,
+  ACCOUNT_PENDING,
+  BAD_CREDENTIALS,
+  WRONG_CURRENT_PASSWORD,
+} from './auth-routes.js';
+import { PASSWORD_TOO_SHORT } from './password-rules.js';
+
+interface UserBody {
+  id: number;
+  username: string;
+  display_name: string;
+  role: string;
+  approved: boolean;
+  disabled: boolean;
+}
+
+describe('sign-in, session and password change', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startTestService();
+  });
+  after(() => svc.cleanup());
+
+  it('signs in with a session cookie and answers the user', async () => {
+    const client = svc.newClient();
+    const res = await client.post<UserBody>('/api/login', TEST_MEMBER);
+    assert.equal(res.status, 200);
+    assert.equal(res.json.username, TEST_MEMBER.username);
+    assert.equal(res.json.role, 'member');
+    assert.equal(typeof res.json.display_name, 'string');
+    const cookie = res.headers['set-cookie']?.[0] ?? '';
+    assert.match(cookie, /^qm_session=[A-Za-z0-9_-]{43};/);
+    for (const attribute of ['HttpOnly', 'Secure', 'SameSite=Lax', 'Path=/', 'Max-Age=2592000']) {
+      assert.ok(cookie.includes(attribute), `cookie lacks ${attribute}: ${cookie}`);
+    }
+    const me = await client.get<UserBody>('/api/me');
+    assert.equal(me.status, 200);
+    assert.deepEqual(me.json, res.json);
+  });
+
+  it('keeps only a hash of the session token', async () => {
+    const client = await svc.asMember();
+    const stored = svc.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    assert.ok(stored.every((hash) => /^[0-9a-f]{64}$/.test(hash)));
+    assert.ok(!stored.includes(client.session ?? ''));
+  });
+
+  it('finds the user name without regard to case', async () => {
+    const res = await svc.newClient().post<UserBody>('/api/login', {
+      username: 'ADMIN',
+      password: TEST_ADMIN.password,
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.json.username, 'admin');
+  });
+
+  it('answers a wrong password and an unknown user alike', async () => {
+    for (const body of [
+      { username: TEST_ADMIN.username, password: 'wrong-password' },
+      { username: 'nobody-here', password: 'wrong-password' },
+      { username: TEST_ADMIN.username, password: '' },
+    ]) {
+      const client = svc.newClient();
+      const res = await client.post('/api/login', body);
+      assert.equal(res.status, 401);
+      assert.deepEqual(res.json, { detail: BAD_CREDENTIALS });
+      assert.equal(client.session, undefined);
+    }
+  });
+
+  it('tells disabled and not yet approved accounts apart, once the password is right', async () => {
+    const admin = await svc.asAdmin();
+    const cases = [
+      { name: 'off-user', change: { disabled: true }, detail: ACCOUNT_DISABLED },
+      { name: 'new-user', change: { approved: false }, detail: ACCOUNT_PENDING },
+    ];
+    for (const { name, change, detail } of cases) {
+      const made = await admin.post<UserBody>('/api/users', {
+        username: name,
+        display_name: name,
+        role: 'member',
+        password: 'secret-123',
+      });
+      assert.equal(made.status, 201);
+      assert.equal(
+        (await admin.request('PATCH', `/api/users/${made.json.id}`, change)).status,
+        200,
+      );
+      const right = await svc
+        .newClient()
+        .post('/api/login', { username: name, password: 'secret-123' });
+      assert.equal(right.status, 403);
+      assert.deepEqual(right.json, { detail });
+      const wrong = await svc
+        .newClient()
+        .post('/api/login', { username: name, password: 'nope-123' });
+      assert.deepEqual([wrong.status, wrong.json], [401, { detail: BAD_CREDENTIALS }]);
+    }
+  });
+
+  it('ends the session of an account at once when it is disabled, and on sign-out', async () => {
+    const admin = await svc.asAdmin();
+    const made = await admin.post<UserBody>('/api/users', {
+      username: 'soon-off',
+      display_name: 'Soon Off',
+      role: 'member',
+      password: 'secret-123',
+    });
+    const user = await svc.signIn('soon-off', 'secret-123');
+    assert.equal((await user.get('/api/me')).status, 200);
+    await admin.request('PATCH', `/api/users/${made.json.id}`, { disabled: true });
+    assert.equal((await user.get('/api/me')).status, 401);
+    await admin.request('PATCH', `/api/users/${made.json.id}`, { disabled: false });
+    // The session is gone for good: enabling the account again does not revive it.
+    assert.equal((await user.get('/api/me')).status, 401);
+
+    const again = await svc.signIn('soon-off', 'secret-123');
+    const out = await again.post('/api/logout');
+    assert.equal(out.status, 200);
+    assert.match(out.headers['set-cookie']?.[0] ?? '', /^qm_session=;.*Max-Age=0/i);
+    assert.equal(again.session, undefined);
+  });
+
+  it('answers 200 to a sign-out without a session or with a dead one', async () => {
+    const client = svc.newClient();
+    assert.equal((await client.post('/api/logout')).status, 200);
+    client.session = 'not-a-real-token';
+    assert.equal((await client.post('/api/logout')).status, 200);
+    assert.equal((await client.get('/api/me')).status, 401);
+  });
+
+  it('changes the password and ends the other sessions of the user', async () => {
+    const admin = await svc.asAdmin();
+    await admin.post('/api/users', {
+      username: 'changer',
+      display_name: 'Changer',
+      role: 'member',
+      password: 'first-pass',
+    });
+    const here = await svc.signIn('changer', 'first-pass');
+    const elsewhere = await svc.signIn('changer', 'first-pass');
+
+    const cases = [
+      {
+        body: { current_password: 'wrong-one', new_password: 'second-pass' },
+        status: 400,
+        detail: WRONG_CURRENT_PASSWORD,
+      },
+      {
+        body: { current_password: 'first-pass', new_password: '12345' },
+        status: 400,
+        detail: PASSWORD_TOO_SHORT,
+      },
+    ];
+    for (const { body, status, detail } of cases) {
+      const res = await here.post('/api/me/password', body);
+      assert.deepEqual([res.status, res.json], [status, { detail }]);
+    }
+    // Refusals changed nothing: the other session still works.
+    assert.equal((await elsewhere.get('/api/me')).status, 200);
+
+    const ok = await here.post('/api/me/password', {
+      current_password: 'first-pass',
+      new_password: 'second-pass',
+    });
+    assert.equal(ok.status, 200);
+    assert.equal((await here.get('/api/me')).status, 200);
+    assert.equal((await elsewhere.get('/api/me')).status, 401);
+    assert.equal(
+      (await svc.newClient().post('/api/login', { username: 'changer', password: 'first-pass' }))
+        .status,
+      401,
+    );
+    await svc.signIn('changer', 'second-pass');
+  });
+});
+
+describe('sessions across a restart', () => {
+  it('keeps a session valid after the service restarts on the same data', async () => {
+    const first = await startTestService();
+    const client = await first.asMember();
+    const session = client.session;
+    const second = await first.restart();
+    try {
+      const again = second.newClient();
+      again.session = session;
+      const me = await again.get<UserBody>('/api/me');
+      assert.equal(me.status, 200);
+      assert.equal(me.json.username, TEST_MEMBER.username);
+    } finally {
+      await second.cleanup();
+    }
+  });
+});
+
+describe('sign-in rate limit', () => {
+  it('stops guessing at one account after ten failures, even with the right password', async () => {
+    const svc = await startTestService();
+    try {
+      for (let i = 0; i < 10; i++) {
+        const res = await svc
+          .newClient()
+          .post('/api/login', { username: 'Member', password: `guess-${i}` });
+        assert.equal(res.status, 401);
+      }
+      const blocked = await svc.newClient().post('/api/login', TEST_MEMBER);
+      assert.equal(blocked.status, 429);
+      assert.match(
+        (blocked.json as { detail: string }).detail,
+        /^Too many failed sign-ins\. Try again in /,
+      );
+      // Other accounts are not affected.
+      await svc.asAdmin();
+    } finally {
+      await svc.cleanup();
+    }
+  });
+
+  it('limits sign-in attempts per address', async () => {
+    const svc = await startTestService();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 31; i++) {
+        const res = await svc
+          .newClient()
+          .post('/api/login', { username: `user-${i}`, password: 'x' });
+        statuses.push(res.status);
+      }
+      assert.deepEqual(statuses.slice(0, 30), Array(30).fill(401));
+      assert.equal(statuses[30], 429);
+    } finally {
+      await svc.cleanup();
+    }
+  });
+});
