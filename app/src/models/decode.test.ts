@@ -1,96 +1,78 @@
 import { DecodeError, decodeList, reader } from './decode';
 
 describe('reader', () => {
-  const read = (json: Record<string, unknown>) => reader(json, 'Rec');
+  const r = reader({}, 'Rec');
 
   it.each([
-    ['real keeps an integral number as it is', (r = read({ k: 3 })) => r.real('k'), 3],
-    ['real of null is the fallback', (r = read({ k: null })) => r.real('k', 1.5), 1.5],
-    ['optReal of a missing key is none', (r = read({})) => r.optReal('k'), undefined],
-    ['int truncates toward zero', (r = read({ k: -67.8 })) => r.int('k'), -67],
-    ['int truncates -0.5 to a plain 0', (r = read({ k: -0.5 })) => Object.is(r.int('k'), 0), true],
-    ['optInt truncates positives down', (r = read({ k: 61.9 })) => r.optInt('k'), 61],
-    ['intOr of null is the fallback', (r = read({ k: null })) => r.intOr('k', 7), 7],
-    ['strictInt takes an integral number', (r = read({ k: 9 })) => r.strictInt('k'), 9],
-    ['bool of a missing key is the fallback', (r = read({})) => r.bool('k', true), true],
-    ['optText keeps an empty string', (r = read({ k: '' })) => r.optText('k'), ''],
-    ['time of a number is none', (r = read({ k: 5 })) => r.time('k'), undefined],
-    ['obj of null is none', (r = read({ k: null })) => r.obj('k', () => 1), undefined],
+    ['real keeps an integral number as it is', () => r.real('k', 3), 3],
+    ['real of null is the fallback', () => r.real('k', null, 1.5), 1.5],
+    ['optReal of a missing key is none', () => r.optReal('k', undefined), undefined],
+    ['int truncates toward zero', () => r.int('k', -67.8), -67],
+    ['int truncates -0.5 to a plain 0', () => Object.is(r.int('k', -0.5), 0), true],
+    ['optInt truncates positives down', () => r.optInt('k', 61.9), 61],
+    ['intOr of null is the fallback', () => r.intOr('k', null, 7), 7],
+    ['strictInt takes an integral number', () => r.strictInt('k', 9), 9],
+    ['bool of a missing key is the fallback', () => r.bool('k', undefined, true), true],
+    ['optText keeps an empty string', () => r.optText('k', ''), ''],
+    ['time of a number is none', () => r.time('k', 5), undefined],
+    ['obj of null is none', () => r.obj('k', null, () => 1), undefined],
   ])('%s', (_name, run, expected) => {
     expect(run()).toBe(expected);
   });
 
   it.each([
-    [
-      'real of a string',
-      (r = read({ k: '3' })) => r.real('k'),
-      'Rec.k: expected a number, got string',
-    ],
-    ['int of a missing key', (r = read({})) => r.int('k'), 'Rec.k: expected a number, got nothing'],
-    ['int of null', (r = read({ k: null })) => r.int('k'), 'Rec.k: expected a number, got null'],
-    [
-      'strictInt of a decimal',
-      (r = read({ k: 7.5 })) => r.strictInt('k'),
-      'Rec.k: expected an integer, got 7.5',
-    ],
+    ['real of a string', () => r.real('k', '3'), 'Rec.k: expected a number, got string'],
+    ['int of a missing key', () => r.int('k', undefined), 'Rec.k: expected a number, got nothing'],
+    ['int of null', () => r.int('k', null), 'Rec.k: expected a number, got null'],
+    ['strictInt of a decimal', () => r.strictInt('k', 7.5), 'Rec.k: expected an integer, got 7.5'],
     [
       'strictInt of a string',
-      (r = read({ k: '7' })) => r.strictInt('k'),
+      () => r.strictInt('k', '7'),
       'Rec.k: expected an integer, got string',
     ],
-    [
-      'bool of a number',
-      (r = read({ k: 0 })) => r.bool('k'),
-      'Rec.k: expected a boolean, got number',
-    ],
+    ['bool of a number', () => r.bool('k', 0), 'Rec.k: expected a boolean, got number'],
     [
       'reqBool of a missing key',
-      (r = read({})) => r.reqBool('k'),
+      () => r.reqBool('k', undefined),
       'Rec.k: expected a boolean, got nothing',
     ],
-    [
-      'text of a number',
-      (r = read({ k: 1 })) => r.text('k'),
-      'Rec.k: expected a string, got number',
-    ],
-    [
-      'optText of an array',
-      (r = read({ k: [] })) => r.optText('k'),
-      'Rec.k: expected a string, got array',
-    ],
-    [
-      'obj of a string',
-      (r = read({ k: 'x' })) => r.obj('k', () => 1),
-      'Rec.k: expected an object, got string',
-    ],
-    [
-      'obj of an array',
-      (r = read({ k: [1] })) => r.obj('k', () => 1),
-      'Rec.k: expected an object, got array',
-    ],
+    ['text of a number', () => r.text('k', 1), 'Rec.k: expected a string, got number'],
+    ['optText of an array', () => r.optText('k', []), 'Rec.k: expected a string, got array'],
+    ['obj of a string', () => r.obj('k', 'x', () => 1), 'Rec.k: expected an object, got string'],
+    ['obj of an array', () => r.obj('k', [1], () => 1), 'Rec.k: expected an object, got array'],
     [
       'obj names the outer key of an inner failure',
-      (r = read({ k: {} })) => r.obj('k', (j) => reader(j, 'Inner').text('x')),
+      () => r.obj('k', {}, (j) => reader(j, 'Inner').text('x', undefined)),
       'Rec.k: Inner.x: expected a string, got nothing',
     ],
     [
       'validateNumber of a string',
-      (r = read({ k: '12' })) => r.validateNumber('k'),
+      () => r.validateNumber('k', '12'),
       'Rec.k: expected a number, got string',
     ],
     [
       'required validateNumber of null',
-      (r = read({ k: null })) => r.validateNumber('k', true),
+      () => r.validateNumber('k', null, true),
       'Rec.k: expected a number, got null',
     ],
     [
+      'validateText of a number',
+      () => r.validateText('k', 5),
+      'Rec.k: expected a string, got number',
+    ],
+    [
       'validateBool of a string',
-      (r = read({ k: 'true' })) => r.validateBool('k'),
+      () => r.validateBool('k', 'true'),
       'Rec.k: expected a boolean, got string',
     ],
   ])('%s fails', (_name, run, message) => {
     expect(run).toThrow(DecodeError);
     expect(run).toThrow(new DecodeError(message));
+  });
+
+  it('gives the object it reads', () => {
+    const json = { a: 1 };
+    expect(reader(json, 'Rec').json).toBe(json);
   });
 
   it.each([null, undefined, 3, 'x', true, [], [{}]])('a non-object input %p fails', (json) => {
@@ -103,7 +85,10 @@ describe('reader', () => {
 });
 
 describe('decodeList', () => {
-  const decodeId = (json: unknown) => reader(json, 'Item').strictInt('id');
+  const decodeId = (json: unknown) => {
+    const r = reader(json, 'Item');
+    return r.strictInt('id', r.json.id);
+  };
 
   it('decodes every element in order', () => {
     expect(decodeList([{ id: 3 }, { id: 1 }, { id: 2 }], decodeId)).toEqual([3, 1, 2]);

@@ -1,6 +1,9 @@
 // The one decoding toolkit of every record. A present value of the wrong JSON type fails the whole
-// record; a missing or null value takes the member's default. The reader is a plain class read key
-// by key (no schema objects, no closures per key) because every telemetry message goes through it.
+// record; a missing or null value takes the member's default. Every telemetry message goes through
+// it, so each record's fromJson reads its keys by name (`j.oht_level_pct`, a cached property load)
+// and hands the value to the reader with its key, which only a failure message needs. Reading
+// `json[key]` inside the reader instead makes one shared lookup site for every key, about four times
+// slower in V8 and a hash lookup per key in Hermes.
 import { parseTimestamp } from '../utils/timestamp';
 
 /** A record could not be decoded; the message names the record and the key. */
@@ -25,10 +28,13 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads one JSON object for the record named `record`. */
+/**
+ * Converts the values of one JSON object for the record named `record`: each method takes the key
+ * (for the failure message) and the value read from `json` under it.
+ */
 export class JsonReader {
   constructor(
-    private readonly json: JsonObject,
+    readonly json: JsonObject,
     private readonly record: string,
   ) {}
 
@@ -39,94 +45,83 @@ export class JsonReader {
   }
 
   /** Any JSON number as a real; missing or null gives `fallback`. */
-  real(key: string, fallback = 0): number {
-    const v = this.json[key];
+  real(key: string, v: unknown, fallback = 0): number {
     if (v == null) return fallback;
     if (typeof v === 'number') return v;
     return this.fail(key, 'a number', v);
   }
 
   /** Any JSON number as a real, or undefined when missing or null. */
-  optReal(key: string): number | undefined {
-    const v = this.json[key];
+  optReal(key: string, v: unknown): number | undefined {
     if (v == null) return undefined;
     if (typeof v === 'number') return v;
     return this.fail(key, 'a number', v);
   }
 
   /** Any JSON number, truncated toward zero; missing or null fails. */
-  int(key: string): number {
-    const v = this.json[key];
+  int(key: string, v: unknown): number {
     if (typeof v === 'number') return Math.trunc(v) + 0; // + 0 turns -0 into 0
     return this.fail(key, 'a number', v);
   }
 
   /** Any JSON number, truncated toward zero; missing or null gives `fallback`. */
-  intOr(key: string, fallback: number): number {
-    const v = this.json[key];
+  intOr(key: string, v: unknown, fallback: number): number {
     if (v == null) return fallback;
     if (typeof v === 'number') return Math.trunc(v) + 0;
     return this.fail(key, 'a number', v);
   }
 
   /** Any JSON number, truncated toward zero, or undefined when missing or null. */
-  optInt(key: string): number | undefined {
-    const v = this.json[key];
+  optInt(key: string, v: unknown): number | undefined {
     if (v == null) return undefined;
     if (typeof v === 'number') return Math.trunc(v) + 0;
     return this.fail(key, 'a number', v);
   }
 
   /** An integral JSON number; missing, null or a decimal fails. */
-  strictInt(key: string): number {
-    const v = this.json[key];
+  strictInt(key: string, v: unknown): number {
     if (typeof v === 'number' && Number.isInteger(v)) return v + 0;
     return this.fail(key, 'an integer', v);
   }
 
   /** true or false only; missing or null gives `fallback`. */
-  bool(key: string, fallback = false): boolean {
-    const v = this.json[key];
+  bool(key: string, v: unknown, fallback = false): boolean {
     if (v == null) return fallback;
     if (typeof v === 'boolean') return v;
     return this.fail(key, 'a boolean', v);
   }
 
   /** true or false only; missing or null fails. */
-  reqBool(key: string): boolean {
-    const v = this.json[key];
+  reqBool(key: string, v: unknown): boolean {
     if (typeof v === 'boolean') return v;
     return this.fail(key, 'a boolean', v);
   }
 
   /** A JSON string; missing or null fails. */
-  text(key: string): string {
-    const v = this.json[key];
+  text(key: string, v: unknown): string {
     if (typeof v === 'string') return v;
     return this.fail(key, 'a string', v);
   }
 
   /** A JSON string, or undefined when missing or null. */
-  optText(key: string): string | undefined {
-    const v = this.json[key];
+  optText(key: string, v: unknown): string | undefined {
     if (v == null) return undefined;
     if (typeof v === 'string') return v;
     return this.fail(key, 'a string', v);
   }
 
   /** A time text; anything that is not one (a number too) is no value, never a failure. */
-  time(key: string): Date | undefined {
-    return parseTimestamp(this.json[key]);
+  time(_key: string, v: unknown): Date | undefined {
+    return parseTimestamp(v);
   }
 
   /** A time text, or the current time when the value gives none. */
-  timeOrNow(key: string): Date {
-    return parseTimestamp(this.json[key]) ?? new Date();
+  timeOrNow(_key: string, v: unknown): Date {
+    return parseTimestamp(v) ?? new Date();
   }
 
   /** A nested object decoded by `decode`, or undefined when missing or null. */
-  obj<T>(key: string, decode: (json: unknown) => T): T | undefined {
-    const v = this.json[key];
+  obj<T>(key: string, v: unknown, decode: (json: unknown) => T): T | undefined {
     if (v == null) return undefined;
     if (!isJsonObject(v)) return this.fail(key, 'an object', v);
     try {
@@ -140,20 +135,18 @@ export class JsonReader {
   }
 
   /** Enforces a number (a required one when `required`) without keeping it. */
-  validateNumber(key: string, required = false): void {
-    const v = this.json[key];
+  validateNumber(key: string, v: unknown, required = false): void {
     if (typeof v === 'number' || (!required && v == null)) return;
     this.fail(key, 'a number', v);
   }
 
   /** Enforces an optional string without keeping it. */
-  validateText(key: string): void {
-    this.optText(key);
+  validateText(key: string, v: unknown): void {
+    this.optText(key, v);
   }
 
   /** Enforces an optional boolean without keeping it. */
-  validateBool(key: string): void {
-    const v = this.json[key];
+  validateBool(key: string, v: unknown): void {
     if (v != null && typeof v !== 'boolean') this.fail(key, 'a boolean', v);
   }
 }

@@ -25,15 +25,16 @@ export class FirmwareModel {
 
   static fromJson(json: unknown): FirmwareModel {
     const r = reader(json, 'FirmwareModel');
+    const j = r.json;
     return new FirmwareModel({
-      version: r.optText('version'),
-      sizeBytes: r.optInt('size_bytes'),
-      uploadedAt: r.time('uploaded_at'),
-      uploadedBy: r.optText('uploaded_by'),
-      approved: r.bool('approved'),
-      approvedAt: r.time('approved_at'),
-      installed: r.bool('installed'),
-      installedAt: r.time('installed_at'),
+      version: r.optText('version', j.version),
+      sizeBytes: r.optInt('size_bytes', j.size_bytes),
+      uploadedAt: r.time('uploaded_at', j.uploaded_at),
+      uploadedBy: r.optText('uploaded_by', j.uploaded_by),
+      approved: r.bool('approved', j.approved),
+      approvedAt: r.time('approved_at', j.approved_at),
+      installed: r.bool('installed', j.installed),
+      installedAt: r.time('installed_at', j.installed_at),
     });
   }
 }

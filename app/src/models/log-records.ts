@@ -24,18 +24,19 @@ export class DailyUsageModel {
 
   static fromJson(json: unknown): DailyUsageModel {
     const r = reader(json, 'DailyUsageModel');
-    const date = r.text('date');
-    const sumpRuntimeMin = r.real('sump_runtime_min');
-    const borewellRuntimeMin = r.real('borewell_runtime_min');
-    r.validateNumber('oht_filled_liters');
-    r.validateNumber('sump_filled_liters');
-    r.validateNumber('oht_consumed_liters');
+    const j = r.json;
+    const date = r.text('date', j.date);
+    const sumpRuntimeMin = r.real('sump_runtime_min', j.sump_runtime_min);
+    const borewellRuntimeMin = r.real('borewell_runtime_min', j.borewell_runtime_min);
+    r.validateNumber('oht_filled_liters', j.oht_filled_liters);
+    r.validateNumber('sump_filled_liters', j.sump_filled_liters);
+    r.validateNumber('oht_consumed_liters', j.oht_consumed_liters);
     return new DailyUsageModel({
       date,
       sumpRuntimeMin,
       borewellRuntimeMin,
-      sumpKwh: r.optReal('sump_kwh'),
-      boreKwh: r.optReal('bore_kwh'),
+      sumpKwh: r.optReal('sump_kwh', j.sump_kwh),
+      boreKwh: r.optReal('bore_kwh', j.bore_kwh),
     });
   }
 }
@@ -63,14 +64,15 @@ export class EventModel {
 
   static fromJson(json: unknown): EventModel {
     const r = reader(json, 'EventModel');
-    r.strictInt('id');
+    const j = r.json;
+    r.strictInt('id', j.id);
     return new EventModel({
-      timestamp: r.timeOrNow('timestamp'),
-      pump: r.text('pump'),
-      action: r.text('action'),
-      trigger: r.optText('trigger'),
-      triggeredBy: r.optText('triggered_by'),
-      detail: r.optText('detail'),
+      timestamp: r.timeOrNow('timestamp', j.timestamp),
+      pump: r.text('pump', j.pump),
+      action: r.text('action', j.action),
+      trigger: r.optText('trigger', j.trigger),
+      triggeredBy: r.optText('triggered_by', j.triggered_by),
+      detail: r.optText('detail', j.detail),
     });
   }
 }
@@ -95,14 +97,15 @@ export class FaultModel {
 
   static fromJson(json: unknown): FaultModel {
     const r = reader(json, 'FaultModel');
-    r.validateNumber('id', true);
-    r.validateText('fault_id');
+    const j = r.json;
+    r.validateNumber('id', j.id, true);
+    r.validateText('fault_id', j.fault_id);
     return new FaultModel({
-      openedAt: r.timeOrNow('opened_at'),
-      resolvedAt: r.time('resolved_at'),
-      autoResolved: r.bool('auto_resolved'),
-      code: r.text('code'),
-      message: r.text('message'),
+      openedAt: r.timeOrNow('opened_at', j.opened_at),
+      resolvedAt: r.time('resolved_at', j.resolved_at),
+      autoResolved: r.bool('auto_resolved', j.auto_resolved),
+      code: r.text('code', j.code),
+      message: r.text('message', j.message),
     });
   }
 }
@@ -123,9 +126,10 @@ export class DeviceLogModel {
 
   static fromJson(json: unknown): DeviceLogModel {
     const r = reader(json, 'DeviceLogModel');
-    const id = r.strictInt('id');
-    const receivedAt = r.timeOrNow('received_at');
-    r.validateNumber('device_ms');
-    return new DeviceLogModel({ id, receivedAt, message: r.text('message') });
+    const j = r.json;
+    const id = r.strictInt('id', j.id);
+    const receivedAt = r.timeOrNow('received_at', j.received_at);
+    r.validateNumber('device_ms', j.device_ms);
+    return new DeviceLogModel({ id, receivedAt, message: r.text('message', j.message) });
   }
 }

@@ -23,19 +23,20 @@ export class ManagedUser {
 
   static fromJson(json: unknown): ManagedUser {
     const r = reader(json, 'ManagedUser');
-    const id = r.strictInt('id');
-    const username = r.text('username');
-    const displayName = r.text('display_name');
-    const role = r.text('role');
-    r.validateText('email');
-    r.validateBool('email_verified');
+    const j = r.json;
+    const id = r.strictInt('id', j.id);
+    const username = r.text('username', j.username);
+    const displayName = r.text('display_name', j.display_name);
+    const role = r.text('role', j.role);
+    r.validateText('email', j.email);
+    r.validateBool('email_verified', j.email_verified);
     return new ManagedUser({
       id,
       username,
       displayName,
       role,
-      approved: r.bool('approved'),
-      disabled: r.bool('disabled'),
+      approved: r.bool('approved', j.approved),
+      disabled: r.bool('disabled', j.disabled),
     });
   }
 }

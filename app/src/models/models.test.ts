@@ -137,6 +137,221 @@ describe('every decoder', () => {
   });
 });
 
+const T = '2025-03-01T04:05:06.789Z';
+
+/** Each record with a JSON object holding every key it reads, its time keys, and its keys without a member. */
+const RECORDS: {
+  name: string;
+  decode: (json: unknown) => object;
+  full: Record<string, unknown>;
+  times: string[];
+  noMember?: string[];
+}[] = [
+  {
+    name: 'StateModel',
+    decode: StateModel.fromJson,
+    full: {
+      timestamp: T,
+      oht_level_pct: 1,
+      sump_level_pct: 2,
+      oht_liters: 3,
+      sump_liters: 4,
+      sump_running: true,
+      borewell_running: true,
+      sump_voltage: 5,
+      sump_current: 6,
+      sump_power: 7,
+      borewell_voltage: 8,
+      borewell_current: 9,
+      borewell_power: 10,
+      fault_active: true,
+      fault_code: 'c',
+      fault_message: 'm',
+      device_online: false,
+      pending_command: { id: 1, pump: 'sump', action: 'start' },
+      wifi_ssid: 's',
+      wifi_rssi: -1,
+      local_ip: 'i',
+      uptime_sec: 11,
+      sump_runtime_today_sec: 12,
+      borewell_runtime_today_sec: 13,
+      fault_count_today: 14,
+      last_fault_at: T,
+      state_name: 'n',
+      device_firmware_version: 'v',
+      telemetry_via: 'http',
+      oht_slave_rssi: -2,
+      oht_slave_ssid: 's2',
+      oht_slave_ip: 'i2',
+      oht_slave_firmware_version: 'v2',
+      auto_control_enabled: true,
+      boot_grace_remaining_sec: 15,
+      dashboard_version: 'd',
+    },
+    times: ['timestamp', 'last_fault_at'],
+  },
+  {
+    name: 'PendingCommand',
+    decode: PendingCommand.fromJson,
+    full: { id: 1, pump: 'sump', action: 'start' },
+    times: [],
+  },
+  {
+    name: 'UserModel',
+    decode: UserModel.fromJson,
+    full: { username: 'u', display_name: 'd', role: 'admin' },
+    times: [],
+  },
+  {
+    name: 'DailyUsageModel',
+    decode: DailyUsageModel.fromJson,
+    full: {
+      date: '2025-03-01',
+      sump_runtime_min: 1,
+      borewell_runtime_min: 2,
+      oht_filled_liters: 3,
+      sump_filled_liters: 4,
+      oht_consumed_liters: 5,
+      sump_kwh: 6,
+      bore_kwh: 7,
+    },
+    times: [],
+    noMember: ['oht_filled_liters', 'sump_filled_liters', 'oht_consumed_liters'],
+  },
+  {
+    name: 'EventModel',
+    decode: EventModel.fromJson,
+    full: {
+      id: 1,
+      timestamp: T,
+      pump: 'sump',
+      action: 'start',
+      trigger: 't',
+      triggered_by: 'b',
+      detail: 'd',
+    },
+    times: ['timestamp'],
+    noMember: ['id'],
+  },
+  {
+    name: 'FaultModel',
+    decode: FaultModel.fromJson,
+    full: {
+      id: 1,
+      fault_id: 'f',
+      opened_at: T,
+      resolved_at: T,
+      auto_resolved: true,
+      code: 'c',
+      message: 'm',
+    },
+    times: ['opened_at', 'resolved_at'],
+    noMember: ['id', 'fault_id'],
+  },
+  {
+    name: 'DeviceLogModel',
+    decode: DeviceLogModel.fromJson,
+    full: { id: 1, received_at: T, device_ms: 2, message: 'm' },
+    times: ['received_at'],
+    noMember: ['device_ms'],
+  },
+  {
+    name: 'ManagedUser',
+    decode: ManagedUser.fromJson,
+    full: {
+      id: 1,
+      username: 'u',
+      display_name: 'd',
+      role: 'member',
+      email: 'e',
+      email_verified: true,
+      approved: true,
+      disabled: true,
+    },
+    times: [],
+    noMember: ['email', 'email_verified'],
+  },
+  {
+    name: 'ScheduleModel',
+    decode: ScheduleModel.fromJson,
+    full: {
+      id: 1,
+      pump: 'sump',
+      enabled: true,
+      hour_ist: 2,
+      minute_ist: 3,
+      duration_minutes: 4,
+      updated_at: T,
+      updated_by: 'b',
+      last_fired_at: T,
+    },
+    times: ['updated_at', 'last_fired_at'],
+  },
+  {
+    name: 'FirmwareModel',
+    decode: FirmwareModel.fromJson,
+    full: {
+      version: 'v',
+      size_bytes: 1,
+      uploaded_at: T,
+      uploaded_by: 'b',
+      approved: true,
+      approved_at: T,
+      installed: true,
+      installed_at: T,
+    },
+    times: ['uploaded_at', 'approved_at', 'installed_at'],
+  },
+  {
+    name: 'WifiNetwork',
+    decode: WifiNetwork.fromJson,
+    full: { ssid: 's', rssi: -40 },
+    times: [],
+  },
+];
+
+const camel = (key: string) => key.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
+const member = (record: object, key: string) => (record as Record<string, unknown>)[camel(key)];
+
+describe('every record reads each key under its own name', () => {
+  const rows = RECORDS.flatMap(({ name, decode, full, times, noMember = [] }) =>
+    Object.keys(full).map((key) => ({
+      name,
+      decode,
+      full,
+      key,
+      time: times.includes(key),
+      noMember: noMember.includes(key),
+    })),
+  );
+
+  it.each(rows.filter((r) => !r.time))(
+    '$name $key: a wrong type fails naming it',
+    ({ name, decode, full, key }) => {
+      const wrong = typeof full[key] === 'string' ? 1 : 'x';
+      expect(() => decode({ ...full, [key]: wrong })).toThrow(new RegExp(`^${name}\\.${key}: `));
+    },
+  );
+
+  it.each(rows.filter((r) => !r.noMember && !r.time))(
+    '$name $key: its member holds the value',
+    ({ decode, full, key }) => {
+      const value = member(decode(full), key);
+      expect(value).toBeDefined();
+      if (typeof full[key] !== 'object') expect(value).toBe(full[key]);
+    },
+  );
+
+  it.each(rows.filter((r) => r.time))(
+    '$name $key: its time member holds that instant',
+    ({ decode, full, key }) => {
+      const at = '2001-02-03T04:05:06Z';
+      expect(member(decode({ ...full, [key]: at }), key)).toEqual(new Date(at));
+      expect(() => decode({ ...full, [key]: 12 })).not.toThrow();
+    },
+  );
+});
+
 describe('SettingsModel round trip', () => {
   const decimal = fc.double({ noNaN: true, noDefaultInfinity: true });
   const whole = fc.maxSafeInteger();

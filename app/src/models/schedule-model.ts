@@ -31,16 +31,17 @@ export class ScheduleModel {
 
   static fromJson(json: unknown): ScheduleModel {
     const r = reader(json, 'ScheduleModel');
+    const j = r.json;
     return new ScheduleModel({
-      id: r.strictInt('id'),
-      pump: r.text('pump'),
-      enabled: r.reqBool('enabled'),
-      hourIst: r.int('hour_ist'),
-      minuteIst: r.int('minute_ist'),
-      durationMinutes: r.int('duration_minutes'),
-      updatedAt: r.time('updated_at'),
-      updatedBy: r.optText('updated_by'),
-      lastFiredAt: r.time('last_fired_at'),
+      id: r.strictInt('id', j.id),
+      pump: r.text('pump', j.pump),
+      enabled: r.reqBool('enabled', j.enabled),
+      hourIst: r.int('hour_ist', j.hour_ist),
+      minuteIst: r.int('minute_ist', j.minute_ist),
+      durationMinutes: r.int('duration_minutes', j.duration_minutes),
+      updatedAt: r.time('updated_at', j.updated_at),
+      updatedBy: r.optText('updated_by', j.updated_by),
+      lastFiredAt: r.time('last_fired_at', j.last_fired_at),
     });
   }
 }

@@ -68,18 +68,19 @@ void everyMemberMapped;
 function readSetting(
   r: JsonReader,
   key: string,
+  v: unknown,
   kind: SettingKind,
   optional: boolean,
 ): SettingsValue | undefined {
   switch (kind) {
     case 'decimal':
-      return optional ? r.optReal(key) : r.real(key, 0);
+      return optional ? r.optReal(key, v) : r.real(key, v, 0);
     case 'whole':
-      return optional ? r.optInt(key) : r.intOr(key, 0);
+      return optional ? r.optInt(key, v) : r.intOr(key, v, 0);
     case 'flag': // every flag is required
-      return r.bool(key, false);
+      return r.bool(key, v, false);
     case 'text': // every text is optional
-      return r.optText(key);
+      return r.optText(key, v);
   }
 }
 
@@ -169,7 +170,7 @@ export class SettingsModel {
     const r = reader(json, 'SettingsModel');
     const fields: Partial<Record<keyof SettingsFields, SettingsValue>> = {};
     for (const [key, member, kind, optional] of SETTINGS_TABLE) {
-      fields[member] = readSetting(r, key, kind, optional);
+      fields[member] = readSetting(r, key, r.json[key], kind, optional);
     }
     // Each row's kind matches its member's type; the round-trip test holds the table to that.
     return new SettingsModel(fields as SettingsFields);

@@ -18,7 +18,12 @@ export class PendingCommand {
 
   static fromJson(json: unknown): PendingCommand {
     const r = reader(json, 'PendingCommand');
-    return new PendingCommand({ id: r.int('id'), pump: r.text('pump'), action: r.text('action') });
+    const j = r.json;
+    return new PendingCommand({
+      id: r.int('id', j.id),
+      pump: r.text('pump', j.pump),
+      action: r.text('action', j.action),
+    });
   }
 }
 
@@ -109,43 +114,47 @@ export class StateModel {
   /** Keys are read once each, in this order, so the first bad one is the one reported. */
   static fromJson(json: unknown): StateModel {
     const r = reader(json, 'StateModel');
+    const j = r.json;
     return new StateModel({
-      timestamp: r.timeOrNow('timestamp'),
-      ohtLevelPct: r.real('oht_level_pct'),
-      sumpLevelPct: r.real('sump_level_pct'),
-      ohtLiters: r.optReal('oht_liters'),
-      sumpLiters: r.optReal('sump_liters'),
-      sumpRunning: r.bool('sump_running'),
-      borewellRunning: r.bool('borewell_running'),
-      sumpVoltage: r.optReal('sump_voltage'),
-      sumpCurrent: r.optReal('sump_current'),
-      sumpPower: r.optReal('sump_power'),
-      borewellVoltage: r.optReal('borewell_voltage'),
-      borewellCurrent: r.optReal('borewell_current'),
-      borewellPower: r.optReal('borewell_power'),
-      faultActive: r.bool('fault_active'),
-      faultCode: r.optText('fault_code'),
-      faultMessage: r.optText('fault_message'),
-      deviceOnline: r.bool('device_online', true),
-      pendingCommand: r.obj('pending_command', PendingCommand.fromJson),
-      wifiSsid: r.optText('wifi_ssid'),
-      wifiRssi: r.optInt('wifi_rssi'),
-      localIp: r.optText('local_ip'),
-      uptimeSec: r.optInt('uptime_sec'),
-      sumpRuntimeTodaySec: r.optInt('sump_runtime_today_sec'),
-      borewellRuntimeTodaySec: r.optInt('borewell_runtime_today_sec'),
-      faultCountToday: r.optInt('fault_count_today'),
-      lastFaultAt: r.time('last_fault_at'),
-      stateName: r.optText('state_name'),
-      deviceFirmwareVersion: r.optText('device_firmware_version'),
-      telemetryVia: r.optText('telemetry_via'),
-      ohtSlaveRssi: r.optInt('oht_slave_rssi'),
-      ohtSlaveSsid: r.optText('oht_slave_ssid'),
-      ohtSlaveIp: r.optText('oht_slave_ip'),
-      ohtSlaveFirmwareVersion: r.optText('oht_slave_firmware_version'),
-      autoControlEnabled: r.bool('auto_control_enabled'),
-      bootGraceRemainingSec: r.optInt('boot_grace_remaining_sec'),
-      dashboardVersion: r.optText('dashboard_version'),
+      timestamp: r.timeOrNow('timestamp', j.timestamp),
+      ohtLevelPct: r.real('oht_level_pct', j.oht_level_pct),
+      sumpLevelPct: r.real('sump_level_pct', j.sump_level_pct),
+      ohtLiters: r.optReal('oht_liters', j.oht_liters),
+      sumpLiters: r.optReal('sump_liters', j.sump_liters),
+      sumpRunning: r.bool('sump_running', j.sump_running),
+      borewellRunning: r.bool('borewell_running', j.borewell_running),
+      sumpVoltage: r.optReal('sump_voltage', j.sump_voltage),
+      sumpCurrent: r.optReal('sump_current', j.sump_current),
+      sumpPower: r.optReal('sump_power', j.sump_power),
+      borewellVoltage: r.optReal('borewell_voltage', j.borewell_voltage),
+      borewellCurrent: r.optReal('borewell_current', j.borewell_current),
+      borewellPower: r.optReal('borewell_power', j.borewell_power),
+      faultActive: r.bool('fault_active', j.fault_active),
+      faultCode: r.optText('fault_code', j.fault_code),
+      faultMessage: r.optText('fault_message', j.fault_message),
+      deviceOnline: r.bool('device_online', j.device_online, true),
+      pendingCommand: r.obj('pending_command', j.pending_command, PendingCommand.fromJson),
+      wifiSsid: r.optText('wifi_ssid', j.wifi_ssid),
+      wifiRssi: r.optInt('wifi_rssi', j.wifi_rssi),
+      localIp: r.optText('local_ip', j.local_ip),
+      uptimeSec: r.optInt('uptime_sec', j.uptime_sec),
+      sumpRuntimeTodaySec: r.optInt('sump_runtime_today_sec', j.sump_runtime_today_sec),
+      borewellRuntimeTodaySec: r.optInt('borewell_runtime_today_sec', j.borewell_runtime_today_sec),
+      faultCountToday: r.optInt('fault_count_today', j.fault_count_today),
+      lastFaultAt: r.time('last_fault_at', j.last_fault_at),
+      stateName: r.optText('state_name', j.state_name),
+      deviceFirmwareVersion: r.optText('device_firmware_version', j.device_firmware_version),
+      telemetryVia: r.optText('telemetry_via', j.telemetry_via),
+      ohtSlaveRssi: r.optInt('oht_slave_rssi', j.oht_slave_rssi),
+      ohtSlaveSsid: r.optText('oht_slave_ssid', j.oht_slave_ssid),
+      ohtSlaveIp: r.optText('oht_slave_ip', j.oht_slave_ip),
+      ohtSlaveFirmwareVersion: r.optText(
+        'oht_slave_firmware_version',
+        j.oht_slave_firmware_version,
+      ),
+      autoControlEnabled: r.bool('auto_control_enabled', j.auto_control_enabled),
+      bootGraceRemainingSec: r.optInt('boot_grace_remaining_sec', j.boot_grace_remaining_sec),
+      dashboardVersion: r.optText('dashboard_version', j.dashboard_version),
     });
   }
 }

@@ -18,10 +18,11 @@ export class UserModel {
 
   static fromJson(json: unknown): UserModel {
     const r = reader(json, 'UserModel');
+    const j = r.json;
     return new UserModel({
-      username: r.text('username'),
-      displayName: r.text('display_name'),
-      role: r.text('role'),
+      username: r.text('username', j.username),
+      displayName: r.text('display_name', j.display_name),
+      role: r.text('role', j.role),
     });
   }
 }

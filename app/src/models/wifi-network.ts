@@ -15,6 +15,7 @@ export class WifiNetwork {
 
   static fromJson(json: unknown): WifiNetwork {
     const r = reader(json, 'WifiNetwork');
-    return new WifiNetwork({ ssid: r.text('ssid'), rssi: r.int('rssi') });
+    const j = r.json;
+    return new WifiNetwork({ ssid: r.text('ssid', j.ssid), rssi: r.int('rssi', j.rssi) });
   }
 }
