@@ -1,7 +1,13 @@
 // The whole service with its simulated controller: REST in, MQTT between, REST out.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, type TestClient, type TestService } from '../../test-support/harness.js';
+import { runSimControl } from '../../cli/sim-control.js';
+import {
+  startTestService,
+  TEST_ADMIN,
+  type TestClient,
+  type TestService,
+} from '../../test-support/harness.js';
 
 type State = Record<string, unknown>;
 
@@ -128,6 +134,25 @@ describe('service with the simulated controller', () => {
       assert.equal(res.status, 400, JSON.stringify(body));
       assert.ok(res.json.detail.startsWith(detail), res.json.detail);
     }
+  });
+
+  it('the command-line tool signs in and raises a fault', async () => {
+    const req = {
+      url: svc.httpUrl,
+      username: TEST_ADMIN.username,
+      password: TEST_ADMIN.password,
+      caFile: svc.tls.certFile,
+      body: { action: 'fault' as const, code: 'BORE_OVERLOAD' },
+    };
+    assert.equal(await runSimControl(req), 'simulator: fault BORE_OVERLOAD sent');
+    await stateWhere('the fault', (s) => s.fault_code === 'BORE_OVERLOAD');
+    await admin.post('/api/faults/reset');
+    await stateWhere('the fault cleared', (s) => s.fault_active === false);
+    await assert.rejects(runSimControl({ ...req, password: 'wrong' }), /sign-in failed/);
+    await assert.rejects(
+      runSimControl({ ...req, body: { action: 'fault', code: 'NOPE' } }),
+      /control refused: Field "code" must be one of/,
+    );
   });
 
   it('a silent controller is offline within the set time, and back when it returns', async () => {
