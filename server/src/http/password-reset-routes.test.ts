@@ -144,7 +144,7 @@ describe('password recovery input and limits', () => {
 
   it('limits recovery requests per client address', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 22; i++) {
       statuses.push(
         (await svc.client.post('/api/forgot-password', { email: `x${i}@example.test` })).status,
       );

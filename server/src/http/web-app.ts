@@ -14,7 +14,7 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
     root: webRoot,
     wildcard: true,
     index: 'index.html',
-    serveDotFiles: false,
+    dotfiles: 'ignore',
   });
 }
 

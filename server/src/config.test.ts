@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { loadConfig, repoRoot } from './config.js';
+
+describe('configuration from the environment', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelmar-config-'));
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('works on a fresh machine with nothing set', () => {
+    const config = loadConfig({ QUELMAR_DATA_DIR: dataDir });
+    assert.deepEqual(
+      [
+        config.host,
+        config.httpPort,
+        config.mqttPort,
+        config.simulator,
+        config.simSpeed,
+        config.deviceOfflineSec,
+      ],
+      ['127.0.0.1', 8443, 8883, true, 1, 15],
+    );
+    assert.deepEqual(
+      [config.adminUsername, config.mqttAppUsername, config.mqttDeviceUsername],
+      ['admin', 'qm-app', 'qm-device'],
+    );
+    assert.equal(config.webRoot, join(repoRoot, 'app', 'dist'));
+    assert.equal(config.adminPassword, undefined);
+    assert.equal(config.memberUsername, undefined);
+    const bare = { QUELMAR_MQTT_APP_PASSWORD: 'a', QUELMAR_MQTT_DEVICE_PASSWORD: 'b' };
+    assert.equal(loadConfig(bare).dataDir, join(repoRoot, '.data'));
+  });
+
+  it('generates the MQTT passwords once, keeps them private, and reads them back', () => {
+    const first = loadConfig({ QUELMAR_DATA_DIR: dataDir });
+    const file = join(dataDir, 'secrets.json');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.ok(first.mqttAppPassword.length >= 20);
+    assert.notEqual(first.mqttAppPassword, first.mqttDevicePassword);
+    const second = loadConfig({ QUELMAR_DATA_DIR: dataDir });
+    assert.deepEqual(
+      [second.mqttAppPassword, second.mqttDevicePassword],
+      [first.mqttAppPassword, first.mqttDevicePassword],
+    );
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
+      mqttAppPassword: first.mqttAppPassword,
+      mqttDevicePassword: first.mqttDevicePassword,
+    });
+    const given = loadConfig({
+      QUELMAR_DATA_DIR: dataDir,
+      QUELMAR_MQTT_DEVICE_PASSWORD: ' given ',
+    });
+    assert.equal(given.mqttDevicePassword, ' given ');
+  });
+
+  it('takes the member account only with both its name and password', () => {
+    const both = loadConfig({
+      QUELMAR_DATA_DIR: dataDir,
+      QUELMAR_MEMBER_USERNAME: 'ravi',
+      QUELMAR_MEMBER_PASSWORD: 'pw-123456',
+    });
+    assert.deepEqual([both.memberUsername, both.memberPassword], ['ravi', 'pw-123456']);
+    const half = loadConfig({ QUELMAR_DATA_DIR: dataDir, QUELMAR_MEMBER_USERNAME: 'ravi' });
+    assert.equal(half.memberUsername, undefined);
+  });
+
+  it('refuses values it cannot use, naming the setting', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ QUELMAR_HTTP_PORT: 'abc' }, /QUELMAR_HTTP_PORT/],
+      [{ QUELMAR_MQTT_PORT: '70000' }, /QUELMAR_MQTT_PORT/],
+      [{ QUELMAR_SIMULATOR: 'yes' }, /QUELMAR_SIMULATOR/],
+      [{ QUELMAR_SIM_SPEED: '0' }, /QUELMAR_SIM_SPEED/],
+      [{ QUELMAR_DEVICE_OFFLINE_SEC: '-5' }, /QUELMAR_DEVICE_OFFLINE_SEC/],
+      [{ QUELMAR_LOG_LEVEL: 'loud' }, /QUELMAR_LOG_LEVEL/],
+      [{ QUELMAR_TLS_CERT: '/x/cert.pem' }, /QUELMAR_TLS_KEY/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(() => loadConfig({ QUELMAR_DATA_DIR: dataDir, ...env }), message);
+    }
+  });
+});
