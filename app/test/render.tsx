@@ -1,5 +1,5 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { configure, render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
 
 import { createApiClient, type ApiClient } from '../src/api/api-client';
 import { cookieStoreOver, type SessionCookieStore } from '../src/api/cookie-store';
@@ -19,6 +19,9 @@ import {
 import { MemoryCookieStore } from 'tough-cookie';
 import { fakePlatform, type FakePlatform } from './fakes';
 import { nodeHttpAdapter } from './node-http';
+
+// A suite's first render loads much of the UI toolkit, which takes seconds on a cold cache.
+configure({ asyncUtilTimeout: 5_000 });
 
 export interface TestApp {
   container: AppContainer;
@@ -75,6 +78,9 @@ export function renderWithApp(
   app: TestApp = createTestApp(),
   options?: Omit<RenderOptions, 'wrapper'>,
 ) {
-  const result = render(<AppProviders container={app.container}>{ui}</AppProviders>, options);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AppProviders container={app.container}>{children}</AppProviders>
+  );
+  const result = render(ui, { ...options, wrapper });
   return { ...result, app };
 }

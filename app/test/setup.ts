@@ -17,3 +17,7 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+// The first render of a suite loads and transforms much of the UI toolkit; on a cold cache that
+// alone can take seconds.
+jest.setTimeout(30_000);

@@ -1,0 +1,160 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { MemoryCookieStore } from 'tough-cookie';
+
+import { alice, sessionCookieName, startFakeService, type FakeService } from '../test/fake-service';
+import { sentCookie } from '../test/test-server';
+import { createTestApp, type TestApp } from '../test/render';
+import { cookieStoreOver } from './api/cookie-store';
+import { QuelmarApp } from './main';
+import { override } from './providers/app-container';
+import { AuthStatus, authProvider } from './providers/auth-provider';
+import { pushRegistrationProvider } from './providers/push-registration';
+
+let service: FakeService;
+beforeEach(async () => {
+  service = await startFakeService();
+  service.on('POST /api/push/fcm-token', () => ({ body: {} }));
+  service.on('GET /api/state', (request) =>
+    service.sessions.has(sentCookie(request, sessionCookieName) ?? '')
+      ? { body: {} }
+      : { status: 401 },
+  );
+});
+afterEach(() => service.close());
+
+function startApp(options: { store?: MemoryCookieStore; baseUrl?: string } = {}) {
+  const pushInits: number[] = [];
+  const app = createTestApp({
+    baseUrl: options.baseUrl ?? service.url,
+    cookieStore: cookieStoreOver(options.store ?? new MemoryCookieStore()),
+    overrides: [
+      override(pushRegistrationProvider, {
+        init: async (onToken) => {
+          pushInits.push(Date.now());
+          await onToken('push-token-1');
+        },
+      }),
+    ],
+  });
+  const statuses: string[] = [];
+  const auth = app.container.read(authProvider);
+  statuses.push(auth.state.status);
+  auth.store.subscribe((state) => statuses.push(state.status));
+  render(<QuelmarApp container={app.container} />);
+  return { app, auth, statuses, pushInits };
+}
+
+async function signInOnScreen(password = alice.password) {
+  fireEvent.changeText(await screen.findByTestId('login-username'), alice.username);
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+  fireEvent.press(screen.getByTestId('login-submit'));
+}
+
+async function storedSession() {
+  const store = new MemoryCookieStore();
+  const seed = createTestApp({ baseUrl: service.url, cookieStore: cookieStoreOver(store) });
+  await seed.client.post('/api/login', { username: alice.username, password: alice.password });
+  return store;
+}
+
+/** Lets answers that are already on their way arrive. */
+async function settle(app: TestApp) {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
+  return app;
+}
+
+describe('the root gate', () => {
+  it('a valid stored session: the spinner, then the app, never the sign-in screen', async () => {
+    const { statuses } = startApp({ store: await storedSession() });
+    expect(screen.getByTestId('auth-loading')).toBeTruthy();
+    expect(await screen.findByTestId('home-user-name')).toHaveTextContent('Alice Rao');
+    expect(statuses).toEqual([AuthStatus.loading, AuthStatus.authenticated]);
+  });
+
+  it('no stored session: the sign-in screen, and one sign-out clears the cookies', async () => {
+    const store = new MemoryCookieStore();
+    await store.putCookie((await (await storedSession()).getAllCookies())[0]!);
+    service.sessions.clear();
+    const { app } = startApp({ store });
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    await waitFor(() => expect(service.requestsTo('POST /api/logout')).toHaveLength(1));
+    await settle(app);
+    expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
+    expect(await store.getAllCookies()).toEqual([]);
+    expect(app.sessionExpired.value).toBe(false);
+  });
+
+  it('no network at start: the sign-in screen without any message', async () => {
+    const { app } = startApp({ baseUrl: 'http://127.0.0.1:9' });
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    await settle(app);
+    expect(screen.queryByTestId('login-error')).toBeNull();
+    expect(screen.queryByText(/Cannot reach server/)).toBeNull();
+  });
+
+  it('sign in, out and in again: push registration starts once, one token upload', async () => {
+    const { app, pushInits } = startApp();
+    await signInOnScreen();
+    expect(await screen.findByTestId('home')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sign-out'));
+    await signInOnScreen();
+    expect(await screen.findByTestId('home')).toBeTruthy();
+    await settle(app);
+    expect(pushInits).toHaveLength(1);
+    expect(service.requestsTo('POST /api/push/fcm-token').map((r) => r.json)).toEqual([
+      { token: 'push-token-1' },
+    ]);
+  });
+
+  it('a 401 to a request of a signed-in user: one sign-out, the sign-in screen', async () => {
+    const { app } = startApp({ store: await storedSession() });
+    expect(await screen.findByTestId('home')).toBeTruthy();
+    service.sessions.clear();
+    await act(async () => {
+      await app.client.get('/api/state').catch(() => undefined);
+    });
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    await settle(app);
+    expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
+  });
+
+  it('a 401 to the sign-out itself does not sign out again', async () => {
+    service.on('POST /api/logout', () => ({ status: 401, body: { detail: 'Not signed in' } }));
+    const { app } = startApp({ store: await storedSession() });
+    expect(await screen.findByTestId('home')).toBeTruthy();
+    service.sessions.clear();
+    await act(async () => {
+      await app.client.get('/api/state').catch(() => undefined);
+    });
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    await settle(app);
+    expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
+  });
+
+  it('401s after sign-out (polls still running) post no further sign-outs', async () => {
+    const { app, auth } = startApp({ store: await storedSession() });
+    expect(await screen.findByTestId('home')).toBeTruthy();
+    await act(async () => auth.logout());
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    await act(async () => {
+      for (let poll = 0; poll < 3; poll += 1)
+        await app.client.get('/api/state').catch(() => undefined);
+    });
+    await settle(app);
+    expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
+    expect(app.sessionExpired.value).toBe(false);
+  });
+
+  it('a 401 to the sign-in request: no sign-out, the error text under the form', async () => {
+    const { app } = startApp();
+    await waitFor(() => expect(service.requestsTo('POST /api/logout')).toHaveLength(1));
+    await signInOnScreen('wrong');
+    expect(await screen.findByTestId('login-error')).toHaveTextContent(
+      'Invalid username or password',
+    );
+    await settle(app);
+    expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
+  });
+});

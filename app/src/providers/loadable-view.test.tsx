@@ -1,0 +1,84 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { renderWithApp } from '../../test/render';
+import { LoadableView } from './loadable-view';
+import { useLoadableQuery } from './use-loadable-query';
+
+type Answer = { value: string } | { error: string };
+
+function Probe({ answers, id = 'a' }: { answers: (() => Promise<Answer>)[]; id?: string }) {
+  const { loadable, refresh } = useLoadableQuery({
+    queryKey: ['probe', id],
+    queryFn: async () => {
+      const answer = await answers.shift()!();
+      if ('error' in answer) throw new Error(answer.error);
+      return answer.value;
+    },
+  });
+  return (
+    <>
+      <Button onPress={() => void refresh()} testID="refresh">
+        Refresh
+      </Button>
+      <LoadableView loadable={loadable}>{(value) => <Text>{value}</Text>}</LoadableView>
+    </>
+  );
+}
+
+function deferred() {
+  let resolve: (answer: Answer) => void = () => undefined;
+  const promise = new Promise<Answer>((r) => {
+    resolve = r;
+  });
+  return { next: () => promise, resolve };
+}
+
+describe('LoadableView over a query', () => {
+  it('spinner first; a refresh keeps the value on screen until the new one arrives', async () => {
+    const second = deferred();
+    renderWithApp(<Probe answers={[async () => ({ value: 'first' }), second.next]} />);
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(await screen.findByText('first')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('refresh'));
+    await act(async () => undefined);
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByTestId('loading')).toBeNull();
+    await act(async () => second.resolve({ value: 'second' }));
+    expect(await screen.findByText('second')).toBeTruthy();
+  });
+
+  it('a failed refresh shows the failure\u2019s text; the next refresh keeps it until it succeeds', async () => {
+    const third = deferred();
+    renderWithApp(
+      <Probe
+        answers={[
+          async () => ({ value: 'first' }),
+          async () => ({ error: 'Access denied.' }),
+          third.next,
+        ]}
+      />,
+    );
+    expect(await screen.findByText('first')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('refresh'));
+    expect(await screen.findByText('Access denied.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('refresh'));
+    await act(async () => undefined);
+    expect(screen.getByText('Access denied.')).toBeTruthy();
+    await act(async () => third.resolve({ value: 'back' }));
+    await waitFor(() => expect(screen.getByText('back')).toBeTruthy());
+  });
+
+  it('new inputs start again from the loading view', async () => {
+    const later = deferred();
+    const answers = [async () => ({ value: 'for a' }), later.next];
+    const { rerender } = renderWithApp(<Probe answers={answers} id="a" />);
+    expect(await screen.findByText('for a')).toBeTruthy();
+    rerender(<Probe answers={answers} id="b" />);
+    expect(await screen.findByTestId('loading')).toBeTruthy();
+    expect(screen.queryByText('for a')).toBeNull();
+    await act(async () => later.resolve({ value: 'for b' }));
+    expect(await screen.findByText('for b')).toBeTruthy();
+  });
+});
