@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { MqttClient } from 'mqtt';
+import {
+  Inbox,
+  appLogin,
+  connectMqtt,
+  deviceLogin,
+  type MqttLogin,
+  type Transport,
+} from '../controller/controller-double.js';
+import { DEVICE_TOPICS, TELEMETRY_TOPIC } from '../controller/topics.js';
+import { startTestService, type TestService } from '../test-support/harness.js';
+
+const settle = (ms = 150): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Subscribes and reports the granted QoS (128 = refused). */
+async function granted(client: MqttClient, filter: string): Promise<number> {
+  try {
+    const result = await client.subscribeAsync(filter, { qos: 1 });
+    return result[0]?.qos ?? -1;
+  } catch (error) {
+    const packet = (error as { packet?: { granted?: number[] } }).packet;
+    return packet?.granted?.[0] ?? -1;
+  }
+}
+
+/** Whether the broker cut the connection after the publish (its answer to a refused one). */
+async function publishIsRefused(client: MqttClient, topic: string): Promise<boolean> {
+  const closed = new Promise<boolean>((resolve) => client.once('close', () => resolve(true)));
+  client.publish(topic, '{}', { qos: 1 });
+  return Promise.race([closed, settle(1000).then(() => false)]);
+}
+
+describe('broker', () => {
+  let service: TestService;
+  const clients: MqttClient[] = [];
+  const connect = async (
+    login: MqttLogin,
+    options: { transport?: Transport; protocolVersion?: 3 | 4 } = {},
+  ): Promise<MqttClient> => {
+    const client = await connectMqtt(service, login, options);
+    clients.push(client);
+    return client;
+  };
+
+  before(async () => {
+    service = await startTestService();
+  });
+  after(async () => {
+    await Promise.all(clients.map((c) => c.endAsync(true)));
+    await service.cleanup();
+  });
+
+  describe('connects over both transports with MQTT 3.1 and 3.1.1', () => {
+    for (const transport of ['mqtts', 'wss'] as const) {
+      for (const protocolVersion of [3, 4] as const) {
+        it(`${transport}, protocol level ${protocolVersion}`, async () => {
+          const client = await connect(appLogin(service), { transport, protocolVersion });
+          assert.equal(client.connected, true);
+          const inbox = new Inbox(client);
+          assert.equal(await granted(client, TELEMETRY_TOPIC), 1);
+          // Retained: the latest state comes at once, without waiting for a report.
+          const state = await inbox.nextJson(TELEMETRY_TOPIC);
+          assert.equal(state.device_online, false);
+          assert.equal('telemetry_via' in state, false);
+        });
+      }
+    }
+  });
+
+  describe('refuses wrong credentials', () => {
+    const cases: [string, (s: TestService) => MqttLogin][] = [
+      ['wrong app password', (s) => ({ ...appLogin(s), password: 'nope' })],
+      [
+        'wrong device password',
+        (s) => ({ ...deviceLogin(s), password: `${deviceLogin(s).password}x` }),
+      ],
+      [
+        'app name with the device password',
+        (s) => ({ ...appLogin(s), password: deviceLogin(s).password }),
+      ],
+      ['unknown user', () => ({ username: 'someone', password: 'app-secret-1' })],
+    ];
+    for (const [name, login] of cases) {
+      it(name, async () => {
+        await assert.rejects(
+          connectMqtt(service, login(service)),
+          /Bad username or password|Not authorized/i,
+        );
+      });
+    }
+  });
+
+  describe('subscription rights', () => {
+    const cases: [string, 'app' | 'device', string, boolean][] = [
+      ['app reads telemetry', 'app', TELEMETRY_TOPIC, true],
+      ['app cannot read device topics', 'app', 'quelmar/device/#', false],
+      ['app cannot read the device state', 'app', DEVICE_TOPICS.state, false],
+      ['app cannot read everything', 'app', '#', false],
+      ['app cannot read $SYS', 'app', '$SYS/#', false],
+      ['device reads its commands', 'device', DEVICE_TOPICS.command, true],
+      ['device reads its configuration', 'device', 'quelmar/device/config/#', true],
+      ['device cannot read telemetry', 'device', TELEMETRY_TOPIC, false],
+      ['device cannot read everything', 'device', '#', false],
+      ['device cannot reach telemetry by a wildcard', 'device', 'quelmar/+', false],
+      ['device cannot reach telemetry by a leading wildcard', 'device', '+/telemetry', false],
+    ];
+    for (const [name, account, filter, allowed] of cases) {
+      it(name, async () => {
+        const client = await connect(account === 'app' ? appLogin(service) : deviceLogin(service));
+        assert.equal(await granted(client, filter), allowed ? 1 : 128);
+      });
+    }
+  });
+
+  describe('publish rights', () => {
+    const cases: [string, 'app' | 'device', string, boolean][] = [
+      ['app cannot publish telemetry', 'app', TELEMETRY_TOPIC, false],
+      ['app cannot publish a command', 'app', DEVICE_TOPICS.command, false],
+      ['app cannot pose as the controller', 'app', DEVICE_TOPICS.state, false],
+      ['device cannot publish telemetry', 'device', TELEMETRY_TOPIC, false],
+      ['device cannot forge a command', 'device', DEVICE_TOPICS.command, false],
+      ['device cannot overwrite its configuration', 'device', DEVICE_TOPICS.configSettings, false],
+      ['device publishes its state', 'device', DEVICE_TOPICS.state, true],
+      ['device publishes its log', 'device', DEVICE_TOPICS.log, true],
+    ];
+    for (const [name, account, topic, allowed] of cases) {
+      it(name, async () => {
+        const client = await connect(account === 'app' ? appLogin(service) : deviceLogin(service));
+        assert.equal(await publishIsRefused(client, topic), !allowed);
+      });
+    }
+
+    it('a refused publish reaches no subscriber', async () => {
+      const listener = await connect(deviceLogin(service));
+      const inbox = new Inbox(listener);
+      await listener.subscribeAsync(DEVICE_TOPICS.command, { qos: 1 });
+      const intruder = await connect(appLogin(service));
+      await publishIsRefused(intruder, DEVICE_TOPICS.command);
+      await settle();
+      assert.deepEqual(
+        inbox.messages.filter((m) => m.topic === DEVICE_TOPICS.command),
+        [],
+      );
+    });
+  });
+
+  it('refuses WebSocket upgrades on other paths', async () => {
+    const url = `wss://127.0.0.1:${service.httpPort}/not-mqtt`;
+    const { WebSocket } = await import('ws');
+    const ws = new WebSocket(url, { ca: service.tls.cert });
+    const outcome = await new Promise<string>((resolve) => {
+      ws.on('open', () => resolve('open'));
+      ws.on('error', (error) => resolve(error.message));
+    });
+    assert.match(outcome, /404/);
+  });
+});
