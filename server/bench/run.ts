@@ -1,0 +1,217 @@
+// Benchmark of the service's hot paths: GET /api/state under load, and the fan-out of one
+// controller state report to many telemetry subscribers. Prints figures; asserts nothing.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { connectAsync } from 'mqtt';
+
+const HTTP_CONNECTIONS = 50;
+
+const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
+const WORKERS = 4;
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
+const MESSAGE_GAP_MS = Number(process.env.BENCH_GAP_MS ?? 50);
+const HTTP_SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 10);
+
+interface ServiceInfo {
+  httpUrl: string;
+  mqttPort: number;
+  ca: string;
+  mqttAppUsername: string;
+  mqttAppPassword: string;
+  mqttDeviceUsername: string;
+  mqttDevicePassword: string;
+}
+
+const now = (): number => performance.timeOrigin + performance.now();
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)] as number;
+}
+
+const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
+
+async function signIn(info: ServiceInfo, username: string, password: string): Promise<string> {
+  const body = JSON.stringify({ username, password });
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      `${info.httpUrl}/api/login`,
+      {
+        method: 'POST',
+        ca: info.ca,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        const cookie = res.headers['set-cookie']?.map((c) => c.split(';')[0]).join('; ');
+        if (res.statusCode !== 200 || !cookie) reject(new Error(`sign-in: ${res.statusCode}`));
+        else resolve(cookie);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelmar-bench-'));
+  const adminPassword = 'bench-admin-password';
+  const child = fork(new URL('./service-process.ts', import.meta.url), {
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVICE_NODE_ARGS?.split(' ') ?? [])],
+    env: {
+      ...process.env,
+      QUELMAR_DATA_DIR: dataDir,
+      QUELMAR_HTTP_PORT: '0',
+      QUELMAR_MQTT_PORT: '0',
+      QUELMAR_SIMULATOR: 'off',
+      QUELMAR_ADMIN_PASSWORD: adminPassword,
+      QUELMAR_LOG_LEVEL: 'warn',
+      // A silent controller must not flip offline between the two halves of the run.
+      QUELMAR_DEVICE_OFFLINE_SEC: '3600',
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const info = await new Promise<ServiceInfo>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as ServiceInfo));
+    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+  });
+  try {
+    const cookie = await signIn(info, 'admin', adminPassword);
+    await benchState(info, cookie);
+    await benchFanOut(info);
+  } finally {
+    child.send('stop');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function benchState(info: ServiceInfo, cookie: string): Promise<void> {
+  console.log(`GET /api/state: ${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s`);
+  const result = await autocannon({
+    url: `${info.httpUrl}/api/state`,
+    connections: HTTP_CONNECTIONS,
+    duration: HTTP_SECONDS,
+    headers: { cookie },
+  });
+  console.log(
+    `  ${Math.round(result.requests.average)} req/s, latency p50 ${result.latency.p50} ms, ` +
+      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ` +
+      `errors ${result.errors}, non-2xx ${result.non2xx}`,
+  );
+}
+
+async function benchFanOut(info: ServiceInfo): Promise<void> {
+  const url = `mqtts://127.0.0.1:${info.mqttPort}`;
+  console.log(`MQTT fan-out: ${SUBSCRIBERS} subscribers over TLS, ${MESSAGES} state reports`);
+  const started = now();
+  const per = Math.ceil(SUBSCRIBERS / WORKERS);
+  const workers: ChildProcess[] = Array.from({ length: WORKERS }, (_, w) => {
+    const count = Math.max(0, Math.min(per, SUBSCRIBERS - w * per));
+    const setup = {
+      url,
+      ca: info.ca,
+      username: info.mqttAppUsername,
+      password: info.mqttAppPassword,
+      count,
+      offset: w * per,
+    };
+    return fork(new URL('./fanout-worker.ts', import.meta.url), {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, BENCH_FANOUT_SETUP: JSON.stringify(setup) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+  });
+  await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise((resolve, reject) => {
+          w.once('message', resolve);
+          w.once('exit', (code) => reject(new Error(`subscriber process exited (${code})`)));
+        }),
+    ),
+  );
+  console.log(`  connected in ${((now() - started) / 1000).toFixed(1)} s`);
+
+  const device = await connectAsync(url, {
+    ca: info.ca,
+    username: info.mqttDeviceUsername,
+    password: info.mqttDevicePassword,
+    clientId: 'qm-bench-device',
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    reconnectPeriod: 0,
+  });
+  await device.publishAsync('quelmar/device/status', 'online', { qos: 1, retain: true });
+  await sleep(500);
+
+  const sentAt = new Map<number, number>();
+  // Sequence numbers travel in "uptime_sec", which the service passes through unchanged.
+  const base = 1_000_000;
+  for (let i = 0; i < MESSAGES; i++) {
+    const seq = base + i;
+    const report = {
+      oht_level_pct: 50 + (i % 10),
+      sump_level_pct: 70,
+      sump_running: i % 2 === 0,
+      uptime_sec: seq,
+    };
+    sentAt.set(seq, now());
+    device.publish('quelmar/device/state', JSON.stringify(report), { qos: 0 });
+    await sleep(MESSAGE_GAP_MS);
+  }
+  await sleep(1000);
+
+  const reports = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<[number, number][]>((resolve) => {
+          w.once('message', (m) => resolve((m as { received: [number, number][] }).received));
+          w.send('report');
+        }),
+    ),
+  );
+  const latencies: number[] = [];
+  const completion = new Map<number, number>();
+  const counts = new Map<number, number>();
+  for (const received of reports) {
+    for (const [seq, at] of received) {
+      const sent = sentAt.get(seq);
+      if (sent === undefined) continue;
+      const latency = at - sent;
+      latencies.push(latency);
+      completion.set(seq, Math.max(completion.get(seq) ?? 0, latency));
+      counts.set(seq, (counts.get(seq) ?? 0) + 1);
+    }
+  }
+  latencies.sort((a, b) => a - b);
+  const complete = [...completion.entries()]
+    .filter(([seq]) => counts.get(seq) === SUBSCRIBERS)
+    .map(([, ms]) => ms)
+    .sort((a, b) => a - b);
+  const expected = SUBSCRIBERS * MESSAGES;
+  console.log(
+    `  delivered ${latencies.length}/${expected}; per-message latency p50 ` +
+      `${fmt(percentile(latencies, 50))}, p99 ${fmt(percentile(latencies, 99))}`,
+  );
+  console.log(
+    `  fan-out completion (last of ${SUBSCRIBERS} subscribers) over ${complete.length} ` +
+      `messages: p50 ${fmt(percentile(complete, 50))}, p99 ${fmt(percentile(complete, 99))}`,
+  );
+
+  await device.endAsync();
+  await Promise.all(
+    workers.map((w) => {
+      w.send('stop');
+      return new Promise((resolve) => w.once('exit', resolve));
+    }),
+  );
+}
+
+await main();

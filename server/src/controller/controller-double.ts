@@ -1,0 +1,140 @@
+// Test helpers that play the controller (and the app) against a running service with mqtt.js.
+import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
+import type { RunningService } from '../service.js';
+import { DEVICE_TOPICS } from './topics.js';
+
+export type Transport = 'mqtts' | 'wss';
+
+export interface MqttLogin {
+  username: string;
+  password: string;
+}
+
+export function appLogin(service: RunningService): MqttLogin {
+  return { username: service.config.mqttAppUsername, password: service.config.mqttAppPassword };
+}
+
+export function deviceLogin(service: RunningService): MqttLogin {
+  return {
+    username: service.config.mqttDeviceUsername,
+    password: service.config.mqttDevicePassword,
+  };
+}
+
+let clientCounter = 0;
+
+/** Connects with the given login; MQTT 3.1 unless `protocolVersion` 4 (3.1.1) is asked for. */
+export async function connectMqtt(
+  service: RunningService,
+  login: MqttLogin,
+  options: { transport?: Transport; protocolVersion?: 3 | 4; clientId?: string } & Pick<
+    IClientOptions,
+    'will'
+  > = {},
+): Promise<MqttClient> {
+  const transport = options.transport ?? 'mqtts';
+  const url =
+    transport === 'mqtts'
+      ? `mqtts://127.0.0.1:${service.mqttPort}`
+      : `wss://127.0.0.1:${service.httpPort}/mqtt`;
+  const protocolVersion = options.protocolVersion ?? 3;
+  clientCounter += 1;
+  return connectAsync(url, {
+    ca: service.tls.cert,
+    username: login.username,
+    password: login.password,
+    clientId: options.clientId ?? `qm-test-${process.pid % 10000}-${clientCounter}`,
+    protocolId: protocolVersion === 3 ? 'MQIsdp' : 'MQTT',
+    protocolVersion,
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+    ...(options.will ? { will: options.will } : {}),
+  });
+}
+
+export interface Received {
+  topic: string;
+  text: string;
+}
+
+/** Collects what a client receives and waits for a message that satisfies a predicate. */
+export class Inbox {
+  readonly messages: Received[] = [];
+  private waiters: { match: (m: Received) => boolean; resolve: (m: Received) => void }[] = [];
+
+  constructor(client: MqttClient) {
+    client.on('message', (topic, payload) => {
+      const message = { topic, text: payload.toString('utf8') };
+      this.messages.push(message);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.match(message)) return true;
+        w.resolve(message);
+        return false;
+      });
+    });
+  }
+
+  /** The first message, already received or still to come, that matches; fails after `ms`. */
+  next(match: (m: Received) => boolean, ms = 3000): Promise<Received> {
+    const seen = this.messages.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no matching message in ${ms} ms`)), ms);
+      this.waiters.push({
+        match,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  /** Like `next`, for a JSON message on `topic` whose object satisfies `match`. */
+  async nextJson<T = Record<string, unknown>>(
+    topic: string,
+    match: (value: T) => boolean = () => true,
+    ms = 3000,
+  ): Promise<T> {
+    const found = await this.next((m) => m.topic === topic && match(JSON.parse(m.text) as T), ms);
+    return JSON.parse(found.text) as T;
+  }
+
+  clear(): void {
+    this.messages.length = 0;
+  }
+}
+
+/** A controller as the protocol describes it: announces itself and listens for commands. */
+export async function connectController(
+  service: RunningService,
+  options: { transport?: Transport; protocolVersion?: 3 | 4 } = {},
+): Promise<{ client: MqttClient; inbox: Inbox }> {
+  const client = await connectMqtt(service, deviceLogin(service), {
+    ...options,
+    clientId: 'qm-controller',
+    will: { topic: DEVICE_TOPICS.status, payload: Buffer.from('offline'), qos: 1, retain: true },
+  });
+  const inbox = new Inbox(client);
+  await client.publishAsync(DEVICE_TOPICS.status, 'online', { qos: 1, retain: true });
+  await client.subscribeAsync([DEVICE_TOPICS.command, 'quelmar/device/config/#'], { qos: 1 });
+  return { client, inbox };
+}
+
+/** Publishes a JSON message as the controller and waits until the broker took it (QoS 1). */
+export async function publishJson(
+  client: MqttClient,
+  topic: string,
+  value: unknown,
+): Promise<void> {
+  await client.publishAsync(topic, JSON.stringify(value), { qos: 1 });
+}
+
+/** Polls `check` until it holds; fails after `ms`. */
+export async function eventually(check: () => boolean, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`condition not met within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,95 @@
+import type Database from 'better-sqlite3';
+import { addDailyUsage, getDailyUsage } from '../db/usage-repo.js';
+import { istDate, istDayStart } from './ist-day.js';
+
+type Db = Database.Database;
+
+/** What a report says about the pumps; power in watts, null when unknown. */
+export interface PumpSnapshot {
+  sumpRunning: boolean;
+  borewellRunning: boolean;
+  sumpPower: number | null;
+  borewellPower: number | null;
+}
+
+interface Totals {
+  date: string;
+  sumpSec: number;
+  borewellSec: number;
+}
+
+const WATT_MS_PER_KWH = 3.6e9;
+
+/**
+ * Accumulates pump runtime and energy from successive reports: the interval between two reports is
+ * credited to the pumps that the earlier report showed running, at the power it showed. Intervals
+ * are capped so that a silent controller is not credited for the time nobody heard from it, and
+ * split at IST midnight so that each day gets its own share.
+ */
+export class RuntimeTracker {
+  private last: { atMs: number; pumps: PumpSnapshot } | null = null;
+  private today: Totals;
+
+  constructor(
+    private readonly db: Db,
+    private readonly maxGapMs: number,
+    nowMs: number,
+  ) {
+    this.today = this.loadTotals(istDate(nowMs));
+  }
+
+  /** Credits the interval since the previous report and remembers this one. */
+  report(atMs: number, pumps: PumpSnapshot): void {
+    const last = this.last;
+    this.last = { atMs, pumps };
+    if (!last || atMs <= last.atMs) return;
+    if (!last.pumps.sumpRunning && !last.pumps.borewellRunning) return;
+    const from = Math.max(last.atMs, atMs - this.maxGapMs);
+    const midnight = istDayStart(atMs);
+    if (from < midnight) this.credit(from, midnight, last.pumps);
+    this.credit(Math.max(from, midnight), atMs, last.pumps);
+  }
+
+  /** Forgets the previous report: after a silence, the next report starts a new interval. */
+  interrupt(): void {
+    this.last = null;
+  }
+
+  /** Today's (IST) runtime of both pumps in whole seconds. */
+  todaySeconds(nowMs: number): { sump: number; borewell: number } {
+    const totals = this.totalsFor(istDate(nowMs));
+    return { sump: Math.floor(totals.sumpSec), borewell: Math.floor(totals.borewellSec) };
+  }
+
+  private credit(fromMs: number, toMs: number, pumps: PumpSnapshot): void {
+    const ms = toMs - fromMs;
+    if (ms <= 0) return;
+    const sec = ms / 1000;
+    const sump = pumps.sumpRunning;
+    const bore = pumps.borewellRunning;
+    const date = istDate(fromMs);
+    addDailyUsage(this.db, date, {
+      sumpRuntimeSec: sump ? sec : 0,
+      borewellRuntimeSec: bore ? sec : 0,
+      sumpKwh: sump ? ((pumps.sumpPower ?? 0) * ms) / WATT_MS_PER_KWH : 0,
+      boreKwh: bore ? ((pumps.borewellPower ?? 0) * ms) / WATT_MS_PER_KWH : 0,
+    });
+    const totals = this.totalsFor(date);
+    if (sump) totals.sumpSec += sec;
+    if (bore) totals.borewellSec += sec;
+  }
+
+  private totalsFor(date: string): Totals {
+    if (this.today.date !== date) this.today = this.loadTotals(date);
+    return this.today;
+  }
+
+  private loadTotals(date: string): Totals {
+    const row = getDailyUsage(this.db, date);
+    return {
+      date,
+      sumpSec: row?.sumpRuntimeSec ?? 0,
+      borewellSec: row?.borewellRuntimeSec ?? 0,
+    };
+  }
+}

@@ -1,0 +1,155 @@
+import type Database from 'better-sqlite3';
+import { cachedStatement } from './cached-statement.js';
+
+type Db = Database.Database;
+
+export type Board = 'main' | 'slave';
+
+export interface FirmwareImage {
+  id: number;
+  board: Board;
+  version: string;
+  sizeBytes: number;
+  sha256: string;
+  uploadedAt: Date;
+  uploadedBy: string;
+  approvedAt: Date | null;
+  approvedBy: string | null;
+  installedAt: Date | null;
+  commandId: number | null;
+}
+
+interface FirmwareRow {
+  id: number;
+  board: Board;
+  version: string;
+  size_bytes: number;
+  sha256: string;
+  uploaded_ms: number;
+  uploaded_by: string;
+  approved_ms: number | null;
+  approved_by: string | null;
+  installed_ms: number | null;
+  command_id: number | null;
+}
+
+const toDate = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
+
+function fromRow(r: FirmwareRow | undefined): FirmwareImage | undefined {
+  if (!r) return undefined;
+  return {
+    id: r.id,
+    board: r.board,
+    version: r.version,
+    sizeBytes: r.size_bytes,
+    sha256: r.sha256,
+    uploadedAt: new Date(r.uploaded_ms),
+    uploadedBy: r.uploaded_by,
+    approvedAt: toDate(r.approved_ms),
+    approvedBy: r.approved_by,
+    installedAt: toDate(r.installed_ms),
+    commandId: r.command_id,
+  };
+}
+
+export function insertFirmwareImage(
+  db: Db,
+  image: {
+    board: Board;
+    version: string;
+    sizeBytes: number;
+    sha256: string;
+    uploadedAt: Date;
+    uploadedBy: string;
+  },
+): number {
+  const result = cachedStatement(
+    db,
+    `INSERT INTO firmware_images (board, version, size_bytes, sha256, uploaded_ms, uploaded_by)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(
+    image.board,
+    image.version,
+    image.sizeBytes,
+    image.sha256,
+    image.uploadedAt.getTime(),
+    image.uploadedBy,
+  );
+  return Number(result.lastInsertRowid);
+}
+
+/** The board's most recent upload: the image the firmware screen shows and approves. */
+export function latestFirmware(db: Db, board: Board): FirmwareImage | undefined {
+  return fromRow(
+    cachedStatement(
+      db,
+      'SELECT * FROM firmware_images WHERE board = ? ORDER BY id DESC LIMIT 1',
+    ).get(board) as FirmwareRow | undefined,
+  );
+}
+
+/** The board's most recently approved image: the one the controller may download. */
+export function latestApprovedFirmware(db: Db, board: Board): FirmwareImage | undefined {
+  return fromRow(
+    cachedStatement(
+      db,
+      `SELECT * FROM firmware_images WHERE board = ? AND approved_ms IS NOT NULL
+       ORDER BY id DESC LIMIT 1`,
+    ).get(board) as FirmwareRow | undefined,
+  );
+}
+
+/** Approves an image that is not approved yet; returns false when it already was. */
+export function approveFirmware(db: Db, id: number, by: string, at: Date): boolean {
+  return (
+    cachedStatement(
+      db,
+      `UPDATE firmware_images SET approved_ms = ?, approved_by = ?
+       WHERE id = ? AND approved_ms IS NULL`,
+    ).run(at.getTime(), by, id).changes > 0
+  );
+}
+
+export function setFirmwareCommand(db: Db, id: number, commandId: number): void {
+  cachedStatement(db, 'UPDATE firmware_images SET command_id = ? WHERE id = ?').run(commandId, id);
+}
+
+/** Approved images whose update command has not gone out yet (the controller was offline). */
+export function unsentApprovedFirmware(db: Db): FirmwareImage[] {
+  const rows = cachedStatement(
+    db,
+    `SELECT f.* FROM firmware_images f
+     WHERE f.approved_ms IS NOT NULL AND f.installed_ms IS NULL AND f.command_id IS NULL
+       AND f.id = (SELECT MAX(g.id) FROM firmware_images g
+                   WHERE g.board = f.board AND g.approved_ms IS NOT NULL)`,
+  ).all() as FirmwareRow[];
+  return rows.map((r) => fromRow(r) as FirmwareImage);
+}
+
+/**
+ * Marks the board's approved, not yet installed images of `version` as installed; returns how
+ * many were marked.
+ */
+export function markFirmwareInstalled(db: Db, board: Board, version: string, at: Date): number {
+  return cachedStatement(
+    db,
+    `UPDATE firmware_images SET installed_ms = ?
+     WHERE board = ? AND version = ? AND approved_ms IS NOT NULL AND installed_ms IS NULL`,
+  ).run(at.getTime(), board, version).changes;
+}
+
+/** The record as the firmware screen reads it; {} when the board has no image. */
+export function firmwareJson(image: FirmwareImage | undefined): Record<string, unknown> {
+  if (!image) return {};
+  return {
+    version: image.version,
+    size_bytes: image.sizeBytes,
+    sha256: image.sha256,
+    uploaded_at: image.uploadedAt.toISOString(),
+    uploaded_by: image.uploadedBy,
+    approved: image.approvedAt !== null,
+    approved_at: image.approvedAt?.toISOString() ?? null,
+    installed: image.installedAt !== null,
+    installed_at: image.installedAt?.toISOString() ?? null,
+  };
+}

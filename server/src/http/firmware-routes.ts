@@ -1,0 +1,206 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { mqttAccountFor } from '../broker/credentials.js';
+import {
+  approveFirmware,
+  firmwareJson,
+  insertFirmwareImage,
+  latestApprovedFirmware,
+  latestFirmware,
+  type Board,
+} from '../db/firmware-repo.js';
+import { requireAdmin } from './auth-guard.js';
+import type { DeviceRouteOptions } from './device-routes.js';
+import { HttpError, conflict, notFound } from './http-error.js';
+
+export const MAX_FIRMWARE_BYTES = 4 * 1024 * 1024;
+/** Every ESP32 application image starts with this magic byte. */
+const ESP_IMAGE_MAGIC = 0xe9;
+const MAX_VERSION_LENGTH = 64;
+
+const BOARD_PATHS: Record<Board, string> = { main: '/api/firmware', slave: '/api/slave/firmware' };
+
+export async function firmwareRoutes(
+  app: FastifyInstance,
+  opts: DeviceRouteOptions,
+): Promise<void> {
+  const { ctx, link } = opts;
+  const { db, config } = ctx;
+  const dir = join(config.dataDir, 'firmware');
+
+  for (const [board, path] of Object.entries(BOARD_PATHS) as [Board, string][]) {
+    app.get(path, { preHandler: requireAdmin }, async () =>
+      firmwareJson(latestFirmware(db, board)),
+    );
+
+    app.post(`${path}/upload`, { preHandler: requireAdmin }, async (request) => {
+      const upload = await receiveImage(request, dir);
+      const id = insertFirmwareImage(db, {
+        board,
+        version: upload.version,
+        sizeBytes: upload.sizeBytes,
+        sha256: upload.sha256,
+        uploadedAt: new Date(),
+        uploadedBy: request.user.username,
+      });
+      request.log.info({ board, version: upload.version, id }, 'firmware uploaded');
+      return firmwareJson(latestFirmware(db, board));
+    });
+
+    app.post(`${path}/approve`, { preHandler: requireAdmin }, async (request) => {
+      const image = latestFirmware(db, board);
+      if (!image) throw conflict('There is no firmware image to approve.');
+      if (!approveFirmware(db, image.id, request.user.username, new Date())) {
+        throw conflict('This firmware image is already approved.');
+      }
+      const approved = latestFirmware(db, board) ?? image;
+      const sent = link.offerFirmware(approved, request.user.username);
+      request.log.info({ board, version: image.version, sent }, 'firmware approved');
+      return firmwareJson(latestFirmware(db, board));
+    });
+  }
+
+  // The controller's download: HTTP Basic with its MQTT device account, no session.
+  app.get('/api/device/firmware/:board', async (request, reply) => {
+    if (!isDevice(request, config)) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Basic realm="quelmar-device", charset="UTF-8"')
+        .send({ detail: 'Device credentials required.' });
+    }
+    const { board } = request.params as { board: string };
+    if (board !== 'main' && board !== 'slave') throw notFound('Unknown board.');
+    const image = latestApprovedFirmware(db, board);
+    if (!image) throw notFound('No approved firmware for this board.');
+    return reply
+      .type('application/octet-stream')
+      .header('content-length', image.sizeBytes)
+      .header('x-firmware-sha256', image.sha256)
+      .header('x-firmware-version', encodeURIComponent(image.version))
+      .send(createReadStream(imagePath(dir, image.sha256)));
+  });
+}
+
+/** Where an image is kept: named by its digest only, never by anything the uploader chose. */
+function imagePath(dir: string, sha256: string): string {
+  if (!/^[0-9a-f]{64}$/.test(sha256)) throw new Error('bad firmware digest');
+  return join(dir, `${sha256}.bin`);
+}
+
+function isDevice(request: FastifyRequest, config: DeviceRouteOptions['ctx']['config']): boolean {
+  const match = /^basic\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  if (!match?.[1]) return false;
+  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return false;
+  return mqttAccountFor(config, decoded.slice(0, colon), decoded.slice(colon + 1)) === 'device';
+}
+
+interface ReceivedImage {
+  version: string;
+  sizeBytes: number;
+  sha256: string;
+}
+
+/**
+ * Reads the form ("version", then "file"), streaming the file to a temporary name while hashing
+ * it. Only a complete, valid image is moved to its final name; on any refusal nothing is kept.
+ */
+async function receiveImage(request: FastifyRequest, dir: string): Promise<ReceivedImage> {
+  if (!request.isMultipart()) {
+    throw new HttpError(
+      400,
+      'Send the firmware as multipart/form-data with a "version" field and a "file".',
+    );
+  }
+  await mkdir(dir, { recursive: true });
+  let version: string | undefined;
+  let received: { tmp: string; sizeBytes: number; sha256: string; firstByte: number } | undefined;
+  try {
+    // The multipart parser is registered by the app; these limits are this form's own.
+    const parts = request.parts({
+      limits: { fileSize: MAX_FIRMWARE_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'version') version = String(part.value);
+        continue;
+      }
+      if (part.fieldname !== 'file' || received) {
+        part.file.resume();
+        continue;
+      }
+      received = await storeTemporarily(part, dir);
+    }
+  } catch (error) {
+    if (received) await rm(received.tmp, { force: true });
+    throw uploadErrorFrom(error);
+  }
+  try {
+    const problem = versionProblem(version);
+    if (problem) throw new HttpError(400, problem);
+    if (!received) throw new HttpError(400, 'No firmware file was sent (form part "file").');
+    if (received.sizeBytes === 0) throw new HttpError(400, 'The firmware file is empty.');
+    if (received.firstByte !== ESP_IMAGE_MAGIC) {
+      throw new HttpError(
+        400,
+        'The file is not an ESP32 firmware image (its first byte must be 0xE9).',
+      );
+    }
+    await rename(received.tmp, imagePath(dir, received.sha256));
+  } catch (error) {
+    if (received) await rm(received.tmp, { force: true });
+    throw error;
+  }
+  return { version: version as string, sizeBytes: received.sizeBytes, sha256: received.sha256 };
+}
+
+function versionProblem(version: string | undefined): string | null {
+  if (version === undefined || version.trim() === '') return 'Version is required.';
+  if (version.length > MAX_VERSION_LENGTH) return 'Version must be at most 64 characters.';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(version)) return 'Version must not contain control characters.';
+  return null;
+}
+
+async function storeTemporarily(
+  part: MultipartFile,
+  dir: string,
+): Promise<{ tmp: string; sizeBytes: number; sha256: string; firstByte: number }> {
+  const tmp = join(dir, `upload-${randomBytes(8).toString('hex')}.part`);
+  const hash = createHash('sha256');
+  let sizeBytes = 0;
+  let firstByte = -1;
+  const measure = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      if (firstByte < 0 && chunk.length > 0) firstByte = chunk[0] ?? -1;
+      sizeBytes += chunk.length;
+      hash.update(chunk);
+      callback(null, chunk);
+    },
+  });
+  try {
+    await pipeline(part.file, measure, createWriteStream(tmp, { mode: 0o600 }));
+  } catch (error) {
+    await rm(tmp, { force: true });
+    throw error;
+  }
+  return { tmp, sizeBytes, sha256: hash.digest('hex'), firstByte };
+}
+
+function uploadErrorFrom(error: unknown): unknown {
+  const code = (error as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    return new HttpError(413, 'The firmware file is larger than 4 MB.');
+  }
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+    return new HttpError(400, 'Send one "version" field and one "file".');
+  }
+  return error;
+}

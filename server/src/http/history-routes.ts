@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import { istDatesEndingAt } from '../controller/ist-day.js';
+import { listDeviceLog } from '../db/device-log-repo.js';
+import { listPumpEvents } from '../db/events-repo.js';
+import { listFaults } from '../db/faults-repo.js';
+import { historySamplesJson } from '../db/history-repo.js';
+import { listDailyUsage } from '../db/usage-repo.js';
+import { requireUser } from './auth-guard.js';
+import type { DeviceRouteOptions } from './device-routes.js';
+import { intParam, timeWindow } from './query-params.js';
+
+/** The most rows one log query answers; the app asks for fixed windows and does not page. */
+export const MAX_LOG_ROWS = 5000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+type Query = Record<string, unknown>;
+
+const round = (value: number, digits: number): number => {
+  const f = 10 ** digits;
+  return Math.round(value * f) / f;
+};
+
+export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptions): Promise<void> {
+  const { db } = opts.ctx;
+
+  app.get('/api/history', { preHandler: requireUser }, async (request, reply) => {
+    const hours = intParam((request.query as Query).hours, 'hours', 1, 168, 24);
+    const since = new Date(Date.now() - hours * HOUR_MS);
+    // At most one sample a minute is stored; the limit only guards against a clock jump.
+    const json = historySamplesJson(db, since, hours * 60 + 60);
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
+
+  app.get('/api/usage/daily', { preHandler: requireUser }, async (request) => {
+    const days = intParam((request.query as Query).days, 'days', 1, 90, 30);
+    const dates = istDatesEndingAt(Date.now(), days);
+    const stored = new Map(
+      listDailyUsage(db, dates[0] ?? '', dates[dates.length - 1] ?? '').map((r) => [r.date, r]),
+    );
+    // Every day of the window, so that the bar charts keep an even axis.
+    return dates.map((date) => {
+      const row = stored.get(date);
+      return {
+        date,
+        sump_runtime_min: round((row?.sumpRuntimeSec ?? 0) / 60, 2),
+        borewell_runtime_min: round((row?.borewellRuntimeSec ?? 0) / 60, 2),
+        sump_kwh: round(row?.sumpKwh ?? 0, 3),
+        bore_kwh: round(row?.boreKwh ?? 0, 3),
+      };
+    });
+  });
+
+  app.get('/api/events', { preHandler: requireUser }, async (request) => {
+    const { start, end } = timeWindow(request.query as Query, 7 * DAY_MS);
+    return listPumpEvents(db, start, end, MAX_LOG_ROWS);
+  });
+
+  app.get('/api/faults', { preHandler: requireUser }, async (request) => {
+    const { start, end } = timeWindow(request.query as Query, 30 * DAY_MS);
+    return listFaults(db, start, end, MAX_LOG_ROWS);
+  });
+
+  app.get('/api/device-log', { preHandler: requireUser }, async (request) => {
+    const { start, end } = timeWindow(request.query as Query, DAY_MS);
+    return listDeviceLog(db, start, end, MAX_LOG_ROWS);
+  });
+}

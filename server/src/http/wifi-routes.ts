@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { requireAdmin } from './auth-guard.js';
+import { command, type DeviceRouteOptions } from './device-routes.js';
+import { badRequest } from './http-error.js';
+
+const MAX_SSID_BYTES = 32;
+const MAX_PASSWORD_BYTES = 63;
+
+/** The reason a Wi-Fi change is refused, or null when it may be sent. */
+export function wifiChangeProblem(body: unknown): string | null {
+  const b = (body ?? {}) as Record<string, unknown>;
+  if (
+    typeof b.ssid !== 'string' ||
+    typeof b.password !== 'string' ||
+    typeof b.password_confirm !== 'string'
+  ) {
+    return 'ssid, password and password_confirm must be texts.';
+  }
+  if (b.ssid.length === 0) return 'SSID is required.';
+  if (Buffer.byteLength(b.ssid, 'utf8') > MAX_SSID_BYTES) return 'SSID must be at most 32 bytes.';
+  if (b.password !== b.password_confirm) return 'Passwords do not match.';
+  if (Buffer.byteLength(b.password, 'utf8') > MAX_PASSWORD_BYTES) {
+    return 'Password must be at most 63 characters.';
+  }
+  return null;
+}
+
+export async function wifiRoutes(app: FastifyInstance, opts: DeviceRouteOptions): Promise<void> {
+  const { link } = opts;
+
+  app.post('/api/wifi/scan', { preHandler: requireAdmin }, async (request) => {
+    command(() => link.startWifiScan(request.user.username));
+    return { status: 'scanning' };
+  });
+
+  app.get('/api/wifi/scan', { preHandler: requireAdmin }, async () => link.wifiScan());
+
+  // The password travels in the command to the controller and nowhere else: not in the command's
+  // record, not in a log line.
+  app.post('/api/wifi/change', { preHandler: requireAdmin }, async (request) => {
+    const problem = wifiChangeProblem(request.body);
+    if (problem) throw badRequest(problem);
+    const { ssid, password } = request.body as { ssid: string; password: string };
+    command(() => link.changeWifi(ssid, password, request.user.username));
+    return { ok: true };
+  });
+}
