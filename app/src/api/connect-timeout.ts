@@ -33,7 +33,7 @@ export function installConnectTimeout(client: AxiosInstance, milliseconds: numbe
     const controller = new AbortController();
     const callerSignal = config.signal;
     if (callerSignal?.aborted) controller.abort();
-    else callerSignal?.addEventListener?.('abort', () => controller.abort());
+    else callerSignal?.addEventListener?.('abort', () => controller.abort(), { once: true });
 
     const watch: Watch = {
       timedOut: false,
