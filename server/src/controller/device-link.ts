@@ -97,6 +97,7 @@ export class DeviceLink {
   private readonly subscriptions: [string, Deliver][] = [];
   private readonly busListeners: (() => void)[] = [];
   private running = false;
+  private firmwareDue = false;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -392,6 +393,12 @@ export class DeviceLink {
   }
 
   private receiveState(report: StateReport, now: number): void {
+    if (this.firmwareDue) {
+      // Images approved while the controller was away. Not at its "online": it subscribes to its
+      // commands only after announcing itself, and a state report comes after that.
+      this.firmwareDue = false;
+      for (const image of unsentApprovedFirmware(this.ctx.db)) this.offerFirmware(image, null);
+    }
     Object.assign(this.reported, report);
     const r = this.reported;
     this.runtime.report(now, {
@@ -484,8 +491,7 @@ export class DeviceLink {
 
   private cameOnline(): void {
     this.ctx.log.info('controller online');
-    // Images approved while the controller was away.
-    for (const image of unsentApprovedFirmware(this.ctx.db)) this.offerFirmware(image, null);
+    this.firmwareDue = true;
   }
 
   private wentSilent(): void {

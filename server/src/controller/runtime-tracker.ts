@@ -68,13 +68,14 @@ export class RuntimeTracker {
     const sump = pumps.sumpRunning;
     const bore = pumps.borewellRunning;
     const date = istDate(fromMs);
+    // Read the day's totals before adding to the stored row, or a newly loaded day counts twice.
+    const totals = this.totalsFor(date);
     addDailyUsage(this.db, date, {
       sumpRuntimeSec: sump ? sec : 0,
       borewellRuntimeSec: bore ? sec : 0,
-      sumpKwh: sump ? ((pumps.sumpPower ?? 0) * ms) / WATT_MS_PER_KWH : 0,
-      boreKwh: bore ? ((pumps.borewellPower ?? 0) * ms) / WATT_MS_PER_KWH : 0,
+      sumpKwh: sump ? (Math.max(0, pumps.sumpPower ?? 0) * ms) / WATT_MS_PER_KWH : 0,
+      boreKwh: bore ? (Math.max(0, pumps.borewellPower ?? 0) * ms) / WATT_MS_PER_KWH : 0,
     });
-    const totals = this.totalsFor(date);
     if (sump) totals.sumpSec += sec;
     if (bore) totals.borewellSec += sec;
   }

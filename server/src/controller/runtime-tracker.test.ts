@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { openDatabase, type Database } from '../db/database.js';
+import { getDailyUsage } from '../db/usage-repo.js';
+import { istDate, istDayStart } from './ist-day.js';
+import { RuntimeTracker, type PumpSnapshot } from './runtime-tracker.js';
+
+const sumpAt = (power: number | null): PumpSnapshot => ({
+  sumpRunning: true,
+  borewellRunning: false,
+  sumpPower: power,
+  borewellPower: null,
+});
+const idle: PumpSnapshot = {
+  sumpRunning: false,
+  borewellRunning: false,
+  sumpPower: null,
+  borewellPower: null,
+};
+
+describe('runtime tracker', () => {
+  let dir: string;
+  let db: Database;
+  // 2025-03-01 10:00 IST.
+  const base = Date.parse('2025-03-01T04:30:00Z');
+
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quelmar-runtime-'));
+    db = openDatabase(join(dir, 'test.db'));
+  });
+  after(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('knows the IST day', () => {
+    assert.equal(istDate(Date.parse('2025-03-01T18:29:59Z')), '2025-03-01');
+    assert.equal(istDate(Date.parse('2025-03-01T18:30:00Z')), '2025-03-02');
+    assert.equal(
+      istDayStart(Date.parse('2025-03-01T20:00:00Z')),
+      Date.parse('2025-03-01T18:30:00Z'),
+    );
+  });
+
+  it('credits the interval after a report to the pumps it showed running, at its power', () => {
+    const tracker = new RuntimeTracker(db, 10_000, base);
+    tracker.report(base, sumpAt(3600));
+    tracker.report(base + 2000, sumpAt(3600));
+    tracker.report(base + 4000, idle);
+    // Idle time is not credited.
+    tracker.report(base + 9000, idle);
+    assert.deepEqual(tracker.todaySeconds(base + 9000), { sump: 4, borewell: 0 });
+    const row = getDailyUsage(db, '2025-03-01');
+    assert.equal(row?.sumpRuntimeSec, 4);
+    // 3.6 kW for 4 s = 0.004 kWh.
+    assert.ok(Math.abs((row?.sumpKwh ?? 0) - 0.004) < 1e-9);
+  });
+
+  it('caps a gap between reports, and starts afresh after an interruption', () => {
+    const start = base + 60_000;
+    const tracker = new RuntimeTracker(db, 10_000, start);
+    const before = tracker.todaySeconds(start).sump;
+    tracker.report(start, sumpAt(null));
+    tracker.report(start + 60_000, sumpAt(null));
+    assert.equal(tracker.todaySeconds(start + 60_000).sump - before, 10);
+    tracker.interrupt();
+    tracker.report(start + 70_000, sumpAt(null));
+    assert.equal(tracker.todaySeconds(start + 70_000).sump - before, 10);
+  });
+
+  it('splits an interval at IST midnight and resets today', () => {
+    const midnight = Date.parse('2025-03-05T18:30:00Z');
+    const tracker = new RuntimeTracker(db, 10_000, midnight - 3000);
+    tracker.report(midnight - 3000, { ...idle, borewellRunning: true, borewellPower: 1000 });
+    tracker.report(midnight + 1000, { ...idle, borewellRunning: true, borewellPower: 1000 });
+    assert.equal(getDailyUsage(db, '2025-03-05')?.borewellRuntimeSec, 3);
+    assert.equal(getDailyUsage(db, '2025-03-06')?.borewellRuntimeSec, 1);
+    assert.deepEqual(tracker.todaySeconds(midnight + 1000), { sump: 0, borewell: 1 });
+  });
+});
