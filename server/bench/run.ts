@@ -12,6 +12,7 @@ const HTTP_CONNECTIONS = 50;
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const WORKERS = 4;
+const PACED_MESSAGES = Number(process.env.BENCH_PACED_MESSAGES ?? 30);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
 const MESSAGE_GAP_MS = Number(process.env.BENCH_GAP_MS ?? 50);
 const HTTP_SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 10);
@@ -25,6 +26,12 @@ interface ServiceInfo {
   mqttDeviceUsername: string;
   mqttDevicePassword: string;
 }
+
+// Children are stopped by message; should the run fail half-way, they must not outlive it.
+const children: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill();
+});
 
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -77,6 +84,7 @@ async function main(): Promise<void> {
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  children.push(child);
   const info = await new Promise<ServiceInfo>((resolve, reject) => {
     child.once('message', (m) => resolve(m as ServiceInfo));
     child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
@@ -86,8 +94,10 @@ async function main(): Promise<void> {
     await benchState(info, cookie);
     await benchFanOut(info);
   } finally {
-    child.send('stop');
-    await new Promise((r) => child.once('exit', r));
+    if (child.connected) {
+      child.send('stop');
+      await new Promise((r) => child.once('exit', r));
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -109,7 +119,7 @@ async function benchState(info: ServiceInfo, cookie: string): Promise<void> {
 
 async function benchFanOut(info: ServiceInfo): Promise<void> {
   const url = `mqtts://127.0.0.1:${info.mqttPort}`;
-  console.log(`MQTT fan-out: ${SUBSCRIBERS} subscribers over TLS, ${MESSAGES} state reports`);
+  console.log(`MQTT fan-out: ${SUBSCRIBERS} subscribers over TLS`);
   const started = now();
   const per = Math.ceil(SUBSCRIBERS / WORKERS);
   const workers: ChildProcess[] = Array.from({ length: WORKERS }, (_, w) => {
@@ -122,11 +132,13 @@ async function benchFanOut(info: ServiceInfo): Promise<void> {
       count,
       offset: w * per,
     };
-    return fork(new URL('./fanout-worker.ts', import.meta.url), {
+    const worker = fork(new URL('./fanout-worker.ts', import.meta.url), {
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, BENCH_FANOUT_SETUP: JSON.stringify(setup) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    children.push(worker);
+    return worker;
   });
   await Promise.all(
     workers.map(
@@ -151,22 +163,32 @@ async function benchFanOut(info: ServiceInfo): Promise<void> {
   await device.publishAsync('quelmar/device/status', 'online', { qos: 1, retain: true });
   await sleep(500);
 
-  const sentAt = new Map<number, number>();
   // Sequence numbers travel in "uptime_sec", which the service passes through unchanged.
-  const base = 1_000_000;
-  for (let i = 0; i < MESSAGES; i++) {
-    const seq = base + i;
-    const report = {
-      oht_level_pct: 50 + (i % 10),
-      sump_level_pct: 70,
-      sump_running: i % 2 === 0,
-      uptime_sec: seq,
-    };
-    sentAt.set(seq, now());
-    device.publish('quelmar/device/state', JSON.stringify(report), { qos: 0 });
-    await sleep(MESSAGE_GAP_MS);
+  const runs = [
+    { name: 'at 1 report/s', messages: PACED_MESSAGES, gapMs: 1000, base: 1_000_000 },
+    {
+      name: `burst, 1 report every ${MESSAGE_GAP_MS} ms`,
+      messages: MESSAGES,
+      gapMs: MESSAGE_GAP_MS,
+      base: 2_000_000,
+    },
+  ];
+  const sentAt = new Map<number, number>();
+  for (const run of runs) {
+    for (let i = 0; i < run.messages; i++) {
+      const seq = run.base + i;
+      const report = {
+        oht_level_pct: 50 + (i % 10),
+        sump_level_pct: 70,
+        sump_running: i % 2 === 0,
+        uptime_sec: seq,
+      };
+      sentAt.set(seq, now());
+      device.publish('quelmar/device/state', JSON.stringify(report), { qos: 0 });
+      await sleep(run.gapMs);
+    }
+    await sleep(1500);
   }
-  await sleep(1000);
 
   const reports = await Promise.all(
     workers.map(
@@ -177,33 +199,36 @@ async function benchFanOut(info: ServiceInfo): Promise<void> {
         }),
     ),
   );
-  const latencies: number[] = [];
-  const completion = new Map<number, number>();
-  const counts = new Map<number, number>();
-  for (const received of reports) {
-    for (const [seq, at] of received) {
-      const sent = sentAt.get(seq);
-      if (sent === undefined) continue;
-      const latency = at - sent;
-      latencies.push(latency);
-      completion.set(seq, Math.max(completion.get(seq) ?? 0, latency));
-      counts.set(seq, (counts.get(seq) ?? 0) + 1);
+  for (const run of runs) {
+    const inRun = (seq: number): boolean => seq >= run.base && seq < run.base + run.messages;
+    const latencies: number[] = [];
+    const completion = new Map<number, number>();
+    const counts = new Map<number, number>();
+    for (const received of reports) {
+      for (const [seq, at] of received) {
+        const sent = sentAt.get(seq);
+        if (sent === undefined || !inRun(seq)) continue;
+        const latency = at - sent;
+        latencies.push(latency);
+        completion.set(seq, Math.max(completion.get(seq) ?? 0, latency));
+        counts.set(seq, (counts.get(seq) ?? 0) + 1);
+      }
     }
+    latencies.sort((a, b) => a - b);
+    const complete = [...completion.entries()]
+      .filter(([seq]) => counts.get(seq) === SUBSCRIBERS)
+      .map(([, ms]) => ms)
+      .sort((a, b) => a - b);
+    console.log(`  ${run.messages} reports ${run.name}:`);
+    console.log(
+      `    delivered ${latencies.length}/${SUBSCRIBERS * run.messages}; per-message latency ` +
+        `p50 ${fmt(percentile(latencies, 50))}, p99 ${fmt(percentile(latencies, 99))}`,
+    );
+    console.log(
+      `    fan-out completion (last of ${SUBSCRIBERS} subscribers) over ${complete.length} ` +
+        `reports: p50 ${fmt(percentile(complete, 50))}, p99 ${fmt(percentile(complete, 99))}`,
+    );
   }
-  latencies.sort((a, b) => a - b);
-  const complete = [...completion.entries()]
-    .filter(([seq]) => counts.get(seq) === SUBSCRIBERS)
-    .map(([, ms]) => ms)
-    .sort((a, b) => a - b);
-  const expected = SUBSCRIBERS * MESSAGES;
-  console.log(
-    `  delivered ${latencies.length}/${expected}; per-message latency p50 ` +
-      `${fmt(percentile(latencies, 50))}, p99 ${fmt(percentile(latencies, 99))}`,
-  );
-  console.log(
-    `  fan-out completion (last of ${SUBSCRIBERS} subscribers) over ${complete.length} ` +
-      `messages: p50 ${fmt(percentile(complete, 50))}, p99 ${fmt(percentile(complete, 99))}`,
-  );
 
   await device.endAsync();
   await Promise.all(
