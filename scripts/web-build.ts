@@ -54,8 +54,6 @@ export function webBuildEnv(settings: WebBuildSettings): NodeJS.ProcessEnv {
     CI: '1',
     QUELMAR_MQTT_APP_USERNAME: settings.mqttUsername,
     QUELMAR_MQTT_APP_PASSWORD: settings.mqttPassword,
-    EXPO_PUBLIC_MQTT_USERNAME: settings.mqttUsername,
-    EXPO_PUBLIC_MQTT_PASSWORD: settings.mqttPassword,
   };
 }
 
