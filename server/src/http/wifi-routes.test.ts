@@ -114,6 +114,11 @@ describe('Wi-Fi', () => {
         'Password must be at most 63 characters.',
       ],
       [
+        'a password of 7 characters',
+        { ...ok, password: 'p'.repeat(7), password_confirm: 'p'.repeat(7) },
+        'Password must be at least 8 characters, or empty for an open network.',
+      ],
+      [
         'a missing confirmation',
         { ssid: 'Net', password: 'x' },
         'ssid, password and password_confirm must be texts.',

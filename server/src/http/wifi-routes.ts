@@ -4,6 +4,8 @@ import { command, type DeviceRouteOptions } from './device-routes.js';
 import { badRequest } from './http-error.js';
 
 const MAX_SSID_BYTES = 32;
+// WPA passphrases are 8 to 63 characters; an empty one joins an open network.
+const MIN_PASSWORD_CHARS = 8;
 const MAX_PASSWORD_BYTES = 63;
 
 /** The reason a Wi-Fi change is refused, or null when it may be sent. */
@@ -21,6 +23,10 @@ export function wifiChangeProblem(body: unknown): string | null {
   if (b.password !== b.password_confirm) return 'Passwords do not match.';
   if (Buffer.byteLength(b.password, 'utf8') > MAX_PASSWORD_BYTES) {
     return 'Password must be at most 63 characters.';
+  }
+  if (b.password.length > 0 && b.password.length < MIN_PASSWORD_CHARS) {
+    // The controller would refuse it after the app had already reported the change as sent.
+    return 'Password must be at least 8 characters, or empty for an open network.';
   }
   return null;
 }
