@@ -101,6 +101,7 @@ export async function startService(config: Config): Promise<RunningService> {
         speed: config.simSpeed,
         log: log.child({ part: 'simulator' }),
         ...(plant ? { initialPlant: plant } : {}),
+        flashFile: join(config.dataDir, 'simulator', 'flash.json'),
       });
       const started = sim;
       stops.push(() => started.close());

@@ -7,6 +7,7 @@ import type { Logger } from '../../context.js';
 import { DEVICE_TOPICS } from '../topics.js';
 import { parseSchedulesPayload, parseSettingsPayload } from './controller-config.js';
 import { ControllerModel, type PlantSnapshot } from './controller-model.js';
+import { loadFlash, saveFlash } from './flash.js';
 import { parseCommand, wifiCredentialsProblem, type DeviceCommand } from './device-commands.js';
 import type { FaultCode } from './device-messages.js';
 import {
@@ -58,6 +59,8 @@ export interface SimulatorOptions {
   timing?: Partial<SimTiming>;
   /** Where the water stands at start, e.g. where the seeded history ended. */
   initialPlant?: PlantSnapshot;
+  /** The controller's flash: firmware versions and Wi-Fi network kept across restarts. */
+  flashFile?: string;
 }
 
 const CLIENT_ID = 'qm-controller';
@@ -104,10 +107,28 @@ class SimulatedController implements Simulator {
     this.log = opts.log;
     this.rng = new Rng((opts.seed ?? Date.now()) ^ 0x5eed);
     this.origins = serviceOrigins(opts.serviceUrl, opts.mqttUrl);
+    const flash = opts.flashFile ? loadFlash(opts.flashFile) : undefined;
     const model = { now: Date.now(), seed: opts.seed ?? Date.now() };
-    this.model = new ControllerModel(
-      opts.initialPlant ? { ...model, plant: opts.initialPlant } : model,
-    );
+    this.model = new ControllerModel({
+      ...model,
+      ...(opts.initialPlant ? { plant: opts.initialPlant } : {}),
+      ...(flash ? { firmware: flash.firmware } : {}),
+    });
+    if (flash && flash.wifiSsid !== this.model.wifi.ssid) {
+      this.model.joinWifi(flash.wifiSsid, this.model.wifi.rssi);
+    }
+  }
+
+  private saveFlash(): void {
+    if (!this.opts.flashFile) return;
+    try {
+      saveFlash(this.opts.flashFile, {
+        firmware: this.model.firmware,
+        wifiSsid: this.model.wifi.ssid,
+      });
+    } catch (error) {
+      this.log.warn({ err: error }, 'simulator: could not write its flash');
+    }
   }
 
   async start(): Promise<void> {
@@ -365,7 +386,11 @@ class SimulatedController implements Simulator {
     const seen = this.lastScan.find((n) => n.ssid === ssid);
     this.after(
       300,
-      () => void this.reboot('WiFi change', () => this.model.joinWifi(ssid, seen?.rssi ?? -62)),
+      () =>
+        void this.reboot('WiFi change', () => {
+          this.model.joinWifi(ssid, seen?.rssi ?? -62);
+          this.saveFlash();
+        }),
     );
   }
 
@@ -438,10 +463,14 @@ class SimulatedController implements Simulator {
         this.after(
           300,
           () =>
-            void this.reboot('firmware update', () => this.model.installFirmware('main', version)),
+            void this.reboot('firmware update', () => {
+              this.model.installFirmware('main', version);
+              this.saveFlash();
+            }),
         );
       } else {
         this.model.installFirmware('slave', version);
+        this.saveFlash();
         this.model.log(`OHT slave restarted on ${version}`);
       }
       this.flush();

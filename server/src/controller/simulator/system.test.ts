@@ -199,4 +199,11 @@ describe('service with the simulated controller', () => {
     const record = (await admin.get<Record<string, unknown>>('/api/firmware')).json;
     assert.equal(record.installed, true);
   });
+
+  it('the installed firmware is still running after the service restarts', async () => {
+    svc = await svc.restart();
+    admin = await svc.asAdmin();
+    const s = await stateWhere('the controller back online', (st) => st.device_online === true);
+    assert.equal(s.device_firmware_version, '2.1.0');
+  });
 });
