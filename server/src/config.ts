@@ -29,6 +29,8 @@ export interface Config {
   deviceOfflineSec: number;
   simulator: boolean;
   simSpeed: number;
+  /** Chance (0 to 1) that a pump start of the simulated controller runs into trouble. */
+  simTrouble: number;
   logLevel: string;
 }
 
@@ -58,6 +60,10 @@ export function loadConfig(env: Env = process.env): Config {
   const simSpeed = Number(read('QUELMAR_SIM_SPEED') ?? '1');
   if (!Number.isFinite(simSpeed) || simSpeed <= 0) {
     throw new Error('QUELMAR_SIM_SPEED must be a positive number');
+  }
+  const simTrouble = Number(read('QUELMAR_SIM_TROUBLE') ?? '0.15');
+  if (!Number.isFinite(simTrouble) || simTrouble < 0 || simTrouble > 1) {
+    throw new Error('QUELMAR_SIM_TROUBLE must be a number from 0 to 1');
   }
 
   // Passwords are taken as given: surrounding spaces may be part of them.
@@ -96,6 +102,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     simulator: onOff(read('QUELMAR_SIMULATOR'), true, 'QUELMAR_SIMULATOR'),
     simSpeed,
+    simTrouble,
     logLevel,
   };
 }

@@ -99,9 +99,10 @@ export async function startService(config: Config): Promise<RunningService> {
         password: config.mqttDevicePassword,
         serviceUrl: httpUrl,
         speed: config.simSpeed,
+        troubleChance: config.simTrouble,
         log: log.child({ part: 'simulator' }),
         ...(plant ? { initialPlant: plant } : {}),
-        flashFile: join(config.dataDir, 'simulator', 'flash.json'),
+        memoryFile: join(config.dataDir, 'simulator', 'memory.json'),
       });
       const started = sim;
       stops.push(() => started.close());

@@ -48,6 +48,8 @@ export async function startTestService(overrides: Partial<Config> = {}): Promise
       QUELMAR_HTTP_PORT: '0',
       QUELMAR_MQTT_PORT: '0',
       QUELMAR_SIMULATOR: 'off',
+      // Tests raise faults on purpose; random trouble would make them flaky.
+      QUELMAR_SIM_TROUBLE: '0',
       QUELMAR_LOG_LEVEL: 'silent',
       QUELMAR_MQTT_APP_PASSWORD: 'app-secret-1',
       QUELMAR_MQTT_DEVICE_PASSWORD: 'device-secret-1',

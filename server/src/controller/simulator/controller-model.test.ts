@@ -247,6 +247,21 @@ describe('protection hold-off', () => {
     });
   }
 
+  it('a start that meets trouble by chance trips its protection; without the chance none does', () => {
+    const tripped = (troubleChance: number) => {
+      const m = model({
+        plant: plant(50, 70),
+        troubleChance,
+        settings: { auto_control_enabled: false },
+      });
+      run(m, 1);
+      m.commandPump('sump', 'on', 'ravi');
+      return run(m, 30).find((e) => e.type === 'fault_raised')?.code;
+    };
+    assert.match(tripped(1) ?? '', /^SUMP_(DRY_RUN|OVERLOAD)$/);
+    assert.equal(tripped(0), undefined);
+  });
+
   it('a disabled protection lets a dry pump run on', () => {
     const settings = { auto_control_enabled: false, sump_dry_run_protection_enabled: false };
     const m = model({ plant: plant(50, 70), settings });

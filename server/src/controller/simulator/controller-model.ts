@@ -73,6 +73,11 @@ export interface ModelOptions {
   bootGraceSec?: number;
   /** Skip the boot at construction (the seed starts mid-life). */
   startBooted?: boolean;
+  /**
+   * Chance that a pump start meets trouble (a dry intake or a jammed impeller for two minutes),
+   * so that a live installation shows its protection at work now and then.
+   */
+  troubleChance?: number;
 }
 
 export type CommandResult = { ok: true } | { ok: false; error: string };
@@ -132,6 +137,7 @@ export class ControllerModel {
   private graceLeftSec = 0;
   private readonly bootGraceSec: number;
   private readonly rng: Rng;
+  private readonly troubleChance: number;
   private readonly line: SupplyLine;
   private settings: ControllerSettings;
   private schedules: PumpSchedule[] = [];
@@ -165,6 +171,7 @@ export class ControllerModel {
     this.rng = new Rng(opts.seed ?? 1);
     this.line = new SupplyLine(this.rng);
     this.bootGraceSec = opts.bootGraceSec ?? BOOT_GRACE_SEC;
+    this.troubleChance = opts.troubleChance ?? 0;
     this.settings = { ...DEFAULT_CONTROLLER_SETTINGS, ...opts.settings };
     this.plant = { ...(opts.plant ?? DEFAULT_PLANT) };
     this.firmware = { ...(opts.firmware ?? DEFAULT_FIRMWARE) };
@@ -737,6 +744,9 @@ export class ControllerModel {
     p.running = true;
     p.trigger = trigger;
     p.protection.reset();
+    if (this.troubleChance > 0 && this.rng.next() < this.troubleChance) {
+      this.injectAnomaly(pump, this.rng.next() < 0.5 ? 'dry' : 'jam', 120);
+    }
     // The meter sees the motor at once, not only from the next tick.
     this.read(pump);
     this.emitPump({ pump, action: 'start', trigger, ...extra });

@@ -7,7 +7,7 @@ import type { Logger } from '../../context.js';
 import { DEVICE_TOPICS } from '../topics.js';
 import { parseSchedulesPayload, parseSettingsPayload } from './controller-config.js';
 import { ControllerModel, type PlantSnapshot } from './controller-model.js';
-import { loadFlash, saveFlash } from './flash.js';
+import { loadSimMemory, saveSimMemory } from './sim-memory.js';
 import { parseCommand, wifiCredentialsProblem, type DeviceCommand } from './device-commands.js';
 import type { FaultCode } from './device-messages.js';
 import {
@@ -59,12 +59,19 @@ export interface SimulatorOptions {
   timing?: Partial<SimTiming>;
   /** Where the water stands at start, e.g. where the seeded history ended. */
   initialPlant?: PlantSnapshot;
-  /** The controller's flash: firmware versions and Wi-Fi network kept across restarts. */
-  flashFile?: string;
+  /**
+   * Where the installation's memory is kept across restarts: the controller's flash and the
+   * water in the tanks. A plant given as `initialPlant` (a fresh seed) wins over the stored one.
+   */
+  memoryFile?: string;
+  /** Chance that a pump start meets a dry intake or a jammed impeller (0 by default). */
+  troubleChance?: number;
 }
 
 const CLIENT_ID = 'qm-controller';
 const MAX_QUEUED = 500;
+// Often enough that a crash loses only a little water, rarely enough to cost nothing.
+const MEMORY_SAVE_MS = 15_000;
 const CONNECT_WAIT_MS = 5000;
 
 export async function startSimulator(opts: SimulatorOptions): Promise<Simulator> {
@@ -97,6 +104,7 @@ class SimulatedController implements Simulator {
   private simDue = 0;
   private lastStateAt = 0;
   private lastScan: ScanResult[] = [];
+  private lastMemorySave = Date.now();
   private firstConnect: (() => void) | undefined;
 
   constructor(private readonly opts: SimulatorOptions) {
@@ -107,27 +115,31 @@ class SimulatedController implements Simulator {
     this.log = opts.log;
     this.rng = new Rng((opts.seed ?? Date.now()) ^ 0x5eed);
     this.origins = serviceOrigins(opts.serviceUrl, opts.mqttUrl);
-    const flash = opts.flashFile ? loadFlash(opts.flashFile) : undefined;
+    const memory = opts.memoryFile ? loadSimMemory(opts.memoryFile) : undefined;
+    const plant = opts.initialPlant ?? memory?.plant;
     const model = { now: Date.now(), seed: opts.seed ?? Date.now() };
     this.model = new ControllerModel({
       ...model,
-      ...(opts.initialPlant ? { plant: opts.initialPlant } : {}),
-      ...(flash ? { firmware: flash.firmware } : {}),
+      ...(plant ? { plant } : {}),
+      ...(memory ? { firmware: memory.firmware } : {}),
+      troubleChance: opts.troubleChance ?? 0,
     });
-    if (flash && flash.wifiSsid !== this.model.wifi.ssid) {
-      this.model.joinWifi(flash.wifiSsid, this.model.wifi.rssi);
+    if (memory && memory.wifiSsid !== this.model.wifi.ssid) {
+      this.model.joinWifi(memory.wifiSsid, this.model.wifi.rssi);
     }
   }
 
-  private saveFlash(): void {
-    if (!this.opts.flashFile) return;
+  private saveMemory(): void {
+    if (!this.opts.memoryFile) return;
+    this.lastMemorySave = Date.now();
     try {
-      saveFlash(this.opts.flashFile, {
+      saveSimMemory(this.opts.memoryFile, {
         firmware: this.model.firmware,
         wifiSsid: this.model.wifi.ssid,
+        plant: this.model.snapshot(),
       });
     } catch (error) {
-      this.log.warn({ err: error }, 'simulator: could not write its flash');
+      this.log.warn({ err: error }, 'simulator: could not write its memory');
     }
   }
 
@@ -167,6 +179,7 @@ class SimulatedController implements Simulator {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.loop);
+    this.saveMemory();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     await this.disconnect();
@@ -186,6 +199,7 @@ class SimulatedController implements Simulator {
     }
     // A stalled event loop does not make the model race to catch up.
     if (this.simDue >= 1) this.simDue = 0;
+    if (now - this.lastMemorySave >= MEMORY_SAVE_MS) this.saveMemory();
     this.flush();
   }
 
@@ -389,7 +403,7 @@ class SimulatedController implements Simulator {
       () =>
         void this.reboot('WiFi change', () => {
           this.model.joinWifi(ssid, seen?.rssi ?? -62);
-          this.saveFlash();
+          this.saveMemory();
         }),
     );
   }
@@ -465,12 +479,12 @@ class SimulatedController implements Simulator {
           () =>
             void this.reboot('firmware update', () => {
               this.model.installFirmware('main', version);
-              this.saveFlash();
+              this.saveMemory();
             }),
         );
       } else {
         this.model.installFirmware('slave', version);
-        this.saveFlash();
+        this.saveMemory();
         this.model.log(`OHT slave restarted on ${version}`);
       }
       this.flush();

@@ -200,10 +200,16 @@ describe('service with the simulated controller', () => {
     assert.equal(record.installed, true);
   });
 
-  it('the installed firmware is still running after the service restarts', async () => {
+  it('after a restart of the service the firmware is still installed and the water still there', async () => {
+    const before = await state();
     svc = await svc.restart();
     admin = await svc.asAdmin();
     const s = await stateWhere('the controller back online', (st) => st.device_online === true);
     assert.equal(s.device_firmware_version, '2.1.0');
+    for (const key of ['oht_liters', 'sump_liters'] as const) {
+      const was = before[key] as number;
+      const now = s[key] as number;
+      assert.ok(Math.abs(now - was) < 25, `${key} was ${was}, is ${now}`);
+    }
   });
 });
