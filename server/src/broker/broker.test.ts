@@ -146,6 +146,26 @@ describe('broker', () => {
     });
   });
 
+  describe('client ids', () => {
+    it("the app account cannot take over the controller's client id", async () => {
+      const controller = await connect(deviceLogin(service), { clientId: 'qm-controller-x' });
+      await assert.rejects(
+        connectMqtt(service, appLogin(service), { clientId: 'qm-controller-x' }),
+        /Identifier rejected/i,
+      );
+      await settle();
+      assert.equal(controller.connected, true);
+    });
+
+    it('the same account may reconnect under its own id', async () => {
+      const first = await connect(deviceLogin(service), { clientId: 'qm-controller-y' });
+      const closed = new Promise<void>((resolve) => first.once('close', () => resolve()));
+      const second = await connect(deviceLogin(service), { clientId: 'qm-controller-y' });
+      await closed;
+      assert.equal(second.connected, true);
+    });
+  });
+
   it('refuses WebSocket upgrades on other paths', async () => {
     const url = `wss://127.0.0.1:${service.httpPort}/not-mqtt`;
     const { WebSocket } = await import('ws');

@@ -11,6 +11,7 @@ import { mayPublish, maySubscribe } from './acl.js';
 import { mqttAccountFor, type MqttAccount } from './credentials.js';
 
 export const MQTT_WS_PATH = '/mqtt';
+const IDENTIFIER_REJECTED = 2;
 const BAD_USERNAME_OR_PASSWORD = 4;
 
 export interface Broker {
@@ -31,6 +32,9 @@ export async function startBroker(opts: {
   const { ctx, tls, httpsServer } = opts;
   const { config, log } = ctx;
   const accounts = new WeakMap<Client, MqttAccount>();
+  // A new connection with a connected client's id takes its place (and fires its will), so only
+  // the same account may take over an id: the app's password must not knock the controller off.
+  const connected = new Map<string, Client>();
   let deviceAddress: string | undefined;
 
   const aedes = await Aedes.createBroker({
@@ -40,6 +44,17 @@ export async function startBroker(opts: {
         log.warn({ clientId: client.id }, 'mqtt connection refused: bad credentials');
         const error = new Error('bad user name or password') as AuthenticateError;
         error.returnCode = BAD_USERNAME_OR_PASSWORD as AuthenticateError['returnCode'];
+        done(error, false);
+        return;
+      }
+      const holder = connected.get(client.id);
+      if (holder && holder !== client && accounts.get(holder) !== account) {
+        log.warn(
+          { clientId: client.id },
+          'mqtt connection refused: client id held by another account',
+        );
+        const error = new Error('client id in use') as AuthenticateError;
+        error.returnCode = IDENTIFIER_REJECTED as AuthenticateError['returnCode'];
         done(error, false);
         return;
       }
@@ -67,6 +82,10 @@ export async function startBroker(opts: {
       // A null subscription answers the SUBACK with the failure code and keeps the connection.
       done(null, null);
     },
+  });
+  aedes.on('client', (client) => connected.set(client.id, client));
+  aedes.on('clientDisconnect', (client) => {
+    if (connected.get(client.id) === client) connected.delete(client.id);
   });
   aedes.on('clientError', (client, error) => {
     log.debug({ clientId: client.id, err: error.message }, 'mqtt client error');
