@@ -87,6 +87,8 @@ export async function startService(config: Config): Promise<RunningService> {
 
     const app = buildApp(ctx, { httpsServer, link, ...(simControl ? { sim: simControl } : {}) });
     stops.push(() => app.close());
+    // Runs before the line above: the HTTPS server's close waits for WebSocket sockets to end.
+    stops.push(() => broker.dropWebSockets());
     await app.listen({ host: config.host, port: config.httpPort });
     const httpPort = (httpsServer.address() as AddressInfo).port;
     const httpUrl = `https://${urlHost(config.host)}:${httpPort}`;

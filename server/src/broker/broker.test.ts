@@ -37,7 +37,7 @@ describe('broker', () => {
   const clients: MqttClient[] = [];
   const connect = async (
     login: MqttLogin,
-    options: { transport?: Transport; protocolVersion?: 3 | 4 } = {},
+    options: { transport?: Transport; protocolVersion?: 3 | 4; clientId?: string } = {},
   ): Promise<MqttClient> => {
     const client = await connectMqtt(service, login, options);
     clients.push(client);
@@ -164,6 +164,16 @@ describe('broker', () => {
       await closed;
       assert.equal(second.connected, true);
     });
+  });
+
+  it('a service with an app connected over WebSocket still stops promptly', async () => {
+    const other = await startTestService();
+    const client = await connectMqtt(other, appLogin(other), { transport: 'wss' });
+    const started = Date.now();
+    await other.cleanup();
+    // The HTTPS server's close waited for the upgraded socket until the client went away.
+    assert.ok(Date.now() - started < 5000, `stopping took ${Date.now() - started} ms`);
+    await client.endAsync(true);
   });
 
   it('refuses WebSocket upgrades on other paths', async () => {

@@ -21,6 +21,11 @@ export interface Broker {
   deviceLocalAddress(): string | undefined;
   /** The port of the HTTPS server the broker shares (known once it listens). */
   httpsPort(): number;
+  /**
+   * Ends the MQTT-over-WebSocket connections and takes no new ones. The HTTPS server's close
+   * waits for upgraded sockets, so this must come first when the service stops.
+   */
+  dropWebSockets(): void;
   close(): Promise<void>;
 }
 
@@ -127,6 +132,10 @@ export async function startBroker(opts: {
     mqttPort,
     deviceLocalAddress: () => deviceAddress,
     httpsPort: () => (httpsServer.address() as AddressInfo | null)?.port ?? 0,
+    dropWebSockets() {
+      httpsServer.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+    },
     async close() {
       httpsServer.off('upgrade', onUpgrade);
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
