@@ -436,8 +436,10 @@ export class DeviceLink {
       case 'fault_raised':
         // Events travel at QoS 1 and may arrive twice: an open episode of the code is the same fault.
         if (findOpenFault(db, event.code) === undefined) {
-          openFault(db, { code: event.code, message: event.message, at });
+          // Bring the day's count up to date before the new episode is in the table, or a count
+          // reloaded for a new day would hold it already and count it twice.
           this.faultCountToday(at.getTime());
+          openFault(db, { code: event.code, message: event.message, at });
           this.faultsToday.count += 1;
           this.lastFaultAt = at;
           this.refresh(at.getTime());
