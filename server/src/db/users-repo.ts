@@ -127,7 +127,9 @@ export function updateUser(db: Database, id: number, change: UserChange): UserRo
   if (change.displayName !== undefined) add('display_name', change.displayName);
   if (change.email !== undefined) {
     add('email', change.email);
-    add('email_verified', 0);
+    // Expressions see the row as it was: only another address loses its verification.
+    sets.push('email_verified = CASE WHEN email IS ? THEN email_verified ELSE 0 END');
+    values.push(change.email);
   }
   add('updated_ms', Date.now());
   return db

@@ -157,6 +157,23 @@ describe('user management', () => {
     }
   });
 
+  it('keeps a verified address verified unless the address itself changes', async () => {
+    const made = await create({
+      username: 'vera',
+      display_name: 'Vera',
+      email: 'vera@example.org',
+      role: 'member',
+      password: 'secret-1',
+    });
+    const id = made.json.id;
+    svc.ctx.db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(id);
+    const same = await patch(id, { email: 'Vera@Example.org ' });
+    assert.equal(same.status, 200, JSON.stringify(same.json));
+    assert.equal(same.json.email_verified, true);
+    const other = await patch(id, { email: 'vera@example.net' });
+    assert.equal(other.json.email_verified, false);
+  });
+
   it('validates ids in paths and answers 404 for unknown ones', async () => {
     for (const id of ['0', '-1', '1.5', 'abc', '1e3', '99999999999999999999', '%27%3B--']) {
       const res = await patch(id, { approved: true });
