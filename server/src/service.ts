@@ -15,9 +15,11 @@ import {
 import { seedPast } from './controller/simulator/seed.js';
 import { openDatabase } from './db/database.js';
 import { buildApp } from './http/app.js';
+import { HttpError } from './http/http-error.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/mailer.js';
 import { ensureTls, type TlsMaterial } from './tls.js';
+import { urlHost } from './url-host.js';
 
 export interface RunningService {
   httpUrl: string;
@@ -33,13 +35,6 @@ export interface RunningService {
 }
 
 export const DATABASE_FILE = 'quelmar.db';
-
-/** A host for URLs: a wildcard listen address is reached on the loopback. */
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return host.includes(':') ? `[${host}]` : host;
-}
 
 export async function startService(config: Config): Promise<RunningService> {
   mkdirSync(config.dataDir, { recursive: true });
@@ -78,7 +73,8 @@ export async function startService(config: Config): Promise<RunningService> {
     const simControl: Simulator | undefined = config.simulator
       ? {
           control(cmd: SimControl) {
-            if (!sim) throw new Error('the simulator is still starting');
+            if (!sim)
+              throw new HttpError(503, 'The simulator is still starting. Try again shortly.');
             sim.control(cmd);
           },
           close: async () => sim?.close(),

@@ -36,7 +36,11 @@ export async function hashPassword(password: string): Promise<string> {
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    // An account without a password answers as slowly as one with a wrong password.
+    await burnVerification(password);
+    return false;
+  }
   const [, costText, rText, pText, saltText, keyText] = parts as [
     string,
     string,
@@ -48,7 +52,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const cost = Number(costText);
   const r = Number(rText);
   const p = Number(pText);
-  if (![cost, r, p].every((n) => Number.isInteger(n) && n > 0) || cost > 20) return false;
+  if (![cost, r, p].every((n) => Number.isInteger(n) && n > 0) || cost > 20) {
+    await burnVerification(password);
+    return false;
+  }
   const expected = Buffer.from(keyText, 'base64');
   const actual = await derive(password, Buffer.from(saltText, 'base64'), optionsFor(cost, r, p));
   return actual.length === expected.length && timingSafeEqual(actual, expected);

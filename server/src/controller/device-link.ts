@@ -47,6 +47,7 @@ import { RuntimeTracker } from './runtime-tracker.js';
 import { buildServedState, withTelemetryVia, type PendingCommandJson } from './served-state.js';
 import { SERVICE_VERSION } from './service-version.js';
 import { CONTROLLER_TOPICS, DEVICE_TOPICS, TELEMETRY_TOPIC } from './topics.js';
+import { urlHost } from '../url-host.js';
 
 type Schema<T> = {
   safeParse(
@@ -286,10 +287,7 @@ export class DeviceLink {
   }
 
   private deviceBaseUrl(): string {
-    let host = this.broker.deviceLocalAddress() ?? this.ctx.config.host;
-    if (host.startsWith('::ffff:')) host = host.slice(7);
-    if (host === '0.0.0.0' || host === '::' || host === '') host = '127.0.0.1';
-    if (host.includes(':')) host = `[${host}]`;
+    const host = urlHost(this.broker.deviceLocalAddress() ?? this.ctx.config.host);
     return `https://${host}:${this.broker.httpsPort()}`;
   }
 
