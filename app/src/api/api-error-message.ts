@@ -1,5 +1,7 @@
 import { isAxiosError } from 'axios';
 
+import { isJsonObject } from '../models/decode';
+
 const timeoutCodes = new Set(['ETIMEDOUT', 'ERR_SOCKET_CONNECTION_TIMEOUT']);
 
 // The browser reports every unreachable host as ERR_NETWORK; Node names the cause.
@@ -15,11 +17,8 @@ const connectionCodes = new Set([
   'EPIPE',
 ]);
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textForm(value: unknown): string {
+/** A failure's own text form: what queries show, where no friendlier text is asked for. */
+export function errorText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.message || value.name;
   if (typeof value === 'object' && value !== null) {
@@ -40,12 +39,12 @@ function isTimeout(code: string | undefined, message: string): boolean {
 
 /** The one text a user sees for a failed request (or for any other error that reaches a screen). */
 export function apiErrorMessage(error: unknown): string {
-  if (!isAxiosError(error)) return textForm(error);
+  if (!isAxiosError(error)) return errorText(error);
 
   const response = error.response;
   if (response) {
     const body: unknown = response.data;
-    if (isMap(body) && body.detail != null) return textForm(body.detail);
+    if (isJsonObject(body) && body.detail != null) return errorText(body.detail);
     if (response.status === 401) return 'Invalid username or password.';
     if (response.status === 403) return 'Access denied.';
     if (response.status === 404) return 'Resource not found.';

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AxiosError } from 'axios';
 import { Button, Text } from 'react-native-paper';
 
 import { renderWithApp } from '../../test/render';
-import { LoadableView } from './loadable-view';
+import { ErrorNotice, LoadableView } from './loadable-view';
 import { useLoadableQuery } from './use-loadable-query';
 
 type Answer = { value: string } | { error: string };
@@ -80,5 +81,43 @@ describe('LoadableView over a query', () => {
     expect(screen.queryByText('for a')).toBeNull();
     await act(async () => later.resolve({ value: 'for b' }));
     expect(await screen.findByText('for b')).toBeTruthy();
+  });
+});
+
+describe('the error view', () => {
+  it('shows a failed request by its own text, not the friendlier text of write actions', () => {
+    const failure = new AxiosError('Request failed with status code 403', 'ERR_BAD_REQUEST');
+    renderWithApp(<ErrorNotice error={failure} />);
+    expect(screen.getByText('Request failed with status code 403')).toBeTruthy();
+    expect(screen.queryByText('Access denied.')).toBeNull();
+  });
+});
+
+describe('a query with two subscribers', () => {
+  it('runs once, and again for a subscriber that comes after everyone left', async () => {
+    let runs = 0;
+    function Reader() {
+      const { loadable } = useLoadableQuery({
+        queryKey: ['shared'],
+        queryFn: async () => `run ${++runs}`,
+      });
+      return <LoadableView loadable={loadable}>{(value) => <Text>{value}</Text>}</LoadableView>;
+    }
+    const first = renderWithApp(<Reader />);
+    expect(await screen.findByText('run 1')).toBeTruthy();
+    first.rerender(
+      <>
+        <Reader />
+        <Reader />
+      </>,
+    );
+    await act(async () => undefined);
+    expect(screen.getAllByText('run 1')).toHaveLength(2);
+    expect(runs).toBe(1);
+
+    first.rerender(<></>);
+    await act(async () => undefined);
+    first.rerender(<Reader />);
+    expect(await screen.findByText('run 2')).toBeTruthy();
   });
 });

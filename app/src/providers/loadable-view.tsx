@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { apiErrorMessage } from '../api/api-error-message';
+import { errorText } from '../api/api-error-message';
 import { renderLoadable, type Loadable } from '../api/loadable';
 
 export function CentredSpinner({ testID = 'loading' }: { testID?: string }) {
@@ -17,7 +17,7 @@ export function ErrorNotice({ error, onRetry }: { error: unknown; onRetry?: () =
   return (
     <View style={styles.centre} testID="load-error">
       <Text variant="bodyMedium" style={styles.errorText}>
-        {apiErrorMessage(error)}
+        {errorText(error)}
       </Text>
       {onRetry ? (
         <Button mode="text" onPress={onRetry} style={styles.retry}>

@@ -28,18 +28,23 @@ export const keyValueStoreProvider = provider(
 
 /**
  * Read-only queries: dropped as soon as no screen subscribes (`gcTime: 0`) and fetched afresh by
- * the next one; never retried or refetched behind the user's back.
+ * the next one; never retried or refetched behind the user's back, also not for a second
+ * subscriber while the first still holds the result.
  */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: {
         gcTime: 0,
+        // A query runs once while subscribed; only a refresh or a new key runs it again.
+        staleTime: Infinity,
         retry: false,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
+        // Offline is a failure to show, not a reason to wait with a spinner.
+        networkMode: 'always',
       },
-      mutations: { retry: false },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }
