@@ -52,12 +52,24 @@ export async function loadCookieCipher(
   secrets: SecretStore,
   randomBytes: (count: number) => Uint8Array,
 ): Promise<CookieCipher> {
-  const stored = await secrets.get(keyName);
-  if (stored != null) {
-    const key = fromBase64(stored);
-    if (key.length === keyBytes) return new CookieCipher(key, randomBytes);
-  }
+  const stored = await readStoredKey(secrets);
+  if (stored) return new CookieCipher(stored, randomBytes);
+  // No usable key: a new one, so that the session is kept again from the next sign-in on.
   const key = randomBytes(keyBytes);
   await secrets.set(keyName, toBase64(key));
   return new CookieCipher(key, randomBytes);
+}
+
+/** The stored key, or undefined when there is none or the key store cannot give it back. */
+async function readStoredKey(secrets: SecretStore): Promise<Uint8Array | undefined> {
+  try {
+    const stored = await secrets.get(keyName);
+    if (stored == null) return undefined;
+    const key = fromBase64(stored);
+    return key.length === keyBytes ? key : undefined;
+  } catch (_error) {
+    // A key store entry that fails to decrypt (a restored backup, a reset lock screen) or is not
+    // base64 would otherwise fail every later save.
+    return undefined;
+  }
 }
