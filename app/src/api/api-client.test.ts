@@ -1,4 +1,5 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { getEventListeners } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MemoryCookieStore } from 'tough-cookie';
@@ -106,6 +107,16 @@ describe('requests', () => {
     });
     await expect(client.get('/api/history')).resolves.toMatchObject({ data: { level: 42 } });
     await new Promise<void>((resolve) => slow.close(() => resolve()));
+  });
+
+  it("lets go of a caller's long-lived abort signal once each request is over", async () => {
+    server.on('GET /api/state', () => ({ body: {} }));
+    server.on('GET /api/fail', () => ({ status: 500 }));
+    const { client } = memoryClient();
+    const caller = new AbortController();
+    await client.get('/api/state', { signal: caller.signal });
+    await expect(client.get('/api/fail', { signal: caller.signal })).rejects.toThrow();
+    expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
   });
 });
 

@@ -7,7 +7,10 @@ import {
 
 interface Watch {
   timedOut: boolean;
+  /** Data moved: the time limit is over. */
   stop(): void;
+  /** The request is over: let go of the caller's signal as well. */
+  finish(): void;
 }
 
 const watches = new WeakMap<InternalAxiosRequestConfig, Watch>();
@@ -32,12 +35,18 @@ export function installConnectTimeout(client: AxiosInstance, milliseconds: numbe
   client.interceptors.request.use((config) => {
     const controller = new AbortController();
     const callerSignal = config.signal;
+    const passAbortOn = (): void => controller.abort();
     if (callerSignal?.aborted) controller.abort();
-    else callerSignal?.addEventListener?.('abort', () => controller.abort(), { once: true });
+    else callerSignal?.addEventListener?.('abort', passAbortOn, { once: true });
 
     const watch: Watch = {
       timedOut: false,
       stop: () => clearTimeout(timer),
+      finish: () => {
+        clearTimeout(timer);
+        // A long-lived caller signal would otherwise collect a listener per request.
+        callerSignal?.removeEventListener?.('abort', passAbortOn);
+      },
     };
     const timer = setTimeout(() => {
       watch.timedOut = true;
@@ -53,13 +62,13 @@ export function installConnectTimeout(client: AxiosInstance, milliseconds: numbe
 
   client.interceptors.response.use(
     (response) => {
-      watches.get(response.config)?.stop();
+      watches.get(response.config)?.finish();
       return response;
     },
     (error: unknown) => {
       const config = (error as { config?: InternalAxiosRequestConfig } | null)?.config;
       const watch = config ? watches.get(config) : undefined;
-      watch?.stop();
+      watch?.finish();
       if (watch?.timedOut && config) {
         throw new AxiosError(
           `No connection within ${milliseconds / 1000} s`,

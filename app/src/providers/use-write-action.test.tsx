@@ -50,4 +50,19 @@ describe('useWriteAction', () => {
     expect(await screen.findByText('Access denied.')).toBeTruthy();
     expect(onSuccess).not.toHaveBeenCalled();
   });
+
+  it('still refreshes when the screen has gone before the write succeeded', async () => {
+    let finish: (text: OptionalText) => void = () => undefined;
+    const onSuccess = jest.fn();
+    const view = renderWithApp(
+      <SaveButton
+        save={() => new Promise((resolve) => (finish = resolve))}
+        onSuccess={onSuccess}
+      />,
+    );
+    fireEvent.press(screen.getByTestId('save'));
+    view.unmount();
+    await act(async () => finish(null));
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+  });
 });

@@ -12,8 +12,9 @@ export interface WriteAction {
 
 /**
  * A write that a screen starts: a busy flag while it runs; then the failure's text, or (after
- * `onSuccess`, typically a refresh) the fixed success text, in the message bar. Nothing happens
- * once the screen has gone.
+ * `onSuccess`, typically a refresh) the fixed success text, in the message bar. `onSuccess` runs
+ * even when the screen has gone meanwhile, since what it refreshes may outlive the screen; the
+ * message and the busy flag belong to the screen and are left alone then.
  */
 export function useWriteAction(
   operation: () => Promise<OptionalText>,
@@ -26,14 +27,11 @@ export function useWriteAction(
   const run = useCallback(async () => {
     setBusy(true);
     const failure = await operation();
+    if (failure == null) await onSuccess?.();
     if (!isMounted()) return;
+    if (failure != null) showMessage(failure);
+    else if (successText) showMessage(successText);
     setBusy(false);
-    if (failure != null) {
-      showMessage(failure);
-      return;
-    }
-    await onSuccess?.();
-    if (isMounted() && successText) showMessage(successText);
   }, [operation, isMounted, showMessage, successText, onSuccess]);
   return { busy, run };
 }
