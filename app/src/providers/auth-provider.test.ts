@@ -125,6 +125,17 @@ describe('login', () => {
     expect(auth.state.status).toBe(AuthStatus.unauthenticated);
   });
 
+  it('a session refused right after the sign-in is not kept: its cookie is dropped', async () => {
+    const store = new MemoryCookieStore();
+    const app = createTestApp({ baseUrl: service.url, cookieStore: cookieStoreOver(store) });
+    const auth = app.container.read(authProvider);
+    await settled(auth);
+    service.on('GET /api/me', () => ({ status: 401, body: { detail: 'Not signed in.' } }));
+    expect(await auth.login('alice', alice.password)).toBe('Not signed in.');
+    expect(auth.state.status).toBe(AuthStatus.unauthenticated);
+    expect(await store.getAllCookies()).toEqual([]);
+  });
+
   it('sends what it is given', async () => {
     const app = createTestApp({ baseUrl: service.url });
     await app.container.read(authProvider).login(' alice ', ' pw ');

@@ -1,3 +1,5 @@
+import { isAxiosError } from 'axios';
+
 import type { ApiClient } from '../api/api-client';
 import type { SessionCookieStore } from '../api/cookie-store';
 import { runOperation, type OptionalText } from '../api/run-operation';
@@ -53,7 +55,15 @@ export class AuthNotifier extends StateHolder<AuthState> {
   login(username: string, password: string): Promise<OptionalText> {
     return runOperation(async () => {
       await this.api.post('/api/login', { username, password });
-      const answer = await this.api.get<unknown>('/api/me');
+      let answer;
+      try {
+        answer = await this.api.get<unknown>('/api/me');
+      } catch (error) {
+        // The session the service just set is refused: drop it as a sign-out would. (The root
+        // gate does not sign out again while nobody is signed in.)
+        if (isAxiosError(error) && error.response?.status === 401) await this.dropCookies();
+        throw error;
+      }
       this.signedIn = true;
       this.emit(authState(AuthStatus.authenticated, UserModel.fromJson(answer.data)));
     });
@@ -66,12 +76,16 @@ export class AuthNotifier extends StateHolder<AuthState> {
     } catch (_error) {
       // Signing out never fails towards the user.
     }
+    await this.dropCookies();
+    this.emit(authState(AuthStatus.unauthenticated));
+  }
+
+  private async dropCookies(): Promise<void> {
     try {
       await this.cookies.deleteAll();
     } catch (_error) {
       // The cookies are gone from memory even when the file could not be removed.
     }
-    this.emit(authState(AuthStatus.unauthenticated));
   }
 
   changePassword(currentPassword: string, newPassword: string): Promise<OptionalText> {
