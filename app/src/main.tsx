@@ -4,15 +4,9 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { buildApiClient } from './api/api-client';
 import { loadConfig } from './config';
 import { createPlatform } from './platform/create-platform';
-import { AppContainer, override } from './providers/app-container';
+import type { AppContainer } from './providers/app-container';
 import { AppProviders, appTheme } from './providers/app-providers';
-import {
-  apiClientProvider,
-  configProvider,
-  cookieJarProvider,
-  platformProvider,
-  sessionExpiredProvider,
-} from './providers/root-providers';
+import { createAppContainer } from './providers/root-providers';
 import { ObservableValue } from './api/observable-value';
 import { AuthGate } from './screens/auth-gate';
 
@@ -40,13 +34,7 @@ export async function startUp(): Promise<AppContainer> {
     baseUrl: config.serviceUrl,
     device: platform,
   });
-  return new AppContainer([
-    override(apiClientProvider, client),
-    override(cookieJarProvider, cookieStore),
-    override(sessionExpiredProvider, sessionExpired),
-    override(platformProvider, platform),
-    override(configProvider, config),
-  ]);
+  return createAppContainer({ client, cookieStore, sessionExpired, platform, config });
 }
 
 /**

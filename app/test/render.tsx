@@ -5,16 +5,12 @@ import { createApiClient, type ApiClient } from '../src/api/api-client';
 import { cookieStoreOver, type SessionCookieStore } from '../src/api/cookie-store';
 import { ObservableValue } from '../src/api/observable-value';
 import type { AppConfig } from '../src/config';
-import { AppContainer, override, type Override } from '../src/providers/app-container';
+import { override, type AppContainer, type Override } from '../src/providers/app-container';
 import { AppProviders } from '../src/providers/app-providers';
 import {
-  apiClientProvider,
-  configProvider,
-  cookieJarProvider,
-  platformProvider,
-  queryClientProvider,
-  sessionExpiredProvider,
+  createAppContainer,
   createQueryClient,
+  queryClientProvider,
 } from '../src/providers/root-providers';
 import { MemoryCookieStore } from 'tough-cookie';
 import { fakePlatform, type FakePlatform } from './fakes';
@@ -60,12 +56,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     mqttUsername: 'qm-app',
     mqttPassword: '',
   };
-  const container = new AppContainer([
-    override(apiClientProvider, client),
-    override(cookieJarProvider, cookieStore),
-    override(sessionExpiredProvider, sessionExpired),
-    override(platformProvider, platform),
-    override(configProvider, config),
+  const container = createAppContainer({ client, cookieStore, sessionExpired, platform, config }, [
     override(queryClientProvider, createQueryClient()),
     ...(options.overrides ?? []),
   ]);

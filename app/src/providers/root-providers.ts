@@ -5,7 +5,7 @@ import type { SessionCookieStore } from '../api/cookie-store';
 import { ObservableValue } from '../api/observable-value';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
-import { provider, rootSlot } from './app-container';
+import { AppContainer, override, provider, rootSlot, type Override } from './app-container';
 
 export const apiClientProvider = rootSlot<ApiClient>('apiClientProvider');
 export const cookieJarProvider = rootSlot<SessionCookieStore>('cookieJarProvider');
@@ -50,3 +50,27 @@ export function createQueryClient(): QueryClient {
 }
 
 export const queryClientProvider = provider('queryClientProvider', () => createQueryClient());
+
+/** What start-up builds before anything else, and the container that holds it. */
+export interface RootValues {
+  client: ApiClient;
+  cookieStore: SessionCookieStore;
+  sessionExpired: ObservableValue<boolean>;
+  platform: Platform;
+  config: AppConfig;
+}
+
+/** The root container: `main` builds it once; tests build their own, with `extra` overrides. */
+export function createAppContainer(
+  roots: RootValues,
+  extra: readonly Override[] = [],
+): AppContainer {
+  return new AppContainer([
+    override(apiClientProvider, roots.client),
+    override(cookieJarProvider, roots.cookieStore),
+    override(sessionExpiredProvider, roots.sessionExpired),
+    override(platformProvider, roots.platform),
+    override(configProvider, roots.config),
+    ...extra,
+  ]);
+}
