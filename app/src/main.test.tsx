@@ -108,30 +108,26 @@ describe('the root gate', () => {
     ]);
   });
 
-  it('a 401 to a request of a signed-in user: one sign-out, the sign-in screen', async () => {
-    const { app } = startApp({ store: await storedSession() });
-    expect(await screen.findByTestId('home')).toBeTruthy();
-    service.sessions.clear();
-    await act(async () => {
-      await app.client.get('/api/state').catch(() => undefined);
-    });
-    expect(await screen.findByTestId('login-submit')).toBeTruthy();
-    await settle(app);
-    expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
-  });
-
-  it('a 401 to the sign-out itself does not sign out again', async () => {
-    service.on('POST /api/logout', () => ({ status: 401, body: { detail: 'Not signed in' } }));
-    const { app } = startApp({ store: await storedSession() });
-    expect(await screen.findByTestId('home')).toBeTruthy();
-    service.sessions.clear();
-    await act(async () => {
-      await app.client.get('/api/state').catch(() => undefined);
-    });
-    expect(await screen.findByTestId('login-submit')).toBeTruthy();
-    await settle(app);
-    expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
-  });
+  it.each([
+    ['the sign-out succeeds', false],
+    ['the sign-out itself is answered 401', true],
+  ])(
+    'a 401 to a request of a signed-in user: one sign-out, the sign-in screen (%s)',
+    async (_name, logoutRefused) => {
+      if (logoutRefused) {
+        service.on('POST /api/logout', () => ({ status: 401, body: { detail: 'Not signed in' } }));
+      }
+      const { app } = startApp({ store: await storedSession() });
+      expect(await screen.findByTestId('home')).toBeTruthy();
+      service.sessions.clear();
+      await act(async () => {
+        await app.client.get('/api/state').catch(() => undefined);
+      });
+      expect(await screen.findByTestId('login-submit')).toBeTruthy();
+      await settle(app);
+      expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
+    },
+  );
 
   it('401s after sign-out (polls still running) post no further sign-outs', async () => {
     const { app, auth } = startApp({ store: await storedSession() });
