@@ -3,14 +3,7 @@ import type { Broker } from '../broker/broker.js';
 import type { ServiceContext } from '../context.js';
 import { expireOpenCommands, insertCommand, resolveCommand } from '../db/commands-repo.js';
 import { insertDeviceLog } from '../db/device-log-repo.js';
-import { insertPumpEvent } from '../db/events-repo.js';
-import {
-  countFaultsOpenedSince,
-  findOpenFault,
-  lastFaultOpenedAt,
-  openFault,
-  resolveFault,
-} from '../db/faults-repo.js';
+import { countFaultsOpenedSince, lastFaultOpenedAt } from '../db/faults-repo.js';
 import {
   markFirmwareInstalled,
   setFirmwareCommand,
@@ -19,7 +12,7 @@ import {
   type FirmwareImage,
 } from '../db/firmware-repo.js';
 import { insertHistorySample } from '../db/history-repo.js';
-import { getSchedules, markScheduleFired } from '../db/schedules-repo.js';
+import { getSchedules } from '../db/schedules-repo.js';
 import { getSettings } from '../db/settings-repo.js';
 import {
   createWifiScan,
@@ -48,6 +41,7 @@ import { buildServedState, withTelemetryVia, type PendingCommandJson } from './s
 import { SERVICE_VERSION } from './service-version.js';
 import { CONTROLLER_TOPICS, DEVICE_TOPICS, TELEMETRY_TOPIC } from './topics.js';
 import { urlHost } from '../url-host.js';
+import { storeDeviceEvent, storeFaultReset } from './device-event-store.js';
 
 type Schema<T> = {
   safeParse(
@@ -198,15 +192,7 @@ export class DeviceLink {
   resetFault(by: string): number {
     this.requireOnline();
     const id = this.send('fault_reset', { by }, { by }, by);
-    const code = this.reported.fault_code ?? null;
-    insertPumpEvent(this.ctx.db, {
-      at: new Date(),
-      pump: code?.startsWith('SUMP_') ? 'sump' : code?.startsWith('BORE_') ? 'borewell' : 'system',
-      action: 'fault_reset',
-      trigger: 'command',
-      triggeredBy: by,
-      detail: code,
-    });
+    storeFaultReset(this.ctx.db, this.reported.fault_code ?? null, by, new Date());
     return id;
   }
 
@@ -416,38 +402,19 @@ export class DeviceLink {
   }
 
   private receiveEvent(event: DeviceEvent, at: Date): void {
-    const { db } = this.ctx;
-    switch (event.type) {
-      case 'pump':
-        insertPumpEvent(db, {
-          at,
-          pump: event.pump,
-          action: event.action,
-          trigger: event.trigger,
-          triggeredBy: event.triggered_by ?? null,
-          detail: event.detail ?? null,
-        });
-        if (event.trigger === 'schedule' && event.action === 'start') {
-          markScheduleFired(db, event.pump, at);
-        }
-        break;
-      case 'fault_raised':
-        // Events travel at QoS 1 and may arrive twice: an open episode of the code is the same fault.
-        if (findOpenFault(db, event.code) === undefined) {
-          // Bring the day's count up to date before the new episode is in the table, or a count
-          // reloaded for a new day would hold it already and count it twice.
-          this.faultCountToday(at.getTime());
-          openFault(db, { code: event.code, message: event.message, at });
-          this.faultsToday.count += 1;
-          this.lastFaultAt = at;
-          this.refresh(at.getTime());
-        }
-        break;
-      case 'fault_cleared':
-        if (!resolveFault(db, { code: event.code, at, autoResolved: event.auto })) {
-          this.ctx.log.info({ code: event.code }, 'fault cleared without an open episode');
-        }
-        break;
+    // Bring the day's fault count up to date before a new episode is in the table, or a count
+    // reloaded for a new day would hold it already and count it twice.
+    if (event.type === 'fault_raised') this.faultCountToday(at.getTime());
+    const stored = storeDeviceEvent(this.ctx.db, event, at);
+    if (stored === 'fault-opened') {
+      this.faultsToday.count += 1;
+      this.lastFaultAt = at;
+      this.refresh(at.getTime());
+    } else if (stored === 'unknown-fault') {
+      this.ctx.log.info(
+        { code: event.type === 'fault_cleared' ? event.code : undefined },
+        'fault cleared without an open episode',
+      );
     }
   }
 

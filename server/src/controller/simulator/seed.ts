@@ -4,8 +4,9 @@
  */
 import type { Database } from 'better-sqlite3';
 import { insertDeviceLog, listDeviceLog } from '../../db/device-log-repo.js';
-import { insertPumpEvent, listPumpEvents } from '../../db/events-repo.js';
-import { listFaults, openFault, resolveFault } from '../../db/faults-repo.js';
+import { listPumpEvents } from '../../db/events-repo.js';
+import { listFaults } from '../../db/faults-repo.js';
+import { storeDeviceEvent, storeFaultReset } from '../device-event-store.js';
 import { countHistorySamples, insertHistorySample } from '../../db/history-repo.js';
 import { getSchedules } from '../../db/schedules-repo.js';
 import { getSettings } from '../../db/settings-repo.js';
@@ -112,25 +113,13 @@ export function seedPast(
 
   const record = (events: DeviceEvent[], at: Date) => {
     for (const e of events) {
-      if (e.type === 'pump') {
-        insertPumpEvent(db, {
-          at,
-          pump: e.pump,
-          action: e.action,
-          trigger: e.trigger,
-          triggeredBy: e.triggered_by ?? null,
-          detail: e.detail ?? null,
-        });
-      } else if (e.type === 'fault_raised') {
-        openFault(db, { code: e.code, message: e.message, at });
+      if (storeDeviceEvent(db, e, at) === 'fault-opened' && e.type === 'fault_raised') {
         lastFaultAt = at;
         const date = istParts(at.getTime()).dateKey;
         faultDays.set(date, (faultDays.get(date) ?? 0) + 1);
         // Somebody notices and resets it from the app a while later.
         if (e.code !== 'OHT_SLAVE_LOST')
           resetAt = at.getTime() + (25 + (at.getUTCMinutes() % 50)) * MINUTE_MS;
-      } else {
-        resolveFault(db, { code: e.code, at, autoResolved: e.auto });
       }
     }
   };
@@ -172,18 +161,7 @@ export function seedPast(
       }
       if (resetAt !== null && t >= resetAt && model.activeFaults.length > 0) {
         const code = model.activeFaults[0]!;
-        insertPumpEvent(db, {
-          at: new Date(t),
-          pump: code.startsWith('SUMP_')
-            ? 'sump'
-            : code.startsWith('BORE_')
-              ? 'borewell'
-              : 'system',
-          action: 'fault_reset',
-          trigger: 'command',
-          triggeredBy: 'admin',
-          detail: code,
-        });
+        storeFaultReset(db, code, 'admin', new Date(t));
         model.resetFaults('admin');
         resetAt = null;
       }
