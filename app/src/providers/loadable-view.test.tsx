@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { renderWithApp } from '../../test/render';
 import { ErrorNotice, LoadableView } from './loadable-view';
+import { queryClientProvider } from './root-providers';
 import { useLoadableQuery } from './use-loadable-query';
 
 type Answer = { value: string } | { error: string };
@@ -116,7 +117,9 @@ describe('a query with two subscribers', () => {
     expect(runs).toBe(1);
 
     first.rerender(<></>);
-    await act(async () => undefined);
+    // The last subscriber gone, the query is dropped (on a zero-delay timer).
+    const cache = first.app.container.read(queryClientProvider).getQueryCache();
+    await waitFor(() => expect(cache.find({ queryKey: ['shared'] })).toBeUndefined());
     first.rerender(<Reader />);
     expect(await screen.findByText('run 2')).toBeTruthy();
   });
