@@ -131,6 +131,12 @@ export default tseslint.config(
     },
   },
   {
+    // Expo's config loader requires config plugins as plain CommonJS.
+    files: ['app/plugins/**/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['app/**/*.test.{ts,tsx}', 'app/test/**'],
     languageOptions: { globals: { ...globals.jest } },
   },

@@ -27,7 +27,7 @@ const config: ExpoConfig = {
     backgroundColor: '#0A0E14',
     favicon: './assets/icon/icon.png',
   },
-  plugins: ['expo-secure-store', 'expo-local-authentication'],
+  plugins: ['expo-secure-store', 'expo-local-authentication', './plugins/tcp-socket-namespace.js'],
   extra: {
     serviceUrl: process.env.QUELMAR_SERVICE_URL ?? '',
     mqttUrl: process.env.QUELMAR_MQTT_URL ?? '',
