@@ -5,7 +5,16 @@ import path from 'node:path';
 import { mkdtempSync } from 'node:fs';
 
 import { PreloadedKeyValueStore, type StoredValue } from '../src/platform/key-value-store';
-import type { BiometricPrompt, FileSystem, Platform, SecretStore } from '../src/platform/platform';
+import type {
+  AlertChannel,
+  BiometricPrompt,
+  FileSystem,
+  LocalNotification,
+  LocalNotifications,
+  Platform,
+  SecretStore,
+} from '../src/platform/platform';
+import { StoredWidgetBridge } from '../src/platform/widget-bridge';
 
 /** The app's files in a fresh temporary directory, through Node's file system. */
 export function nodeFileSystem(
@@ -85,9 +94,35 @@ export class FakeBiometricPrompt implements BiometricPrompt {
   }
 }
 
+/** Records what the app posts, in order; a test may make posting fail. */
+export class RecordingNotifications implements LocalNotifications {
+  readonly posted: LocalNotification[] = [];
+  readonly channels: AlertChannel[] = [];
+  initialisedWith: string | null = null;
+  permissionRequests = 0;
+  failPosting = false;
+
+  async initialise(defaultIcon: string) {
+    this.initialisedWith = defaultIcon;
+  }
+  async createChannel(channel: AlertChannel) {
+    this.channels.push(channel);
+  }
+  async requestPermission() {
+    this.permissionRequests += 1;
+    return true;
+  }
+  post(notification: LocalNotification) {
+    this.posted.push(notification);
+    return this.failPosting ? Promise.reject(new Error('posting refused')) : Promise.resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly biometricPrompt: FakeBiometricPrompt;
   readonly secretStore: MemorySecretStore;
+  readonly localNotifications: RecordingNotifications;
+  readonly widgetBridge: StoredWidgetBridge;
 }
 
 export function fakePlatform(
@@ -99,5 +134,7 @@ export function fakePlatform(
     fileSystem: options.fileSystem ?? nodeFileSystem(),
     secretStore: new MemorySecretStore(),
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
+    localNotifications: new RecordingNotifications(),
+    widgetBridge: new StoredWidgetBridge(),
   };
 }

@@ -8,11 +8,16 @@ export const rootContainerName = 'AppContainer';
 export interface Provider<T> {
   readonly name: string;
   readonly create: (container: AppContainer) => T;
+  readonly dispose?: (value: T) => void | Promise<void>;
 }
 
 /** A provider whose value is made from others on first use. */
-export function provider<T>(name: string, create: (container: AppContainer) => T): Provider<T> {
-  return { name, create };
+export function provider<T>(
+  name: string,
+  create: (container: AppContainer) => T,
+  dispose?: (value: T) => void | Promise<void>,
+): Provider<T> {
+  return dispose ? { name, create, dispose } : { name, create };
 }
 
 /** A provider with no value of its own: the container's creator must fill it. */
