@@ -8,6 +8,10 @@ export class Broadcast<T> {
   private readonly listeners = new Set<(value: T) => void>();
   private closed = false;
 
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }
