@@ -6,6 +6,7 @@ import { CentredSpinner } from '../providers/loadable-view';
 import { pushRegistrationProvider, uploadPushToken } from '../providers/push-registration';
 import { apiClientProvider, sessionExpiredProvider } from '../providers/root-providers';
 import { BiometricGate } from './biometric-gate';
+import { HomePlaceholder } from './home-placeholder';
 import { LoginScreen } from './login-screen';
 
 /**
@@ -48,7 +49,11 @@ export function AuthGate() {
     case AuthStatus.loading:
       return <CentredSpinner testID="auth-loading" />;
     case AuthStatus.authenticated:
-      return <BiometricGate />;
+      return (
+        <BiometricGate>
+          <HomePlaceholder />
+        </BiometricGate>
+      );
     case AuthStatus.unauthenticated:
       return <LoginScreen />;
   }

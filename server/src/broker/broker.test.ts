@@ -8,7 +8,7 @@ import {
   deviceLogin,
   type MqttLogin,
   type Transport,
-} from '../controller/controller-double.js';
+} from '../test-support/controller-double.js';
 import { DEVICE_TOPICS, TELEMETRY_TOPIC } from '../controller/topics.js';
 import { startTestService, type TestService } from '../test-support/harness.js';
 

@@ -10,7 +10,7 @@ import {
   connectMqtt,
   eventually,
   publishJson,
-} from './controller-double.js';
+} from '../test-support/controller-double.js';
 import { DEVICE_TOPICS, TELEMETRY_TOPIC } from './topics.js';
 
 type State = Record<string, unknown>;

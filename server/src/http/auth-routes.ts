@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { burnVerification, hashPassword, verifyPassword } from '../auth/password-hash.js';
+import { newPasswordSchema, passwordSchema } from '../auth/password-rules.js';
 import {
   SESSION_COOKIE,
   SESSION_TTL_MS,
@@ -18,7 +19,6 @@ import { findUserById, findUserByUsername, setPasswordHash, userToJson } from '.
 import { AttemptLimiter, waitText } from './attempt-limiter.js';
 import { SESSION_ENDED, requireUser } from './auth-guard.js';
 import { HttpError, badRequest } from './http-error.js';
-import { newPasswordSchema, passwordSchema } from './password-rules.js';
 import { ipRateLimit } from './rate-limits.js';
 import { parseBody } from './request-body.js';
 import { clearSessionCookie, setSessionCookie } from './session-cookie.js';

@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { normaliseEmail } from '../auth/email-address.js';
 import { hashPassword } from '../auth/password-hash.js';
+import { newPasswordSchema } from '../auth/password-rules.js';
 import type { ServiceContext } from '../context.js';
 import {
   countFailedAttempt,
@@ -13,7 +15,6 @@ import { deleteUserSessions } from '../db/sessions-repo.js';
 import { findUserByEmail, markEmailVerified, setPasswordHash } from '../db/users-repo.js';
 import { AttemptLimiter, waitText } from './attempt-limiter.js';
 import { HttpError, badRequest } from './http-error.js';
-import { newPasswordSchema } from './password-rules.js';
 import { ipRateLimit } from './rate-limits.js';
 import { parseBody } from './request-body.js';
 
@@ -25,7 +26,6 @@ export const CODE_SENT = 'If an account uses this address, a code has been sent 
 
 const CODES_PER_ADDRESS = 3;
 const CODES_WINDOW_MS = 15 * 60_000;
-const MAX_EMAIL_LENGTH = 254;
 
 const forgotBody = z.strictObject({ email: z.string().max(1024, INVALID_EMAIL) });
 const resetBody = z.strictObject({
@@ -33,14 +33,6 @@ const resetBody = z.strictObject({
   otp: z.string().max(64, INVALID_CODE),
   new_password: newPasswordSchema,
 });
-
-/** Trimmed and lower-cased; the app sends the address as typed in one of its two requests. */
-export function normaliseEmail(text: string): string | null {
-  const email = text.trim().toLowerCase();
-  return email.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)
-    ? email
-    : null;
-}
 
 function codeHash(salt: string, code: string): Buffer {
   return createHmac('sha256', Buffer.from(salt, 'base64')).update(code).digest();

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { normaliseEmail } from '../auth/email-address.js';
 import { hashPassword, unusableHash } from '../auth/password-hash.js';
+import { newPasswordSchema } from '../auth/password-rules.js';
 import type { ServiceContext } from '../context.js';
 import { deleteUserSessions } from '../db/sessions-repo.js';
 import {
@@ -20,8 +22,6 @@ import {
 } from '../db/users-repo.js';
 import { requireAdmin } from './auth-guard.js';
 import { badRequest, conflict, notFound } from './http-error.js';
-import { normaliseEmail } from './password-reset-routes.js';
-import { newPasswordSchema } from './password-rules.js';
 import { parseBody, parseId } from './request-body.js';
 
 export const LAST_ADMIN =

@@ -6,7 +6,7 @@ import {
   eventually,
   publishJson,
   type Inbox,
-} from '../controller/controller-double.js';
+} from '../test-support/controller-double.js';
 import { DEVICE_TOPICS } from '../controller/topics.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { Aedes, type AedesPublishPacket } from 'aedes';
 import pino from 'pino';
-import { makeSelfSigned } from '../../tls.js';
+import { makeSelfSigned } from '../tls.js';
 
 export const DEVICE_USER = 'qm-device';
 export const DEVICE_PASSWORD = 'device-secret-for-tests';

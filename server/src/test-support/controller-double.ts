@@ -1,7 +1,7 @@
 // Test helpers that play the controller (and the app) against a running service with mqtt.js.
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import type { RunningService } from '../service.js';
-import { DEVICE_TOPICS } from './topics.js';
+import { DEVICE_TOPICS } from '../controller/topics.js';
 
 export type Transport = 'mqtts' | 'wss';
 
