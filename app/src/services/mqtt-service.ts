@@ -23,7 +23,7 @@ const maxDelaySec = 60;
 /** How long one attempt may take before it counts as failed. */
 const connectTimeoutMs = 10_000;
 
-/** Makes a client for one attempt; it starts connecting when made. */
+/** Makes the client of one attempt; it connects when its `connect()` is called. */
 export type MqttClientFactory = (options: IClientOptions) => MqttClient;
 
 export interface MqttCredentials {
@@ -93,7 +93,9 @@ export class MqttService {
     });
     this.client = client;
     this.emitStatus(MqttConnectionStatus.connecting);
-    const accepted = await this.waitForAttempt(client);
+    const attempt = this.waitForAttempt(client);
+    client.connect();
+    const accepted = await attempt;
     if (this.disposed || this.client !== client) return;
     if (!accepted || !client.connected) {
       this.emitStatus(MqttConnectionStatus.error);
@@ -117,15 +119,21 @@ export class MqttService {
   private waitForAttempt(client: MqttClient): Promise<boolean> {
     return new Promise((resolve) => {
       let connected = false;
+      // The library's own time-out ends most attempts; this one ends those it does not.
+      const giveUp = this.clock.setTimeout(() => finish(false), connectTimeoutMs + 1000);
+      const finish = (accepted: boolean) => {
+        this.clock.clearTimeout(giveUp);
+        resolve(accepted);
+      };
       client.on('connect', () => {
         connected = true;
         this.emitStatus(MqttConnectionStatus.connected);
-        resolve(true);
+        finish(true);
       });
-      client.on('error', () => resolve(false));
+      client.on('error', () => finish(false));
       client.on('close', () => {
         if (!connected) {
-          resolve(false);
+          finish(false);
           return;
         }
         // A connection that was up has gone.
