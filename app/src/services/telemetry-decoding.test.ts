@@ -47,6 +47,8 @@ const stateLike = fc.record(
 );
 
 describe('decoding a telemetry payload', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('never throws, drops exactly the undecodable payloads and keeps the rest unchanged', () => {
     // A payload without a time takes the moment of reception: hold the clock still.
     jest.useFakeTimers({ now: new Date('2026-12-20T10:00:00Z') });
@@ -62,7 +64,6 @@ describe('decoding a telemetry payload', () => {
       }),
       { numRuns: 5000 },
     );
-    jest.useRealTimers();
   });
 
   it.each([
