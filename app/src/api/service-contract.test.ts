@@ -2,7 +2,6 @@
 // api modules, with every key a decoder reads held by the answer.
 import { absentKeys, KeyRecorder } from '../../test/key-recorder';
 import { startRealService, type RealService } from '../../test/real-service';
-import { createTestApp } from '../../test/render';
 import type { ApiClient } from './api-client';
 import { getMe, postLogin } from './auth-api';
 import { getState, sendPumpCommand } from './device-api';
@@ -40,9 +39,7 @@ async function eventually<T>(probe: () => Promise<T>, holds: (value: T) => boole
 
 beforeAll(async () => {
   service = await startRealService();
-  const app = createTestApp({ baseUrl: service.url });
-  api = app.client;
-  service.trust(api);
+  api = service.app().client;
   await postLogin(api, service.admin.username, service.admin.password);
   // Commands need the controller online; the simulator connects just after the service starts.
   await eventually(

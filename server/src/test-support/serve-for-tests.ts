@@ -1,13 +1,21 @@
 /**
  * A test service as a process of its own, for test runners that cannot load the service (the
- * app's Jest): the simulator on, so that history and logs are seeded and the controller is
- * online. It prints one JSON line with where it answers and whom it knows, and stops (deleting its
- * data) on SIGTERM, SIGINT or when its standard input closes, so it never outlives its runner.
+ * app's Jest). The simulator is on (history and logs seeded, the controller online) unless
+ * QUELMAR_TEST_SIMULATOR is "off". It prints one JSON line with where it answers, whom it knows
+ * and where its mail goes, and stops (deleting its data) on SIGTERM, SIGINT or when its standard
+ * input closes, so it never outlives its runner.
  */
-import { TEST_ADMIN, TEST_MEMBER, startTestService } from './harness.js';
+import { outboxDir } from '../mail/file-outbox.js';
+import {
+  TEST_ADMIN,
+  TEST_ADMIN_EMAIL,
+  TEST_MEMBER,
+  TEST_MEMBER_EMAIL,
+  startTestService,
+} from './harness.js';
 
 const service = await startTestService({
-  simulator: true,
+  simulator: process.env.QUELMAR_TEST_SIMULATOR !== 'off',
   // Fast enough that a Wi-Fi scan or a command completes within a test, slow enough to follow.
   simSpeed: Number(process.env.QUELMAR_SIM_SPEED ?? '20'),
 });
@@ -34,7 +42,8 @@ process.stdout.write(
   `${JSON.stringify({
     url: service.httpUrl,
     ca: service.tls.cert,
-    admin: TEST_ADMIN,
-    member: TEST_MEMBER,
+    admin: { ...TEST_ADMIN, email: TEST_ADMIN_EMAIL },
+    member: { ...TEST_MEMBER, email: TEST_MEMBER_EMAIL },
+    outbox: outboxDir(service.config.dataDir),
   })}\n`,
 );
