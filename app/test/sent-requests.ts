@@ -24,3 +24,15 @@ export function recordSentRequests(client: ApiClient): SentRequest[] {
 export function sentTo(sent: readonly SentRequest[], route: string): SentRequest[] {
   return sent.filter((request) => request.route === route);
 }
+
+/** Holds every request to `route` before it leaves, until `release` lets them all go. */
+export function holdRequests(client: ApiClient, route: string): { release(): void } {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  client.interceptors.request.use(async (config) => {
+    const path = (config.url ?? '').split('?')[0];
+    if (`${(config.method ?? 'get').toUpperCase()} ${path}` === route) await gate;
+    return config;
+  });
+  return { release: () => release() };
+}
