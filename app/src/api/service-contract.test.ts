@@ -4,7 +4,7 @@ import { absentKeys, KeyRecorder } from '../../test/key-recorder';
 import { startRealService, type RealService } from '../../test/real-service';
 import type { ApiClient } from './api-client';
 import { getMe, postLogin } from './auth-api';
-import { getState, sendPumpCommand } from './device-api';
+import { getState, rebootController, resetFault, sendPumpCommand } from './device-api';
 import { postPushToken } from './push-api';
 import { approveFirmware, getFirmware, uploadFirmware } from './firmware-api';
 import {
@@ -18,7 +18,7 @@ import {
 import { getSchedules, putSchedule } from './schedules-api';
 import { getSettings, saveSettings, setAutoControl } from './settings-api';
 import { createUser, deleteUser, getUsers, updateUser } from './users-api';
-import { getWifiScan, startWifiScan } from './wifi-api';
+import { changeWifi, getWifiScan, startWifiScan } from './wifi-api';
 
 const DAY_S = 86_400;
 
@@ -175,5 +175,14 @@ describe('the write calls send bodies the service takes', () => {
     });
     await deleteUser(api, created.id);
     expect((await getUsers(api)).some((u) => u.id === created.id)).toBe(false);
+  });
+});
+
+// Last: each of these restarts the controller, which is then offline for a while.
+describe('the commands that restart the controller are taken', () => {
+  it('a fault reset, a Wi-Fi change, a reboot', async () => {
+    await resetFault(api);
+    await changeWifi(api, 'Contract Net', 'contract-pass', 'contract-pass');
+    await rebootController(api);
   });
 });
