@@ -1,7 +1,4 @@
-import type { CSSProperties } from 'react';
-import { StyleSheet } from 'react-native';
-
-import type { FormViewProps } from './form-view';
+import type { CSSProperties, ReactNode } from 'react';
 
 /** Laid out like a view: a column whose children take the full width. */
 const asView: CSSProperties = {
@@ -20,13 +17,9 @@ const asView: CSSProperties = {
  * save it. Fields submit through their own keyboard action; the browser's own submission (which
  * would reload the page) never goes through.
  */
-export function FormView({ children, style }: FormViewProps) {
+export function FormView({ children }: { children: ReactNode }) {
   return (
-    <form
-      noValidate
-      onSubmit={(event) => event.preventDefault()}
-      style={{ ...asView, ...(StyleSheet.flatten(style) as CSSProperties) }}
-    >
+    <form noValidate onSubmit={(event) => event.preventDefault()} style={asView}>
       {children}
     </form>
   );
