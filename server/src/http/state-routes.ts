@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PUMPS, type Pump } from '../controller/device-messages.js';
+import { PUMPS, type Pump } from '../controller/controller-message-schemas.js';
 import { requireAdmin, requireUser } from './auth-guard.js';
 import { command, type DeviceRouteOptions } from './device-routes.js';
 import { badRequest } from './http-error.js';
