@@ -47,7 +47,7 @@ export async function startService(
   options: ServiceOptions = {},
 ): Promise<RunningService> {
   mkdirSync(config.dataDir, { recursive: true });
-  const log = createLogger(config.logLevel);
+  const log = createLogger(config.logLevel, config.logFormat);
   const db = openDatabase(join(config.dataDir, DATABASE_FILE));
   // Undone in reverse order, whether the start completes or fails half-way.
   const stops: (() => Promise<void> | void)[] = [() => void db.close()];

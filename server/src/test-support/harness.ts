@@ -73,7 +73,7 @@ export async function startTestService(
 let testCertificate: { cert: string; key: string } | undefined;
 
 /** One key pair per test process: making a 2048-bit key for every service would dominate. */
-function placeTestCertificate(dataDir: string): void {
+export function placeTestCertificate(dataDir: string): void {
   testCertificate ??= makeSelfSigned(['localhost', '127.0.0.1', '::1']);
   const dir = join(dataDir, 'tls');
   mkdirSync(dir, { recursive: true });
