@@ -14,6 +14,7 @@ import { findUserByEmail, markEmailVerified, setPasswordHash } from '../db/users
 import { AttemptLimiter, waitText } from './attempt-limiter.js';
 import { HttpError, badRequest } from './http-error.js';
 import { newPasswordSchema } from './password-rules.js';
+import { okAnswer } from './api-schemas.js';
 import { ipRateLimit } from './rate-limits.js';
 import { parseBody } from './request-body.js';
 
@@ -34,6 +35,22 @@ const resetBody = z.strictObject({
   new_password: newPasswordSchema,
 });
 
+const doc = {
+  forgot: {
+    tags: ['account'],
+    summary: 'Mail a password reset code',
+    description: 'Answers the same whether or not an account uses the address.',
+    body: forgotBody,
+    response: { 200: z.strictObject({ ok: z.literal(true), message: z.string() }) },
+  },
+  reset: {
+    tags: ['account'],
+    summary: 'Set a new password with the mailed code; ends every session of the account',
+    body: resetBody,
+    response: { 200: okAnswer },
+  },
+};
+
 /** Trimmed and lower-cased; the app sends the address as typed in one of its two requests. */
 export function normaliseEmail(text: string): string | null {
   const email = text.trim().toLowerCase();
@@ -53,7 +70,7 @@ export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: Ser
   // The answer is the same whether or not the address belongs to an account.
   app.post(
     '/api/forgot-password',
-    { config: { rateLimit: ipRateLimit.forgotPassword } },
+    { config: { rateLimit: ipRateLimit.forgotPassword }, schema: doc.forgot },
     async (request) => {
       const body = parseBody(forgotBody, request.body);
       const email = normaliseEmail(body.email);
@@ -94,7 +111,7 @@ export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: Ser
 
   app.post(
     '/api/reset-password',
-    { config: { rateLimit: ipRateLimit.resetPassword } },
+    { config: { rateLimit: ipRateLimit.resetPassword }, schema: doc.reset },
     async (request) => {
       const body = parseBody(resetBody, request.body);
       const email = normaliseEmail(body.email);
