@@ -27,7 +27,7 @@ const linesOf = (text: string): string[] => text.split('\n').filter((l) => l.tri
 describe('service start from the command line', () => {
   const dirs: string[] = [];
   const dataDir = (): string => {
-    const dir = mkdtempSync(join(tmpdir(), 'quelmar-start-'));
+    const dir = mkdtempSync(join(tmpdir(), 'quelmar-main-run-'));
     placeTestCertificate(dir);
     dirs.push(dir);
     return dir;

@@ -66,8 +66,8 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceConte
   const { db } = opts.ctx;
   const failedLogins = new AttemptLimiter(FAILED_LOGINS_PER_ACCOUNT, FAILED_LOGIN_WINDOW_MS);
 
-  const login = { config: { rateLimit: ipRateLimit.login }, schema: doc.login };
-  app.post('/api/login', login, async (request, reply) => {
+  const loginRoute = { config: { rateLimit: ipRateLimit.login }, schema: doc.login };
+  app.post('/api/login', loginRoute, async (request, reply) => {
     const body = parseBody(loginBody, request.body);
     const accountKey = body.username.trim().toLowerCase();
     const wait = failedLogins.blockedFor(accountKey);

@@ -94,8 +94,8 @@ export async function firmwareRoutes(
       return firmwareJson(latestFirmware(db, board));
     });
 
-    const approve = { preHandler: requireAdmin, schema: doc.approve };
-    app.post(`${path}/approve`, approve, async (request) => {
+    const approveRoute = { preHandler: requireAdmin, schema: doc.approve };
+    app.post(`${path}/approve`, approveRoute, async (request) => {
       const image = latestFirmware(db, board);
       if (!image) throw conflict('There is no firmware image to approve.');
       if (!approveFirmware(db, image.id, request.user.username, new Date())) {

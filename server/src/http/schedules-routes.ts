@@ -42,8 +42,8 @@ export async function schedulesRoutes(app: FastifyInstance, opts: { ctx: Service
 
   app.get('/api/schedules', { schema: doc.list }, async () => getSchedules(db));
 
-  const change = { schema: doc.change };
-  app.put<{ Params: { pump: string } }>('/api/schedules/:pump', change, async (request) => {
+  const changeRoute = { schema: doc.change };
+  app.put<{ Params: { pump: string } }>('/api/schedules/:pump', changeRoute, async (request) => {
     const known = getSchedules(db).some((s) => s.pump === request.params.pump);
     if (!known) throw notFound(UNKNOWN_PUMP);
     const change = parseBody(scheduleBody, request.body);

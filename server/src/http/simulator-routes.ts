@@ -43,8 +43,8 @@ export async function simulatorRoutes(
   app: FastifyInstance,
   opts: { sim: Simulator },
 ): Promise<void> {
-  const control = { preHandler: requireAdmin, schema: doc.control };
-  app.post('/api/simulator/control', control, async (request) => {
+  const controlRoute = { preHandler: requireAdmin, schema: doc.control };
+  app.post('/api/simulator/control', controlRoute, async (request) => {
     const cmd = simControlFrom(request.body);
     opts.sim.control(cmd);
     request.log.info({ action: cmd.kind, by: request.user.username }, 'simulator control');

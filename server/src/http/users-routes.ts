@@ -146,8 +146,8 @@ export async function usersRoutes(app: FastifyInstance, opts: { ctx: ServiceCont
     return userToJson(created);
   });
 
-  const change = { schema: doc.change };
-  app.patch<{ Params: { id: string } }>('/api/users/:id', change, async (request) => {
+  const changeRoute = { schema: doc.change };
+  app.patch<{ Params: { id: string } }>('/api/users/:id', changeRoute, async (request) => {
     const id = parseId(request.params.id, 'User id');
     const body = parseBody(patchBody, request.body);
     const change: UserChange = {
@@ -181,8 +181,8 @@ export async function usersRoutes(app: FastifyInstance, opts: { ctx: ServiceCont
     return userToJson(updated);
   });
 
-  const remove = { schema: doc.remove };
-  app.delete<{ Params: { id: string } }>('/api/users/:id', remove, async (request, reply) => {
+  const removeRoute = { schema: doc.remove };
+  app.delete<{ Params: { id: string } }>('/api/users/:id', removeRoute, async (request, reply) => {
     const id = parseId(request.params.id, 'User id');
     db.transaction(() => {
       const current = findUserById(db, id);

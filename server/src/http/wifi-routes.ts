@@ -59,8 +59,8 @@ export async function wifiRoutes(app: FastifyInstance, opts: DeviceRouteOptions)
     return { status: 'scanning' };
   });
 
-  const results = { preHandler: requireAdmin, schema: doc.results };
-  app.get('/api/wifi/scan', results, async () => link.wifiScan());
+  const resultsRoute = { preHandler: requireAdmin, schema: doc.results };
+  app.get('/api/wifi/scan', resultsRoute, async () => link.wifiScan());
 
   // The password travels in the command to the controller and nowhere else: not in the command's
   // record, not in a log line.

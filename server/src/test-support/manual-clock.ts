@@ -43,11 +43,6 @@ export class ManualClock implements Clock {
     this.current = until;
   }
 
-  /** How many timers are waiting. */
-  get timerCount(): number {
-    return this.pending.size;
-  }
-
   private nextDue(until: number): [TimerHandle, Pending] | undefined {
     let best: [TimerHandle, Pending] | undefined;
     for (const entry of this.pending) {
