@@ -3,7 +3,7 @@
 // type-only imports, `export … from`, `require()` and dynamic `import()`.
 //
 // App (app/src/): screens, widgets -> providers -> services -> api, models, platform, utils.
-// Service (server/src/): composition root (main, run, service, cli/) -> http/ -> controller/,
+// Service (server/src/): composition root (main, run, service, start-up-notice, cli/) -> http/ -> controller/,
 // broker/, auth/, mail/, context -> db/ -> leaf modules (config, logger, settings/, tls, …).
 // Tests and test helpers may import anything.
 
@@ -48,7 +48,7 @@ const serverTiers = {
 
 const server = {
   src: '^server/src/',
-  root: '^server/src/((main|run|service)\\.ts$|cli/)',
+  root: '^server/src/((main|run|service|start-up-notice)\\.ts$|cli/)',
   http: '^server/src/http/',
   domain: '^server/src/((controller|broker|auth|mail)/|context\\.ts$)',
   db: '^server/src/db/',

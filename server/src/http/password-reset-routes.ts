@@ -15,6 +15,7 @@ import { deleteUserSessions } from '../db/sessions-repo.js';
 import { findUserByEmail, markEmailVerified, setPasswordHash } from '../db/users-repo.js';
 import { AttemptLimiter, waitText } from './attempt-limiter.js';
 import { HttpError, badRequest } from './http-error.js';
+import { okAnswer } from './api-schemas.js';
 import { ipRateLimit } from './rate-limits.js';
 import { parseBody } from './request-body.js';
 
@@ -34,6 +35,22 @@ const resetBody = z.strictObject({
   new_password: newPasswordSchema,
 });
 
+const doc = {
+  forgot: {
+    tags: ['account'],
+    summary: 'Mail a password reset code',
+    description: 'Answers the same whether or not an account uses the address.',
+    body: forgotBody,
+    response: { 200: z.strictObject({ ok: z.literal(true), message: z.string() }) },
+  },
+  reset: {
+    tags: ['account'],
+    summary: 'Set a new password with the mailed code; ends every session of the account',
+    body: resetBody,
+    response: { 200: okAnswer },
+  },
+};
+
 function codeHash(salt: string, code: string): Buffer {
   return createHmac('sha256', Buffer.from(salt, 'base64')).update(code).digest();
 }
@@ -45,7 +62,7 @@ export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: Ser
   // The answer is the same whether or not the address belongs to an account.
   app.post(
     '/api/forgot-password',
-    { config: { rateLimit: ipRateLimit.forgotPassword } },
+    { config: { rateLimit: ipRateLimit.forgotPassword }, schema: doc.forgot },
     async (request) => {
       const body = parseBody(forgotBody, request.body);
       const email = normaliseEmail(body.email);
@@ -86,7 +103,7 @@ export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: Ser
 
   app.post(
     '/api/reset-password',
-    { config: { rateLimit: ipRateLimit.resetPassword } },
+    { config: { rateLimit: ipRateLimit.resetPassword }, schema: doc.reset },
     async (request) => {
       const body = parseBody(resetBody, request.body);
       const email = normaliseEmail(body.email);
