@@ -1,0 +1,51 @@
+import type { Server } from 'node:net';
+import type { ServerOptions } from 'node:https';
+import type { Config } from '../config.js';
+
+/**
+ * Node's own limits of the HTTPS server. The whole-request time-out is the uploads' one, the
+ * longest a request may take; requests with JSON bodies are held to a shorter time by a hook.
+ */
+export function httpServerTimeouts(config: Config): ServerOptions {
+  const headersTimeout = config.httpHeadersTimeoutSec * 1000;
+  const requestTimeout = Math.max(config.httpUploadTimeoutSec * 1000, headersTimeout);
+  return {
+    headersTimeout,
+    requestTimeout,
+    // How often Node looks for expired requests: often enough for a short headers time-out.
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
+}
+
+/**
+ * Closes a new connection at once when its address already holds `max`. Counted on the TCP
+ * connection, before TLS, so that a client cannot use up the server with handshakes either.
+ * `onRefusing` hears of an address once each time it reaches the cap, not for every refusal.
+ */
+export function limitConnectionsPerAddress(
+  server: Server,
+  max: number,
+  onRefusing: (address: string) => void,
+): void {
+  const open = new Map<string, number>();
+  const refusing = new Set<string>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      if (!refusing.has(address)) {
+        refusing.add(address);
+        onRefusing(address);
+      }
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+      refusing.delete(address);
+    });
+  });
+}
