@@ -26,6 +26,9 @@ const MAX_VERSION_LENGTH = 64;
 
 const BOARD_PATHS: Record<Board, string> = { main: '/api/firmware', slave: '/api/slave/firmware' };
 
+/** The routes that take a multipart form instead of JSON. */
+export const FIRMWARE_UPLOAD_ROUTES = Object.values(BOARD_PATHS).map((path) => `${path}/upload`);
+
 export async function firmwareRoutes(
   app: FastifyInstance,
   opts: DeviceRouteOptions,

@@ -1,7 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { inlineBlocks, type PagePolicy } from './security-headers.js';
 
 export function hasWebBuild(webRoot: string): boolean {
   return existsSync(join(webRoot, 'index.html'));
@@ -16,6 +17,17 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
     index: 'index.html',
     dotfiles: 'ignore',
   });
+}
+
+/**
+ * The inline blocks that the served pages need, read from the web build as it is at start-up
+ * (a new build is served under its own hashes after a restart).
+ */
+export function webPagePolicy(webRoot: string): PagePolicy {
+  const own = inlineBlocks(missingBuildPage(webRoot));
+  if (!hasWebBuild(webRoot)) return own;
+  const build = inlineBlocks(readFileSync(join(webRoot, 'index.html'), 'utf8'));
+  return { scripts: [...build.scripts, ...own.scripts], styles: [...build.styles, ...own.styles] };
 }
 
 const isApiPath = (url: string): boolean => url === '/api' || url.startsWith('/api/');
@@ -42,8 +54,9 @@ export function webAppFallback(
 function missingBuildPage(webRoot: string): string {
   const escaped = webRoot.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Quelmar</title></head>
-<body style="font-family: sans-serif; max-width: 40em; margin: 3em auto">
+<html lang="en"><head><meta charset="utf-8"><title>Quelmar</title>
+<style>body { font-family: sans-serif; max-width: 40em; margin: 3em auto }</style></head>
+<body>
 <h1>Quelmar service is running</h1>
 <p>The app's web build was not found in <code>${escaped}</code>.</p>
 <p>Build it from the repository root with <code>npm run build:web -w app</code>,
