@@ -8,14 +8,10 @@ export function cspHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-/** The texts of the page's inline <script> and <style> blocks (scripts with a src excluded). */
-export function inlineBlocks(html: string): { scripts: string[]; styles: string[] } {
-  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)];
-  const styles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)];
-  return {
-    scripts: scripts.map((m) => m[1] ?? '').filter((text) => text !== ''),
-    styles: styles.map((m) => m[1] ?? ''),
-  };
+/** The texts of a page's inline <script> blocks (those with a src are files, not inline). */
+export function inlineScripts(html: string): string[] {
+  const blocks = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)];
+  return blocks.map((m) => m[1] ?? '').filter((text) => text !== '');
 }
 
 // A name and port as a Host header may carry them; anything else is not put into the policy.
@@ -28,15 +24,15 @@ function ownWebSocket(request: IncomingMessage): string {
 }
 
 export interface PagePolicy {
-  /** Inline blocks of the pages the service serves (the web build's index.html and its own). */
+  /** Inline scripts of the pages the service serves (the web build's index.html and its own). */
   scripts: string[];
-  styles: string[];
 }
 
 /**
  * Security headers on every answer, errors and the web build included. The policy allows the
- * web build's own files, the inline blocks it was built with (by hash), images and fonts from
- * data: and blob: URLs, and calls to this origin and its MQTT WebSocket; no page may frame it.
+ * web build's own files, the inline scripts it was built with (by hash, none today), images and
+ * fonts from data: and blob: URLs, and calls to this origin and its MQTT WebSocket; no page may
+ * frame it.
  */
 export function registerSecurityHeaders(app: FastifyInstance, page: PagePolicy): void {
   void app.register(fastifyHelmet, {
@@ -45,8 +41,9 @@ export function registerSecurityHeaders(app: FastifyInstance, page: PagePolicy):
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'", ...page.scripts.map(cspHash)],
-        // react-native-web writes its rules through the CSSOM, which the policy does not govern.
-        styleSrc: ["'self'", ...page.styles.map(cspHash)],
+        // react-native-web and the font loader add <style> elements whose text is made at run
+        // time, so no hash can name it. Styles cannot run code; scripts stay strict.
+        styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", ownWebSocket],

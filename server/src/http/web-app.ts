@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { inlineBlocks, type PagePolicy } from './security-headers.js';
+import { inlineScripts, type PagePolicy } from './security-headers.js';
 
 export function hasWebBuild(webRoot: string): boolean {
   return existsSync(join(webRoot, 'index.html'));
@@ -20,14 +20,14 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
 }
 
 /**
- * The inline blocks that the served pages need, read from the web build as it is at start-up
- * (a new build is served under its own hashes after a restart).
+ * The inline scripts that the served pages need, read from the web build as it is at start-up
+ * (a new build with other inline scripts is served under their hashes after a restart).
  */
 export function webPagePolicy(webRoot: string): PagePolicy {
-  const own = inlineBlocks(missingBuildPage(webRoot));
-  if (!hasWebBuild(webRoot)) return own;
-  const build = inlineBlocks(readFileSync(join(webRoot, 'index.html'), 'utf8'));
-  return { scripts: [...build.scripts, ...own.scripts], styles: [...build.styles, ...own.styles] };
+  const own = inlineScripts(missingBuildPage(webRoot));
+  if (!hasWebBuild(webRoot)) return { scripts: own };
+  const build = inlineScripts(readFileSync(join(webRoot, 'index.html'), 'utf8'));
+  return { scripts: [...build, ...own] };
 }
 
 const isApiPath = (url: string): boolean => url === '/api' || url.startsWith('/api/');
@@ -54,9 +54,8 @@ export function webAppFallback(
 function missingBuildPage(webRoot: string): string {
   const escaped = webRoot.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Quelmar</title>
-<style>body { font-family: sans-serif; max-width: 40em; margin: 3em auto }</style></head>
-<body>
+<html lang="en"><head><meta charset="utf-8"><title>Quelmar</title></head>
+<body style="font-family: sans-serif; max-width: 40em; margin: 3em auto">
 <h1>Quelmar service is running</h1>
 <p>The app's web build was not found in <code>${escaped}</code>.</p>
 <p>Build it from the repository root with <code>npm run build:web -w app</code>,
