@@ -68,7 +68,7 @@ describe('security headers', () => {
 
   it('hold the pages to their own scripts, origin and broker, and let no one frame them', async () => {
     const res = await svc.client.get('/');
-    const policy = directives(res.headers['content-security-policy'] ?? '');
+    const policy = directives(String(res.headers['content-security-policy']));
     const hash = createHash('sha256').update(INLINE_SCRIPT).digest('base64');
     assert.deepEqual(policy.get('script-src'), ["'self'", `'sha256-${hash}'`]);
     assert.deepEqual(policy.get('default-src'), ["'self'"]);
