@@ -9,6 +9,7 @@ import type { Simulator } from '../controller/simulator/simulator.js';
 import { authRoutes } from './auth-routes.js';
 import type { AuthUser } from './auth-guard.js';
 import { registerBodyTimeout } from './body-timeout.js';
+import { answerClientError } from './connection-limits.js';
 import { registerContentTypeGuard } from './content-type-guard.js';
 import { registerCrossSiteGuard } from './cross-site-guard.js';
 import { deviceRoutes } from './device-routes.js';
@@ -41,6 +42,7 @@ export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
     // Without proxies to trust, X-Forwarded-For is ignored: the client address is the socket's.
     trustProxy: ctx.config.trustedProxies.length > 0 ? ctx.config.trustedProxies : false,
     // The server below already holds the certificate; this only names the scheme in Fastify's logs.

@@ -1,4 +1,5 @@
-import type { Server } from 'node:net';
+import { STATUS_CODES } from 'node:http';
+import type { Server, Socket } from 'node:net';
 import type { ServerOptions } from 'node:https';
 import type { Config } from '../config.js';
 
@@ -48,4 +49,31 @@ export function limitConnectionsPerAddress(
       refusing.delete(address);
     });
   });
+}
+
+export const REQUEST_TOO_SLOW = 'The request did not arrive in time.';
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, REQUEST_TOO_SLOW],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+};
+
+/**
+ * Answers a request that could not be read (too slow, unreadable) with the service's own
+ * {"detail"} shape, then closes the connection.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    400,
+    'The request could not be read.',
+  ];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
