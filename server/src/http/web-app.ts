@@ -24,10 +24,9 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
  * (a new build with other inline scripts is served under their hashes after a restart).
  */
 export function webPagePolicy(webRoot: string): PagePolicy {
-  const own = inlineScripts(missingBuildPage(webRoot));
-  if (!hasWebBuild(webRoot)) return { scripts: own };
-  const build = inlineScripts(readFileSync(join(webRoot, 'index.html'), 'utf8'));
-  return { scripts: [...build, ...own] };
+  // The page shown without a build has no script at all.
+  if (!hasWebBuild(webRoot)) return { scripts: [] };
+  return { scripts: inlineScripts(readFileSync(join(webRoot, 'index.html'), 'utf8')) };
 }
 
 const isApiPath = (url: string): boolean => url === '/api' || url.startsWith('/api/');
