@@ -59,11 +59,18 @@ export async function newPhonePage(
 type ViolationReporter = { reportPolicyViolation(text: string): void };
 
 /**
- * Collects what the service's Content-Security-Policy blocked in the context's pages; closing the
- * context then fails with the list, so a journey that trips the policy fails where it ends.
+ * Collects what the service's Content-Security-Policy blocked in the context's pages, and pages
+ * served without one; closing the context then fails with the list, so a journey that trips the
+ * policy fails where it ends.
  */
 async function failOnPolicyViolations(context: BrowserContext): Promise<void> {
   const seen: string[] = [];
+  context.on('response', (response) => {
+    const isPage = response.request().resourceType() === 'document';
+    if (isPage && !response.headers()['content-security-policy']) {
+      seen.push(`${response.url()} came without a Content-Security-Policy`);
+    }
+  });
   await context.exposeFunction('reportPolicyViolation', (text: string) => seen.push(text));
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {

@@ -117,4 +117,37 @@ describe('requests from other sites', () => {
     const res = await send('GET', '/api/state', { origin: FOREIGN });
     assert.equal(res.status, 200);
   });
+
+  it('take the origin a trusted proxy names for the request', async () => {
+    const proxied = {
+      'x-forwarded-host': 'pumps.example.org',
+      'x-forwarded-proto': 'https',
+      origin: 'https://pumps.example.org',
+    };
+    const trusting = await startTestService({ trustedProxies: ['127.0.0.1'] });
+    try {
+      const client = await trusting.asAdmin();
+      const res = await client.request(
+        'POST',
+        '/api/settings',
+        { auto_control_enabled: false },
+        {
+          headers: proxied,
+        },
+      );
+      assert.equal(res.status, 200);
+    } finally {
+      await trusting.cleanup();
+    }
+    // Not trusted: the forwarded host counts for nothing, and the origin is foreign.
+    const res = await admin.request(
+      'POST',
+      '/api/settings',
+      { auto_control_enabled: false },
+      {
+        headers: proxied,
+      },
+    );
+    assert.deepEqual([res.status, res.json], [403, { detail: CROSS_SITE_REFUSED }]);
+  });
 });
