@@ -51,8 +51,42 @@ export async function newPhonePage(
     hasTouch: true,
     timezoneId: 'Europe/Berlin',
   });
+  await failOnPolicyViolations(context);
   const page = await context.newPage();
   return { context, page };
+}
+
+type ViolationReporter = { reportPolicyViolation(text: string): void };
+
+/**
+ * Collects what the service's Content-Security-Policy blocked in the context's pages, and pages
+ * served without one; closing the context then fails with the list, so a journey that trips the
+ * policy fails where it ends.
+ */
+async function failOnPolicyViolations(context: BrowserContext): Promise<void> {
+  const seen: string[] = [];
+  context.on('response', (response) => {
+    const isPage = response.request().resourceType() === 'document';
+    if (isPage && !response.headers()['content-security-policy']) {
+      seen.push(`${response.url()} came without a Content-Security-Policy`);
+    }
+  });
+  await context.exposeFunction('reportPolicyViolation', (text: string) => seen.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+      (window as unknown as ViolationReporter).reportPolicyViolation(
+        `${event.effectiveDirective} blocked ${event.blockedURI || 'an inline block'}${where}`,
+      );
+    });
+  });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    if (seen.length > 0) {
+      throw new Error(`The page broke the Content-Security-Policy:\n${seen.join('\n')}`);
+    }
+  };
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
