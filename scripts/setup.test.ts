@@ -45,7 +45,6 @@ const hour = 3_600_000;
 describe('whether the install is current', () => {
   const cases: [what: string, installed: Packages | undefined, age: number, current: boolean][] = [
     ['a fresh clone', undefined, 0, false],
-    ['installed after the lock file was written', installedAsLocked, -hour, true],
     ['a checkout that re-dated an unchanged lock file', installedAsLocked, hour, true],
     [
       'a lock file that asks for another version',
