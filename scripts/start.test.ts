@@ -55,6 +55,8 @@ function processOf(started: NpmStart, command: RegExp): number {
   return found.pid;
 }
 
+const isBuild = (command: string) => /expo.*\bexport\b/.test(command);
+
 const npmPid = (started: NpmStart) => started.npm.pid ?? assert.fail('npm has no pid');
 
 describe('npm start', { concurrency: false, timeout: 10 * startMs }, () => {
@@ -63,12 +65,16 @@ describe('npm start', { concurrency: false, timeout: 10 * startMs }, () => {
     await waitForOutput(started, /Building the app for the web/, startMs);
     // The bundler runs as a process of its own, several levels below npm.
     const until = Date.now() + startMs;
-    while (!markedProcesses(started.mark).some((p) => /expo.*\bexport\b/.test(p.command))) {
+    while (!markedProcesses(started.mark).some((p) => isBuild(p.command))) {
       assert.ok(Date.now() < until, `the web build never ran:\n${started.output()}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     process.kill(npmPid(started), 'SIGTERM');
     assert.deepEqual(await started.exited, { code: 0, signal: null }, started.output());
+    // Looked for at once: an orphaned build would finish by itself within seconds, and so hide
+    // that it outlived npm.
+    const building = markedProcesses(started.mark).filter((p) => isBuild(p.command));
+    assert.deepEqual(building, [], 'the web build outlived npm start');
     await assertAllEnded(started);
     const fingerprint = path.join(folders('web-interrupted').webRoot, '.build-fingerprint');
     assert.equal(existsSync(fingerprint), false, 'an interrupted build passes for a finished one');
