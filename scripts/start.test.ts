@@ -101,6 +101,11 @@ describe('npm start', { concurrency: false, timeout: 10 * startMs }, () => {
       exit: { code: 0, signal: null },
     },
     {
+      how: 'SIGKILL to the npm process, which it cannot pass on',
+      stop: (started) => process.kill(npmPid(started), 'SIGKILL'),
+      exit: { code: null, signal: 'SIGKILL' },
+    },
+    {
       how: 'a crash of the service process',
       stop: (started) => process.kill(processOf(started, /scripts\/start\.ts/), 'SIGKILL'),
       // npm passes its child's end on as its own

@@ -3,6 +3,7 @@
 // settings (the QUELMAR_* environment), until Ctrl-C or SIGTERM.
 import { loadConfig } from '../server/src/config.js';
 import { runService } from '../server/src/run.js';
+import { onParentGone } from './parent-watch.js';
 import { ensureWebBuild, shownPath, type WebBuildResult } from './web-build.js';
 
 // A real installation fills its tank a few times a day; the demo runs its simulated controller
@@ -10,7 +11,8 @@ import { ensureWebBuild, shownPath, type WebBuildResult } from './web-build.js';
 const DEMO_SIM_SPEED = '30';
 process.env.QUELMAR_SIM_SPEED ??= DEMO_SIM_SPEED;
 
-const stopSignals = ['SIGINT', 'SIGTERM'] as const;
+// SIGHUP: the terminal it ran in was closed.
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -19,6 +21,7 @@ async function main(): Promise<void> {
   const stop = new AbortController();
   const onSignal = (signal: NodeJS.Signals) => stop.abort(signal);
   for (const signal of stopSignals) process.on(signal, onSignal);
+  onParentGone(() => process.kill(process.pid, 'SIGTERM'));
 
   const where = shownPath(config.webRoot);
   let result: WebBuildResult;
