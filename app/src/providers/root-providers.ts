@@ -49,7 +49,12 @@ export function createQueryClient(): QueryClient {
   });
 }
 
-export const queryClientProvider = provider('queryClientProvider', () => createQueryClient());
+export const queryClientProvider = provider(
+  'queryClientProvider',
+  () => createQueryClient(),
+  // Drops every query with its garbage-collection timer.
+  (client) => client.clear(),
+);
 
 /** What start-up builds before anything else, and the container that holds it. */
 export interface RootValues {
