@@ -1,7 +1,7 @@
 import { MemoryCookieStore } from 'tough-cookie';
 
 import { alice, startFakeService, type FakeService } from '../../test/fake-service';
-import { createTestApp } from '../../test/render';
+import { createTestApp } from '../../test/test-app';
 import { cookieStoreOver } from '../api/cookie-store';
 import { AuthStatus, authProvider, type AuthNotifier } from './auth-provider';
 
@@ -42,14 +42,14 @@ describe('the start-up session check', () => {
     expect(state.status).toBe(AuthStatus.authenticated);
     expect(state.user?.displayName).toBe('Alice Rao');
     expect(state.isAdmin).toBe(true);
-    expect(app.sessionExpired.value).toBe(false);
+    expect(app.sessionExpired.raised).toBe(false);
   });
 
   it('no cookie: unauthenticated, and the 401 raises sessionExpired', async () => {
     const app = createTestApp({ baseUrl: service.url });
     const state = await settled(app.container.read(authProvider));
     expect(state).toMatchObject({ status: AuthStatus.unauthenticated, user: null, isAdmin: false });
-    expect(app.sessionExpired.value).toBe(true);
+    expect(app.sessionExpired.raised).toBe(true);
   });
 
   it.each([
@@ -91,7 +91,7 @@ describe('the start-up session check', () => {
     expect(await auth.login('alice', alice.password)).toBeNull();
     expect(auth.state.status).toBe(AuthStatus.authenticated);
     releaseCheck();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await app.requestsSettled();
     expect(auth.state.status).toBe(AuthStatus.authenticated);
     expect(auth.state.user?.username).toBe('alice');
   });
@@ -110,10 +110,10 @@ describe('login', () => {
     const app = createTestApp({ baseUrl: where === 'down' ? 'http://127.0.0.1:9' : service.url });
     const auth = app.container.read(authProvider);
     await settled(auth);
-    app.sessionExpired.set(false);
+    app.sessionExpired.lower();
     expect(await auth.login('alice', password)).toBe(text);
     expect(auth.state.status).toBe(AuthStatus.unauthenticated);
-    expect(app.sessionExpired.value).toBe(false);
+    expect(app.sessionExpired.raised).toBe(false);
   });
 
   it('a "/api/me" answer that does not decode: the decoding text, still unauthenticated', async () => {

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { alice, startFakeService, type FakeService } from '../../test/fake-service';
-import { createTestApp, renderWithApp } from '../../test/render';
+import { renderWithApp } from '../../test/render';
+import { createTestApp } from '../../test/test-app';
 import { AuthStatus, authProvider } from '../providers/auth-provider';
 import { LoginScreen } from './login-screen';
 
