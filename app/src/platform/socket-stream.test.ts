@@ -142,21 +142,30 @@ describe('socketStream, reading', () => {
 
 describe('socketStream, closing', () => {
   it.each([
-    ['the socket fails', (s: FakeSocket) => s.emit('error', new Error('ECONNRESET')), 'ECONNRESET'],
-    ['the socket closes', (s: FakeSocket) => s.emit('close', false), null],
-  ])('%s: the stream closes, lets go of the socket', async (_name, happen, errorText) => {
-    const { socket, stream } = connectedPair();
-    const errors: string[] = [];
-    stream.on('error', (error: Error) => errors.push(error.message));
-    // Not events.once: it would give up at the 'error' that comes first.
-    const closed = new Promise((resolve) => stream.once('close', resolve));
-    happen(socket);
-    await closed;
-    expect(errors).toEqual(errorText ? [errorText] : []);
-    expect(socket.listening()).toEqual([]);
+    [
+      'the socket fails',
+      (s: FakeSocket) => s.emit('error', new Error('ECONNRESET')),
+      'ECONNRESET',
+      // Whatever the socket still holds is released.
+      true,
+    ],
     // It was the socket that went: nothing is asked of it any more.
-    expect(socket.destroyed).toBe(false);
-  });
+    ['the socket closes', (s: FakeSocket) => s.emit('close', false), null, false],
+  ])(
+    '%s: the stream closes, lets go of the socket',
+    async (_name, happen, errorText, destroyed) => {
+      const { socket, stream } = connectedPair();
+      const errors: string[] = [];
+      stream.on('error', (error: Error) => errors.push(error.message));
+      // Not events.once: it would give up at the 'error' that comes first.
+      const closed = new Promise((resolve) => stream.once('close', resolve));
+      happen(socket);
+      await closed;
+      expect(errors).toEqual(errorText ? [errorText] : []);
+      expect(socket.listening()).toEqual([]);
+      expect(socket.destroyed).toBe(destroyed);
+    },
+  );
 
   it('destroying the stream destroys the socket and drops a held write', async () => {
     const socket = new FakeSocket();

@@ -61,8 +61,9 @@ export function socketStream(socket: EventSocket, connectEvent: ConnectEvent): D
   const onEnd = () => {
     stream.push(null);
   };
+  // After an error the socket is destroyed too (a no-op where it already is), so that nothing
+  // native is left open behind a stream that has ended.
   const onError = (error: Error) => {
-    socketClosed = true;
     stream.destroy(error);
   };
   const onClose = () => {
