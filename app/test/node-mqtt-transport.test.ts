@@ -43,6 +43,10 @@ function connected(client: MqttClient): Promise<MqttClient> {
   });
 }
 
+it('runs the mqtt.js build the phone runs: its React Native entry, which has no TLS of its own', () => {
+  expect(require.resolve('mqtt')).toMatch(/node_modules\/mqtt\/dist\/mqtt\.esm\.js$/);
+});
+
 const transports = [
   ['Node\u2019s TLS socket as mqtt.js takes it', false],
   ['the app\u2019s stream wrapper over a TLS socket', true],
