@@ -1,7 +1,6 @@
 import { isAxiosError } from 'axios';
 
 import { isJsonObject } from '../models/decode';
-import { errorText } from '../utils/error-text';
 
 const timeoutCodes = new Set(['ETIMEDOUT', 'ERR_SOCKET_CONNECTION_TIMEOUT']);
 
@@ -17,6 +16,20 @@ const connectionCodes = new Set([
   'ENETDOWN',
   'EPIPE',
 ]);
+
+/** A failure's own text form: what queries show, where no friendlier text is asked for. */
+export function errorText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.message || value.name;
+  if (typeof value === 'object' && value !== null) {
+    try {
+      return JSON.stringify(value);
+    } catch (_error) {
+      return String(value);
+    }
+  }
+  return String(value);
+}
 
 function isTimeout(code: string | undefined, message: string): boolean {
   if (code != null && timeoutCodes.has(code)) return true;

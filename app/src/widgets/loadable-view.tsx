@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { renderLoadable, type Loadable } from '../providers/loadable';
-import { errorText } from '../utils/error-text';
+import { errorText } from '../api/api-error-message';
+import { renderLoadable, type Loadable } from '../api/loadable';
 
 export function CentredSpinner({ testID = 'loading' }: { testID?: string }) {
   return (
