@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { errorText } from '../api/api-error-message';
-import { renderLoadable, type Loadable } from '../api/loadable';
+import { errorText, renderLoadable, type Loadable } from '../providers/view-state';
 
 export function CentredSpinner({ testID = 'loading' }: { testID?: string }) {
   return (
