@@ -5,10 +5,10 @@ import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { appColors } from '../app-theme';
 import { storeKeys } from '../models/store-keys';
 import { useProvider } from '../providers/container-context';
+import { CentredSpinner } from '../widgets/loadable-view';
 import { keyValueStoreProvider } from '../providers/root-providers';
 import { biometricServiceProvider } from '../providers/service-providers';
 import { useMounted } from '../providers/use-mounted';
-import { CentredSpinner } from '../widgets/loadable-view';
 import { HomePlaceholder } from './home-placeholder';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
