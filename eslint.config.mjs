@@ -1,5 +1,4 @@
-// Lint for every workspace. Import direction inside the app:
-// screens, widgets -> providers -> services -> api, models, platform, utils.
+// Lint for every workspace.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import react from 'eslint-plugin-react';
@@ -8,30 +7,13 @@ import checkFile from 'eslint-plugin-check-file';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// Native modules: only app/src/platform/ may touch them, so every other file runs in Node and in
-// the browser, and tests swap the platform for fakes.
-const nativePackages = [
-  'expo-local-authentication',
-  'expo-secure-store',
-  'expo-file-system',
-  'expo-file-system/*',
-  'expo-notifications',
-  'expo-document-picker',
-  'expo-haptics',
-  'expo-status-bar',
-  '@react-native-async-storage/async-storage',
-  'react-native-tcp-socket',
-];
-
-const nativeRule = {
-  group: nativePackages,
+// Which folder may import which is checked by dependency-cruiser (.dependency-cruiser.cjs);
+// ESLint keeps what that cannot see: the names taken from a module.
+const nativeBridge = {
+  name: 'react-native',
+  importNames: ['NativeModules', 'TurboModuleRegistry', 'requireNativeComponent'],
   message: 'Native modules are wrapped in app/src/platform/; import the adapter instead.',
 };
-
-const layer = (forbidden) => ({
-  group: forbidden.flatMap((dir) => [`../${dir}/*`, `../../${dir}/*`, `../${dir}`, `../../${dir}`]),
-  message: 'Imports go screens/widgets -> providers -> services -> api/models/platform/utils.',
-});
 
 export default tseslint.config(
   {
@@ -44,6 +26,8 @@ export default tseslint.config(
       '**/ios/**',
       'e2e/artifacts/**',
       '**/.data/**',
+      // Files that break the import rules on purpose, for scripts/layer-rules.test.ts.
+      'lint-fixtures/**',
     ],
   },
   js.configs.recommended,
@@ -55,7 +39,9 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+        // A leading underscore marks an argument or caught error kept for its position only;
+        // a variable that is not used is removed, whatever its name.
+        { argsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
       eqeqeq: ['error', 'smart'],
@@ -86,49 +72,12 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
       'react/prop-types': 'off',
       'react/react-in-jsx-scope': 'off',
-      'no-restricted-imports': ['error', { patterns: [nativeRule] }],
     },
   },
   {
-    files: ['app/src/providers/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [nativeRule, layer(['screens', 'widgets'])] }],
-    },
-  },
-  {
-    files: ['app/src/services/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [nativeRule, layer(['screens', 'widgets', 'providers'])] },
-      ],
-    },
-  },
-  {
-    files: ['app/src/{api,models,utils}/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [nativeRule, layer(['screens', 'widgets', 'providers', 'services'])] },
-      ],
-    },
-  },
-  {
-    // The platform layer wraps native modules and imports nothing of ours.
-    files: ['app/src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['../*', '!../platform/*'],
-              message: 'platform/ imports nothing of ours.',
-            },
-          ],
-        },
-      ],
-    },
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [nativeBridge] }] },
   },
   {
     // Expo's config loader requires config plugins as plain CommonJS.

@@ -3,6 +3,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 
 import { buildApiClient } from './api/api-client';
 import { loadConfig } from './config';
+import { animateWithoutNativeDriverWhereMissing } from './platform/animation-driver';
 import { createPlatform } from './platform/create-platform';
 import type { AppContainer } from './providers/app-container';
 import { createAppContainer } from './providers/root-providers';
@@ -45,6 +46,7 @@ export async function startUp(): Promise<AppContainer> {
  * client fails (no documents directory, say) it stays that way.
  */
 export function main(): ComponentType {
+  animateWithoutNativeDriverWhereMissing();
   const started = startUp();
   return function Root() {
     const [container, setContainer] = useState<AppContainer | null>(null);

@@ -74,6 +74,8 @@ describe('configuration from the environment', () => {
       [{ QUELMAR_SIM_SPEED: '0' }, /QUELMAR_SIM_SPEED/],
       [{ QUELMAR_DEVICE_OFFLINE_SEC: '-5' }, /QUELMAR_DEVICE_OFFLINE_SEC/],
       [{ QUELMAR_LOG_LEVEL: 'loud' }, /QUELMAR_LOG_LEVEL/],
+      [{ QUELMAR_LOG_FORMAT: 'xml' }, /QUELMAR_LOG_FORMAT/],
+      [{ QUELMAR_HTTP_PORT: '9000', QUELMAR_MQTT_PORT: '9000' }, /both 9000/],
       [{ QUELMAR_TLS_CERT: '/x/cert.pem' }, /QUELMAR_TLS_KEY/],
     ];
     for (const [env, message] of cases) {

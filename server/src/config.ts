@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LogFormat } from './logger.js';
 
 export interface Config {
   dataDir: string;
@@ -32,11 +33,14 @@ export interface Config {
   /** Chance (0 to 1) that a pump start of the simulated controller runs into trouble. */
   simTrouble: number;
   logLevel: string;
+  /** "auto": human-readable lines when standard output is a terminal, JSON lines otherwise. */
+  logFormat: LogFormat;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_FORMATS: readonly LogFormat[] = ['auto', 'json', 'pretty'];
 
 type Env = Record<string, string | undefined>;
 
@@ -45,7 +49,7 @@ export function loadConfig(env: Env = process.env): Config {
     const value = env[name]?.trim();
     return value ? value : undefined;
   };
-  const dataDir = resolve(read('QUELMAR_DATA_DIR') ?? join(repoRoot, '.data'));
+  const dataDir = dataDirFrom(env);
   const tlsCertFile = read('QUELMAR_TLS_CERT');
   const tlsKeyFile = read('QUELMAR_TLS_KEY');
   if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
@@ -56,6 +60,10 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = read('QUELMAR_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`QUELMAR_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const logFormat = (read('QUELMAR_LOG_FORMAT') ?? 'auto') as LogFormat;
+  if (!LOG_FORMATS.includes(logFormat)) {
+    throw new Error(`QUELMAR_LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}`);
   }
   const simSpeed = Number(read('QUELMAR_SIM_SPEED') ?? '1');
   if (!Number.isFinite(simSpeed) || simSpeed <= 0) {
@@ -75,11 +83,19 @@ export function loadConfig(env: Env = process.env): Config {
       ? { mqttAppPassword: givenAppPassword, mqttDevicePassword: givenDevicePassword }
       : keptSecrets(dataDir);
 
+  const httpPort = port(read('QUELMAR_HTTP_PORT'), 8443, 'QUELMAR_HTTP_PORT');
+  const mqttPort = port(read('QUELMAR_MQTT_PORT'), 8883, 'QUELMAR_MQTT_PORT');
+  if (httpPort !== 0 && httpPort === mqttPort) {
+    throw new Error(
+      `QUELMAR_HTTP_PORT and QUELMAR_MQTT_PORT are both ${httpPort}; give them different ports`,
+    );
+  }
+
   return {
     dataDir,
     host: read('QUELMAR_HOST') ?? '127.0.0.1',
-    httpPort: port(read('QUELMAR_HTTP_PORT'), 8443, 'QUELMAR_HTTP_PORT'),
-    mqttPort: port(read('QUELMAR_MQTT_PORT'), 8883, 'QUELMAR_MQTT_PORT'),
+    httpPort,
+    mqttPort,
     ...(tlsCertFile && tlsKeyFile
       ? { tlsCertFile: resolve(tlsCertFile), tlsKeyFile: resolve(tlsKeyFile) }
       : {}),
@@ -104,7 +120,14 @@ export function loadConfig(env: Env = process.env): Config {
     simSpeed,
     simTrouble,
     logLevel,
+    logFormat,
   };
+}
+
+/** The data directory alone, for tools that must not make the service's secrets as a side effect. */
+export function dataDirFrom(env: Env = process.env): string {
+  const given = env.QUELMAR_DATA_DIR?.trim();
+  return resolve(given ? given : join(repoRoot, '.data'));
 }
 
 function optional<K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> {

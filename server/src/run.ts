@@ -1,39 +1,33 @@
 import type { Config } from './config.js';
+import { listenFailureLine } from './listen-failure.js';
+import { resolveLogFormat } from './logger.js';
 import { startService, type RunningService } from './service.js';
+import { startUpNotice } from './start-up-notice.js';
 
 /** Starts the service, tells the operator where it is, and stops it cleanly on SIGINT/SIGTERM. */
 export async function runService(config: Config): Promise<RunningService> {
-  const service = await startService(config);
+  let service: RunningService;
+  try {
+    service = await startService(config);
+  } catch (error) {
+    const line = listenFailureLine(error, config);
+    if (!line) throw error;
+    // A busy port is the operator's to fix, not a fault of the service: no stack trace.
+    console.error(line);
+    process.exit(1);
+  }
 
-  console.log(`Quelmar is running: open ${service.httpUrl}`);
-  console.log(
-    `  MQTT over TLS on port ${service.mqttPort}, over WebSocket at ${service.httpUrl}/mqtt`,
-  );
-  console.log(`  TLS certificate (trust it as the CA): ${service.tls.certFile}`);
-  if (service.generatedAdminPassword) {
-    // Shown this once and never logged: note it now, or set QUELMAR_ADMIN_PASSWORD before first start.
-    console.log(
-      `  Administrator: ${config.adminUsername} / ${service.generatedAdminPassword}  (shown only now)`,
-    );
-  } else if (config.adminPassword) {
-    console.log(`  Administrator: ${config.adminUsername} (password from QUELMAR_ADMIN_PASSWORD)`);
-  } else {
-    console.log(
-      `  Administrator: ${config.adminUsername} (password printed at the first start; delete ${config.dataDir} to start afresh)`,
-    );
-  }
-  if (config.memberUsername && config.memberPassword) {
-    console.log(`  Member: ${config.memberUsername} (password from QUELMAR_MEMBER_PASSWORD)`);
-  }
-  console.log(`  MQTT passwords: set in the environment or kept in ${config.dataDir}/secrets.json`);
-  console.log(config.simulator ? '  Simulated controller: on' : '  Simulated controller: off');
-  console.log('Press Ctrl-C to stop.');
+  // With JSON log lines on standard output the notice goes to standard error, so that the log
+  // stays machine-readable and does not keep a generated password.
+  const jsonLog = resolveLogFormat(config.logFormat, process.stdout.isTTY === true) === 'json';
+  const operator = jsonLog ? process.stderr : process.stdout;
+  operator.write(startUpNotice(service) + '\n');
 
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
+    operator.write(`${signal}: stopping\n`);
     service.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { bootstrap } from './auth/bootstrap.js';
 import { startBroker, type Broker } from './broker/broker.js';
+import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { ServiceBus, type ServiceContext } from './context.js';
 import { DeviceLink } from './controller/device-link.js';
@@ -36,9 +37,17 @@ export interface RunningService {
 
 export const DATABASE_FILE = 'quelmar.db';
 
-export async function startService(config: Config): Promise<RunningService> {
+export interface ServiceOptions {
+  /** What the controller link reads the time from and schedules its time-outs on. */
+  clock?: Clock;
+}
+
+export async function startService(
+  config: Config,
+  options: ServiceOptions = {},
+): Promise<RunningService> {
   mkdirSync(config.dataDir, { recursive: true });
-  const log = createLogger(config.logLevel);
+  const log = createLogger(config.logLevel, config.logFormat);
   const db = openDatabase(join(config.dataDir, DATABASE_FILE));
   // Undone in reverse order, whether the start completes or fails half-way.
   const stops: (() => Promise<void> | void)[] = [() => void db.close()];
@@ -64,7 +73,7 @@ export async function startService(config: Config): Promise<RunningService> {
     const httpsServer = createHttpsServer({ cert: tls.cert, key: tls.key });
     const broker: Broker = await startBroker({ ctx, tls, httpsServer });
     stops.push(() => broker.close());
-    const link = new DeviceLink(ctx, broker);
+    const link = new DeviceLink(ctx, broker, options.clock ?? systemClock);
     await link.start();
     stops.push(() => link.stop());
 

@@ -1,5 +1,7 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 
+import { loginPath, logoutPath } from './auth-api';
+
 function endsWithPath(path: string, suffix: string): boolean {
   return path === suffix || path.endsWith(suffix);
 }
@@ -9,7 +11,7 @@ function endsWithPath(path: string, suffix: string): boolean {
  * business, and a sign-out answered 401 would otherwise raise the signal that starts a sign-out.
  */
 export function isExemptFromUnauthorized(path: string): boolean {
-  return endsWithPath(path, '/api/login') || endsWithPath(path, '/api/logout');
+  return endsWithPath(path, loginPath) || endsWithPath(path, logoutPath);
 }
 
 /** Reports every 401 answer (but the two above) before the caller sees the failure unchanged. */

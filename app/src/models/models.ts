@@ -10,3 +10,4 @@ export { SettingsModel } from './settings-model';
 export type { SettingsFields } from './settings-model';
 export { FirmwareModel } from './firmware-model';
 export { WifiNetwork } from './wifi-network';
+export { WifiScan } from './wifi-scan';

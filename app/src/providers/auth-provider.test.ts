@@ -1,15 +1,12 @@
 import { MemoryCookieStore } from 'tough-cookie';
 
 import { alice, startFakeService, type FakeService } from '../../test/fake-service';
-import { createTestApp } from '../../test/test-app';
+import { startRealService, type RealService } from '../../test/real-service';
+import { createTestApp, type TestApp } from '../../test/test-app';
+import { recordSentRequests, sentTo } from '../../test/sent-requests';
+import { getMe } from '../api/auth-api';
 import { cookieStoreOver } from '../api/cookie-store';
 import { AuthStatus, authProvider, type AuthNotifier } from './auth-provider';
-
-let service: FakeService;
-beforeEach(async () => {
-  service = await startFakeService();
-});
-afterEach(() => service.close());
 
 /** Resolves with the first state whose status is not `loading`. */
 function settled(auth: AuthNotifier) {
@@ -23,190 +20,239 @@ function settled(auth: AuthNotifier) {
   });
 }
 
-async function storedSession(): Promise<MemoryCookieStore> {
-  const store = new MemoryCookieStore();
-  const seed = createTestApp({ baseUrl: service.url, cookieStore: cookieStoreOver(store) });
-  await seed.client.post('/api/login', { username: alice.username, password: alice.password });
-  return store;
+const unreachable = 'http://127.0.0.1:9';
+
+describe('against the service', () => {
+  let service: RealService;
+  beforeAll(async () => {
+    service = await startRealService({ simulator: false });
+  }, 60_000);
+  afterAll(() => service?.stop());
+
+  /** A cookie store holding a session of `account`, as a previous run of the app left it. */
+  async function storedSession(account = service.admin): Promise<MemoryCookieStore> {
+    const store = new MemoryCookieStore();
+    const seed = service.app({ cookieStore: cookieStoreOver(store) });
+    expect(await seed.container.read(authProvider).login(account.username, account.password)).toBe(
+      null,
+    );
+    return store;
+  }
+
+  async function signedIn(account = service.admin): Promise<TestApp> {
+    const app = service.app({ cookieStore: cookieStoreOver(await storedSession(account)) });
+    await settled(app.container.read(authProvider));
+    return app;
+  }
+
+  describe('the start-up session check', () => {
+    it('a stored valid cookie: loading, then authenticated with the user of "/api/me"', async () => {
+      const app = service.app({ cookieStore: cookieStoreOver(await storedSession()) });
+      const auth = app.container.read(authProvider);
+      expect(auth.state.status).toBe(AuthStatus.loading);
+      const state = await settled(auth);
+      expect(state.status).toBe(AuthStatus.authenticated);
+      expect(state.user?.username).toBe(service.admin.username);
+      expect(state.isAdmin).toBe(true);
+      expect(app.sessionExpired.raised).toBe(false);
+    });
+
+    it('a member is signed in, not an administrator', async () => {
+      const auth = (await signedIn(service.member)).container.read(authProvider);
+      expect(auth.state).toMatchObject({ status: AuthStatus.authenticated, isAdmin: false });
+    });
+
+    it('no cookie: unauthenticated, and the 401 raises sessionExpired', async () => {
+      const app = service.app();
+      const state = await settled(app.container.read(authProvider));
+      expect(state).toMatchObject({
+        status: AuthStatus.unauthenticated,
+        user: null,
+        isAdmin: false,
+      });
+      expect(app.sessionExpired.raised).toBe(true);
+    });
+
+    it('no network: unauthenticated', async () => {
+      const app = createTestApp({ baseUrl: unreachable });
+      expect((await settled(app.container.read(authProvider))).status).toBe(
+        AuthStatus.unauthenticated,
+      );
+    });
+  });
+
+  describe('login', () => {
+    it('signs in with the user name and password exactly as given', async () => {
+      const app = service.app();
+      const sent = recordSentRequests(app.client);
+      const auth = app.container.read(authProvider);
+      await settled(auth);
+      // The service trims the name itself; the password must arrive with its spaces intact.
+      expect(await auth.login(` ${service.admin.username} `, ` ${service.admin.password}`)).toBe(
+        'Invalid username or password.',
+      );
+      expect(sentTo(sent, 'POST /api/login').map((r) => r.body)).toEqual([
+        { username: ` ${service.admin.username} `, password: ` ${service.admin.password}` },
+      ]);
+      expect(await auth.login(service.admin.username, service.admin.password)).toBeNull();
+      expect(auth.state).toMatchObject({ status: AuthStatus.authenticated, isAdmin: true });
+    });
+
+    it.each([
+      ['a wrong password', 'service', 'wrong', 'Invalid username or password.'],
+      ['an unreachable service', 'down', 'any', 'Cannot reach server. Check your connection.'],
+    ])(
+      '%s: stays unauthenticated and resolves to the text',
+      async (_name, where, password, text) => {
+        const app = where === 'down' ? createTestApp({ baseUrl: unreachable }) : service.app();
+        const auth = app.container.read(authProvider);
+        await settled(auth);
+        app.sessionExpired.lower();
+        expect(await auth.login(service.admin.username, password)).toBe(text);
+        expect(auth.state.status).toBe(AuthStatus.unauthenticated);
+        expect(app.sessionExpired.raised).toBe(false);
+      },
+    );
+  });
+
+  describe('logout', () => {
+    it('ends the session at the service, forgets the cookies and signs out', async () => {
+      const store = await storedSession();
+      const before = service.app({ cookieStore: cookieStoreOver(await copy(store)) });
+      const app = service.app({ cookieStore: cookieStoreOver(store) });
+      const auth = app.container.read(authProvider);
+      await settled(auth);
+      await auth.logout();
+      expect(await store.getAllCookies()).toEqual([]);
+      expect(auth.state).toMatchObject({ status: AuthStatus.unauthenticated, user: null });
+      // The cookie as it was before is worth nothing now.
+      await expect(getMe(before.client)).rejects.toMatchObject({ response: { status: 401 } });
+    });
+
+    it('with the network down still clears cookies and state', async () => {
+      const store = await storedSession();
+      const app = createTestApp({ baseUrl: unreachable, cookieStore: cookieStoreOver(store) });
+      const auth = app.container.read(authProvider);
+      await auth.logout();
+      expect(await store.getAllCookies()).toEqual([]);
+      expect(auth.state.status).toBe(AuthStatus.unauthenticated);
+    });
+  });
+
+  describe('the password operations resolve to nothing or to the service\u2019s text', () => {
+    it('changePassword: a wrong current password, then the right one', async () => {
+      const app = await signedIn(service.member);
+      const auth = app.container.read(authProvider);
+      const before = auth.state;
+      const newPassword = 'member-pass-2';
+      expect(await auth.changePassword('not it', newPassword)).toBe(
+        'Current password is incorrect.',
+      );
+      expect(await auth.changePassword(service.member.password, newPassword)).toBeNull();
+      expect(auth.state).toBe(before);
+      const again = service.app().container.read(authProvider);
+      await settled(again);
+      expect(await again.login(service.member.username, newPassword)).toBeNull();
+      service.member.password = newPassword;
+    });
+
+    it('forgotPassword and resetPassword: a code by mail, a wrong code, the right one', async () => {
+      const app = service.app();
+      const auth = app.container.read(authProvider);
+      await settled(auth);
+      expect(await auth.forgotPassword('not an address')).toBe('Enter a valid email address.');
+      expect(await auth.forgotPassword(service.admin.email)).toBeNull();
+      const code = /\b(\d{6})\b/.exec((await service.mailTo(service.admin.email)).text)?.[1];
+      if (!code) throw new Error('the mail carries no code');
+      const wrong = code === '000000' ? '111111' : '000000';
+      const newPassword = 'admin-pass-2';
+      expect(await auth.resetPassword(service.admin.email, wrong, newPassword)).toBe(
+        'Invalid or expired code. Request a new one.',
+      );
+      expect(await auth.resetPassword(service.admin.email, code, newPassword)).toBeNull();
+      expect(auth.state.status).toBe(AuthStatus.unauthenticated);
+      expect(await auth.login(service.admin.username, newPassword)).toBeNull();
+      service.admin.password = newPassword;
+    });
+  });
+});
+
+async function copy(store: MemoryCookieStore): Promise<MemoryCookieStore> {
+  const duplicate = new MemoryCookieStore();
+  for (const cookie of await store.getAllCookies()) await duplicate.putCookie(cookie.clone()!);
+  return duplicate;
 }
 
-describe('the start-up session check', () => {
-  it('a stored valid cookie: loading, then authenticated with the user of "/api/me"', async () => {
-    const app = createTestApp({
-      baseUrl: service.url,
-      cookieStore: cookieStoreOver(await storedSession()),
-    });
-    const auth = app.container.read(authProvider);
-    expect(auth.state.status).toBe(AuthStatus.loading);
-    const state = await settled(auth);
-    expect(state.status).toBe(AuthStatus.authenticated);
-    expect(state.user?.displayName).toBe('Alice Rao');
-    expect(state.isAdmin).toBe(true);
-    expect(app.sessionExpired.raised).toBe(false);
+describe('answers only a faulty service gives', () => {
+  let fake: FakeService;
+  beforeEach(async () => {
+    fake = await startFakeService();
   });
-
-  it('no cookie: unauthenticated, and the 401 raises sessionExpired', async () => {
-    const app = createTestApp({ baseUrl: service.url });
-    const state = await settled(app.container.read(authProvider));
-    expect(state).toMatchObject({ status: AuthStatus.unauthenticated, user: null, isAdmin: false });
-    expect(app.sessionExpired.raised).toBe(true);
-  });
+  afterEach(() => fake.close());
 
   it.each([
-    ['no network', undefined],
     ['an answer without "role"', { username: 'a', display_name: 'A' }],
     ['an answer that is not an object', ['a']],
-  ])('%s: unauthenticated', async (_name, body) => {
-    const url = body === undefined ? 'http://127.0.0.1:9' : service.url;
-    if (body !== undefined) service.on('GET /api/me', () => ({ body }));
-    const app = createTestApp({ baseUrl: url });
+  ])('the session check gets %s: unauthenticated', async (_name, body) => {
+    fake.on('GET /api/me', () => ({ body }));
+    const app = createTestApp({ baseUrl: fake.url });
     expect((await settled(app.container.read(authProvider))).status).toBe(
       AuthStatus.unauthenticated,
     );
   });
 
   it('"Admin" in another case is not an administrator', async () => {
-    service.on('GET /api/me', () => ({
-      body: { username: 'b', display_name: 'B', role: 'Admin' },
-    }));
-    const state = await settled(
-      createTestApp({ baseUrl: service.url }).container.read(authProvider),
-    );
+    fake.on('GET /api/me', () => ({ body: { username: 'b', display_name: 'B', role: 'Admin' } }));
+    const state = await settled(createTestApp({ baseUrl: fake.url }).container.read(authProvider));
     expect(state).toMatchObject({ status: AuthStatus.authenticated, isAdmin: false });
   });
 
   it('a sign-in that completes while the check waits wins over the check failing later', async () => {
-    let releaseCheck: () => void = () => undefined;
+    let answerCheck: () => void = () => undefined;
+    const meRoute = fake.routes.get('GET /api/me')!;
     let first = true;
-    const meRoute = service.routes.get('GET /api/me');
-    service.on('GET /api/me', (request) => {
-      if (!first) return meRoute!(request);
+    fake.on('GET /api/me', (request) => {
+      if (!first) return meRoute(request);
       first = false;
       return new Promise((resolve) => {
-        releaseCheck = () => resolve({ status: 500 });
+        answerCheck = () => resolve({ status: 500 });
       });
     });
-    const app = createTestApp({ baseUrl: service.url });
+    const app = createTestApp({ baseUrl: fake.url });
+    let checkFailed: () => void = () => undefined;
+    const checkFailure = new Promise<void>((resolve) => (checkFailed = resolve));
+    app.client.interceptors.response.use(undefined, (error: unknown) => {
+      checkFailed();
+      throw error;
+    });
     const auth = app.container.read(authProvider);
     expect(await auth.login('alice', alice.password)).toBeNull();
     expect(auth.state.status).toBe(AuthStatus.authenticated);
-    releaseCheck();
-    await app.requestsSettled();
+    answerCheck();
+    await checkFailure;
+    // The check's own handling of its failure runs in the next turns of the loop.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(auth.state.status).toBe(AuthStatus.authenticated);
     expect(auth.state.user?.username).toBe('alice');
   });
-});
 
-describe('login', () => {
-  it.each([
-    ['a wrong password', 'http', 'wrong', 'Invalid username or password'],
-    [
-      'an unreachable service',
-      'down',
-      alice.password,
-      'Cannot reach server. Check your connection.',
-    ],
-  ])('%s: stays unauthenticated and resolves to the text', async (_name, where, password, text) => {
-    const app = createTestApp({ baseUrl: where === 'down' ? 'http://127.0.0.1:9' : service.url });
+  it('a "/api/me" answer after the sign-in that does not decode: its text, unauthenticated', async () => {
+    const app = createTestApp({ baseUrl: fake.url });
     const auth = app.container.read(authProvider);
     await settled(auth);
-    app.sessionExpired.lower();
-    expect(await auth.login('alice', password)).toBe(text);
-    expect(auth.state.status).toBe(AuthStatus.unauthenticated);
-    expect(app.sessionExpired.raised).toBe(false);
-  });
-
-  it('a "/api/me" answer that does not decode: the decoding text, still unauthenticated', async () => {
-    const app = createTestApp({ baseUrl: service.url });
-    const auth = app.container.read(authProvider);
-    await settled(auth);
-    service.on('GET /api/me', () => ({ body: { username: 'alice', role: 'admin' } }));
+    fake.on('GET /api/me', () => ({ body: { username: 'alice', role: 'admin' } }));
     expect(await auth.login('alice', alice.password)).toMatch(/display_name/);
     expect(auth.state.status).toBe(AuthStatus.unauthenticated);
   });
 
   it('a session refused right after the sign-in is not kept: its cookie is dropped', async () => {
     const store = new MemoryCookieStore();
-    const app = createTestApp({ baseUrl: service.url, cookieStore: cookieStoreOver(store) });
+    const app = createTestApp({ baseUrl: fake.url, cookieStore: cookieStoreOver(store) });
     const auth = app.container.read(authProvider);
     await settled(auth);
-    service.on('GET /api/me', () => ({ status: 401, body: { detail: 'Not signed in.' } }));
+    fake.on('GET /api/me', () => ({ status: 401, body: { detail: 'Not signed in.' } }));
     expect(await auth.login('alice', alice.password)).toBe('Not signed in.');
     expect(auth.state.status).toBe(AuthStatus.unauthenticated);
     expect(await store.getAllCookies()).toEqual([]);
   });
-
-  it('sends what it is given', async () => {
-    const app = createTestApp({ baseUrl: service.url });
-    await app.container.read(authProvider).login(' alice ', ' pw ');
-    expect(service.requestsTo('POST /api/login')[0]?.json).toEqual({
-      username: ' alice ',
-      password: ' pw ',
-    });
-  });
-});
-
-describe('logout', () => {
-  it('tells the service, forgets the cookies and signs out', async () => {
-    const store = new MemoryCookieStore();
-    const app = createTestApp({ baseUrl: service.url, cookieStore: cookieStoreOver(store) });
-    const auth = app.container.read(authProvider);
-    await auth.login('alice', alice.password);
-    await auth.logout();
-    expect(service.requestsTo('POST /api/logout')[0]?.headers.cookie).toContain('qm_session=');
-    expect(service.sessions.size).toBe(0);
-    expect(await store.getAllCookies()).toEqual([]);
-    expect(auth.state).toMatchObject({ status: AuthStatus.unauthenticated, user: null });
-  });
-
-  it('with the network down still clears cookies and state', async () => {
-    const store = await storedSession();
-    const app = createTestApp({
-      baseUrl: 'http://127.0.0.1:9',
-      cookieStore: cookieStoreOver(store),
-    });
-    const auth = app.container.read(authProvider);
-    await auth.logout();
-    expect(await store.getAllCookies()).toEqual([]);
-    expect(auth.state.status).toBe(AuthStatus.unauthenticated);
-  });
-});
-
-describe('the password operations', () => {
-  it.each([
-    [
-      'changePassword',
-      (a: AuthNotifier) => a.changePassword('old', 'new'),
-      'POST /api/me/password',
-      { current_password: 'old', new_password: 'new' },
-    ],
-    [
-      'forgotPassword',
-      (a: AuthNotifier) => a.forgotPassword('a@b.in'),
-      'POST /api/forgot-password',
-      { email: 'a@b.in' },
-    ],
-    [
-      'resetPassword',
-      (a: AuthNotifier) => a.resetPassword('a@b.in', '123456', 'new'),
-      'POST /api/reset-password',
-      { email: 'a@b.in', otp: '123456', new_password: 'new' },
-    ],
-  ])(
-    '%s sends its body and resolves to nothing, or to the "detail" text',
-    async (_name, run, route, body) => {
-      const app = createTestApp({
-        baseUrl: service.url,
-        cookieStore: cookieStoreOver(await storedSession()),
-      });
-      const auth = app.container.read(authProvider);
-      const before = await settled(auth);
-      service.on(route, () => ({ body: {} }));
-      expect(await run(auth)).toBeNull();
-      expect(service.requestsTo(route)[0]?.json).toEqual(body);
-      service.on(route, () => ({ status: 400, body: { detail: 'Current password is wrong' } }));
-      expect(await run(auth)).toBe('Current password is wrong');
-      expect(auth.state).toBe(before);
-    },
-  );
 });

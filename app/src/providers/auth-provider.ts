@@ -1,9 +1,10 @@
 import { isAxiosError } from 'axios';
 
 import type { ApiClient } from '../api/api-client';
+import * as authApi from '../api/auth-api';
 import type { SessionCookieStore } from '../api/cookie-store';
 import { runOperation, type OptionalText } from '../api/run-operation';
-import { UserModel } from '../models/models';
+import type { UserModel } from '../models/models';
 import { provider } from './app-container';
 import { apiClientProvider, cookieJarProvider } from './root-providers';
 import { StateHolder } from './state-holder';
@@ -43,8 +44,7 @@ export class AuthNotifier extends StateHolder<AuthState> {
   private async checkSession(): Promise<void> {
     let user: UserModel;
     try {
-      const answer = await this.api.get<unknown>('/api/me');
-      user = UserModel.fromJson(answer.data);
+      user = await authApi.getMe(this.api);
     } catch (_error) {
       if (!this.signedIn) this.emit(authState(AuthStatus.unauthenticated));
       return;
@@ -54,10 +54,10 @@ export class AuthNotifier extends StateHolder<AuthState> {
 
   login(username: string, password: string): Promise<OptionalText> {
     return runOperation(async () => {
-      await this.api.post('/api/login', { username, password });
-      let answer;
+      await authApi.postLogin(this.api, username, password);
+      let user: UserModel;
       try {
-        answer = await this.api.get<unknown>('/api/me');
+        user = await authApi.getMe(this.api);
       } catch (error) {
         // The session the service just set is refused: drop it as a sign-out would. (The root
         // gate does not sign out again while nobody is signed in.)
@@ -65,14 +65,14 @@ export class AuthNotifier extends StateHolder<AuthState> {
         throw error;
       }
       this.signedIn = true;
-      this.emit(authState(AuthStatus.authenticated, UserModel.fromJson(answer.data)));
+      this.emit(authState(AuthStatus.authenticated, user));
     });
   }
 
   /** Tells the service first, while the cookie is still there; the local cookies go regardless. */
   async logout(): Promise<void> {
     try {
-      await this.api.post('/api/logout');
+      await authApi.postLogout(this.api);
     } catch (_error) {
       // Signing out never fails towards the user.
     }
@@ -89,22 +89,15 @@ export class AuthNotifier extends StateHolder<AuthState> {
   }
 
   changePassword(currentPassword: string, newPassword: string): Promise<OptionalText> {
-    return runOperation(() =>
-      this.api.post('/api/me/password', {
-        current_password: currentPassword,
-        new_password: newPassword,
-      }),
-    );
+    return runOperation(() => authApi.changePassword(this.api, currentPassword, newPassword));
   }
 
   forgotPassword(email: string): Promise<OptionalText> {
-    return runOperation(() => this.api.post('/api/forgot-password', { email }));
+    return runOperation(() => authApi.forgotPassword(this.api, email));
   }
 
   resetPassword(email: string, otp: string, newPassword: string): Promise<OptionalText> {
-    return runOperation(() =>
-      this.api.post('/api/reset-password', { email, otp, new_password: newPassword }),
-    );
+    return runOperation(() => authApi.resetPassword(this.api, email, otp, newPassword));
   }
 }
 

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../api/api-client';
+import { postPushToken } from '../api/push-api';
 import { provider } from './app-container';
 
 /** Starts push messaging and calls `onToken` with the first token and every refreshed one. */
@@ -15,7 +16,7 @@ export const pushRegistrationProvider = provider<PushRegistration>(
 /** Hands the service the phone's push token; failures are swallowed and nothing is retried. */
 export async function uploadPushToken(api: ApiClient, token: string): Promise<void> {
   try {
-    await api.post('/api/push/fcm-token', { token });
+    await postPushToken(api, token);
   } catch (_error) {
     // The next token refresh tries again.
   }

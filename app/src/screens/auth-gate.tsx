@@ -6,6 +6,7 @@ import { pushRegistrationProvider, uploadPushToken } from '../providers/push-reg
 import { apiClientProvider, sessionExpiredProvider } from '../providers/root-providers';
 import { CentredSpinner } from '../widgets/loadable-view';
 import { BiometricGate } from './biometric-gate';
+import { HomePlaceholder } from './home-placeholder';
 import { LoginScreen } from './login-screen';
 
 /**
@@ -48,7 +49,11 @@ export function AuthGate() {
     case AuthStatus.loading:
       return <CentredSpinner testID="auth-loading" />;
     case AuthStatus.authenticated:
-      return <BiometricGate />;
+      return (
+        <BiometricGate>
+          <HomePlaceholder />
+        </BiometricGate>
+      );
     case AuthStatus.unauthenticated:
       return <LoginScreen />;
   }

@@ -6,6 +6,7 @@ import { createTestApp } from '../../test/test-app';
 import { AuthStatus, authProvider } from '../providers/auth-provider';
 import { unlockReason } from '../services/biometric-service';
 import { BiometricGate } from './biometric-gate';
+import { HomePlaceholder } from './home-placeholder';
 
 async function renderGate(
   setting: boolean | undefined,
@@ -20,7 +21,12 @@ async function renderGate(
   // The page behind the lock shows the signed-in user: let the session check settle first.
   const auth = app.container.read(authProvider);
   await waitFor(() => expect(auth.state.status).not.toBe(AuthStatus.loading));
-  renderWithApp(<BiometricGate />, app);
+  renderWithApp(
+    <BiometricGate>
+      <HomePlaceholder />
+    </BiometricGate>,
+    app,
+  );
   return platform.biometricPrompt;
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
@@ -9,7 +9,6 @@ import { CentredSpinner } from '../widgets/loadable-view';
 import { keyValueStoreProvider } from '../providers/root-providers';
 import { biometricServiceProvider } from '../providers/service-providers';
 import { useMounted } from '../providers/use-mounted';
-import { HomePlaceholder } from './home-placeholder';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const appIcon = require('../../assets/icon/icon.png') as number;
@@ -21,8 +20,8 @@ interface GateState {
   authenticating: boolean;
 }
 
-/** Keeps the signed-in app behind the phone's biometric prompt when the user switched it on. */
-export function BiometricGate() {
+/** Keeps the signed-in app (its children) behind the phone's biometric prompt when switched on. */
+export function BiometricGate({ children }: { children: ReactNode }) {
   const store = useProvider(keyValueStoreProvider);
   const biometrics = useProvider(biometricServiceProvider);
   const isMounted = useMounted();
@@ -57,7 +56,7 @@ export function BiometricGate() {
   }, [store, biometrics, isMounted, _authenticate]);
 
   if (state.loading) return <CentredSpinner />;
-  if (state.unlocked || !state.required) return <HomePlaceholder />;
+  if (state.unlocked || !state.required) return <>{children}</>;
   return (
     <View style={styles.page} testID="lock-page">
       <LockIcon />

@@ -1,23 +1,32 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { alice, startFakeService, type FakeService } from '../../test/fake-service';
+import { startRealService, type RealService } from '../../test/real-service';
 import { renderWithApp } from '../../test/render';
-import { createTestApp } from '../../test/test-app';
+import {
+  holdRequests,
+  recordSentRequests,
+  sentTo,
+  type SentRequest,
+} from '../../test/sent-requests';
 import { AuthStatus, authProvider } from '../providers/auth-provider';
 import { LoginScreen } from './login-screen';
 
-let service: FakeService;
-beforeEach(async () => {
-  service = await startFakeService();
-});
-afterEach(() => service.close());
+let service: RealService;
+beforeAll(async () => {
+  service = await startRealService({ simulator: false });
+}, 60_000);
+afterAll(() => service?.stop());
+
+let sent: SentRequest[];
+const bodiesTo = (route: string) => sentTo(sent, route).map((request) => request.body);
 
 function type(testID: string, text: string) {
   fireEvent.changeText(screen.getByTestId(testID), text);
 }
 
 async function renderLogin() {
-  const app = createTestApp({ baseUrl: service.url });
+  const app = service.app();
+  sent = recordSentRequests(app.client);
   renderWithApp(<LoginScreen />, app);
   const auth = app.container.read(authProvider);
   await waitFor(() => expect(auth.state.status).toBe(AuthStatus.unauthenticated));
@@ -34,7 +43,7 @@ describe('the sign-in form', () => {
   it.each([
     ['both empty', '', '', ['Enter username', 'Enter password'], []],
     ['a user name of spaces only', '   ', 'pw', ['Enter username'], ['Enter password']],
-    ['an empty password', 'alice', '', ['Enter password'], ['Enter username']],
+    ['an empty password', 'admin', '', ['Enter password'], ['Enter username']],
   ])(
     '%s: the field texts show and nothing is sent',
     async (_name, username, password, shown, absent) => {
@@ -44,51 +53,41 @@ describe('the sign-in form', () => {
       fireEvent.press(screen.getByTestId('login-submit'));
       for (const text of shown) expect(await screen.findByText(text)).toBeTruthy();
       for (const text of absent) expect(screen.queryByText(text)).toBeNull();
-      expect(service.requestsTo('POST /api/login')).toHaveLength(0);
+      expect(bodiesTo('POST /api/login')).toHaveLength(0);
     },
   );
 
   it('trims the user name, sends the password as typed; spaces-only passwords pass', async () => {
     const { auth } = await renderLogin();
-    type('login-username', '  alice  ');
+    type('login-username', `  ${service.admin.username}  `);
     type('login-password', '   ');
     fireEvent.press(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(service.requestsTo('POST /api/login')).toHaveLength(1));
-    expect(service.requestsTo('POST /api/login')[0]?.json).toEqual({
-      username: 'alice',
-      password: '   ',
-    });
     expect(await screen.findByTestId('login-error')).toHaveTextContent(
-      'Invalid username or password',
+      'Invalid username or password.',
     );
+    expect(bodiesTo('POST /api/login')).toEqual([
+      { username: service.admin.username, password: '   ' },
+    ]);
     expect(auth.state.status).toBe(AuthStatus.unauthenticated);
   });
 
   it('while signing in the button is disabled and the earlier error is gone', async () => {
-    await renderLogin();
-    type('login-username', 'alice');
+    const { app, auth } = await renderLogin();
+    type('login-username', service.admin.username);
     type('login-password', 'wrong');
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('login-error')).toBeTruthy();
 
-    let release: () => void = () => undefined;
-    const realLogin = service.routes.get('POST /api/login')!;
-    service.on(
-      'POST /api/login',
-      (request) =>
-        new Promise((resolve) => {
-          release = () => resolve(realLogin(request));
-        }),
-    );
-    type('login-password', alice.password);
+    const held = holdRequests(app.client, 'POST /api/login');
+    type('login-password', service.admin.password);
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('login-progress')).toBeTruthy();
     expect(screen.queryByTestId('login-error')).toBeNull();
     expect(screen.getByTestId('login-submit')).toBeDisabled();
     fireEvent.press(screen.getByTestId('login-submit'));
-    await act(async () => release());
-    await waitFor(() => expect(service.requestsTo('GET /api/me').length).toBeGreaterThan(1));
-    expect(service.requestsTo('POST /api/login')).toHaveLength(2);
+    await act(async () => held.release());
+    await waitFor(() => expect(auth.state.status).toBe(AuthStatus.authenticated));
+    expect(bodiesTo('POST /api/login')).toHaveLength(2);
   });
 
   it('the eye button shows and hides the password', async () => {
@@ -100,16 +99,6 @@ describe('the sign-in form', () => {
 });
 
 describe('password recovery', () => {
-  beforeEach(() => {
-    service.on('POST /api/forgot-password', () => ({ body: {} }));
-    service.on('POST /api/reset-password', (request) => {
-      const body = request.json as { otp?: string };
-      return body.otp === '123456'
-        ? { body: {} }
-        : { status: 400, body: { detail: 'Invalid or expired OTP' } };
-    });
-  });
-
   async function sendOtp(email: string) {
     fireEvent.press(screen.getByTestId('login-forgot'));
     expect(await screen.findByText('Forgot Password')).toBeTruthy();
@@ -119,46 +108,45 @@ describe('password recovery', () => {
   }
 
   it('sends the trimmed address, shows it as typed, and resets with it as typed', async () => {
-    await renderLogin();
-    await sendOtp('ops@plant.in  ');
-    expect(await screen.findByText('OTP sent to ops@plant.in  ')).toBeTruthy();
-    expect(service.requestsTo('POST /api/forgot-password')[0]?.json).toEqual({
-      email: 'ops@plant.in',
-    });
+    const { auth } = await renderLogin();
+    const typed = `${service.member.email}  `;
+    await sendOtp(typed);
+    expect(await screen.findByText(`OTP sent to ${typed}`)).toBeTruthy();
+    expect(bodiesTo('POST /api/forgot-password')).toEqual([{ email: service.member.email }]);
+    const code = /\b(\d{6})\b/.exec((await service.mailTo(service.member.email)).text)?.[1];
+    if (!code) throw new Error('the mail carries no code');
 
     expect(await screen.findByText('Reset Password')).toBeTruthy();
     expect(screen.queryByText('Forgot Password')).toBeNull();
-    type('reset-otp', '123456');
-    type('reset-new-password', 'n3w pass');
+    type('reset-otp', code);
+    type('reset-new-password', 'n3w member pass');
     fireEvent.press(screen.getByTestId('reset-submit'));
     expect(await screen.findByText('Password reset. Please log in.')).toBeTruthy();
     expect(screen.queryByText('Reset Password')).toBeNull();
-    expect(service.requestsTo('POST /api/reset-password')[0]?.json).toEqual({
-      email: 'ops@plant.in  ',
-      otp: '123456',
-      new_password: 'n3w pass',
-    });
+    expect(bodiesTo('POST /api/reset-password')).toEqual([
+      { email: typed, otp: code, new_password: 'n3w member pass' },
+    ]);
+    expect(await auth.login(service.member.username, 'n3w member pass')).toBeNull();
   });
 
   it('an empty code is sent; the service\u2019s text is shown and the dialog is gone', async () => {
     await renderLogin();
-    await sendOtp('ops@plant.in');
+    await sendOtp('nobody@example.test');
     expect(await screen.findByText('Reset Password')).toBeTruthy();
+    type('reset-new-password', 'long enough pass');
     fireEvent.press(screen.getByTestId('reset-submit'));
-    expect(await screen.findByText('Invalid or expired OTP')).toBeTruthy();
-    expect(service.requestsTo('POST /api/reset-password')[0]?.json).toMatchObject({ otp: '' });
+    expect(await screen.findByText('Invalid or expired code. Request a new one.')).toBeTruthy();
+    expect(bodiesTo('POST /api/reset-password')).toEqual([
+      { email: 'nobody@example.test', otp: '', new_password: 'long enough pass' },
+    ]);
     expect(screen.queryByText('Reset Password')).toBeNull();
   });
 
   it('a failed request for a code shows its text and opens no reset dialog', async () => {
-    service.on('POST /api/forgot-password', () => ({
-      status: 404,
-      body: { detail: 'No user with that email' },
-    }));
     await renderLogin();
     await sendOtp('');
-    expect(await screen.findByText('No user with that email')).toBeTruthy();
-    expect(service.requestsTo('POST /api/forgot-password')[0]?.json).toEqual({ email: '' });
+    expect(await screen.findByText('Enter a valid email address.')).toBeTruthy();
+    expect(bodiesTo('POST /api/forgot-password')).toEqual([{ email: '' }]);
     expect(screen.queryByText('Reset Password')).toBeNull();
   });
 
@@ -168,6 +156,6 @@ describe('password recovery', () => {
     expect(await screen.findByText('Forgot Password')).toBeTruthy();
     fireEvent.press(screen.getByTestId('forgot-cancel'));
     await waitFor(() => expect(screen.queryByText('Forgot Password')).toBeNull());
-    expect(service.requestsTo('POST /api/forgot-password')).toHaveLength(0);
+    expect(bodiesTo('POST /api/forgot-password')).toHaveLength(0);
   });
 });

@@ -24,6 +24,21 @@ import { useContainer, useProvider } from '../providers/container-context';
 import { useMessageBar } from '../providers/message-bar-context';
 import { configProvider } from '../providers/root-providers';
 import { useMounted } from '../providers/use-mounted';
+import { FormView } from '../widgets/form-view';
+
+/** A field's leading icon is a picture, not a control: no keyboard stop, nothing to announce. */
+function decorativeIcon(icon: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      focusable={false}
+      tabIndex={-1}
+      accessible={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
 
 interface FieldErrors {
   username?: string;
@@ -102,85 +117,87 @@ export function LoginScreen() {
             {serviceUrl}
           </Text>
 
-          <TextInput
-            {...textFieldProps}
-            label="Username"
-            accessibilityLabel="Username"
-            testID="login-username"
-            value={username}
-            onChangeText={setUsername}
-            left={<TextInput.Icon icon="account-outline" />}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="username"
-            returnKeyType="next"
-            onSubmitEditing={() => passwordField.current?.focus()}
-            submitBehavior="submit"
-            error={fieldErrors.username != null}
-          />
-          <HelperText
-            type="error"
-            visible={fieldErrors.username != null}
-            testID="login-username-error"
-          >
-            {fieldErrors.username ?? ''}
-          </HelperText>
+          <FormView>
+            <TextInput
+              {...textFieldProps}
+              label="Username"
+              accessibilityLabel="Username"
+              testID="login-username"
+              value={username}
+              onChangeText={setUsername}
+              left={decorativeIcon('account-outline')}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="username"
+              returnKeyType="next"
+              onSubmitEditing={() => passwordField.current?.focus()}
+              submitBehavior="submit"
+              error={fieldErrors.username != null}
+            />
+            <HelperText
+              type="error"
+              visible={fieldErrors.username != null}
+              testID="login-username-error"
+            >
+              {fieldErrors.username ?? ''}
+            </HelperText>
 
-          <TextInput
-            {...textFieldProps}
-            ref={passwordField}
-            label="Password"
-            accessibilityLabel="Password"
-            testID="login-password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry={_obscure}
-            left={<TextInput.Icon icon="lock-outline" />}
-            right={
-              <TextInput.Icon
-                icon={_obscure ? 'eye-off' : 'eye'}
-                onPress={() => setObscure((value) => !value)}
-                accessibilityLabel={_obscure ? 'Show password' : 'Hide password'}
-                testID="login-toggle-password"
-              />
-            }
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            returnKeyType="done"
-            onSubmitEditing={() => void _login()}
-            error={fieldErrors.password != null}
-          />
-          <HelperText
-            type="error"
-            visible={fieldErrors.password != null}
-            testID="login-password-error"
-          >
-            {fieldErrors.password ?? ''}
-          </HelperText>
+            <TextInput
+              {...textFieldProps}
+              ref={passwordField}
+              label="Password"
+              accessibilityLabel="Password"
+              testID="login-password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry={_obscure}
+              left={decorativeIcon('lock-outline')}
+              right={
+                <TextInput.Icon
+                  icon={_obscure ? 'eye-off' : 'eye'}
+                  onPress={() => setObscure((value) => !value)}
+                  accessibilityLabel={_obscure ? 'Show password' : 'Hide password'}
+                  testID="login-toggle-password"
+                />
+              }
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              returnKeyType="done"
+              onSubmitEditing={() => void _login()}
+              error={fieldErrors.password != null}
+            />
+            <HelperText
+              type="error"
+              visible={fieldErrors.password != null}
+              testID="login-password-error"
+            >
+              {fieldErrors.password ?? ''}
+            </HelperText>
 
-          {_error != null ? (
-            <Text style={styles.error} testID="login-error">
-              {_error}
-            </Text>
-          ) : null}
+            {_error != null ? (
+              <Text style={styles.error} testID="login-error">
+                {_error}
+              </Text>
+            ) : null}
 
-          <Button
-            mode="contained"
-            onPress={() => void _login()}
-            disabled={_loading}
-            style={styles.submit}
-            contentStyle={styles.submitContent}
-            labelStyle={styles.submitLabel}
-            testID="login-submit"
-            accessibilityLabel="Log In"
-          >
-            {_loading ? (
-              <ActivityIndicator size={20} color="#FFFFFF" testID="login-progress" />
-            ) : (
-              'Log In'
-            )}
-          </Button>
+            <Button
+              mode="contained"
+              onPress={() => void _login()}
+              disabled={_loading}
+              style={styles.submit}
+              contentStyle={styles.submitContent}
+              labelStyle={styles.submitLabel}
+              testID="login-submit"
+              accessibilityLabel="Log In"
+            >
+              {_loading ? (
+                <ActivityIndicator size={20} color="#FFFFFF" testID="login-progress" />
+              ) : (
+                'Log In'
+              )}
+            </Button>
+          </FormView>
           <Button mode="text" onPress={_showForgotPassword} testID="login-forgot">
             Forgot password?
           </Button>

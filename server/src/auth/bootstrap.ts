@@ -3,8 +3,8 @@ import { secret, type Config } from '../config.js';
 import { deleteExpiredSessions } from '../db/sessions-repo.js';
 import { ensureSettings } from '../db/settings-repo.js';
 import { createUser, findUserByUsername, type Role } from '../db/users-repo.js';
-import { MIN_PASSWORD_LENGTH } from '../http/password-rules.js';
 import { hashPassword } from './password-hash.js';
+import { MIN_PASSWORD_LENGTH } from './password-rules.js';
 
 export interface BootstrapResult {
   /** Set only when the first administrator was made with a generated password (shown once). */

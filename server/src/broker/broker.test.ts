@@ -8,11 +8,9 @@ import {
   deviceLogin,
   type MqttLogin,
   type Transport,
-} from '../controller/controller-double.js';
+} from '../test-support/controller-double.js';
 import { DEVICE_TOPICS, TELEMETRY_TOPIC } from '../controller/topics.js';
 import { startTestService, type TestService } from '../test-support/harness.js';
-
-const settle = (ms = 150): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** Subscribes and reports the granted QoS (128 = refused). */
 async function granted(client: MqttClient, filter: string): Promise<number> {
@@ -27,9 +25,14 @@ async function granted(client: MqttClient, filter: string): Promise<number> {
 
 /** Whether the broker cut the connection after the publish (its answer to a refused one). */
 async function publishIsRefused(client: MqttClient, topic: string): Promise<boolean> {
+  // The broker checks a publish before it acknowledges it: an ack means it was taken.
   const closed = new Promise<boolean>((resolve) => client.once('close', () => resolve(true)));
-  client.publish(topic, '{}', { qos: 1 });
-  return Promise.race([closed, settle(1000).then(() => false)]);
+  const acked = new Promise<boolean>((resolve) =>
+    client.publish(topic, '{}', { qos: 1 }, (error) => {
+      if (!error) resolve(false);
+    }),
+  );
+  return Promise.race([closed, acked]);
 }
 
 describe('broker', () => {
@@ -137,11 +140,16 @@ describe('broker', () => {
       const inbox = new Inbox(listener);
       await listener.subscribeAsync(DEVICE_TOPICS.command, { qos: 1 });
       const intruder = await connect(appLogin(service));
-      await publishIsRefused(intruder, DEVICE_TOPICS.command);
-      await settle();
+      assert.equal(await publishIsRefused(intruder, DEVICE_TOPICS.command), true);
+      // A command the service sends afterwards arrives after anything the intruder got through.
+      await listener.publishAsync(DEVICE_TOPICS.status, 'online', { qos: 1 });
+      const admin = await service.asAdmin();
+      const reboot = await admin.post<{ command_id: number }>('/api/reboot');
+      assert.equal(reboot.status, 200);
+      await inbox.nextJson(DEVICE_TOPICS.command, (c) => c.id === reboot.json.command_id);
       assert.deepEqual(
-        inbox.messages.filter((m) => m.topic === DEVICE_TOPICS.command),
-        [],
+        inbox.messages.filter((m) => m.topic === DEVICE_TOPICS.command).map((m) => m.text),
+        [JSON.stringify({ id: reboot.json.command_id, type: 'reboot', by: 'admin' })],
       );
     });
   });
@@ -149,11 +157,15 @@ describe('broker', () => {
   describe('client ids', () => {
     it("the app account cannot take over the controller's client id", async () => {
       const controller = await connect(deviceLogin(service), { clientId: 'qm-controller-x' });
+      let closed = false;
+      controller.once('close', () => (closed = true));
       await assert.rejects(
         connectMqtt(service, appLogin(service), { clientId: 'qm-controller-x' }),
         /Identifier rejected/i,
       );
-      await settle();
+      // Acknowledged on the same connection: had the broker dropped it, the close came first.
+      await controller.publishAsync(DEVICE_TOPICS.log, '{"message":"still here"}', { qos: 1 });
+      assert.equal(closed, false);
       assert.equal(controller.connected, true);
     });
 

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { insertPumpEvent } from '../db/events-repo.js';
 import { findOpenFault, openFault, resolveFault } from '../db/faults-repo.js';
 import { markScheduleFired } from '../db/schedules-repo.js';
-import type { DeviceEvent } from './device-messages.js';
+import type { DeviceEvent } from './controller-message-schemas.js';
 
 export type StoredEvent = 'recorded' | 'fault-opened' | 'duplicate-fault' | 'unknown-fault';
 

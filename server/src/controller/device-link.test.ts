@@ -3,6 +3,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
 import { getSchedules } from '../db/schedules-repo.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
+import { ManualClock } from '../test-support/manual-clock.js';
+import { COMMAND_TIMEOUT_MS } from './command-tracker.js';
 import {
   Inbox,
   appLogin,
@@ -10,11 +12,12 @@ import {
   connectMqtt,
   eventually,
   publishJson,
-} from './controller-double.js';
+} from '../test-support/controller-double.js';
+import { istDayStart } from './ist-day.js';
 import { DEVICE_TOPICS, TELEMETRY_TOPIC } from './topics.js';
 
 type State = Record<string, unknown>;
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const OFFLINE_SEC = 15;
 
 describe('device link', () => {
   let service: TestService;
@@ -22,6 +25,9 @@ describe('device link', () => {
   let controller: { client: MqttClient; inbox: Inbox } | undefined;
   let app: MqttClient;
   let telemetry: Inbox;
+  // Behind the wall clock by more than the tests move it, so that what the link stamps falls
+  // inside the windows that the history routes take from the wall clock.
+  const clock = new ManualClock(Date.now() - 10 * 60_000);
 
   const state = (): State => service.link.currentState();
   const report = (value: State): Promise<void> =>
@@ -30,13 +36,20 @@ describe('device link', () => {
     if (!controller) throw new Error('no controller connected');
     return controller.client;
   };
+  /** Reports, then waits until the link has taken the report in (its marker level shows). */
+  let marker = 0;
+  const reportTaken = async (value: State): Promise<void> => {
+    const level = 1000 + ++marker;
+    await report({ ...value, oht_level_pct: level });
+    await eventually(() => state().oht_level_pct === level);
+  };
   const deviceLog = async (): Promise<string[]> => {
     const res = await member.get<{ message: string }[]>('/api/device-log');
     return res.json.map((line) => line.message);
   };
 
   before(async () => {
-    service = await startTestService({ deviceOfflineSec: 1 });
+    service = await startTestService({ deviceOfflineSec: OFFLINE_SEC }, { clock });
     member = await service.asMember();
     app = await connectMqtt(service, appLogin(service));
     telemetry = new Inbox(app);
@@ -115,9 +128,13 @@ describe('device link', () => {
 
   it('goes offline when the controller falls silent, and back online when it speaks', async () => {
     await report({ oht_level_pct: 50 });
-    await eventually(() => state().device_online === true);
+    await eventually(() => state().oht_level_pct === 50);
+    clock.advance(OFFLINE_SEC * 1000 - 1);
+    assert.equal(state().device_online, true);
     telemetry.clear();
-    const flipped = await telemetry.nextJson<State>(TELEMETRY_TOPIC, (s) => !s.device_online, 3000);
+    clock.advance(1);
+    assert.equal(state().device_online, false);
+    const flipped = await telemetry.nextJson<State>(TELEMETRY_TOPIC, (s) => !s.device_online);
     assert.equal(flipped.oht_level_pct, 50);
     await report({ oht_level_pct: 51 });
     await eventually(() => state().device_online === true);
@@ -168,23 +185,23 @@ describe('device link', () => {
   });
 
   it('gives a pump command up when no ack comes, with a device-log line', async () => {
-    service.link.commandTimeoutMs = 300;
-    try {
-      await report({ sump_running: false });
-      const res = await member.post<{ command_id: number }>('/api/command', {
-        pump: 'borewell',
-        action: 'on',
-      });
-      const id = res.json.command_id;
-      await eventually(() => state().pending_command === null, 2000);
-      assert.ok(
-        (await deviceLog()).some((m) =>
-          m.startsWith(`Command ${id} (borewell on) was not acknowledged`),
-        ),
-      );
-    } finally {
-      service.link.commandTimeoutMs = 30_000;
-    }
+    await reportTaken({ sump_running: false });
+    const res = await member.post<{ command_id: number }>('/api/command', {
+      pump: 'borewell',
+      action: 'on',
+    });
+    const id = res.json.command_id;
+    // Still heard from, so that only the command times out and not the controller.
+    clock.advance(COMMAND_TIMEOUT_MS - 1000);
+    await reportTaken({});
+    assert.deepEqual(state().pending_command, { id, pump: 'borewell', action: 'on' });
+    clock.advance(1000);
+    assert.equal(state().pending_command, null);
+    assert.ok(
+      (await deviceLog()).includes(
+        `Command ${id} (borewell on) was not acknowledged within 30 s and was given up.`,
+      ),
+    );
   });
 
   it('logs a refused command', async () => {
@@ -244,23 +261,55 @@ describe('device link', () => {
   });
 
   it('counts runtime and energy while a pump runs', async () => {
-    const before = state().sump_runtime_today_sec as number;
-    await report({ sump_running: true, sump_power: 3600, borewell_running: false });
-    await sleep(700);
-    await report({ sump_running: true });
-    await sleep(700);
-    await report({ sump_running: false });
-    await eventually(() => state().sump_running === false);
-    const gained = (state().sump_runtime_today_sec as number) - before;
-    assert.ok(gained >= 1 && gained <= 2, `gained ${gained} s`);
-    const usage =
-      await member.get<{ date: string; sump_runtime_min: number; sump_kwh: number }[]>(
-        '/api/usage/daily?days=1',
-      );
-    const today = usage.json[0];
-    assert.ok(today && today.sump_runtime_min > 0);
-    // 3.6 kW for about 1.4 s is about 0.0014 kWh.
-    assert.ok(today.sump_kwh >= 0.001 && today.sump_kwh <= 0.002, `kWh ${today.sump_kwh}`);
+    type Usage = { date: string; sump_runtime_min: number; sump_kwh: number };
+    // Two days: the link's day may still be yesterday by the wall clock's.
+    const usage = async (): Promise<{ min: number; kwh: number }> => {
+      const res = await member.get<Usage[]>('/api/usage/daily?days=2');
+      const sum = (pick: (u: Usage) => number) => res.json.reduce((t, u) => t + pick(u), 0);
+      return { min: sum((u) => u.sump_runtime_min), kwh: sum((u) => u.sump_kwh) };
+    };
+    const before = { sec: state().sump_runtime_today_sec as number, ...(await usage()) };
+    await reportTaken({ sump_running: true, sump_power: 18_000, borewell_running: false });
+    clock.advance(10_000);
+    await reportTaken({ sump_running: true });
+    clock.advance(10_000);
+    await reportTaken({ sump_running: false });
+    // Not credited: the last report shows the pump stopped.
+    clock.advance(10_000);
+    await reportTaken({});
+    assert.equal((state().sump_runtime_today_sec as number) - before.sec, 20);
+    const after = await usage();
+    assert.equal(Math.round((after.min - before.min) * 100) / 100, 0.33);
+    // 18 kW for 20 s is 0.1 kWh.
+    assert.equal(Math.round((after.kwh - before.kwh) * 1000) / 1000, 0.1);
+  });
+
+  it('starts a new day of runtime at IST midnight', async () => {
+    const midnight = istDayStart(Date.now());
+    const nightClock = new ManualClock(midnight - 10_000);
+    const night = await startTestService({}, { clock: nightClock });
+    const c = await connectController(night);
+    const nightState = (): State => night.link.currentState();
+    try {
+      await publishJson(c.client, DEVICE_TOPICS.state, { sump_running: true, oht_level_pct: 1 });
+      await eventually(() => nightState().oht_level_pct === 1);
+      nightClock.advance(5000);
+      await publishJson(c.client, DEVICE_TOPICS.state, { oht_level_pct: 2 });
+      await eventually(() => nightState().oht_level_pct === 2);
+      assert.equal(nightState().sump_runtime_today_sec, 5);
+      // No report comes across midnight; the served state starts the new day on its own.
+      nightClock.advance(5100);
+      assert.equal(nightState().timestamp, new Date(midnight + 100).toISOString());
+      assert.equal(nightState().sump_runtime_today_sec, 0);
+      // The next report's interval is split at midnight: 5 s to yesterday, 2 s to today.
+      nightClock.advance(1900);
+      await publishJson(c.client, DEVICE_TOPICS.state, { oht_level_pct: 3 });
+      await eventually(() => nightState().oht_level_pct === 3);
+      assert.equal(nightState().sump_runtime_today_sec, 2);
+    } finally {
+      await c.client.endAsync(true);
+      await night.cleanup();
+    }
   });
 
   it('records pump events, fault episodes and log lines', async () => {

@@ -1,16 +1,11 @@
 import type { AedesPublishPacket } from 'aedes';
 import type { Broker } from '../broker/broker.js';
+import { systemClock, type Clock, type TimerHandle } from '../clock.js';
 import type { ServiceContext } from '../context.js';
-import { expireOpenCommands, insertCommand, resolveCommand } from '../db/commands-repo.js';
+import { expireOpenCommands } from '../db/commands-repo.js';
 import { insertDeviceLog } from '../db/device-log-repo.js';
 import { countFaultsOpenedSince, lastFaultOpenedAt } from '../db/faults-repo.js';
-import {
-  markFirmwareInstalled,
-  setFirmwareCommand,
-  unsentApprovedFirmware,
-  type Board,
-  type FirmwareImage,
-} from '../db/firmware-repo.js';
+import type { FirmwareImage } from '../db/firmware-repo.js';
 import { insertHistorySample } from '../db/history-repo.js';
 import { getSchedules } from '../db/schedules-repo.js';
 import { getSettings } from '../db/settings-repo.js';
@@ -22,6 +17,7 @@ import {
   type WifiNetworkJson,
 } from '../db/wifi-scan-repo.js';
 import { CommandError, OFFLINE_DETAIL } from './command-error.js';
+import { CommandTracker } from './command-tracker.js';
 import {
   ackSchema,
   deviceEventSchema,
@@ -31,13 +27,13 @@ import {
   stateReportSchema,
   wifiScanSchema,
   type DeviceEvent,
-  type FirmwareProgress,
   type Pump,
   type StateReport,
-} from './device-messages.js';
+} from './controller-message-schemas.js';
+import { FirmwareOffer } from './firmware-offer.js';
 import { istDate, istDayStart, nextIstDayStart } from './ist-day.js';
 import { RuntimeTracker } from './runtime-tracker.js';
-import { buildServedState, withTelemetryVia, type PendingCommandJson } from './served-state.js';
+import { buildServedState, withTelemetryVia } from './served-state.js';
 import { SERVICE_VERSION } from './service-version.js';
 import { CONTROLLER_TOPICS, DEVICE_TOPICS, TELEMETRY_TOPIC } from './topics.js';
 import { urlHost } from '../url-host.js';
@@ -49,14 +45,6 @@ type Schema<T> = {
   ): { success: true; data: T } | { success: false; error: { issues: { path: PropertyKey[] }[] } };
 };
 type Deliver = (packet: AedesPublishPacket, callback: () => void) => void;
-
-interface OpenCommand {
-  id: number;
-  type: string;
-  pump?: Pump;
-  action?: string;
-  timer: NodeJS.Timeout;
-}
 
 export interface WifiScanJson {
   status: 'idle' | 'scanning' | 'ready' | 'failed';
@@ -71,34 +59,43 @@ const PUMP_LABEL: Record<Pump, string> = { sump: 'sump', borewell: 'borewell' };
  * the commands of the REST routes.
  */
 export class DeviceLink {
-  /** How long a command may wait for its ack before it is given up. */
-  commandTimeoutMs = 30_000;
-
   private readonly reported: StateReport = {};
   private lastHeardMs: number | null = null;
   private builtOnline = false;
   private stateJson = '{}';
   private httpJson = '{}';
   private state: Record<string, unknown> = {};
-  private readonly open = new Map<number, OpenCommand>();
+  private readonly commands: CommandTracker;
+  private readonly firmware: FirmwareOffer;
   private readonly runtime: RuntimeTracker;
   private faultsToday = { date: '', count: 0 };
   private lastFaultAt: Date | null = null;
   private lastSampleMinute = -1;
-  private readonly installedChecked = new Map<Board, string>();
-  private readonly firmwareStage = new Map<Board, string>();
-  private offlineTimer: NodeJS.Timeout | undefined;
-  private midnightTimer: NodeJS.Timeout | undefined;
+  private offlineTimer: TimerHandle | undefined;
+  private midnightTimer: TimerHandle | undefined;
   private readonly subscriptions: [string, Deliver][] = [];
   private readonly busListeners: (() => void)[] = [];
   private running = false;
-  private firmwareDue = false;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly broker: Broker,
+    private readonly clock: Clock = systemClock,
   ) {
-    this.runtime = new RuntimeTracker(ctx.db, this.offlineMs, Date.now());
+    this.runtime = new RuntimeTracker(ctx.db, this.offlineMs, clock.now());
+    this.commands = new CommandTracker({
+      db: ctx.db,
+      clock,
+      publish: (command) => this.publish(DEVICE_TOPICS.command, JSON.stringify(command), 1, false),
+      onPumpSettled: (at) => this.refresh(at),
+    });
+    this.firmware = new FirmwareOffer({
+      db: ctx.db,
+      log: ctx.log,
+      commands: this.commands,
+      isOnline: () => this.isOnline(),
+      deviceBaseUrl: () => this.deviceBaseUrl(),
+    });
   }
 
   private get offlineMs(): number {
@@ -107,7 +104,7 @@ export class DeviceLink {
 
   async start(): Promise<void> {
     const { db } = this.ctx;
-    const now = new Date();
+    const now = new Date(this.clock.now());
     expireOpenCommands(db, now);
     failRunningWifiScans(db, now);
     this.lastFaultAt = lastFaultOpenedAt(db) ?? null;
@@ -143,10 +140,9 @@ export class DeviceLink {
 
   async stop(): Promise<void> {
     this.running = false;
-    clearTimeout(this.offlineTimer);
-    clearTimeout(this.midnightTimer);
-    for (const command of this.open.values()) clearTimeout(command.timer);
-    this.open.clear();
+    this.clock.clearTimeout(this.offlineTimer);
+    this.clock.clearTimeout(this.midnightTimer);
+    this.commands.stop();
     for (const off of this.busListeners.splice(0)) off();
     for (const [topic, deliver] of this.subscriptions.splice(0)) {
       await new Promise<void>((resolve) => this.broker.aedes.unsubscribe(topic, deliver, resolve));
@@ -168,7 +164,7 @@ export class DeviceLink {
     return this.httpJson;
   }
 
-  isOnline(now = Date.now()): boolean {
+  isOnline(now = this.clock.now()): boolean {
     return this.lastHeardMs !== null && now - this.lastHeardMs < this.offlineMs;
   }
 
@@ -176,35 +172,33 @@ export class DeviceLink {
 
   sendPumpCommand(pump: Pump, action: 'on' | 'off', by: string): number {
     this.requireOnline();
-    for (const command of this.open.values()) {
-      if (command.pump === pump) {
-        throw new CommandError(
-          409,
-          `A command for the ${PUMP_LABEL[pump]} pump is already pending.`,
-        );
-      }
+    if (this.commands.pendingFor(pump)) {
+      throw new CommandError(409, `A command for the ${PUMP_LABEL[pump]} pump is already pending.`);
     }
-    const id = this.send('pump', { pump, action, by }, { pump, action, by }, by, { pump, action });
+    const id = this.commands.send('pump', { pump, action, by }, { pump, action, by }, by, {
+      pump,
+      action,
+    });
     this.refresh();
     return id;
   }
 
   resetFault(by: string): number {
     this.requireOnline();
-    const id = this.send('fault_reset', { by }, { by }, by);
-    storeFaultReset(this.ctx.db, this.reported.fault_code ?? null, by, new Date());
+    const id = this.commands.send('fault_reset', { by }, { by }, by);
+    storeFaultReset(this.ctx.db, this.reported.fault_code ?? null, by, new Date(this.clock.now()));
     return id;
   }
 
   reboot(by: string): number {
     this.requireOnline();
-    return this.send('reboot', { by }, { by }, by);
+    return this.commands.send('reboot', { by }, { by }, by);
   }
 
   startWifiScan(by: string): number {
     this.requireOnline();
-    const id = this.send('wifi_scan', {}, {}, by);
-    createWifiScan(this.ctx.db, id, new Date());
+    const id = this.commands.send('wifi_scan', {}, {}, by);
+    createWifiScan(this.ctx.db, id, new Date(this.clock.now()));
     return id;
   }
 
@@ -217,7 +211,7 @@ export class DeviceLink {
   /** The password goes out in the command only; the command's record keeps the network name. */
   changeWifi(ssid: string, password: string, by: string): number {
     this.requireOnline();
-    return this.send('wifi_change', { ssid, password }, { ssid }, by);
+    return this.commands.send('wifi_change', { ssid, password }, { ssid }, by);
   }
 
   /**
@@ -225,51 +219,11 @@ export class DeviceLink {
    * goes out when the controller is next heard. Returns whether it was sent now.
    */
   offerFirmware(image: FirmwareImage, by: string | null): boolean {
-    if (!this.isOnline()) return false;
-    const params = {
-      board: image.board,
-      version: image.version,
-      url: `${this.deviceBaseUrl()}/api/device/firmware/${image.board}`,
-      sha256: image.sha256,
-      size_bytes: image.sizeBytes,
-    };
-    const id = this.send('firmware_update', params, params, by);
-    setFirmwareCommand(this.ctx.db, image.id, id);
-    return true;
+    return this.firmware.offer(image, by);
   }
 
   private requireOnline(): void {
     if (!this.isOnline()) throw new CommandError(409, OFFLINE_DETAIL);
-  }
-
-  private send(
-    type: string,
-    wire: Record<string, unknown>,
-    record: Record<string, unknown>,
-    by: string | null,
-    pump?: { pump: Pump; action: string },
-  ): number {
-    const id = insertCommand(this.ctx.db, { type, params: record, issuedBy: by, at: new Date() });
-    this.publish(DEVICE_TOPICS.command, JSON.stringify({ id, type, ...wire }), 1, false);
-    const timer = setTimeout(() => this.expire(id), this.commandTimeoutMs);
-    timer.unref();
-    this.open.set(id, { id, type, timer, ...pump });
-    return id;
-  }
-
-  private expire(id: number): void {
-    const command = this.open.get(id);
-    if (!command) return;
-    this.open.delete(id);
-    const now = new Date();
-    resolveCommand(this.ctx.db, id, 'expired', now);
-    const seconds = Math.round(this.commandTimeoutMs / 1000);
-    this.serviceLog(
-      now,
-      `Command ${id} (${describe(command)}) was not acknowledged within ${seconds} s and was given up.`,
-    );
-    if (command.type === 'wifi_scan') finishWifiScan(this.ctx.db, id, { status: 'failed' }, now);
-    if (command.pump) this.refresh();
   }
 
   private deviceBaseUrl(): string {
@@ -282,7 +236,7 @@ export class DeviceLink {
   private receive(topic: string, raw: Buffer | string): void {
     if (!this.running) return;
     const payload = typeof raw === 'string' ? Buffer.from(raw) : raw;
-    const now = Date.now();
+    const now = this.clock.now();
     if (topic === DEVICE_TOPICS.status) {
       this.receiveStatus(payload, now);
     } else {
@@ -301,7 +255,7 @@ export class DeviceLink {
       this.heard(now);
     } else if (text === 'offline') {
       this.lastHeardMs = null;
-      clearTimeout(this.offlineTimer);
+      this.clock.clearTimeout(this.offlineTimer);
       this.runtime.interrupt();
       this.ctx.log.info('controller reported offline');
     } else {
@@ -347,7 +301,7 @@ export class DeviceLink {
       }
       case DEVICE_TOPICS.ack: {
         const ack = valid(ackSchema);
-        if (ack) this.receiveAck(ack, at);
+        if (ack) this.commands.receiveAck(ack, at);
         break;
       }
       case DEVICE_TOPICS.wifiScan: {
@@ -359,30 +313,13 @@ export class DeviceLink {
       }
       case DEVICE_TOPICS.firmware: {
         const progress = valid(firmwareProgressSchema);
-        if (progress) this.receiveFirmwareProgress(progress, at);
+        if (progress) this.firmware.progressReported(progress, at);
         break;
       }
     }
   }
 
-  private receiveFirmwareProgress(progress: FirmwareProgress, at: Date): void {
-    // One line per stage: progress percentages would flood the log.
-    if (this.firmwareStage.get(progress.board) === progress.stage) return;
-    this.firmwareStage.set(progress.board, progress.stage);
-    const error = progress.error ? `: ${progress.error}` : '';
-    this.serviceLog(
-      at,
-      `Firmware ${progress.version} for the ${progress.board} board: ${progress.stage}${error}`,
-    );
-  }
-
   private receiveState(report: StateReport, now: number): void {
-    if (this.firmwareDue) {
-      // Images approved while the controller was away. Not at its "online": it subscribes to its
-      // commands only after announcing itself, and a state report comes after that.
-      this.firmwareDue = false;
-      for (const image of unsentApprovedFirmware(this.ctx.db)) this.offerFirmware(image, null);
-    }
     Object.assign(this.reported, report);
     const r = this.reported;
     this.runtime.report(now, {
@@ -391,8 +328,10 @@ export class DeviceLink {
       sumpPower: r.sump_power ?? null,
       borewellPower: r.borewell_power ?? null,
     });
-    this.checkInstalled('main', r.device_firmware_version, now);
-    this.checkInstalled('slave', r.oht_slave_firmware_version, now);
+    this.firmware.stateReported(
+      { main: r.device_firmware_version, slave: r.oht_slave_firmware_version },
+      new Date(now),
+    );
     this.refresh(now);
     const minute = Math.floor(now / 60_000);
     if (minute !== this.lastSampleMinute) {
@@ -418,47 +357,17 @@ export class DeviceLink {
     }
   }
 
-  private receiveAck(ack: { id: number; ok: boolean; error?: string | null }, at: Date): void {
-    const { db } = this.ctx;
-    const known = resolveCommand(db, ack.id, ack.ok ? 'acked' : 'refused', at, ack.error);
-    const command = this.open.get(ack.id);
-    if (command) {
-      clearTimeout(command.timer);
-      this.open.delete(ack.id);
-    }
-    if (!known) return;
-    if (!ack.ok) {
-      const what = command ? describe(command) : 'command';
-      this.serviceLog(
-        at,
-        `Command ${ack.id} (${what}) was refused by the controller: ${ack.error ?? 'no reason given'}`,
-      );
-    }
-    // The results come before the ack; a scan still running at its ack has lost them.
-    if (command?.type === 'wifi_scan') finishWifiScan(db, ack.id, { status: 'failed' }, at);
-    if (command?.pump) this.refresh(at.getTime());
-  }
-
-  private checkInstalled(board: Board, version: string | null | undefined, now: number): void {
-    if (!version || this.installedChecked.get(board) === version) return;
-    this.installedChecked.set(board, version);
-    if (markFirmwareInstalled(this.ctx.db, board, version, new Date(now)) > 0) {
-      this.ctx.log.info({ board, version }, 'firmware installed');
-    }
-  }
-
   private heard(now: number): void {
     const wasOnline = this.isOnline(now);
     this.lastHeardMs = now;
-    clearTimeout(this.offlineTimer);
-    this.offlineTimer = setTimeout(() => this.wentSilent(), this.offlineMs);
-    this.offlineTimer.unref();
+    this.clock.clearTimeout(this.offlineTimer);
+    this.offlineTimer = this.clock.setTimeout(() => this.wentSilent(), this.offlineMs);
     if (!wasOnline) this.cameOnline();
   }
 
   private cameOnline(): void {
     this.ctx.log.info('controller online');
-    this.firmwareDue = true;
+    this.firmware.controllerCameOnline();
   }
 
   private wentSilent(): void {
@@ -475,11 +384,6 @@ export class DeviceLink {
     );
   }
 
-  /** A line of the service's own in the device log, so that the logs screen shows it. */
-  private serviceLog(at: Date, message: string): void {
-    insertDeviceLog(this.ctx.db, { receivedAt: at, deviceMs: null, message });
-  }
-
   // ---- served state ----
 
   private faultCountToday(now: number): number {
@@ -493,24 +397,15 @@ export class DeviceLink {
     return this.faultsToday.count;
   }
 
-  private pendingCommand(): PendingCommandJson | null {
-    let latest: OpenCommand | undefined;
-    for (const command of this.open.values()) {
-      if (command.pump && (!latest || command.id > latest.id)) latest = command;
-    }
-    if (!latest?.pump || !latest.action) return null;
-    return { id: latest.id, pump: latest.pump, action: latest.action };
-  }
-
   /** Rebuilds the served state, caches its JSON texts and publishes it on the telemetry topic. */
-  private refresh(now = Date.now()): void {
+  private refresh(now = this.clock.now()): void {
     const online = this.isOnline(now);
     const runtime = this.runtime.todaySeconds(now);
     this.builtOnline = online;
     this.state = buildServedState(this.reported, {
       now: new Date(now),
       deviceOnline: online,
-      pendingCommand: this.pendingCommand(),
+      pendingCommand: this.commands.pendingPumpCommand(),
       sumpRuntimeTodaySec: runtime.sump,
       borewellRuntimeTodaySec: runtime.borewell,
       faultCountToday: this.faultCountToday(now),
@@ -525,8 +420,8 @@ export class DeviceLink {
   }
 
   private armMidnightTimer(): void {
-    const now = Date.now();
-    this.midnightTimer = setTimeout(
+    const now = this.clock.now();
+    this.midnightTimer = this.clock.setTimeout(
       () => {
         if (!this.running) return;
         this.refresh();
@@ -534,7 +429,6 @@ export class DeviceLink {
       },
       nextIstDayStart(now) - now + 100,
     );
-    this.midnightTimer.unref();
   }
 
   private publishSettings(): void {
@@ -560,8 +454,4 @@ export class DeviceLink {
       },
     );
   }
-}
-
-function describe(command: OpenCommand): string {
-  return command.pump ? `${command.pump} ${command.action ?? ''}`.trim() : command.type;
 }

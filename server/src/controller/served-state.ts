@@ -1,4 +1,4 @@
-import type { StateReport } from './device-messages.js';
+import type { StateReport } from './controller-message-schemas.js';
 
 export interface PendingCommandJson {
   id: number;

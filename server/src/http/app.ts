@@ -11,6 +11,7 @@ import type { AuthUser } from './auth-guard.js';
 import { deviceRoutes } from './device-routes.js';
 import { JSON_BODY_LIMIT, registerErrorHandling, registerJsonParser } from './error-handling.js';
 import { HttpError } from './http-error.js';
+import { registerOpenApi } from './openapi.js';
 import { passwordResetRoutes } from './password-reset-routes.js';
 import { pushRoutes } from './push-routes.js';
 import { schedulesRoutes } from './schedules-routes.js';
@@ -62,6 +63,7 @@ export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance 
 
   registerJsonParser(app);
   registerErrorHandling(app, ctx.config.webRoot);
+  registerOpenApi(app);
   void app.register(fastifyCookie);
   void app.register(fastifyRateLimit, {
     global: false,

@@ -12,7 +12,7 @@ import {
   BAD_CREDENTIALS,
   WRONG_CURRENT_PASSWORD,
 } from './auth-routes.js';
-import { PASSWORD_TOO_SHORT } from './password-rules.js';
+import { PASSWORD_TOO_SHORT } from '../auth/password-rules.js';
 
 interface UserBody {
   id: number;

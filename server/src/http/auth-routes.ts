@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { burnVerification, hashPassword, verifyPassword } from '../auth/password-hash.js';
+import { newPasswordSchema, passwordSchema } from '../auth/password-rules.js';
 import {
   SESSION_COOKIE,
   SESSION_TTL_MS,
@@ -18,7 +19,8 @@ import { findUserById, findUserByUsername, setPasswordHash, userToJson } from '.
 import { AttemptLimiter, waitText } from './attempt-limiter.js';
 import { SESSION_ENDED, requireUser } from './auth-guard.js';
 import { HttpError, badRequest } from './http-error.js';
-import { newPasswordSchema, passwordSchema } from './password-rules.js';
+import { okAnswer, userAnswer } from './api-schemas.js';
+import { signedIn } from './openapi.js';
 import { ipRateLimit } from './rate-limits.js';
 import { parseBody } from './request-body.js';
 import { clearSessionCookie, setSessionCookie } from './session-cookie.js';
@@ -38,6 +40,24 @@ const changePasswordBody = z.strictObject({
   new_password: newPasswordSchema,
 });
 
+const doc = {
+  login: {
+    tags: ['account'],
+    summary: 'Sign in; sets the session cookie',
+    body: loginBody,
+    response: { 200: userAnswer },
+  },
+  logout: { tags: ['account'], summary: 'Sign out', response: { 200: okAnswer } },
+  me: { ...signedIn, tags: ['account'], response: { 200: userAnswer } },
+  change: {
+    ...signedIn,
+    tags: ['account'],
+    summary: "Change one's password; ends one's other sessions",
+    body: changePasswordBody,
+    response: { 200: okAnswer },
+  },
+};
+
 /** Failed sign-ins per account: a guesser spread over many addresses still stops. */
 const FAILED_LOGINS_PER_ACCOUNT = 10;
 const FAILED_LOGIN_WINDOW_MS = 15 * 60_000;
@@ -46,7 +66,8 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceConte
   const { db } = opts.ctx;
   const failedLogins = new AttemptLimiter(FAILED_LOGINS_PER_ACCOUNT, FAILED_LOGIN_WINDOW_MS);
 
-  app.post('/api/login', { config: { rateLimit: ipRateLimit.login } }, async (request, reply) => {
+  const loginRoute = { config: { rateLimit: ipRateLimit.login }, schema: doc.login };
+  app.post('/api/login', loginRoute, async (request, reply) => {
     const body = parseBody(loginBody, request.body);
     const accountKey = body.username.trim().toLowerCase();
     const wait = failedLogins.blockedFor(accountKey);
@@ -75,20 +96,20 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceConte
   });
 
   // Answers 200 with or without a session: signing out must always succeed for the app.
-  app.post('/api/logout', async (request, reply) => {
+  app.post('/api/logout', { schema: doc.logout }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     if (token) deleteSession(db, hashToken(token));
     clearSessionCookie(reply);
     return { ok: true };
   });
 
-  app.get('/api/me', { preHandler: requireUser }, async (request) => {
+  app.get('/api/me', { preHandler: requireUser, schema: doc.me }, async (request) => {
     const user = findUserById(db, request.user.id);
     if (!user) throw new HttpError(401, SESSION_ENDED);
     return userToJson(user);
   });
 
-  app.post('/api/me/password', { preHandler: requireUser }, async (request) => {
+  app.post('/api/me/password', { preHandler: requireUser, schema: doc.change }, async (request) => {
     const body = parseBody(changePasswordBody, request.body);
     const user = findUserById(db, request.user.id);
     if (!user) throw new HttpError(401, SESSION_ENDED);

@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { connectController, eventually, publishJson } from '../controller/controller-double.js';
+import { connectController, eventually, publishJson } from '../test-support/controller-double.js';
 import { DEVICE_TOPICS } from '../controller/topics.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 

@@ -6,6 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import { mqttAccountFor } from '../broker/credentials.js';
 import {
   approveFirmware,
@@ -18,6 +19,8 @@ import {
 import { requireAdmin } from './auth-guard.js';
 import type { DeviceRouteOptions } from './device-routes.js';
 import { HttpError, conflict, notFound } from './http-error.js';
+import { boardParams, errorAnswer, firmwareAnswer } from './api-schemas.js';
+import { adminOnly, deviceOnly } from './openapi.js';
 
 export const MAX_FIRMWARE_BYTES = 4 * 1024 * 1024;
 /** Every ESP32 application image starts with this magic byte. */
@@ -25,6 +28,42 @@ const ESP_IMAGE_MAGIC = 0xe9;
 const MAX_VERSION_LENGTH = 64;
 
 const BOARD_PATHS: Record<Board, string> = { main: '/api/firmware', slave: '/api/slave/firmware' };
+
+const BOARD_NAMES: Record<Board, string> = { main: 'main controller', slave: 'OHT slave' };
+
+const docsFor = (board: Board) => {
+  const common = { ...adminOnly, tags: ['firmware'], response: { 200: firmwareAnswer } };
+  return {
+    latest: { ...common, summary: `The newest image for the ${BOARD_NAMES[board]}` },
+    upload: {
+      ...common,
+      summary: `Upload an image for the ${BOARD_NAMES[board]} (an ESP32 image, at most 4 MB)`,
+      consumes: ['multipart/form-data'],
+      body: z.strictObject({
+        version: z.string().max(MAX_VERSION_LENGTH),
+        file: z.string().meta({ format: 'binary' }),
+      }),
+    },
+    approve: {
+      ...common,
+      summary: `Approve the newest image for the ${BOARD_NAMES[board]}; offered to the controller`,
+    },
+  };
+};
+
+const downloadDoc = {
+  ...deviceOnly,
+  tags: ['firmware'],
+  summary: 'The approved image, for the controller to install',
+  params: boardParams,
+  response: {
+    200: {
+      description: 'The image; its SHA-256 in X-Firmware-SHA256.',
+      content: { 'application/octet-stream': { schema: z.string().meta({ format: 'binary' }) } },
+    },
+    401: errorAnswer,
+  },
+};
 
 export async function firmwareRoutes(
   app: FastifyInstance,
@@ -35,11 +74,13 @@ export async function firmwareRoutes(
   const dir = join(config.dataDir, 'firmware');
 
   for (const [board, path] of Object.entries(BOARD_PATHS) as [Board, string][]) {
-    app.get(path, { preHandler: requireAdmin }, async () =>
+    const doc = docsFor(board);
+    app.get(path, { preHandler: requireAdmin, schema: doc.latest }, async () =>
       firmwareJson(latestFirmware(db, board)),
     );
 
-    app.post(`${path}/upload`, { preHandler: requireAdmin }, async (request) => {
+    const uploadRoute = { preHandler: requireAdmin, schema: doc.upload };
+    app.post(`${path}/upload`, uploadRoute, async (request) => {
       const upload = await receiveImage(request, dir);
       const id = insertFirmwareImage(db, {
         board,
@@ -53,7 +94,8 @@ export async function firmwareRoutes(
       return firmwareJson(latestFirmware(db, board));
     });
 
-    app.post(`${path}/approve`, { preHandler: requireAdmin }, async (request) => {
+    const approveRoute = { preHandler: requireAdmin, schema: doc.approve };
+    app.post(`${path}/approve`, approveRoute, async (request) => {
       const image = latestFirmware(db, board);
       if (!image) throw conflict('There is no firmware image to approve.');
       if (!approveFirmware(db, image.id, request.user.username, new Date())) {
@@ -67,7 +109,7 @@ export async function firmwareRoutes(
   }
 
   // The controller's download: HTTP Basic with its MQTT device account, no session.
-  app.get('/api/device/firmware/:board', async (request, reply) => {
+  app.get('/api/device/firmware/:board', { schema: downloadDoc }, async (request, reply) => {
     if (!isDevice(request, config)) {
       return reply
         .code(401)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { istDatesEndingAt } from '../controller/ist-day.js';
 import { listDeviceLog } from '../db/device-log-repo.js';
 import { listPumpEvents } from '../db/events-repo.js';
@@ -8,6 +9,17 @@ import { listDailyUsage } from '../db/usage-repo.js';
 import { requireUser } from './auth-guard.js';
 import type { DeviceRouteOptions } from './device-routes.js';
 import { intParam, timeWindow } from './query-params.js';
+import {
+  daysQuery,
+  deviceLogLineAnswer,
+  faultAnswer,
+  historySampleAnswer,
+  hoursQuery,
+  pumpEventAnswer,
+  timeWindowQuery,
+  usageDayAnswer,
+} from './api-schemas.js';
+import { signedIn } from './openapi.js';
 
 /** The most rows one log query answers; the app asks for fixed windows and does not page. */
 export const MAX_LOG_ROWS = 5000;
@@ -15,6 +27,33 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 
 type Query = Record<string, unknown>;
+
+const log = (summary: string, span: string, row: z.ZodType) => ({
+  ...signedIn,
+  tags: ['history'],
+  summary: `${summary}, newest first, at most ${MAX_LOG_ROWS}`,
+  querystring: timeWindowQuery(span),
+  response: { 200: z.array(row) },
+});
+const doc = {
+  history: {
+    ...signedIn,
+    tags: ['history'],
+    summary: 'The state once a minute over the last hours, oldest first',
+    querystring: hoursQuery,
+    response: { 200: z.array(historySampleAnswer) },
+  },
+  usage: {
+    ...signedIn,
+    tags: ['history'],
+    summary: 'Runtime and energy per IST day, every day of the window, oldest first',
+    querystring: daysQuery,
+    response: { 200: z.array(usageDayAnswer) },
+  },
+  events: log('Pump events', '7 days', pumpEventAnswer),
+  faults: log('Fault episodes', '30 days', faultAnswer),
+  deviceLog: log('Device log lines', '1 day', deviceLogLineAnswer),
+};
 
 const round = (value: number, digits: number): number => {
   const f = 10 ** digits;
@@ -24,7 +63,8 @@ const round = (value: number, digits: number): number => {
 export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptions): Promise<void> {
   const { db } = opts.ctx;
 
-  app.get('/api/history', { preHandler: requireUser }, async (request, reply) => {
+  const historyRoute = { preHandler: requireUser, schema: doc.history };
+  app.get('/api/history', historyRoute, async (request, reply) => {
     const hours = intParam((request.query as Query).hours, 'hours', 1, 168, 24);
     const since = new Date(Date.now() - hours * HOUR_MS);
     // At most one sample a minute is stored; the limit only guards against a clock jump.
@@ -32,7 +72,7 @@ export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptio
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
-  app.get('/api/usage/daily', { preHandler: requireUser }, async (request) => {
+  app.get('/api/usage/daily', { preHandler: requireUser, schema: doc.usage }, async (request) => {
     const days = intParam((request.query as Query).days, 'days', 1, 90, 30);
     const dates = istDatesEndingAt(Date.now(), days);
     const stored = new Map(
@@ -51,17 +91,18 @@ export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptio
     });
   });
 
-  app.get('/api/events', { preHandler: requireUser }, async (request) => {
+  app.get('/api/events', { preHandler: requireUser, schema: doc.events }, async (request) => {
     const { start, end } = timeWindow(request.query as Query, 7 * DAY_MS);
     return listPumpEvents(db, start, end, MAX_LOG_ROWS);
   });
 
-  app.get('/api/faults', { preHandler: requireUser }, async (request) => {
+  app.get('/api/faults', { preHandler: requireUser, schema: doc.faults }, async (request) => {
     const { start, end } = timeWindow(request.query as Query, 30 * DAY_MS);
     return listFaults(db, start, end, MAX_LOG_ROWS);
   });
 
-  app.get('/api/device-log', { preHandler: requireUser }, async (request) => {
+  const deviceLogRoute = { preHandler: requireUser, schema: doc.deviceLog };
+  app.get('/api/device-log', deviceLogRoute, async (request) => {
     const { start, end } = timeWindow(request.query as Query, DAY_MS);
     return listDeviceLog(db, start, end, MAX_LOG_ROWS);
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { TEST_MEMBER_EMAIL, startTestService, type TestService } from '../test-support/harness.js';
 import { CODE_SENT, INVALID_CODE, INVALID_EMAIL } from './password-reset-routes.js';
-import { PASSWORD_TOO_SHORT } from './password-rules.js';
+import { PASSWORD_TOO_SHORT } from '../auth/password-rules.js';
 
 const codeIn = (text: string): string => {
   const match = /\b(\d{6})\b/.exec(text);

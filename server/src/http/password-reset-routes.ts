@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { normaliseEmail } from '../auth/email-address.js';
 import { hashPassword } from '../auth/password-hash.js';
+import { newPasswordSchema } from '../auth/password-rules.js';
 import type { ServiceContext } from '../context.js';
 import {
   countFailedAttempt,
@@ -13,7 +15,7 @@ import { deleteUserSessions } from '../db/sessions-repo.js';
 import { findUserByEmail, markEmailVerified, setPasswordHash } from '../db/users-repo.js';
 import { AttemptLimiter, waitText } from './attempt-limiter.js';
 import { HttpError, badRequest } from './http-error.js';
-import { newPasswordSchema } from './password-rules.js';
+import { okAnswer } from './api-schemas.js';
 import { ipRateLimit } from './rate-limits.js';
 import { parseBody } from './request-body.js';
 
@@ -25,7 +27,6 @@ export const CODE_SENT = 'If an account uses this address, a code has been sent 
 
 const CODES_PER_ADDRESS = 3;
 const CODES_WINDOW_MS = 15 * 60_000;
-const MAX_EMAIL_LENGTH = 254;
 
 const forgotBody = z.strictObject({ email: z.string().max(1024, INVALID_EMAIL) });
 const resetBody = z.strictObject({
@@ -34,13 +35,21 @@ const resetBody = z.strictObject({
   new_password: newPasswordSchema,
 });
 
-/** Trimmed and lower-cased; the app sends the address as typed in one of its two requests. */
-export function normaliseEmail(text: string): string | null {
-  const email = text.trim().toLowerCase();
-  return email.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)
-    ? email
-    : null;
-}
+const doc = {
+  forgot: {
+    tags: ['account'],
+    summary: 'Mail a password reset code',
+    description: 'Answers the same whether or not an account uses the address.',
+    body: forgotBody,
+    response: { 200: z.strictObject({ ok: z.literal(true), message: z.string() }) },
+  },
+  reset: {
+    tags: ['account'],
+    summary: 'Set a new password with the mailed code; ends every session of the account',
+    body: resetBody,
+    response: { 200: okAnswer },
+  },
+};
 
 function codeHash(salt: string, code: string): Buffer {
   return createHmac('sha256', Buffer.from(salt, 'base64')).update(code).digest();
@@ -53,7 +62,7 @@ export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: Ser
   // The answer is the same whether or not the address belongs to an account.
   app.post(
     '/api/forgot-password',
-    { config: { rateLimit: ipRateLimit.forgotPassword } },
+    { config: { rateLimit: ipRateLimit.forgotPassword }, schema: doc.forgot },
     async (request) => {
       const body = parseBody(forgotBody, request.body);
       const email = normaliseEmail(body.email);
@@ -94,7 +103,7 @@ export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: Ser
 
   app.post(
     '/api/reset-password',
-    { config: { rateLimit: ipRateLimit.resetPassword } },
+    { config: { rateLimit: ipRateLimit.resetPassword }, schema: doc.reset },
     async (request) => {
       const body = parseBody(resetBody, request.body);
       const email = normaliseEmail(body.email);

@@ -5,6 +5,8 @@ import { getSchedules, updateSchedule } from '../db/schedules-repo.js';
 import { requireAdmin } from './auth-guard.js';
 import { notFound } from './http-error.js';
 import { parseBody } from './request-body.js';
+import { pumpParams, scheduleAnswer } from './api-schemas.js';
+import { adminOnly } from './openapi.js';
 
 export const UNKNOWN_PUMP = 'No schedule for that pump.';
 
@@ -22,13 +24,26 @@ const scheduleBody = z.strictObject({
   duration_minutes: whole('duration_minutes', 1, 1440),
 });
 
+const doc = {
+  list: { ...adminOnly, tags: ['schedules'], response: { 200: z.array(scheduleAnswer) } },
+  change: {
+    ...adminOnly,
+    tags: ['schedules'],
+    summary: "Change a pump's daily start; passed on to the controller",
+    params: pumpParams,
+    body: scheduleBody,
+    response: { 200: scheduleAnswer },
+  },
+};
+
 export async function schedulesRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
   const { db, bus } = opts.ctx;
   app.addHook('preHandler', requireAdmin);
 
-  app.get('/api/schedules', async () => getSchedules(db));
+  app.get('/api/schedules', { schema: doc.list }, async () => getSchedules(db));
 
-  app.put<{ Params: { pump: string } }>('/api/schedules/:pump', async (request) => {
+  const changeRoute = { schema: doc.change };
+  app.put<{ Params: { pump: string } }>('/api/schedules/:pump', changeRoute, async (request) => {
     const known = getSchedules(db).some((s) => s.pump === request.params.pump);
     if (!known) throw notFound(UNKNOWN_PUMP);
     const change = parseBody(scheduleBody, request.body);

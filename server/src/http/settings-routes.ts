@@ -4,6 +4,19 @@ import { getSettings, updateSettings, type SettingsJson } from '../db/settings-r
 import { isSettingKey, settingValueProblem } from '../settings/settings-fields.js';
 import { requireAdmin } from './auth-guard.js';
 import { badRequest } from './http-error.js';
+import { settingsAnswer, settingsChangeBody } from './api-schemas.js';
+import { adminOnly } from './openapi.js';
+
+const doc = {
+  read: { ...adminOnly, tags: ['settings'], response: { 200: settingsAnswer } },
+  change: {
+    ...adminOnly,
+    tags: ['settings'],
+    summary: 'Change the settings it carries; passed on to the controller',
+    body: settingsChangeBody,
+    response: { 200: settingsAnswer },
+  },
+};
 
 /**
  * A POST changes only the keys it carries (the dashboard sends "auto_control_enabled" alone); the
@@ -27,9 +40,9 @@ export async function settingsRoutes(app: FastifyInstance, opts: { ctx: ServiceC
   const { db, bus } = opts.ctx;
   app.addHook('preHandler', requireAdmin);
 
-  app.get('/api/settings', async () => getSettings(db));
+  app.get('/api/settings', { schema: doc.read }, async () => getSettings(db));
 
-  app.post('/api/settings', async (request) => {
+  app.post('/api/settings', { schema: doc.change }, async (request) => {
     const patch = settingsPatch(request.body);
     if (Object.keys(patch).length === 0) return getSettings(db);
     const settings = updateSettings(db, patch, request.user.username);

@@ -1,15 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { FAULT_CODES, isFaultCode } from '../controller/simulator/device-messages.js';
+import { FAULT_CODES, isFaultCode } from '../controller/simulator/published-message-types.js';
 import type { SimControl, Simulator } from '../controller/simulator/simulator.js';
 import { requireAdmin } from './auth-guard.js';
 import { badRequest } from './http-error.js';
 import { parseBody } from './request-body.js';
+import { okAnswer } from './api-schemas.js';
+import { adminOnly } from './openapi.js';
 
 const controlBody = z.strictObject({
   action: z.enum(['offline', 'online', 'fault']),
   code: z.string().optional(),
 });
+
+const doc = {
+  control: {
+    ...adminOnly,
+    tags: ['simulator'],
+    summary: 'Make the simulated controller go silent, come back or raise a fault',
+    description: 'Only when the service runs its simulated controller.',
+    body: controlBody,
+    response: { 200: okAnswer },
+  },
+};
 
 /** Turns a control request into a simulator command; a clear 400 for anything it cannot be. */
 export function simControlFrom(body: unknown): SimControl {
@@ -30,7 +43,8 @@ export async function simulatorRoutes(
   app: FastifyInstance,
   opts: { sim: Simulator },
 ): Promise<void> {
-  app.post('/api/simulator/control', { preHandler: requireAdmin }, async (request) => {
+  const controlRoute = { preHandler: requireAdmin, schema: doc.control };
+  app.post('/api/simulator/control', controlRoute, async (request) => {
     const cmd = simControlFrom(request.body);
     opts.sim.control(cmd);
     request.log.info({ action: cmd.kind, by: request.user.username }, 'simulator control');

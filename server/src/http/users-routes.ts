@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { normaliseEmail } from '../auth/email-address.js';
 import { hashPassword, unusableHash } from '../auth/password-hash.js';
+import { newPasswordSchema } from '../auth/password-rules.js';
 import type { ServiceContext } from '../context.js';
 import { deleteUserSessions } from '../db/sessions-repo.js';
 import {
@@ -20,9 +22,9 @@ import {
 } from '../db/users-repo.js';
 import { requireAdmin } from './auth-guard.js';
 import { badRequest, conflict, notFound } from './http-error.js';
-import { normaliseEmail } from './password-reset-routes.js';
-import { newPasswordSchema } from './password-rules.js';
 import { parseBody, parseId } from './request-body.js';
+import { userAnswer, userIdParams } from './api-schemas.js';
+import { adminOnly } from './openapi.js';
 
 export const LAST_ADMIN =
   'The last administrator cannot be deleted, disabled or made a member. Make another administrator first.';
@@ -74,13 +76,38 @@ const patchBody = z.strictObject({
   email: email.nullable().optional(),
 });
 
+const doc = {
+  list: { ...adminOnly, tags: ['users'], response: { 200: z.array(userAnswer) } },
+  create: {
+    ...adminOnly,
+    tags: ['users'],
+    summary: 'Make an account (approved); without a password it gets a mail to set one',
+    body: createBody,
+    response: { 201: userAnswer },
+  },
+  change: {
+    ...adminOnly,
+    tags: ['users'],
+    summary: 'Change an account; disabling or unapproving it ends its sessions',
+    params: userIdParams,
+    body: patchBody,
+    response: { 200: userAnswer },
+  },
+  remove: {
+    ...adminOnly,
+    tags: ['users'],
+    params: userIdParams,
+    response: { 204: z.null().meta({ description: 'Deleted.' }) },
+  },
+};
+
 export async function usersRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
   const { db, mailer, log } = opts.ctx;
   app.addHook('preHandler', requireAdmin);
 
-  app.get('/api/users', async () => listUsers(db).map(userToJson));
+  app.get('/api/users', { schema: doc.list }, async () => listUsers(db).map(userToJson));
 
-  app.post('/api/users', async (request, reply) => {
+  app.post('/api/users', { schema: doc.create }, async (request, reply) => {
     const body = parseBody(createBody, request.body);
     if (body.password === undefined && body.email === undefined) {
       throw badRequest(NEEDS_PASSWORD_OR_EMAIL);
@@ -119,7 +146,8 @@ export async function usersRoutes(app: FastifyInstance, opts: { ctx: ServiceCont
     return userToJson(created);
   });
 
-  app.patch<{ Params: { id: string } }>('/api/users/:id', async (request) => {
+  const changeRoute = { schema: doc.change };
+  app.patch<{ Params: { id: string } }>('/api/users/:id', changeRoute, async (request) => {
     const id = parseId(request.params.id, 'User id');
     const body = parseBody(patchBody, request.body);
     const change: UserChange = {
@@ -153,7 +181,8 @@ export async function usersRoutes(app: FastifyInstance, opts: { ctx: ServiceCont
     return userToJson(updated);
   });
 
-  app.delete<{ Params: { id: string } }>('/api/users/:id', async (request, reply) => {
+  const removeRoute = { schema: doc.remove };
+  app.delete<{ Params: { id: string } }>('/api/users/:id', removeRoute, async (request, reply) => {
     const id = parseId(request.params.id, 'User id');
     db.transaction(() => {
       const current = findUserById(db, id);

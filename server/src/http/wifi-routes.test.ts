@@ -5,8 +5,9 @@ import {
   connectController,
   eventually,
   publishJson,
+  serviceCaughtUp,
   type Inbox,
-} from '../controller/controller-double.js';
+} from '../test-support/controller-double.js';
 import { DEVICE_TOPICS } from '../controller/topics.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 
@@ -70,7 +71,7 @@ describe('Wi-Fi', () => {
   it('ignores results of another scan', async () => {
     await admin.post('/api/wifi/scan');
     await publishJson(controller.client, DEVICE_TOPICS.wifiScan, { id: 99_999, results: [] });
-    await new Promise((r) => setTimeout(r, 200));
+    await serviceCaughtUp(service, controller.client);
     assert.equal(service.link.wifiScan().status, 'scanning');
   });
 

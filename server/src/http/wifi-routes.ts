@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { requireAdmin } from './auth-guard.js';
 import { command, type DeviceRouteOptions } from './device-routes.js';
 import { badRequest } from './http-error.js';
+import { okAnswer, wifiChangeBody, wifiScanAnswer } from './api-schemas.js';
+import { adminOnly } from './openapi.js';
 
 const MAX_SSID_BYTES = 32;
 // WPA passphrases are 8 to 63 characters; an empty one joins an open network.
@@ -31,19 +34,38 @@ export function wifiChangeProblem(body: unknown): string | null {
   return null;
 }
 
+const doc = {
+  scan: {
+    ...adminOnly,
+    tags: ['controller'],
+    summary: 'Start a scan of the Wi-Fi networks the controller sees',
+    response: { 200: z.strictObject({ status: z.literal('scanning') }) },
+  },
+  results: { ...adminOnly, tags: ['controller'], response: { 200: wifiScanAnswer } },
+  change: {
+    ...adminOnly,
+    tags: ['controller'],
+    summary: 'Move the controller to another network; it reboots to join it',
+    body: wifiChangeBody,
+    response: { 200: okAnswer },
+  },
+};
+
 export async function wifiRoutes(app: FastifyInstance, opts: DeviceRouteOptions): Promise<void> {
   const { link } = opts;
 
-  app.post('/api/wifi/scan', { preHandler: requireAdmin }, async (request) => {
+  app.post('/api/wifi/scan', { preHandler: requireAdmin, schema: doc.scan }, async (request) => {
     command(() => link.startWifiScan(request.user.username));
     return { status: 'scanning' };
   });
 
-  app.get('/api/wifi/scan', { preHandler: requireAdmin }, async () => link.wifiScan());
+  const resultsRoute = { preHandler: requireAdmin, schema: doc.results };
+  app.get('/api/wifi/scan', resultsRoute, async () => link.wifiScan());
 
   // The password travels in the command to the controller and nowhere else: not in the command's
   // record, not in a log line.
-  app.post('/api/wifi/change', { preHandler: requireAdmin }, async (request) => {
+  const changeRoute = { preHandler: requireAdmin, schema: doc.change };
+  app.post('/api/wifi/change', changeRoute, async (request) => {
     const problem = wifiChangeProblem(request.body);
     if (problem) throw badRequest(problem);
     const { ssid, password } = request.body as { ssid: string; password: string };

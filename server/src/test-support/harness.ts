@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { loadConfig, type Config } from '../config.js';
 import type { OutboxMail } from '../mail/file-outbox.js';
 import { outboxDir } from '../mail/file-outbox.js';
-import { startService, type RunningService } from '../service.js';
+import { startService, type RunningService, type ServiceOptions } from '../service.js';
 import { makeSelfSigned } from '../tls.js';
 import { TestClient } from './test-client.js';
 
@@ -39,7 +39,10 @@ export interface TestService extends RunningService {
  * A real service on 127.0.0.1 with free ports, a fresh data directory and SQLite file, the
  * simulator off unless asked for, an administrator and a member with the passwords above.
  */
-export async function startTestService(overrides: Partial<Config> = {}): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<Config> = {},
+  options: ServiceOptions = {},
+): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'quelmar-test-'));
   placeTestCertificate(dataDir);
   const config: Config = {
@@ -63,14 +66,14 @@ export async function startTestService(overrides: Partial<Config> = {}): Promise
     memberEmail: TEST_MEMBER_EMAIL,
     ...overrides,
   };
-  const running = await startService(config);
-  return wrap(running, config);
+  const running = await startService(config, options);
+  return wrap(running, config, options);
 }
 
 let testCertificate: { cert: string; key: string } | undefined;
 
 /** One key pair per test process: making a 2048-bit key for every service would dominate. */
-function placeTestCertificate(dataDir: string): void {
+export function placeTestCertificate(dataDir: string): void {
   testCertificate ??= makeSelfSigned(['localhost', '127.0.0.1', '::1']);
   const dir = join(dataDir, 'tls');
   mkdirSync(dir, { recursive: true });
@@ -78,7 +81,7 @@ function placeTestCertificate(dataDir: string): void {
   writeFileSync(join(dir, 'key.pem'), testCertificate.key, { mode: 0o600 });
 }
 
-function wrap(running: RunningService, config: Config): TestService {
+function wrap(running: RunningService, config: Config, options: ServiceOptions): TestService {
   const newClient = (): TestClient => new TestClient(running.httpUrl, running.tls.cert);
   const signIn = async (username: string, password: string): Promise<TestClient> => {
     const client = newClient();
@@ -120,7 +123,7 @@ function wrap(running: RunningService, config: Config): TestService {
     async restart(overrides: Partial<Config> = {}): Promise<TestService> {
       await running.close();
       const next = { ...config, ...overrides, dataDir: config.dataDir };
-      return wrap(await startService(next), next);
+      return wrap(await startService(next, options), next, options);
     },
     async cleanup(): Promise<void> {
       await running.close();

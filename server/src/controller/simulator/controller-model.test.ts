@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ControllerSettings, PumpId } from './controller-config.js';
 import { ControllerModel, type ModelOptions, type PlantSnapshot } from './controller-model.js';
-import type { DeviceEvent, PumpEvent } from './device-messages.js';
+import type { DeviceEvent, PumpEvent } from './published-message-types.js';
 import { PLANT } from './plant.js';
 import { ProtectionTimer, type ProtectionLimits } from './protection.js';
 

@@ -18,7 +18,7 @@ import type {
   StateName,
   StateReport,
   Trigger,
-} from './device-messages.js';
+} from './published-message-types.js';
 import { pumpReading, SupplyLine, type PumpLoad, type Reading } from './electrics.js';
 import { istOccurrencesBetween } from './ist-time.js';
 import {

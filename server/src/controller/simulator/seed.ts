@@ -15,7 +15,7 @@ import { buildServedState } from '../served-state.js';
 import { SERVICE_VERSION } from '../service-version.js';
 import { parseSchedulesPayload, parseSettingsPayload, type PumpId } from './controller-config.js';
 import { ControllerModel, type PlantSnapshot } from './controller-model.js';
-import type { DeviceEvent } from './device-messages.js';
+import type { DeviceEvent } from './published-message-types.js';
 import { istDayStart, istParts } from './ist-time.js';
 
 const MINUTE_MS = 60_000;

@@ -8,7 +8,7 @@ import {
   startTestRig,
   type Received,
   type TestRig,
-} from './test-rig.js';
+} from '../../test-support/simulator-rig.js';
 
 const FAST: Partial<SimTiming> = {
   scanDelayMs: 300,
@@ -144,13 +144,15 @@ describe('simulated controller over MQTT', () => {
 
   it('goes silent without publishing offline, and comes back', async () => {
     const mark = rig.received.length;
+    const gone = rig.nextDisconnect();
     sim.control({ kind: 'offline' });
-    await new Promise((r) => setTimeout(r, 800));
-    const during = rig.received.slice(mark);
+    await gone;
+    sim.control({ kind: 'online' });
+    // A controller that comes back announces itself anew; before that, it said nothing.
+    const back = await rig.waitFor(since(mark, (m) => on('status')(m) && m.text === 'online'));
+    const during = rig.received.slice(mark, rig.received.indexOf(back));
     assert.deepEqual(during.filter(on('status')), [], 'a silent controller published a status');
     assert.ok(during.filter(on('state')).length <= 1, 'states kept coming while silent');
-    sim.control({ kind: 'online' });
-    await rig.waitFor(since(mark, (m) => on('status')(m) && m.text === 'online'));
   });
 
   describe('firmware update', () => {

@@ -9,7 +9,7 @@ import { parseSchedulesPayload, parseSettingsPayload } from './controller-config
 import { ControllerModel, type PlantSnapshot } from './controller-model.js';
 import { loadSimMemory, saveSimMemory } from './sim-memory.js';
 import { parseCommand, wifiCredentialsProblem, type DeviceCommand } from './device-commands.js';
-import type { FaultCode } from './device-messages.js';
+import type { FaultCode } from './published-message-types.js';
 import {
   DownloadError,
   downloadImage,

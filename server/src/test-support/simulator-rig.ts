@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { Aedes, type AedesPublishPacket } from 'aedes';
 import pino from 'pino';
-import { makeSelfSigned } from '../../tls.js';
+import { makeSelfSigned } from '../tls.js';
 
 export const DEVICE_USER = 'qm-device';
 export const DEVICE_PASSWORD = 'device-secret-for-tests';
@@ -34,6 +34,8 @@ export interface TestRig {
   publish(topic: string, payload: string, retain?: boolean): Promise<void>;
   /** Waits until a message matching `pick` has arrived (including ones already received). */
   waitFor(pick: (m: Received) => boolean, timeoutMs?: number): Promise<Received>;
+  /** Resolves when the broker next sees a client leave. */
+  nextDisconnect(): Promise<void>;
   /** The firmware image served at /api/device/firmware/{board}. */
   setImage(board: 'main' | 'slave', bytes: Buffer): void;
   firmwareRequests: { board: string; authorised: boolean }[];
@@ -47,6 +49,10 @@ export async function startTestRig(): Promise<TestRig> {
       const ok = username === DEVICE_USER && password?.toString() === DEVICE_PASSWORD;
       done(null, ok);
     },
+  });
+  const disconnectWaiters: (() => void)[] = [];
+  aedes.on('clientDisconnect', () => {
+    for (const w of disconnectWaiters.splice(0)) w();
   });
   const tls = createTlsServer({ cert, key }, (socket) => aedes.handle(socket));
   await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
@@ -117,6 +123,9 @@ export async function startTestRig(): Promise<TestRig> {
           });
         });
       }
+    },
+    nextDisconnect() {
+      return new Promise<void>((resolve) => disconnectWaiters.push(resolve));
     },
     setImage(board, bytes) {
       images.set(board, bytes);

@@ -1,7 +1,7 @@
 // Test helpers that play the controller (and the app) against a running service with mqtt.js.
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import type { RunningService } from '../service.js';
-import { DEVICE_TOPICS } from './topics.js';
+import { DEVICE_TOPICS } from '../controller/topics.js';
 
 export type Transport = 'mqtts' | 'wss';
 
@@ -137,4 +137,18 @@ export async function eventually(check: () => boolean, ms = 3000): Promise<void>
     if (Date.now() > until) throw new Error(`condition not met within ${ms} ms`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+let markerCounter = 0;
+
+/**
+ * Waits until the service has handled everything this controller published before: the broker
+ * passes one client's messages on in order, so once a marker log line is stored, the earlier
+ * messages have been dealt with.
+ */
+export async function serviceCaughtUp(service: RunningService, client: MqttClient): Promise<void> {
+  const message = `marker ${++markerCounter}`;
+  await publishJson(client, DEVICE_TOPICS.log, { device_ms: null, message });
+  const stored = service.ctx.db.prepare('SELECT 1 FROM device_log WHERE message = ?').pluck();
+  await eventually(() => stored.get(message) !== undefined);
 }

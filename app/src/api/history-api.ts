@@ -1,0 +1,57 @@
+// The past the service keeps: level samples, daily usage and the three logs. Lists come in the
+// service's order; sorting for display is the queries' business.
+import {
+  DailyUsageModel,
+  DeviceLogModel,
+  EventModel,
+  FaultModel,
+  StateModel,
+  decodeList,
+} from '../models/models';
+import type { ApiClient } from './api-client';
+
+/** The span a log query covers; sent as ISO 8601 UTC texts ("2025-03-01T04:05:06.789Z"). */
+export interface TimeWindow {
+  readonly start: Date;
+  readonly end: Date;
+}
+
+/** The `seconds` before `end`, up to `end` itself. */
+export function windowEndingAt(end: Date, seconds: number): TimeWindow {
+  return { start: new Date(end.getTime() - seconds * 1000), end };
+}
+
+function windowParams(window: TimeWindow): { start: string; end: string } {
+  return { start: window.start.toISOString(), end: window.end.toISOString() };
+}
+
+async function getList<T>(
+  api: ApiClient,
+  path: string,
+  params: Record<string, string | number>,
+  decode: (json: unknown) => T,
+): Promise<T[]> {
+  const answer = await api.get<unknown>(path, { params });
+  return decodeList(answer.data, decode);
+}
+
+/** Level samples of the last `hours`, oldest first as the service sends them. */
+export function getHistory(api: ApiClient, hours: number): Promise<StateModel[]> {
+  return getList(api, '/api/history', { hours }, StateModel.fromJson);
+}
+
+export function getDailyUsage(api: ApiClient, days: number): Promise<DailyUsageModel[]> {
+  return getList(api, '/api/usage/daily', { days }, DailyUsageModel.fromJson);
+}
+
+export function getEvents(api: ApiClient, window: TimeWindow): Promise<EventModel[]> {
+  return getList(api, '/api/events', windowParams(window), EventModel.fromJson);
+}
+
+export function getFaults(api: ApiClient, window: TimeWindow): Promise<FaultModel[]> {
+  return getList(api, '/api/faults', windowParams(window), FaultModel.fromJson);
+}
+
+export function getDeviceLog(api: ApiClient, window: TimeWindow): Promise<DeviceLogModel[]> {
+  return getList(api, '/api/device-log', windowParams(window), DeviceLogModel.fromJson);
+}

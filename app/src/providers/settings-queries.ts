@@ -1,0 +1,6 @@
+// The controller's configuration.
+
+export const settingsKeys = {
+  all: ['settings'] as const,
+  record: () => [...settingsKeys.all, 'record'] as const,
+};

@@ -1,0 +1,119 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+
+import type { ApiClient } from '../src/api/api-client';
+import { createTestApp, type TestApp, type TestAppOptions } from './test-app';
+
+export interface Account {
+  username: string;
+  password: string;
+  email: string;
+}
+
+export interface SentMail {
+  to: string;
+  text: string;
+}
+
+/** The reference service from `server/`, as its own process on free loopback ports. */
+export interface RealService {
+  url: string;
+  admin: Account;
+  member: Account;
+  /** Makes `client` trust the service's certificate (made for this run, not a public one). */
+  trust(client: ApiClient): void;
+  /** A test app whose client talks to this service. */
+  app(options?: Omit<TestAppOptions, 'baseUrl'>): TestApp;
+  /** Waits (up to 5 s) for the `index`-th mail to `to`; mail leaves after the answer. */
+  mailTo(to: string, index?: number): Promise<SentMail>;
+  /** Ends the process; it deletes its data directory on the way out. */
+  stop(): Promise<void>;
+}
+
+export interface RealServiceOptions {
+  /** The simulated controller, which seeds history and logs; on unless false. */
+  simulator?: boolean;
+}
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+const launcher = path.join(repoRoot, 'server', 'src', 'test-support', 'serve-for-tests.ts');
+
+interface Started {
+  url: string;
+  ca: string;
+  admin: Account;
+  member: Account;
+  outbox: string;
+}
+
+function mails(outbox: string): SentMail[] {
+  if (!existsSync(outbox)) return [];
+  return readdirSync(outbox)
+    .filter((name) => name.endsWith('.json') && !name.startsWith('.'))
+    .sort()
+    .map((name) => JSON.parse(readFileSync(path.join(outbox, name), 'utf8')) as SentMail);
+}
+
+function connect(started: Started, child: ReturnType<typeof spawn>, exited: Promise<void>) {
+  const trust = (client: ApiClient): void => {
+    client.defaults.httpsAgent = new https.Agent({ ca: started.ca, keepAlive: false });
+  };
+  const service: RealService = {
+    url: started.url,
+    admin: started.admin,
+    member: started.member,
+    trust,
+    app: (options = {}) => {
+      const app = createTestApp({ ...options, baseUrl: started.url });
+      trust(app.client);
+      return app;
+    },
+    mailTo: async (to, index = 0) => {
+      const deadline = Date.now() + 5_000;
+      for (;;) {
+        const mail = mails(started.outbox).filter((m) => m.to === to)[index];
+        if (mail) return mail;
+        if (Date.now() > deadline) throw new Error(`no mail to ${to} arrived`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.stdin?.end();
+      await exited;
+    },
+  };
+  return service;
+}
+
+/**
+ * Starts the service and resolves once it answers. Its standard input is a pipe from this
+ * process: when the test runner goes away, however it ends, the service stops with it.
+ */
+export function startRealService(options: RealServiceOptions = {}): Promise<RealService> {
+  const child = spawn(process.execPath, ['--import', 'tsx', launcher], {
+    cwd: repoRoot,
+    env: { ...process.env, QUELMAR_TEST_SIMULATOR: options.simulator === false ? 'off' : 'on' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+
+  return new Promise<RealService>((resolve, reject) => {
+    let line = '';
+    const onData = (chunk: Buffer): void => {
+      line += chunk.toString();
+      const end = line.indexOf('\n');
+      if (end < 0) return;
+      child.stdout.off('data', onData);
+      child.off('exit', onEarlyExit);
+      resolve(connect(JSON.parse(line.slice(0, end)) as Started, child, exited));
+    };
+    const onEarlyExit = (code: number | null): void =>
+      reject(new Error(`the service ended (${code}) before it answered:\n${output}`));
+    child.stdout.on('data', onData);
+    child.once('exit', onEarlyExit);
+  });
+}

@@ -1,0 +1,3 @@
+import { sessionHolder } from '../../../providers/session-holder';
+
+export const chartSession = sessionHolder;

@@ -1,0 +1,3 @@
+import { formatNumber } from '../utils/format-number';
+
+export const platformFormat = formatNumber;

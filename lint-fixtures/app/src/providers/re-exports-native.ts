@@ -1,0 +1,1 @@
+export { default as Constants } from 'expo-constants';

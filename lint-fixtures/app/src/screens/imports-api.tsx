@@ -1,0 +1,3 @@
+import { devicesPath } from '../api/devices-api';
+
+export const screenPath = devicesPath;

@@ -1,0 +1,3 @@
+import { SettingsScreen } from './settings-screen';
+
+export const ScreenInScreen = SettingsScreen;

@@ -1,0 +1,3 @@
+export function Gauge() {
+  return null;
+}

@@ -1,0 +1,1 @@
+export { routePrefix } from '../http/app.js';

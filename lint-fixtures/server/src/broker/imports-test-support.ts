@@ -1,0 +1,3 @@
+import { testPassword } from '../test-support/harness.js';
+
+export const brokerPassword = testPassword;

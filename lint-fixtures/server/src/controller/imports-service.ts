@@ -1,0 +1,3 @@
+import type { RunningService } from '../service.js';
+
+export type ControllerService = RunningService;

@@ -1,0 +1,3 @@
+import { routePrefix } from '../http/app.js';
+
+export const dbPrefix = routePrefix;

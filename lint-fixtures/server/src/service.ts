@@ -1,0 +1,3 @@
+export interface RunningService {
+  httpPort: number;
+}

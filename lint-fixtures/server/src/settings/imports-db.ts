@@ -1,0 +1,3 @@
+import { usersTable } from '../db/users-repo.js';
+
+export const settingsTable = usersTable;

@@ -1,0 +1,131 @@
+import type { Database } from 'better-sqlite3';
+import type { Clock, TimerHandle } from '../clock.js';
+import { insertCommand, resolveCommand } from '../db/commands-repo.js';
+import { finishWifiScan } from '../db/wifi-scan-repo.js';
+import type { Pump } from './controller-message-schemas.js';
+import type { PendingCommandJson } from './served-state.js';
+import { writeServiceLogLine } from './service-log-line.js';
+
+/** How long a command may wait for its ack before it is given up. */
+export const COMMAND_TIMEOUT_MS = 30_000;
+
+interface OpenCommand {
+  id: number;
+  type: string;
+  pump?: Pump;
+  action?: string;
+  timer: TimerHandle;
+}
+
+export interface CommandAck {
+  id: number;
+  ok: boolean;
+  error?: string | null;
+}
+
+export interface CommandTrackerOptions {
+  db: Database;
+  clock: Clock;
+  /** Puts the command on the controller's topic. */
+  publish(command: Record<string, unknown>): void;
+  /** A pump command was answered or given up: the served state's pending command changed. */
+  onPumpSettled(at: number): void;
+  timeoutMs?: number;
+}
+
+/**
+ * The commands sent to the controller and not yet answered: each is recorded, waits for its ack
+ * and is given up when none comes in time.
+ */
+export class CommandTracker {
+  private readonly open = new Map<number, OpenCommand>();
+  private readonly timeoutMs: number;
+
+  constructor(private readonly opts: CommandTrackerOptions) {
+    this.timeoutMs = opts.timeoutMs ?? COMMAND_TIMEOUT_MS;
+  }
+
+  /**
+   * Records and publishes a command. `wire` goes to the controller, `record` into the command's
+   * row, so that a secret in the command (a Wi-Fi password) is never stored.
+   */
+  send(
+    type: string,
+    wire: Record<string, unknown>,
+    record: Record<string, unknown>,
+    by: string | null,
+    pump?: { pump: Pump; action: string },
+  ): number {
+    const { db, clock } = this.opts;
+    const id = insertCommand(db, { type, params: record, issuedBy: by, at: new Date(clock.now()) });
+    this.opts.publish({ id, type, ...wire });
+    const timer = clock.setTimeout(() => this.expire(id), this.timeoutMs);
+    this.open.set(id, { id, type, timer, ...pump });
+    return id;
+  }
+
+  /** Whether a command for this pump still waits for its ack. */
+  pendingFor(pump: Pump): boolean {
+    for (const command of this.open.values()) if (command.pump === pump) return true;
+    return false;
+  }
+
+  /** The newest pump command still waiting, as the served state shows it. */
+  pendingPumpCommand(): PendingCommandJson | null {
+    let latest: OpenCommand | undefined;
+    for (const command of this.open.values()) {
+      if (command.pump && (!latest || command.id > latest.id)) latest = command;
+    }
+    if (!latest?.pump || !latest.action) return null;
+    return { id: latest.id, pump: latest.pump, action: latest.action };
+  }
+
+  receiveAck(ack: CommandAck, at: Date): void {
+    const { db } = this.opts;
+    const known = resolveCommand(db, ack.id, ack.ok ? 'acked' : 'refused', at, ack.error);
+    const command = this.open.get(ack.id);
+    if (command) {
+      this.opts.clock.clearTimeout(command.timer);
+      this.open.delete(ack.id);
+    }
+    if (!known) return;
+    if (!ack.ok) {
+      const what = command ? describe(command) : 'command';
+      writeServiceLogLine(
+        db,
+        at,
+        `Command ${ack.id} (${what}) was refused by the controller: ${ack.error ?? 'no reason given'}`,
+      );
+    }
+    // The results come before the ack; a scan still running at its ack has lost them.
+    if (command?.type === 'wifi_scan') finishWifiScan(db, ack.id, { status: 'failed' }, at);
+    if (command?.pump) this.opts.onPumpSettled(at.getTime());
+  }
+
+  /** Forgets every waiting command without answering it (the service is stopping). */
+  stop(): void {
+    for (const command of this.open.values()) this.opts.clock.clearTimeout(command.timer);
+    this.open.clear();
+  }
+
+  private expire(id: number): void {
+    const command = this.open.get(id);
+    if (!command) return;
+    this.open.delete(id);
+    const { db, clock } = this.opts;
+    const now = new Date(clock.now());
+    resolveCommand(db, id, 'expired', now);
+    const seconds = Math.round(this.timeoutMs / 1000);
+    writeServiceLogLine(
+      db,
+      now,
+      `Command ${id} (${describe(command)}) was not acknowledged within ${seconds} s and was given up.`,
+    );
+    if (command.type === 'wifi_scan') finishWifiScan(db, id, { status: 'failed' }, now);
+    if (command.pump) this.opts.onPumpSettled(now.getTime());
+  }
+}
+
+function describe(command: OpenCommand): string {
+  return command.pump ? `${command.pump} ${command.action ?? ''}`.trim() : command.type;
+}

@@ -1,0 +1,93 @@
+import type { Database } from 'better-sqlite3';
+import type { Logger } from 'pino';
+import {
+  markFirmwareInstalled,
+  setFirmwareCommand,
+  unsentApprovedFirmware,
+  type Board,
+  type FirmwareImage,
+} from '../db/firmware-repo.js';
+import type { CommandTracker } from './command-tracker.js';
+import type { FirmwareProgress } from './controller-message-schemas.js';
+import { writeServiceLogLine } from './service-log-line.js';
+
+export interface FirmwareOfferOptions {
+  db: Database;
+  log: Logger;
+  commands: CommandTracker;
+  isOnline(): boolean;
+  /** The service's HTTPS origin as the controller reaches it. */
+  deviceBaseUrl(): string;
+}
+
+/**
+ * Approved firmware on its way to the controller: the update command, the stages the controller
+ * reports, and the image marked installed once the controller runs its version.
+ */
+export class FirmwareOffer {
+  private due = false;
+  private readonly installedChecked = new Map<Board, string>();
+  private readonly stageSeen = new Map<Board, string>();
+
+  constructor(private readonly opts: FirmwareOfferOptions) {}
+
+  /**
+   * Sends the update command for an approved image when the controller is online; otherwise it
+   * goes out when the controller is next heard. Returns whether it was sent now.
+   */
+  offer(image: FirmwareImage, by: string | null): boolean {
+    if (!this.opts.isOnline()) return false;
+    const params = {
+      board: image.board,
+      version: image.version,
+      url: `${this.opts.deviceBaseUrl()}/api/device/firmware/${image.board}`,
+      sha256: image.sha256,
+      size_bytes: image.sizeBytes,
+    };
+    const id = this.opts.commands.send('firmware_update', params, params, by);
+    setFirmwareCommand(this.opts.db, image.id, id);
+    return true;
+  }
+
+  /** The controller came (back) online: images approved while it was away are due. */
+  controllerCameOnline(): void {
+    this.due = true;
+  }
+
+  /**
+   * Called for every state report. Images approved while the controller was away go out here, not
+   * at its "online": it subscribes to its commands only after announcing itself, and a state
+   * report comes after that.
+   */
+  stateReported(
+    versions: { main: string | null | undefined; slave: string | null | undefined },
+    at: Date,
+  ): void {
+    if (this.due) {
+      this.due = false;
+      for (const image of unsentApprovedFirmware(this.opts.db)) this.offer(image, null);
+    }
+    this.checkInstalled('main', versions.main, at);
+    this.checkInstalled('slave', versions.slave, at);
+  }
+
+  progressReported(progress: FirmwareProgress, at: Date): void {
+    // One line per stage: progress percentages would flood the log.
+    if (this.stageSeen.get(progress.board) === progress.stage) return;
+    this.stageSeen.set(progress.board, progress.stage);
+    const error = progress.error ? `: ${progress.error}` : '';
+    writeServiceLogLine(
+      this.opts.db,
+      at,
+      `Firmware ${progress.version} for the ${progress.board} board: ${progress.stage}${error}`,
+    );
+  }
+
+  private checkInstalled(board: Board, version: string | null | undefined, at: Date): void {
+    if (!version || this.installedChecked.get(board) === version) return;
+    this.installedChecked.set(board, version);
+    if (markFirmwareInstalled(this.opts.db, board, version, at) > 0) {
+      this.opts.log.info({ board, version }, 'firmware installed');
+    }
+  }
+}

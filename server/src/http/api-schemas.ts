@@ -1,0 +1,213 @@
+import { z } from 'zod';
+import { PUMPS } from '../controller/controller-message-schemas.js';
+import { ROLES } from '../db/users-repo.js';
+import { MAX_SETTING_TEXT, settingFields, type SettingKind } from '../settings/settings-fields.js';
+
+// Shapes for the published API document: the answers, and the requests whose handlers check them
+// by hand. The handlers build their answers from the repositories' records; the OpenAPI test
+// checks real answers against these, so that the document cannot drift from the service.
+
+const time = z.string().meta({ format: 'date-time' });
+const nullableTime = time.nullable();
+
+export const errorAnswer = z.strictObject({
+  detail: z.string().meta({ description: 'One sentence that the app shows as it is.' }),
+});
+
+export const okAnswer = z.strictObject({ ok: z.literal(true) });
+
+export const commandSentAnswer = z.strictObject({
+  ok: z.literal(true),
+  command_id: z.number().int().meta({ description: 'Id of the command sent to the controller.' }),
+});
+
+export const userAnswer = z.strictObject({
+  id: z.number().int(),
+  username: z.string(),
+  display_name: z.string(),
+  role: z.enum(ROLES),
+  email: z.string().nullable(),
+  email_verified: z.boolean(),
+  approved: z.boolean(),
+  disabled: z.boolean(),
+  created_at: time,
+});
+
+export const scheduleAnswer = z.strictObject({
+  id: z.number().int(),
+  pump: z.string(),
+  enabled: z.boolean(),
+  hour_ist: z.number().int(),
+  minute_ist: z.number().int(),
+  duration_minutes: z.number().int(),
+  updated_at: nullableTime,
+  updated_by: z.string().nullable(),
+  last_fired_at: nullableTime,
+});
+
+const SETTING_VALUE: Record<SettingKind, z.ZodType> = {
+  decimal: z.number(),
+  whole: z.number().int(),
+  flag: z.boolean(),
+  text: z.string().max(MAX_SETTING_TEXT),
+};
+
+const settingShape = Object.fromEntries(
+  Object.entries(settingFields).map(([key, field]) => {
+    const value = SETTING_VALUE[field.kind];
+    return [key, field.optional ? value.nullable() : value];
+  }),
+);
+
+/** Every controller setting, as GET /api/settings answers. */
+export const settingsAnswer = z.strictObject(settingShape);
+
+/** Any subset of the settings; a key that is not a setting is refused and nothing is stored. */
+export const settingsChangeBody = z.strictObject(settingShape).partial();
+
+export const pumpCommandBody = z.strictObject({
+  pump: z.enum(PUMPS),
+  action: z.enum(['on', 'off']),
+});
+
+export const wifiChangeBody = z.strictObject({
+  ssid: z.string().min(1).meta({ description: 'At most 32 bytes of UTF-8.' }),
+  password: z.string().meta({ description: 'Empty for an open network, else 8 to 63 characters.' }),
+  password_confirm: z.string(),
+});
+
+export const userIdParams = z.strictObject({ id: z.string().regex(/^[1-9][0-9]*$/) });
+export const pumpParams = z.strictObject({ pump: z.enum(PUMPS) });
+export const boardParams = z.strictObject({ board: z.enum(['main', 'slave']) });
+
+const wholeParam = (min: number, max: number, fallback: number) =>
+  z
+    .string()
+    .regex(/^\d+$/)
+    .optional()
+    .meta({ description: `A whole number from ${min} to ${max}; ${fallback} when left out.` });
+
+export const hoursQuery = z.strictObject({ hours: wholeParam(1, 168, 24) });
+export const daysQuery = z.strictObject({ days: wholeParam(1, 90, 30) });
+
+const isoParam = (description: string) =>
+  z.string().meta({ format: 'date-time', description }).optional();
+
+/** A window of a log; `defaultSpan` says how far back `start` defaults to. */
+export const timeWindowQuery = (defaultSpan: string) =>
+  z.strictObject({
+    start: isoParam(`ISO 8601 (UTC when no zone is given); ${defaultSpan} before end by default.`),
+    end: isoParam('ISO 8601 (UTC when no zone is given); now by default.'),
+  });
+
+const pendingCommand = z.strictObject({
+  id: z.number().int(),
+  pump: z.enum(PUMPS),
+  action: z.enum(['on', 'off']),
+});
+
+const num = z.number().nullable();
+const int = z.number().int().nullable();
+const text = z.string().nullable();
+
+const servedStateShape = {
+  timestamp: time,
+  oht_level_pct: num,
+  sump_level_pct: num,
+  oht_liters: num,
+  sump_liters: num,
+  sump_running: z.boolean(),
+  borewell_running: z.boolean(),
+  sump_voltage: num,
+  sump_current: num,
+  sump_power: num,
+  borewell_voltage: num,
+  borewell_current: num,
+  borewell_power: num,
+  fault_active: z.boolean(),
+  fault_code: text,
+  fault_message: text,
+  device_online: z.boolean(),
+  pending_command: pendingCommand.nullable(),
+  wifi_ssid: text,
+  wifi_rssi: int,
+  local_ip: text,
+  uptime_sec: int,
+  sump_runtime_today_sec: z.number().int(),
+  borewell_runtime_today_sec: z.number().int(),
+  fault_count_today: z.number().int(),
+  last_fault_at: nullableTime,
+  state_name: text,
+  device_firmware_version: text,
+  oht_slave_rssi: int,
+  oht_slave_ssid: text,
+  oht_slave_ip: text,
+  oht_slave_firmware_version: text,
+  auto_control_enabled: z.boolean(),
+  boot_grace_remaining_sec: int,
+  dashboard_version: z.string(),
+};
+
+/** The live state; the same object is published on the MQTT topic "quelmar/telemetry". */
+export const stateAnswer = z.strictObject({
+  ...servedStateShape,
+  telemetry_via: z.literal('http'),
+});
+
+/** One stored sample a minute: the served state as it was. */
+export const historySampleAnswer = z.strictObject(servedStateShape);
+
+export const usageDayAnswer = z.strictObject({
+  date: z.string().meta({ description: 'IST calendar day, YYYY-MM-DD.' }),
+  sump_runtime_min: z.number(),
+  borewell_runtime_min: z.number(),
+  sump_kwh: z.number(),
+  bore_kwh: z.number(),
+});
+
+export const pumpEventAnswer = z.strictObject({
+  id: z.number().int(),
+  timestamp: time,
+  pump: z.string(),
+  action: z.string(),
+  trigger: z.string().nullable(),
+  triggered_by: z.string().nullable(),
+  detail: z.string().nullable(),
+});
+
+export const faultAnswer = z.strictObject({
+  id: z.number().int(),
+  code: z.string(),
+  message: z.string(),
+  opened_at: time,
+  resolved_at: nullableTime,
+  auto_resolved: z.boolean(),
+});
+
+export const deviceLogLineAnswer = z.strictObject({
+  id: z.number().int(),
+  received_at: time,
+  device_ms: z.number().int().nullable(),
+  message: z.string(),
+});
+
+export const wifiScanAnswer = z.strictObject({
+  status: z.enum(['idle', 'scanning', 'ready', 'failed']),
+  results: z.array(z.strictObject({ ssid: z.string(), rssi: z.number().int() })),
+});
+
+/** The newest image of a board; an empty object when none was uploaded. */
+export const firmwareAnswer = z.union([
+  z.strictObject({
+    version: z.string(),
+    size_bytes: z.number().int(),
+    sha256: z.string(),
+    uploaded_at: time,
+    uploaded_by: z.string().nullable(),
+    approved: z.boolean(),
+    approved_at: nullableTime,
+    installed: z.boolean(),
+    installed_at: nullableTime,
+  }),
+  z.strictObject({}),
+]);
