@@ -2,7 +2,7 @@ import tls from 'node:tls';
 import type { MqttClient } from 'mqtt';
 
 import { mqttTransport } from '../src/platform/mqtt-transport';
-import { startReferenceService, type ReferenceService } from './reference-service';
+import { startRealService, type RealService } from './real-service';
 
 // The native TLS socket is the one part that cannot run here: Node's TLS socket, an event emitter
 // with the same events, stands in for it. Everything above it is the phone's code.
@@ -16,11 +16,11 @@ jest.mock('react-native-tcp-socket', () => {
   return { __esModule: true, default: { connectTLS }, connectTLS };
 });
 
-let service: ReferenceService;
+let service: RealService;
 beforeAll(async () => {
-  service = await startReferenceService();
+  service = await startRealService({ simulator: false });
   mockNative.ca = service.ca;
-});
+}, 60_000);
 afterAll(() => service.stop());
 
 let client: MqttClient | null = null;
@@ -38,8 +38,8 @@ describe('the Android MQTT transport', () => {
       protocolVersion: 3,
       clean: true,
       reconnectPeriod: 0,
-      username: service.appLogin.username,
-      password: service.appLogin.password,
+      username: service.mqttApp.username,
+      password: service.mqttApp.password,
     });
     expect(mockNative.asked).toEqual([]);
     const opened = client;

@@ -3,12 +3,12 @@ import type { MqttClient } from 'mqtt';
 
 import type { MqttClientOptions } from '../src/platform/platform';
 import { nodeMqttTransport } from './node-mqtt-transport';
-import { startReferenceService, type MqttLogin, type ReferenceService } from './reference-service';
+import { startRealService, type MqttLogin, type RealService } from './real-service';
 
-let service: ReferenceService;
+let service: RealService;
 beforeAll(async () => {
-  service = await startReferenceService();
-});
+  service = await startRealService({ simulator: false });
+}, 60_000);
 afterAll(() => service.stop());
 
 let serial = 0;
@@ -57,7 +57,7 @@ describe.each(transports)('MQTT over %s to the reference broker', (_name, throug
 
   it('connects with MQTT 3.1 and receives what is published on "quelmar/telemetry"', async () => {
     const app = await connected(
-      transport().createClient(service.mqttUrl, linkOptions(service.appLogin)),
+      transport().createClient(service.mqttUrl, linkOptions(service.mqttApp)),
     );
     expect(app.connected).toBe(true);
     expect(app.stream instanceof TLSSocket).toBe(!throughWrapper);
@@ -72,7 +72,7 @@ describe.each(transports)('MQTT over %s to the reference broker', (_name, throug
     await app.subscribeAsync('quelmar/telemetry', { qos: 1 });
 
     const controller = await connected(
-      transport().createClient(service.mqttUrl, linkOptions(service.deviceLogin)),
+      transport().createClient(service.mqttUrl, linkOptions(service.mqttDevice)),
     );
     await controller.publishAsync(
       'quelmar/device/state',
@@ -90,7 +90,7 @@ describe.each(transports)('MQTT over %s to the reference broker', (_name, throug
   it('a wrong password: the broker refuses, and the refusal reaches the caller', async () => {
     const client = transport().createClient(
       service.mqttUrl,
-      linkOptions({ username: service.appLogin.username, password: 'not-the-password' }),
+      linkOptions({ username: service.mqttApp.username, password: 'not-the-password' }),
     );
     await expect(connected(client)).rejects.toMatchObject({ code: 4 });
     expect(client.connected).toBe(false);
@@ -98,7 +98,7 @@ describe.each(transports)('MQTT over %s to the reference broker', (_name, throug
 
   it('a certificate it does not trust: no connection', async () => {
     const untrusting = nodeMqttTransport({ throughWrapper });
-    const client = untrusting.createClient(service.mqttUrl, linkOptions(service.appLogin));
+    const client = untrusting.createClient(service.mqttUrl, linkOptions(service.mqttApp));
     await expect(connected(client)).rejects.toMatchObject({
       code: 'DEPTH_ZERO_SELF_SIGNED_CERT',
     });

@@ -1,14 +1,14 @@
 import type { MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 
-import { startReferenceService, type ReferenceService } from './reference-service';
+import { startRealService, type RealService } from './real-service';
 import { mqttTransport } from '../src/platform/mqtt-transport.web';
 
-let service: ReferenceService;
+let service: RealService;
 let wssUrl: string;
 const browserWebSocket = Object.getOwnPropertyDescriptor(globalThis, 'WebSocket');
 beforeAll(async () => {
-  service = await startReferenceService();
+  service = await startRealService({ simulator: false });
   wssUrl = `${service.url.replace(/^https:/, 'wss:')}/mqtt`;
   const ca = service.ca;
   // The browser's WebSocket, as mqtt.js calls it (URL and subprotocols only), trusting the
@@ -19,7 +19,7 @@ beforeAll(async () => {
     }
   }
   Object.defineProperty(globalThis, 'WebSocket', { value: TrustingWebSocket, configurable: true });
-});
+}, 60_000);
 afterAll(async () => {
   if (browserWebSocket) Object.defineProperty(globalThis, 'WebSocket', browserWebSocket);
   else delete (globalThis as { WebSocket?: unknown }).WebSocket;
@@ -40,8 +40,8 @@ describe('the web MQTT transport', () => {
       protocolVersion: 3,
       clean: true,
       reconnectPeriod: 0,
-      username: service.appLogin.username,
-      password: service.appLogin.password,
+      username: service.mqttApp.username,
+      password: service.mqttApp.password,
     });
     // Nothing is opened before the caller asks.
     expect(client.stream).toBeUndefined();
