@@ -4,12 +4,17 @@ import https from 'node:https';
 import path from 'node:path';
 
 import type { ApiClient } from '../src/api/api-client';
-import { createTestApp, type TestApp, type TestAppOptions } from './render';
+import { createTestApp, type TestApp, type TestAppOptions } from './test-app';
 
 export interface Account {
   username: string;
   password: string;
   email: string;
+}
+
+export interface MqttLogin {
+  username: string;
+  password: string;
 }
 
 export interface SentMail {
@@ -20,8 +25,15 @@ export interface SentMail {
 /** The reference service from `server/`, as its own process on free loopback ports. */
 export interface RealService {
   url: string;
+  /** "mqtts://127.0.0.1:<port>": its MQTT broker over TLS. */
+  mqttUrl: string;
+  /** The service's certificate, made for this run: the CA to trust. */
+  ca: string;
   admin: Account;
   member: Account;
+  /** The app's MQTT login, and the controller's for a test that plays the controller. */
+  mqttApp: MqttLogin;
+  mqttDevice: MqttLogin;
   /** Makes `client` trust the service's certificate (made for this run, not a public one). */
   trust(client: ApiClient): void;
   /** A test app whose client talks to this service. */
@@ -42,9 +54,12 @@ const launcher = path.join(repoRoot, 'server', 'src', 'test-support', 'serve-for
 
 interface Started {
   url: string;
+  mqttUrl: string;
   ca: string;
   admin: Account;
   member: Account;
+  mqttApp: MqttLogin;
+  mqttDevice: MqttLogin;
   outbox: string;
 }
 
@@ -62,8 +77,12 @@ function connect(started: Started, child: ReturnType<typeof spawn>, exited: Prom
   };
   const service: RealService = {
     url: started.url,
+    mqttUrl: started.mqttUrl,
+    ca: started.ca,
     admin: started.admin,
     member: started.member,
+    mqttApp: started.mqttApp,
+    mqttDevice: started.mqttDevice,
     trust,
     app: (options = {}) => {
       const app = createTestApp({ ...options, baseUrl: started.url });

@@ -1,5 +1,6 @@
 import { biometricPrompt } from './biometric-prompt';
 import { fileSystem } from './file-system';
+import { mqttTransport } from './mqtt-transport';
 import { openKeyValueStore } from './open-key-value-store';
 import type { Platform } from './platform';
 import { randomBytes } from './random-bytes';
@@ -12,6 +13,7 @@ export async function createPlatform(): Promise<Platform> {
     biometricPrompt,
     fileSystem,
     secretStore,
+    mqttTransport,
     randomBytes,
   };
 }

@@ -1,3 +1,5 @@
+import type { IClientOptions, MqttClient } from 'mqtt';
+
 import type { KeyValueStore } from './key-value-store';
 
 export type { KeyValueStore } from './key-value-store';
@@ -30,11 +32,28 @@ export interface SecretStore {
   set(key: string, value: string): Promise<void>;
 }
 
+/** What the caller chooses for an MQTT client; where and how it connects is the transport's. */
+export type MqttClientOptions = Omit<
+  IClientOptions,
+  'manualConnect' | 'protocol' | 'host' | 'hostname' | 'port' | 'path' | 'servers'
+>;
+
+/** How the MQTT client reaches the broker: the one part of the link that differs by platform. */
+export interface MqttTransport {
+  /**
+   * A client of the broker at `brokerUrl` that opens a connection over this platform's
+   * transport each time its `connect()` is called, and not before; it reconnects by itself only
+   * if the options say so. A URL this transport cannot serve throws at once.
+   */
+  createClient(brokerUrl: string, options: MqttClientOptions): MqttClient;
+}
+
 /** Everything the app needs of the device; tests hand in fakes of the same shape. */
 export interface Platform {
   readonly keyValueStore: KeyValueStore;
   readonly biometricPrompt: BiometricPrompt;
   readonly fileSystem: FileSystem;
   readonly secretStore: SecretStore;
+  readonly mqttTransport: MqttTransport;
   randomBytes(count: number): Uint8Array;
 }
