@@ -1,5 +1,6 @@
-// How fast one telemetry message is decoded, against the JSON.parse every message needs anyway.
-// Prints figures; asserts nothing.
+// How fast one telemetry message is decoded, against the JSON.parse every message needs anyway
+// (its floor, measured in the same run). Prints figures and whether each aim is met; asserts
+// nothing.
 import { StateModel } from '../app/src/models/models';
 
 const payload = {
@@ -96,7 +97,21 @@ console.log(
 console.log(
   `JSON.parse + fromJson:      ${perSecond(best.parseAndDecode)} /s (${best.parseAndDecode.toFixed(0)} ns)`,
 );
-console.log(
-  `ratio (parse+decode)/parse: ${(best.parseAndDecode / best.parse).toFixed(2)} (aim <= 1.5; decodes/s aim >= 200,000)`,
-);
+const ratio = best.parseAndDecode / best.parse;
+const decodesPerSecond = 1e9 / best.decode;
+const aims = [
+  {
+    what: 'parse + decode within 1.5x of parse alone',
+    figure: `${ratio.toFixed(2)}x`,
+    met: ratio <= 1.5,
+  },
+  {
+    what: 'at least 200,000 decodes/s',
+    figure: perSecond(best.decode),
+    met: decodesPerSecond >= 200_000,
+  },
+];
+for (const { what, figure, met } of aims) {
+  console.log(`aim ${met ? 'met    ' : 'NOT met'}: ${what} (${figure})`);
+}
 if (sink === -1) console.log(sink);

@@ -1,23 +1,62 @@
 // Builds the app's web version when it is missing or older than its sources or its settings.
 // Shared by `npm start` and the end-to-end tests.
 import { createHash } from 'node:crypto';
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { killGroupNow, spawnGroup, stopGroup } from './process-group.js';
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repoRoot, 'app');
+/** Where `npm start` builds by default, and the service looks by default. */
 export const webBuildDir = path.join(appDir, 'dist');
-const fingerprintFile = path.join(webBuildDir, '.build-fingerprint');
+const defaultCacheRoot = path.join(repoRoot, 'node_modules', '.cache', 'quelmar-web-build');
+const fingerprintName = '.build-fingerprint';
+// Bundler caches kept, one per set of deployment settings (npm start's, the tests', …).
+const cachesKept = 4;
 
-/** The deployment settings baked into the web build. */
+/** The deployment settings baked into the web build; unset URLs come from the environment. */
 export interface WebBuildSettings {
   mqttUsername: string;
   mqttPassword: string;
+  serviceUrl?: string;
+  mqttUrl?: string;
 }
 
+export interface WebBuildOptions {
+  /** The folder to build into (default app/dist). */
+  outDir?: string;
+  /** Where the bundler keeps its caches (default node_modules/.cache/quelmar-web-build). */
+  cacheRoot?: string;
+  /** Stops a running build, and every process it started. */
+  signal?: AbortSignal;
+  log?: (line: string) => void;
+}
+
+/** `kept`: the folder holds files this build did not make, so it is served as it is. */
+export type WebBuildResult = 'fresh' | 'built' | 'kept';
+
 const sourceRoots = ['src', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js'];
+// What the app's manifest is made from besides the settings: app.config.ts reads them into it.
+const manifestInputs = ['app.config.ts', 'package.json'];
+
+/** A folder as the user would type it: relative when below the current one. */
+export function shownPath(dir: string): string {
+  const relative = path.relative(process.cwd(), dir);
+  return relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? dir : relative;
+}
 
 function* files(entry: string): Generator<string> {
   const stat = statSync(entry);
@@ -32,9 +71,18 @@ function* files(entry: string): Generator<string> {
   }
 }
 
-function fingerprint(settings: WebBuildSettings): string {
+function resolved(settings: WebBuildSettings): Required<WebBuildSettings> {
+  return {
+    serviceUrl: settings.serviceUrl ?? process.env.QUELMAR_SERVICE_URL ?? '',
+    mqttUrl: settings.mqttUrl ?? process.env.QUELMAR_MQTT_URL ?? '',
+    mqttUsername: settings.mqttUsername,
+    mqttPassword: settings.mqttPassword,
+  };
+}
+
+function hashOf(settings: Required<WebBuildSettings>, roots: string[]): string {
   const hash = createHash('sha256');
-  for (const root of sourceRoots) {
+  for (const root of roots) {
     const entry = path.join(appDir, root);
     if (!existsSync(entry)) continue;
     for (const file of files(entry)) {
@@ -46,42 +94,110 @@ function fingerprint(settings: WebBuildSettings): string {
   return hash.digest('hex');
 }
 
-export function webBuildEnv(settings: WebBuildSettings): NodeJS.ProcessEnv {
+function buildEnv(settings: Required<WebBuildSettings>, cacheDir: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
     EXPO_NO_TELEMETRY: '1',
     EXPO_OFFLINE: '1',
     CI: '1',
+    QUELMAR_SERVICE_URL: settings.serviceUrl,
+    QUELMAR_MQTT_URL: settings.mqttUrl,
     QUELMAR_MQTT_APP_USERNAME: settings.mqttUsername,
     QUELMAR_MQTT_APP_PASSWORD: settings.mqttPassword,
+    // The bundler caches transformed modules under the temporary folder, and its cache keys miss
+    // the manifest that carries these settings: one cache per set of settings, so a build never
+    // embeds another build's password.
+    TMPDIR: cacheDir,
   };
+}
+
+/**
+ * The bundler's cache folder for these settings, private to this user (it holds the settings in
+ * the clear); the least recently used ones beyond a few are removed.
+ */
+function cacheDirFor(settings: Required<WebBuildSettings>, cacheRoot: string): string {
+  mkdirSync(cacheRoot, { recursive: true, mode: 0o700 });
+  chmodSync(cacheRoot, 0o700);
+  const dir = path.join(cacheRoot, hashOf(settings, manifestInputs).slice(0, 16));
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const now = new Date();
+  utimesSync(dir, now, now);
+  const byAge = readdirSync(cacheRoot)
+    .map((name) => path.join(cacheRoot, name))
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  for (const old of byAge.slice(cachesKept)) rmSync(old, { recursive: true, force: true });
+  return dir;
+}
+
+/** The export empties its output folder first: only a folder of ours may be built into. */
+function mayBuildInto(outDir: string): boolean {
+  if (outDir === webBuildDir || !existsSync(outDir)) return true;
+  return readdirSync(outDir).length === 0 || existsSync(path.join(outDir, fingerprintName));
+}
+
+function expoCli(): string {
+  const require = createRequire(path.join(appDir, 'package.json'));
+  return path.join(path.dirname(require.resolve('expo/package.json')), 'bin', 'cli');
+}
+
+function runExport(
+  outDir: string,
+  env: NodeJS.ProcessEnv,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  signal?.throwIfAborted();
+  const child = spawnGroup(
+    process.execPath,
+    [expoCli(), 'export', '--platform', 'web', '--output-dir', outDir],
+    { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  // Whatever ends this process, the build's processes end with it.
+  const onExit = () => killGroupNow(child);
+  process.on('exit', onExit);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise<void>((resolve, reject) => {
+    // Settles once the whole group is gone: the bundler's workers may outlive their parent.
+    const finish = (outcome: () => void) => {
+      signal?.removeEventListener('abort', onAbort);
+      const settle = () => {
+        process.off('exit', onExit);
+        outcome();
+      };
+      stopGroup(child, 1_000).then(settle, settle);
+    };
+    const onAbort = () => finish(() => reject(signal?.reason));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.on('error', (error) => finish(() => reject(error)));
+    child.on('exit', (code) => {
+      if (signal?.aborted) return; // onAbort settles
+      if (code === 0) finish(resolve);
+      else
+        finish(() => reject(new Error(`web build failed (exit ${code}):\n${output.slice(-4000)}`)));
+    });
+  });
 }
 
 /** Runs the web export unless the existing build matches the sources and settings. */
 export async function ensureWebBuild(
   settings: WebBuildSettings,
-  log: (line: string) => void = console.log,
-): Promise<'fresh' | 'built'> {
-  const wanted = fingerprint(settings);
+  options: WebBuildOptions = {},
+): Promise<WebBuildResult> {
+  const outDir = path.resolve(options.outDir ?? webBuildDir);
+  const log = options.log ?? console.log;
+  const full = resolved(settings);
+  const wanted = hashOf(full, sourceRoots);
+  const fingerprintFile = path.join(outDir, fingerprintName);
   if (existsSync(fingerprintFile) && readFileSync(fingerprintFile, 'utf8') === wanted) {
     return 'fresh';
   }
-  log('Building the app for the web (app/dist)…');
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('npm', ['run', 'build:web', '-w', 'app'], {
-      cwd: repoRoot,
-      env: webBuildEnv(settings),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`web build failed (exit ${code}):\n${output.slice(-4000)}`));
-    });
-  });
+  if (!mayBuildInto(outDir)) return 'kept';
+  log(`Building the app for the web (${shownPath(outDir)})…`);
+  // An interrupted build must not pass for a finished one.
+  rmSync(fingerprintFile, { force: true });
+  const env = buildEnv(full, cacheDirFor(full, options.cacheRoot ?? defaultCacheRoot));
+  await runExport(outDir, env, options.signal);
   writeFileSync(fingerprintFile, wanted);
   return 'built';
 }

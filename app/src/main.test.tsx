@@ -3,7 +3,8 @@ import { MemoryCookieStore } from 'tough-cookie';
 
 import { alice, sessionCookieName, startFakeService, type FakeService } from '../test/fake-service';
 import { sentCookie } from '../test/test-server';
-import { createTestApp, type TestApp } from '../test/render';
+import { atTestEnd } from '../test/test-end';
+import { createTestApp, type TestApp } from '../test/test-app';
 import { cookieStoreOver } from './api/cookie-store';
 import { QuelmarApp } from './main';
 import { override } from './providers/app-container';
@@ -40,7 +41,8 @@ function startApp(options: { store?: MemoryCookieStore; baseUrl?: string } = {})
   const auth = app.container.read(authProvider);
   statuses.push(auth.state.status);
   auth.store.subscribe((state) => statuses.push(state.status));
-  render(<QuelmarApp container={app.container} />);
+  const view = render(<QuelmarApp container={app.container} />);
+  atTestEnd(() => view.unmount());
   return { app, auth, statuses, pushInits };
 }
 
@@ -57,11 +59,9 @@ async function storedSession() {
   return store;
 }
 
-/** Lets answers that are already on their way arrive. */
+/** Lets every answer on its way arrive, and what it sets off run, before the test looks. */
 async function settle(app: TestApp) {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  });
+  await act(() => app.requestsSettled());
   return app;
 }
 
@@ -83,7 +83,7 @@ describe('the root gate', () => {
     await settle(app);
     expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
     expect(await store.getAllCookies()).toEqual([]);
-    expect(app.sessionExpired.value).toBe(false);
+    expect(app.sessionExpired.raised).toBe(false);
   });
 
   it('no network at start: the sign-in screen without any message', async () => {
@@ -140,7 +140,7 @@ describe('the root gate', () => {
     });
     await settle(app);
     expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
-    expect(app.sessionExpired.value).toBe(false);
+    expect(app.sessionExpired.raised).toBe(false);
   });
 
   it('a 401 to the sign-in request: no sign-out, the error text under the form', async () => {

@@ -6,10 +6,10 @@ import { loadConfig } from './config';
 import { animateWithoutNativeDriverWhereMissing } from './platform/animation-driver';
 import { createPlatform } from './platform/create-platform';
 import type { AppContainer } from './providers/app-container';
-import { AppProviders, appTheme } from './providers/app-providers';
 import { createAppContainer } from './providers/root-providers';
-import { ObservableValue } from './api/observable-value';
+import { SessionExpiredSignal } from './providers/session-expired';
 import { AuthGate } from './screens/auth-gate';
+import { AppProviders, appTheme } from './widgets/app-providers';
 
 /** The root application: title, dark theme and the root gate as its home page. */
 export function QuelmarApp({ container }: { container: AppContainer }) {
@@ -25,13 +25,16 @@ export function QuelmarApp({ container }: { container: AppContainer }) {
   );
 }
 
-/** The start-up sequence: platform, settings, then the client and its cookie store. */
+/**
+ * The start-up sequence: platform, settings, then the client and its cookie store, all placed in
+ * the root container. Nothing else starts here: push registration begins in the root gate the
+ * first time a user is signed in, and no local alert service runs yet.
+ */
 export async function startUp(): Promise<AppContainer> {
   const platform = await createPlatform();
   const config = loadConfig();
-  // Push messaging and the local alert service start here, each failure ignored.
-  const sessionExpired = new ObservableValue(false);
-  const { client, cookieStore } = await buildApiClient(async () => sessionExpired.set(true), {
+  const sessionExpired = new SessionExpiredSignal();
+  const { client, cookieStore } = await buildApiClient(async () => sessionExpired.raise(), {
     baseUrl: config.serviceUrl,
     device: platform,
   });

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { mkdtempSync } from 'node:fs';
 
 import { PreloadedKeyValueStore, type StoredValue } from '../src/platform/key-value-store';
 import type {
@@ -11,15 +11,21 @@ import type {
   FileSystem,
   LocalNotification,
   LocalNotifications,
+  MqttTransport,
   Platform,
   SecretStore,
 } from '../src/platform/platform';
 import { StoredWidgetBridge } from '../src/platform/widget-bridge';
+import { nodeMqttTransport } from './node-mqtt-transport';
+import { atTestEnd } from './test-end';
 
-/** The app's files in a fresh temporary directory, through Node's file system. */
-export function nodeFileSystem(
-  documents = mkdtempSync(path.join(os.tmpdir(), 'quelmar-docs-')),
-): FileSystem {
+/**
+ * The app's files in a fresh temporary directory, through Node's file system, for tests that look
+ * at the files themselves. The directory goes when the test ends.
+ */
+export function nodeFileSystem(): FileSystem {
+  const documents = mkdtempSync(path.join(os.tmpdir(), 'quelmar-docs-'));
+  atTestEnd(() => rm(documents, { recursive: true, force: true }));
   return {
     documentsDirectory: async () => documents,
     makeDirectory: async (dir) => {
@@ -41,6 +47,36 @@ export function nodeFileSystem(
       await rm(file, { force: true });
     },
   };
+}
+
+/** The app's files in memory: what most tests need, and nothing is left on disk. */
+export class MemoryFileSystem implements FileSystem {
+  readonly files = new Map<string, string>();
+  private readonly directories = new Set<string>();
+
+  constructor(private readonly documents = '/memory/documents') {}
+
+  async documentsDirectory() {
+    return this.documents;
+  }
+
+  async makeDirectory(dir: string) {
+    this.directories.add(dir.replace(/\/+$/, ''));
+  }
+
+  async readText(file: string) {
+    return this.files.get(file) ?? null;
+  }
+
+  async writeText(file: string, text: string) {
+    const parent = file.slice(0, file.lastIndexOf('/'));
+    if (!this.directories.has(parent)) throw new Error(`No directory ${parent}`);
+    this.files.set(file, text);
+  }
+
+  async deleteFile(file: string) {
+    this.files.delete(file);
+  }
 }
 
 export class MemorySecretStore implements SecretStore {
@@ -126,15 +162,20 @@ export interface FakePlatform extends Platform {
 }
 
 export function fakePlatform(
-  options: { keyValues?: Record<string, StoredValue>; fileSystem?: FileSystem } = {},
+  options: {
+    keyValues?: Record<string, StoredValue>;
+    fileSystem?: FileSystem;
+    mqttTransport?: MqttTransport;
+  } = {},
 ): FakePlatform {
   return {
     keyValueStore: memoryKeyValueStore(options.keyValues),
     biometricPrompt: new FakeBiometricPrompt(),
-    fileSystem: options.fileSystem ?? nodeFileSystem(),
+    fileSystem: options.fileSystem ?? new MemoryFileSystem(),
     secretStore: new MemorySecretStore(),
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
     localNotifications: new RecordingNotifications(),
     widgetBridge: new StoredWidgetBridge(),
+    mqttTransport: options.mqttTransport ?? nodeMqttTransport(),
   };
 }

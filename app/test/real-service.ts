@@ -4,12 +4,17 @@ import https from 'node:https';
 import path from 'node:path';
 
 import type { ApiClient } from '../src/api/api-client';
-import { createTestApp, type TestApp, type TestAppOptions } from './render';
+import { createTestApp, type TestApp, type TestAppOptions } from './test-app';
 
 export interface Account {
   username: string;
   password: string;
   email: string;
+}
+
+export interface MqttLogin {
+  username: string;
+  password: string;
 }
 
 export interface SentMail {
@@ -18,23 +23,19 @@ export interface SentMail {
 }
 
 /** The reference service from `server/`, as its own process on free loopback ports. */
-export interface BrokerAccess {
-  tlsUrl: string;
-  wsUrl: string;
-  username: string;
-  password: string;
-}
-
 export interface RealService {
   url: string;
-  /** The broker and the app's account on it. */
-  mqtt: BrokerAccess;
-  /** The service's certificate, which its broker presents too. */
+  /** "mqtts://127.0.0.1:<port>": its MQTT broker over TLS. */
+  mqttUrl: string;
+  /** The service's certificate, made for this run: the CA to trust. */
   ca: string;
   /** Puts exactly these bytes on `topic`, as the service would publish them. */
   publishRaw(topic: string, payload: Uint8Array): Promise<void>;
   admin: Account;
   member: Account;
+  /** The app's MQTT login, and the controller's for a test that plays the controller. */
+  mqttApp: MqttLogin;
+  mqttDevice: MqttLogin;
   /** Makes `client` trust the service's certificate (made for this run, not a public one). */
   trust(client: ApiClient): void;
   /** A test app whose client talks to this service. */
@@ -57,11 +58,13 @@ const launcher = path.join(repoRoot, 'server', 'src', 'test-support', 'serve-for
 
 interface Started {
   url: string;
+  mqttUrl: string;
   ca: string;
   admin: Account;
   member: Account;
+  mqttApp: MqttLogin;
+  mqttDevice: MqttLogin;
   outbox: string;
-  mqtt: BrokerAccess;
 }
 
 function mails(outbox: string): SentMail[] {
@@ -83,7 +86,7 @@ function connect(
   };
   const service: RealService = {
     url: started.url,
-    mqtt: started.mqtt,
+    mqttUrl: started.mqttUrl,
     ca: started.ca,
     publishRaw: (topic, payload) => {
       const published = replies.next();
@@ -94,6 +97,8 @@ function connect(
     },
     admin: started.admin,
     member: started.member,
+    mqttApp: started.mqttApp,
+    mqttDevice: started.mqttDevice,
     trust,
     app: (options = {}) => {
       const app = createTestApp({ ...options, baseUrl: started.url });

@@ -16,8 +16,25 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+// Its module sets up a native event emitter when it loads. Tests reach brokers over Node's TLS,
+// which the fake platform brings.
+jest.mock('react-native-tcp-socket', () => {
+  const connectTLS = () => {
+    throw new Error('No native sockets in tests: use the fake platform\u2019s MQTT transport');
+  };
+  return { __esModule: true, default: { connectTLS }, connectTLS };
+});
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // The first render of a suite loads and transforms much of the UI toolkit; on a cold cache that
 // alone can take seconds.
 jest.setTimeout(30_000);
+
+// React Native defines `navigator` (product "ReactNative"), and mqtt.js's build for React Native
+// reads it when it loads; Node 20 has none.
+if (typeof navigator === 'undefined') {
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { product: 'ReactNative' },
+    configurable: true,
+  });
+}

@@ -1,31 +1,23 @@
 // Debian's chromium driven by playwright-core; the service's self-signed certificate is accepted
 // for this browser context only.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { findChromium } from '../../scripts/find-chromium.mjs';
 import { artifactsDir } from './paths.js';
 
-function findChromium(): string {
-  const configured = process.env.QUELMAR_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
+function chromiumOrFail(): string {
+  const found = findChromium();
+  if (found === undefined) {
+    throw new Error('No chromium found on PATH; install it or set QUELMAR_CHROMIUM.');
   }
-  throw new Error('No chromium found on PATH; install it or set QUELMAR_CHROMIUM.');
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumOrFail(),
     headless: true,
     args: [
       '--disable-gpu',
@@ -51,8 +43,56 @@ export async function newPhonePage(
     hasTouch: true,
     timezoneId: 'Europe/Berlin',
   });
+  await failOnPolicyViolations(context);
   const page = await context.newPage();
   return { context, page };
+}
+
+type ViolationReporter = { reportPolicyViolation(text: string): void };
+
+/**
+ * Collects what the service's Content-Security-Policy blocked in the context's pages, and pages
+ * served without one; closing the context then fails with the list, so a journey that trips the
+ * policy fails where it ends.
+ */
+async function failOnPolicyViolations(context: BrowserContext): Promise<void> {
+  const seen: string[] = [];
+  context.on('response', (response) => {
+    const isPage = response.request().resourceType() === 'document';
+    if (isPage && !response.headers()['content-security-policy']) {
+      seen.push(`${response.url()} came without a Content-Security-Policy`);
+    }
+  });
+  await context.exposeFunction('reportPolicyViolation', (text: string) => seen.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+      (window as unknown as ViolationReporter).reportPolicyViolation(
+        `${event.effectiveDirective} blocked ${event.blockedURI || 'an inline block'}${where}`,
+      );
+    });
+  });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    if (seen.length > 0) {
+      throw new Error(`The page broke the Content-Security-Policy:\n${seen.join('\n')}`);
+    }
+  };
+}
+
+/** Runs `use` on a fresh phone-sized page, and closes its context whatever happens. */
+export async function withPhonePage<T>(
+  browser: Browser,
+  baseURL: string,
+  use: (page: Page) => Promise<T>,
+): Promise<T> {
+  const { context, page } = await newPhonePage(browser, baseURL);
+  try {
+    return await use(page);
+  } finally {
+    await context.close();
+  }
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<string> {

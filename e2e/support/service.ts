@@ -76,8 +76,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
   const url = `https://127.0.0.1:${httpPort}`;
-  const ca = await waitForCertificate(dataDir, child, () => output);
-  await waitUntilAnswering(url, ca, child, () => output);
+  const stop = () =>
+    stopProcess(child).then(() => rmSync(dataDir, { recursive: true, force: true }));
+  let ca: string;
+  try {
+    ca = await waitForCertificate(dataDir, child, () => output);
+    await waitUntilAnswering(url, ca, child, () => output);
+  } catch (error) {
+    // A service that never came up leaves neither a process nor its data folder behind.
+    await stop();
+    throw error;
+  }
 
   const outbox = path.join(dataDir, 'outbox');
   return {
@@ -93,7 +102,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
             .map((name) => readFileSync(path.join(outbox, name), 'utf8'))
         : [],
     request: (method, urlPath, body, cookie) => request(url, ca, method, urlPath, body, cookie),
-    stop: () => stopProcess(child).then(() => rmSync(dataDir, { recursive: true, force: true })),
+    stop,
   };
 }
 
@@ -173,7 +182,7 @@ function request(
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
     child.once('exit', () => {

@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 
 import { ensureWebBuild } from '../../scripts/web-build.js';
 import { launchBrowser } from './browser.js';
+import { webBuildDir } from './paths.js';
 import { e2eSettings, startService, type RunningService, type ServiceOptions } from './service.js';
 
 export interface System {
@@ -12,18 +13,27 @@ export interface System {
 }
 
 export async function startSystem(options: ServiceOptions = {}): Promise<System> {
-  await ensureWebBuild({
-    mqttUsername: e2eSettings.mqttUsername,
-    mqttPassword: e2eSettings.mqttPassword,
-  });
+  await ensureWebBuild(
+    { mqttUsername: e2eSettings.mqttUsername, mqttPassword: e2eSettings.mqttPassword },
+    { outDir: webBuildDir },
+  );
   const service = await startService(options);
-  const browser = await launchBrowser();
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
   return {
     service,
     browser,
     stop: async () => {
-      await browser.close();
-      await service.stop();
+      try {
+        await browser.close();
+      } finally {
+        await service.stop();
+      }
     },
   };
 }

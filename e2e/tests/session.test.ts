@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { newPhonePage, saveScreenshot } from '../support/browser.js';
+import { saveScreenshot, withPhonePage } from '../support/browser.js';
 import { e2eSettings } from '../support/service.js';
 import { startSystem, type System } from '../support/system.js';
 
@@ -16,11 +16,13 @@ after(async () => {
   await system?.stop();
 });
 
-async function openApp(): Promise<Page> {
-  const { page } = await newPhonePage(system.browser, system.service.url);
-  await page.goto('/');
-  await page.getByTestId('login-username').waitFor();
-  return page;
+/** Opens the app on a fresh page at its sign-in screen; the page is closed afterwards. */
+function withApp(use: (page: Page) => Promise<void>): Promise<void> {
+  return withPhonePage(system.browser, system.service.url, async (page) => {
+    await page.goto('/');
+    await page.getByTestId('login-username').waitFor();
+    await use(page);
+  });
 }
 
 async function signIn(page: Page, username: string, password: string): Promise<void> {
@@ -30,40 +32,47 @@ async function signIn(page: Page, username: string, password: string): Promise<v
 }
 
 describe('signing in and out', () => {
-  it('shows the sign-in screen first', async () => {
-    const page = await openApp();
-    await page.getByText('Quelmar', { exact: true }).waitFor();
-    await page.getByText('Forgot password?').waitFor();
-    const file = await saveScreenshot(page, 'sign-in-screen');
-    assert.ok(file.endsWith('.png'));
-    await page.context().close();
+  it('shows the sign-in screen first, naming the service it signs in to', async () => {
+    await withApp(async (page) => {
+      await page.getByText('Quelmar', { exact: true }).waitFor();
+      await page.getByText('Forgot password?').waitFor();
+      // On the web the app talks to the origin it was loaded from.
+      assert.equal(await page.getByTestId('login-service-url').textContent(), system.service.url);
+      assert.equal(await page.getByTestId('login-password').getAttribute('type'), 'password');
+      assert.equal(await page.getByTestId('home').count(), 0);
+      await saveScreenshot(page, 'sign-in-screen');
+    });
   });
 
   it('shows the error under the form for a wrong password', async () => {
-    const page = await openApp();
-    await signIn(page, e2eSettings.adminUsername, 'not-the-password');
-    const error = page.getByTestId('login-error');
-    await error.waitFor();
-    assert.match((await error.textContent()) ?? '', /invalid|password/i);
-    assert.equal(await page.getByTestId('login-username').inputValue(), e2eSettings.adminUsername);
-    await page.context().close();
+    await withApp(async (page) => {
+      await signIn(page, e2eSettings.adminUsername, 'not-the-password');
+      const error = page.getByTestId('login-error');
+      await error.waitFor();
+      assert.equal(await error.textContent(), 'Invalid username or password.');
+      assert.equal(
+        await page.getByTestId('login-username').inputValue(),
+        e2eSettings.adminUsername,
+      );
+      assert.equal(await page.getByTestId('login-password').inputValue(), 'not-the-password');
+    });
   });
 
   it('signs in, keeps the session across a reload, and signs out for good', async () => {
-    const page = await openApp();
-    await signIn(page, `  ${e2eSettings.memberUsername} `, e2eSettings.memberPassword);
-    await page.getByTestId('home').waitFor();
-    await saveScreenshot(page, 'signed-in');
+    await withApp(async (page) => {
+      await signIn(page, `  ${e2eSettings.memberUsername} `, e2eSettings.memberPassword);
+      await page.getByTestId('home').waitFor();
+      await saveScreenshot(page, 'signed-in');
 
-    await page.reload();
-    await page.getByTestId('home').waitFor();
+      await page.reload();
+      await page.getByTestId('home').waitFor();
 
-    await page.getByTestId('sign-out').click();
-    await page.getByTestId('login-username').waitFor();
-    await page.reload();
-    await page.getByTestId('login-username').waitFor();
-    assert.equal(await page.getByTestId('home').count(), 0);
-    await page.context().close();
+      await page.getByTestId('sign-out').click();
+      await page.getByTestId('login-username').waitFor();
+      await page.reload();
+      await page.getByTestId('login-username').waitFor();
+      assert.equal(await page.getByTestId('home').count(), 0);
+    });
   });
 });
 
@@ -87,7 +96,7 @@ describe('password recovery', () => {
       },
       cookie,
     );
-    assert.ok(created.status === 200 || created.status === 201, JSON.stringify(created.json));
+    assert.equal(created.status, 201, JSON.stringify(created.json));
     const asha = created.json as { id: number };
     const approved = await system.service.request(
       'PATCH',
@@ -97,27 +106,29 @@ describe('password recovery', () => {
     );
     assert.equal(approved.status, 200, JSON.stringify(approved.json));
 
-    const page = await openApp();
-    await page.getByTestId('login-forgot').click();
-    await page.getByText('Enter your email to receive an OTP.').waitFor();
-    await page.getByTestId('forgot-email').fill('asha@example.org ');
-    const mailsBefore = system.service.mails().length;
-    await page.getByTestId('forgot-send').click();
-    await page.getByText('OTP sent to asha@example.org').waitFor();
-    await page.getByTestId('reset-otp').waitFor();
+    await withApp(async (page) => {
+      await page.getByTestId('login-forgot').click();
+      await page.getByText('Enter your email to receive an OTP.').waitFor();
+      await page.getByTestId('forgot-email').fill('asha@example.org ');
+      const mailsBefore = system.service.mails().length;
+      await page.getByTestId('forgot-send').click();
+      await page.getByText('OTP sent to asha@example.org').waitFor();
+      await page.getByTestId('reset-otp').waitFor();
 
-    const code = await waitForCode(mailsBefore);
-    await page.getByTestId('reset-otp').fill(code);
-    await page.getByTestId('reset-new-password').fill('second-pass');
-    await page.getByTestId('reset-submit').click();
-    await page.getByText('Password reset. Please log in.').waitFor();
+      const code = await waitForCode(mailsBefore);
+      await page.getByTestId('reset-otp').fill(code);
+      await page.getByTestId('reset-new-password').fill('second-pass');
+      await page.getByTestId('reset-submit').click();
+      await page.getByText('Password reset. Please log in.').waitFor();
 
-    await signIn(page, 'asha', 'first-pass');
-    await page.getByTestId('login-error').waitFor();
-    await signIn(page, 'asha', 'second-pass');
-    await page.getByTestId('home').waitFor();
-    assert.match((await page.getByTestId('home-user-name').textContent()) ?? '', /Asha/);
-    await page.context().close();
+      await signIn(page, 'asha', 'first-pass');
+      const error = page.getByTestId('login-error');
+      await error.waitFor();
+      assert.equal(await error.textContent(), 'Invalid username or password.');
+      await signIn(page, 'asha', 'second-pass');
+      await page.getByTestId('home').waitFor();
+      assert.equal(await page.getByTestId('home-user-name').textContent(), 'Asha Rao');
+    });
   });
 });
 

@@ -81,6 +81,8 @@ async function main(): Promise<void> {
       QUELMAR_LOG_LEVEL: 'warn',
       // A silent controller must not flip offline between the two halves of the run.
       QUELMAR_DEVICE_OFFLINE_SEC: '3600',
+      // Every load client comes from this one address.
+      QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -66,6 +66,15 @@ describe('configuration from the environment', () => {
     assert.equal(half.memberUsername, undefined);
   });
 
+  it('trusts forwarded client addresses only from the proxies it is given', () => {
+    assert.deepEqual(loadConfig({ QUELMAR_DATA_DIR: dataDir }).trustedProxies, []);
+    const config = loadConfig({
+      QUELMAR_DATA_DIR: dataDir,
+      QUELMAR_TRUSTED_PROXIES: ' 127.0.0.1, 10.1.0.0/16,::1 ',
+    });
+    assert.deepEqual(config.trustedProxies, ['127.0.0.1', '10.1.0.0/16', '::1']);
+  });
+
   it('refuses values it cannot use, naming the setting', () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ QUELMAR_HTTP_PORT: 'abc' }, /QUELMAR_HTTP_PORT/],
@@ -77,6 +86,10 @@ describe('configuration from the environment', () => {
       [{ QUELMAR_LOG_FORMAT: 'xml' }, /QUELMAR_LOG_FORMAT/],
       [{ QUELMAR_HTTP_PORT: '9000', QUELMAR_MQTT_PORT: '9000' }, /both 9000/],
       [{ QUELMAR_TLS_CERT: '/x/cert.pem' }, /QUELMAR_TLS_KEY/],
+      [{ QUELMAR_TRUSTED_PROXIES: '10.0.0.1, proxy.lan' }, /QUELMAR_TRUSTED_PROXIES.*proxy\.lan/],
+      [{ QUELMAR_TRUSTED_PROXIES: '10.0.0.0/33' }, /QUELMAR_TRUSTED_PROXIES/],
+      [{ QUELMAR_HTTP_BODY_TIMEOUT_SEC: '0' }, /QUELMAR_HTTP_BODY_TIMEOUT_SEC/],
+      [{ QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: '2.5' }, /QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig({ QUELMAR_DATA_DIR: dataDir, ...env }), message);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogFormat } from './logger.js';
@@ -35,6 +36,19 @@ export interface Config {
   logLevel: string;
   /** "auto": human-readable lines when standard output is a terminal, JSON lines otherwise. */
   logFormat: LogFormat;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client; empty:
+   * the header is ignored and the connection's own address is the client's.
+   */
+  trustedProxies: string[];
+  /** Time a client has to send a request's headers. */
+  httpHeadersTimeoutSec: number;
+  /** Time a client has to send a whole request with a JSON (or no) body. */
+  httpBodyTimeoutSec: number;
+  /** Time a client has to send a whole firmware upload. */
+  httpUploadTimeoutSec: number;
+  /** Open connections one client address may hold on the HTTPS port at once. */
+  httpConnectionsPerAddress: number;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -121,7 +135,54 @@ export function loadConfig(env: Env = process.env): Config {
     simTrouble,
     logLevel,
     logFormat,
+    trustedProxies: proxyList(read('QUELMAR_TRUSTED_PROXIES')),
+    httpHeadersTimeoutSec: positiveNumber(
+      read('QUELMAR_HTTP_HEADERS_TIMEOUT_SEC'),
+      5,
+      'QUELMAR_HTTP_HEADERS_TIMEOUT_SEC',
+    ),
+    httpBodyTimeoutSec: positiveNumber(
+      read('QUELMAR_HTTP_BODY_TIMEOUT_SEC'),
+      10,
+      'QUELMAR_HTTP_BODY_TIMEOUT_SEC',
+    ),
+    httpUploadTimeoutSec: positiveNumber(
+      read('QUELMAR_HTTP_UPLOAD_TIMEOUT_SEC'),
+      120,
+      'QUELMAR_HTTP_UPLOAD_TIMEOUT_SEC',
+    ),
+    httpConnectionsPerAddress: wholeNumber(
+      read('QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS'),
+      32,
+      'QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS',
+    ),
   };
+}
+
+function proxyList(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits);
+    if (family === 0 || badBits || rest.length > 0) {
+      throw new Error(
+        `QUELMAR_TRUSTED_PROXIES must list IP addresses or CIDR ranges, separated by commas ("${entry}" is neither)`,
+      );
+    }
+  }
+  return entries;
+}
+
+function wholeNumber(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (!/^[1-9]\d{0,5}$/.test(value)) throw new Error(`${name} must be a whole number from 1`);
+  return Number(value);
 }
 
 /** The data directory alone, for tools that must not make the service's secrets as a side effect. */

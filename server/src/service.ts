@@ -16,10 +16,11 @@ import {
 import { seedPast } from './controller/simulator/seed.js';
 import { openDatabase } from './db/database.js';
 import { buildApp } from './http/app.js';
+import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connection-limits.js';
 import { HttpError } from './http/http-error.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/mailer.js';
-import { ensureTls, type TlsMaterial } from './tls.js';
+import { ensureTls, tlsServerOptions, type TlsMaterial } from './tls.js';
 import { urlHost } from './url-host.js';
 
 export interface RunningService {
@@ -72,7 +73,16 @@ export async function startService(
     // A simulated plant comes with a past, so that charts and logs have something to show.
     const plant = config.simulator ? seedPast(db, new Date()) : null;
 
-    const httpsServer = createHttpsServer({ cert: tls.cert, key: tls.key });
+    const httpsServer = createHttpsServer({
+      ...tlsServerOptions(tls),
+      ...httpServerTimeouts(config),
+    });
+    limitConnectionsPerAddress(httpsServer, config.httpConnectionsPerAddress, (address) =>
+      log.warn(
+        { address, max: config.httpConnectionsPerAddress },
+        'refusing connections: too many from one address',
+      ),
+    );
     const broker: Broker = await startBroker({ ctx, tls, httpsServer });
     stops.push(() => broker.close());
     const link = new DeviceLink(ctx, broker, options.clock ?? systemClock);

@@ -2,6 +2,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import type { SecureContextOptions } from 'node:tls';
 import forge from 'node-forge';
 import type { Config } from './config.js';
 
@@ -9,6 +10,34 @@ export interface TlsMaterial {
   cert: string;
   key: string;
   certFile: string;
+}
+
+/**
+ * What every TLS listener of the service offers (HTTPS and the broker's port). TLS 1.2 is held to
+ * ephemeral ECDH key exchange with AEAD ciphers, so a recorded session cannot be read later with
+ * the server key and no CBC or SHA-1 construction is negotiable; TLS 1.3 suites are Node's own.
+ */
+export const TLS_SERVER_OPTIONS = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'TLS_AES_128_GCM_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const satisfies SecureContextOptions;
+
+/** Options of a TLS listener holding the service's certificate. */
+export function tlsServerOptions(
+  material: Pick<TlsMaterial, 'cert' | 'key'>,
+): SecureContextOptions {
+  return { ...TLS_SERVER_OPTIONS, cert: material.cert, key: material.key };
 }
 
 const VALID_YEARS = 5;

@@ -169,7 +169,7 @@ describe('cookies', () => {
 
   it('are kept encrypted under the documents directory', async () => {
     server.on('POST /api/login', () => setSession('s3cr3t-token'));
-    const platform = fakePlatform();
+    const platform = fakePlatform({ fileSystem: nodeFileSystem() });
     const built = await buildApiClient(async () => undefined, {
       baseUrl: server.url,
       device: platform,

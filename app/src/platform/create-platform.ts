@@ -1,6 +1,7 @@
 import { biometricPrompt } from './biometric-prompt';
 import { fileSystem } from './file-system';
 import { localNotifications } from './local-notifications';
+import { mqttTransport } from './mqtt-transport';
 import { openKeyValueStore } from './open-key-value-store';
 import type { Platform } from './platform';
 import { randomBytes } from './random-bytes';
@@ -14,6 +15,7 @@ export async function createPlatform(): Promise<Platform> {
     biometricPrompt,
     fileSystem,
     secretStore,
+    mqttTransport,
     randomBytes,
     localNotifications,
     widgetBridge: new StoredWidgetBridge(),

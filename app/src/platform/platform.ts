@@ -1,3 +1,5 @@
+import type { IClientOptions, MqttClient } from 'mqtt';
+
 import type { KeyValueStore } from './key-value-store';
 
 export type { KeyValueStore } from './key-value-store';
@@ -71,6 +73,22 @@ export interface WidgetBridge {
   updateWidget(name: string): Promise<void>;
 }
 
+/** What the caller chooses for an MQTT client; where and how it connects is the transport's. */
+export type MqttClientOptions = Omit<
+  IClientOptions,
+  'manualConnect' | 'protocol' | 'host' | 'hostname' | 'port' | 'path' | 'servers'
+>;
+
+/** How the MQTT client reaches the broker: the one part of the link that differs by platform. */
+export interface MqttTransport {
+  /**
+   * A client of the broker at `brokerUrl` that opens a connection over this platform's
+   * transport each time its `connect()` is called, and not before; it reconnects by itself only
+   * if the options say so. A URL this transport cannot serve throws at once.
+   */
+  createClient(brokerUrl: string, options: MqttClientOptions): MqttClient;
+}
+
 /** Everything the app needs of the device; tests hand in fakes of the same shape. */
 export interface Platform {
   readonly keyValueStore: KeyValueStore;
@@ -79,5 +97,6 @@ export interface Platform {
   readonly secretStore: SecretStore;
   readonly localNotifications: LocalNotifications;
   readonly widgetBridge: WidgetBridge;
+  readonly mqttTransport: MqttTransport;
   randomBytes(count: number): Uint8Array;
 }

@@ -2,7 +2,7 @@ import { MemoryCookieStore } from 'tough-cookie';
 
 import { alice, startFakeService, type FakeService } from '../../test/fake-service';
 import { startRealService, type RealService } from '../../test/real-service';
-import { createTestApp, type TestApp } from '../../test/render';
+import { createTestApp, type TestApp } from '../../test/test-app';
 import { recordSentRequests, sentTo } from '../../test/sent-requests';
 import { getMe } from '../api/auth-api';
 import { cookieStoreOver } from '../api/cookie-store';
@@ -54,7 +54,7 @@ describe('against the service', () => {
       expect(state.status).toBe(AuthStatus.authenticated);
       expect(state.user?.username).toBe(service.admin.username);
       expect(state.isAdmin).toBe(true);
-      expect(app.sessionExpired.value).toBe(false);
+      expect(app.sessionExpired.raised).toBe(false);
     });
 
     it('a member is signed in, not an administrator', async () => {
@@ -70,7 +70,7 @@ describe('against the service', () => {
         user: null,
         isAdmin: false,
       });
-      expect(app.sessionExpired.value).toBe(true);
+      expect(app.sessionExpired.raised).toBe(true);
     });
 
     it('no network: unauthenticated', async () => {
@@ -107,10 +107,10 @@ describe('against the service', () => {
         const app = where === 'down' ? createTestApp({ baseUrl: unreachable }) : service.app();
         const auth = app.container.read(authProvider);
         await settled(auth);
-        app.sessionExpired.set(false);
+        app.sessionExpired.lower();
         expect(await auth.login(service.admin.username, password)).toBe(text);
         expect(auth.state.status).toBe(AuthStatus.unauthenticated);
-        expect(app.sessionExpired.value).toBe(false);
+        expect(app.sessionExpired.raised).toBe(false);
       },
     );
   });

@@ -1,22 +1,20 @@
-import { MqttService, type MqttClientFactory } from '../services/mqtt-service';
+import { MqttService } from '../services/mqtt-service';
 import { NotificationService } from '../services/notification-service';
 import { WidgetService } from '../services/widget-service';
 import { systemClock, type Clock } from '../utils/clock';
-import { provider, rootSlot } from './app-container';
+import { provider } from './app-container';
 import { DeviceStateNotifier, MqttStatusHolder } from './device-state-notifier';
 import { apiClientProvider, configProvider, platformProvider } from './root-providers';
 
 export const clockProvider = provider<Clock>('clockProvider', () => systemClock);
 
-/** Makes the MQTT client of one attempt over the platform's transport; start-up fills it in. */
-export const mqttClientFactoryProvider = rootSlot<MqttClientFactory>('mqttClientFactoryProvider');
-
 export const mqttServiceProvider = provider(
   'mqttServiceProvider',
   (container) => {
     const config = container.read(configProvider);
+    const transport = container.read(platformProvider).mqttTransport;
     return new MqttService(
-      container.read(mqttClientFactoryProvider),
+      (options) => transport.createClient(config.mqttUrl, options),
       { username: config.mqttUsername, password: config.mqttPassword },
       container.read(clockProvider),
     );

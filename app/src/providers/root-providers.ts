@@ -2,10 +2,10 @@ import { QueryClient } from '@tanstack/react-query';
 
 import type { ApiClient } from '../api/api-client';
 import type { SessionCookieStore } from '../api/cookie-store';
-import { ObservableValue } from '../api/observable-value';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
 import { AppContainer, override, provider, rootSlot, type Override } from './app-container';
+import type { SessionExpiredSignal } from './session-expired';
 
 export const apiClientProvider = rootSlot<ApiClient>('apiClientProvider');
 export const cookieJarProvider = rootSlot<SessionCookieStore>('cookieJarProvider');
@@ -16,10 +16,7 @@ export const configProvider = rootSlot<AppConfig>('configProvider');
  * Raised by the client's unauthorized hook on a 401 answer; the root gate lowers it and signs
  * out. `main` creates it before the client, so it is filled in like a root slot.
  */
-export const sessionExpiredProvider = provider(
-  'sessionExpiredProvider',
-  () => new ObservableValue(false),
-);
+export const sessionExpiredProvider = rootSlot<SessionExpiredSignal>('sessionExpiredProvider');
 
 export const keyValueStoreProvider = provider(
   'keyValueStoreProvider',
@@ -49,13 +46,18 @@ export function createQueryClient(): QueryClient {
   });
 }
 
-export const queryClientProvider = provider('queryClientProvider', () => createQueryClient());
+export const queryClientProvider = provider(
+  'queryClientProvider',
+  () => createQueryClient(),
+  // Drops every query with its garbage-collection timer.
+  (client) => client.clear(),
+);
 
 /** What start-up builds before anything else, and the container that holds it. */
 export interface RootValues {
   client: ApiClient;
   cookieStore: SessionCookieStore;
-  sessionExpired: ObservableValue<boolean>;
+  sessionExpired: SessionExpiredSignal;
   platform: Platform;
   config: AppConfig;
 }

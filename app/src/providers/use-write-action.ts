@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import type { OptionalText } from '../api/run-operation';
-import { useMessageBar } from './message-bar';
+import { useMessageBar } from './message-bar-context';
 import { useMounted } from './use-mounted';
 
 export interface WriteAction {

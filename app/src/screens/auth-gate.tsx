@@ -2,9 +2,9 @@ import { useEffect, useRef } from 'react';
 
 import { AuthStatus, authProvider } from '../providers/auth-provider';
 import { useContainer, useHolderState, useProvider } from '../providers/container-context';
-import { CentredSpinner } from '../providers/loadable-view';
 import { pushRegistrationProvider, uploadPushToken } from '../providers/push-registration';
 import { apiClientProvider, sessionExpiredProvider } from '../providers/root-providers';
+import { CentredSpinner } from '../widgets/loadable-view';
 import { BiometricGate } from './biometric-gate';
 import { HomePlaceholder } from './home-placeholder';
 import { LoginScreen } from './login-screen';
@@ -32,17 +32,17 @@ export function AuthGate() {
 
   useEffect(() => {
     const _onSessionExpired = () => {
-      if (sessionExpired.value !== true) return;
-      sessionExpired.set(false);
+      if (!sessionExpired.raised) return;
+      sessionExpired.lower();
       // Already signed out (requests still running from before, polls): nothing to end, and
       // posting "/api/logout" for each of them would only repeat.
       if (auth.state.status === AuthStatus.unauthenticated) return;
       void auth.logout();
     };
-    sessionExpired.addListener(_onSessionExpired);
+    const stop = sessionExpired.store.subscribe(_onSessionExpired);
     // A 401 that came in before this listener was added is handled now.
     _onSessionExpired();
-    return () => sessionExpired.removeListener(_onSessionExpired);
+    return stop;
   }, [sessionExpired, auth]);
 
   switch (status) {

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakePlatform } from '../../test/fakes';
-import { createTestApp, renderWithApp } from '../../test/render';
+import { renderWithApp } from '../../test/render';
+import { createTestApp } from '../../test/test-app';
 import { AuthStatus, authProvider } from '../providers/auth-provider';
 import { unlockReason } from '../services/biometric-service';
-import { BiometricGate, biometricEnabledKey } from './biometric-gate';
+import { BiometricGate } from './biometric-gate';
 import { HomePlaceholder } from './home-placeholder';
 
 async function renderGate(
@@ -12,7 +13,7 @@ async function renderGate(
   device: { canCheck?: boolean | Error; deviceSupported?: boolean | Error } = {},
 ) {
   const platform = fakePlatform({
-    keyValues: setting === undefined ? {} : { [biometricEnabledKey]: setting },
+    keyValues: setting === undefined ? {} : { biometric_enabled: setting },
   });
   platform.biometricPrompt.canCheck = device.canCheck ?? false;
   platform.biometricPrompt.deviceSupported = device.deviceSupported ?? false;

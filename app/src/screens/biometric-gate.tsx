@@ -3,13 +3,12 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { appColors } from '../app-theme';
+import { storeKeys } from '../models/store-keys';
 import { useProvider } from '../providers/container-context';
-import { CentredSpinner } from '../providers/loadable-view';
+import { CentredSpinner } from '../widgets/loadable-view';
 import { keyValueStoreProvider } from '../providers/root-providers';
 import { biometricServiceProvider } from '../providers/service-providers';
 import { useMounted } from '../providers/use-mounted';
-
-export const biometricEnabledKey = 'biometric_enabled';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const appIcon = require('../../assets/icon/icon.png') as number;
@@ -42,7 +41,8 @@ export function BiometricGate({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     const _loadSettings = async () => {
-      if (store.getBool(biometricEnabledKey) !== true) {
+      const enabled = store.getBool(storeKeys.biometricEnabled.name);
+      if ((enabled ?? storeKeys.biometricEnabled.absent) !== true) {
         setState((s) => ({ ...s, required: false, unlocked: true, loading: false }));
         return;
       }

@@ -21,7 +21,7 @@ import {
 import { appColors, textFieldProps } from '../app-theme';
 import { authProvider } from '../providers/auth-provider';
 import { useContainer, useProvider } from '../providers/container-context';
-import { useMessageBar } from '../providers/message-bar';
+import { useMessageBar } from '../providers/message-bar-context';
 import { configProvider } from '../providers/root-providers';
 import { useMounted } from '../providers/use-mounted';
 import { FormView } from '../widgets/form-view';

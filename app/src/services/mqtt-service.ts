@@ -1,6 +1,7 @@
-import type { IClientOptions, MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 
 import { StateModel } from '../models/models';
+import type { MqttClientOptions } from '../platform/platform';
 import { systemClock, type Clock, type TimerHandle } from '../utils/clock';
 import { decodeUtf8 } from '../utils/utf8';
 import { Broadcast } from './broadcast';
@@ -24,7 +25,7 @@ const maxDelaySec = 60;
 const connectTimeoutMs = 10_000;
 
 /** Makes the client of one attempt; it connects when its `connect()` is called. */
-export type MqttClientFactory = (options: IClientOptions) => MqttClient;
+export type MqttClientFactory = (options: MqttClientOptions) => MqttClient;
 
 export interface MqttCredentials {
   readonly username: string;

@@ -1,3 +1,10 @@
+import {
+  notifTypeKey,
+  notifTypeNames,
+  storeKeys,
+  type NotifTypeName,
+  type StoreKey,
+} from '../models/store-keys';
 import type { KeyValueStore } from '../platform/platform';
 
 /** The kinds of alert, each with its own switch. */
@@ -6,24 +13,14 @@ export const NotifType = {
   pumpEvents: 'pumpEvents',
   deviceOnlineOffline: 'deviceOnlineOffline',
   tankLevels: 'tankLevels',
-} as const;
-export type NotifType = (typeof NotifType)[keyof typeof NotifType];
+} as const satisfies Record<NotifTypeName, NotifTypeName>;
+export type NotifType = NotifTypeName;
 
-export const notifTypes: readonly NotifType[] = Object.values(NotifType);
-
-/** The store keys of the alert preferences; their names are the phone's stored data. */
-export const notifKeys = {
-  enabled: 'notif_enabled',
-  ohtFullPct: 'notif_oht_full_pct',
-  ohtLowPct: 'notif_oht_low_pct',
-  sumpLowPct: 'notif_sump_low_pct',
-} as const;
+export const notifTypes: readonly NotifType[] = notifTypeNames;
 
 export const NotifTypeExt = {
-  prefKey: (kind: NotifType): string => `notif_${kind}`,
+  prefKey: (kind: NotifType): string => notifTypeKey(kind).name,
 };
-
-export const defaultThresholds = { ohtFullPct: 97, ohtLowPct: 30, sumpLowPct: 30 } as const;
 
 /**
  * The user's alert choices, a thin view over the phone's store: reads come from its in-memory
@@ -39,48 +36,52 @@ export class NotificationPrefs {
   }
 
   get globalEnabled(): boolean {
-    return this.store.getBool(notifKeys.enabled) ?? true;
+    return this.flag(storeKeys.notifEnabled);
   }
 
   set globalEnabled(value: boolean) {
-    this.write(this.store.setBool(notifKeys.enabled, value));
+    this.write(this.store.setBool(storeKeys.notifEnabled.name, value));
   }
 
   isEnabled(kind: NotifType): boolean {
-    return this.store.getBool(NotifTypeExt.prefKey(kind)) ?? true;
+    return this.flag(notifTypeKey(kind));
   }
 
   setEnabled(kind: NotifType, value: boolean): void {
-    this.write(this.store.setBool(NotifTypeExt.prefKey(kind), value));
+    this.write(this.store.setBool(notifTypeKey(kind).name, value));
   }
 
   get ohtFullPct(): number {
-    return this.wholeNumber(notifKeys.ohtFullPct, defaultThresholds.ohtFullPct);
+    return this.wholeNumber(storeKeys.notifOhtFullPct);
   }
 
   set ohtFullPct(value: number) {
-    this.write(this.store.setNumber(notifKeys.ohtFullPct, Math.round(value)));
+    this.write(this.store.setNumber(storeKeys.notifOhtFullPct.name, Math.round(value)));
   }
 
   get ohtLowPct(): number {
-    return this.wholeNumber(notifKeys.ohtLowPct, defaultThresholds.ohtLowPct);
+    return this.wholeNumber(storeKeys.notifOhtLowPct);
   }
 
   set ohtLowPct(value: number) {
-    this.write(this.store.setNumber(notifKeys.ohtLowPct, Math.round(value)));
+    this.write(this.store.setNumber(storeKeys.notifOhtLowPct.name, Math.round(value)));
   }
 
   get sumpLowPct(): number {
-    return this.wholeNumber(notifKeys.sumpLowPct, defaultThresholds.sumpLowPct);
+    return this.wholeNumber(storeKeys.notifSumpLowPct);
   }
 
   set sumpLowPct(value: number) {
-    this.write(this.store.setNumber(notifKeys.sumpLowPct, Math.round(value)));
+    this.write(this.store.setNumber(storeKeys.notifSumpLowPct.name, Math.round(value)));
   }
 
-  private wholeNumber(key: string, fallback: number): number {
-    const value = this.store.getNumber(key);
-    return value != null && Number.isInteger(value) ? value : fallback;
+  private flag(key: StoreKey<boolean>): boolean {
+    return this.store.getBool(key.name) ?? key.absent;
+  }
+
+  private wholeNumber(key: StoreKey<number>): number {
+    const value = this.store.getNumber(key.name);
+    return value != null && Number.isInteger(value) ? value : key.absent;
   }
 
   private write(pending: Promise<void>): void {

@@ -6,7 +6,7 @@ import { createServer as createTlsServer } from 'node:tls';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { ServiceContext } from '../context.js';
-import type { TlsMaterial } from '../tls.js';
+import { tlsServerOptions, type TlsMaterial } from '../tls.js';
 import { mayPublish, maySubscribe } from './acl.js';
 import { mqttAccountFor, type MqttAccount } from './credentials.js';
 
@@ -96,7 +96,7 @@ export async function startBroker(opts: {
     log.debug({ clientId: client.id, err: error.message }, 'mqtt client error');
   });
 
-  const tlsServer = createTlsServer({ cert: tls.cert, key: tls.key }, (socket) => {
+  const tlsServer = createTlsServer(tlsServerOptions(tls), (socket) => {
     aedes.handle(socket);
   });
   tlsServer.on('tlsClientError', (error) => log.debug({ err: error.message }, 'mqtt tls error'));

@@ -8,8 +8,13 @@ import type { DeviceLink } from '../controller/device-link.js';
 import type { Simulator } from '../controller/simulator/simulator.js';
 import { authRoutes } from './auth-routes.js';
 import type { AuthUser } from './auth-guard.js';
+import { registerBodyTimeout } from './body-timeout.js';
+import { answerClientError } from './connection-limits.js';
+import { registerContentTypeGuard } from './content-type-guard.js';
+import { registerCrossSiteGuard } from './cross-site-guard.js';
 import { deviceRoutes } from './device-routes.js';
 import { JSON_BODY_LIMIT, registerErrorHandling, registerJsonParser } from './error-handling.js';
+import { FIRMWARE_UPLOAD_ROUTES } from './firmware-routes.js';
 import { HttpError } from './http-error.js';
 import { registerOpenApi } from './openapi.js';
 import { passwordResetRoutes } from './password-reset-routes.js';
@@ -18,7 +23,8 @@ import { schedulesRoutes } from './schedules-routes.js';
 import { settingsRoutes } from './settings-routes.js';
 import { simulatorRoutes } from './simulator-routes.js';
 import { usersRoutes } from './users-routes.js';
-import { registerWebApp } from './web-app.js';
+import { registerSecurityHeaders } from './security-headers.js';
+import { registerWebApp, webPagePolicy } from './web-app.js';
 
 export interface AppParts {
   /** The HTTPS server the app answers on; the broker shares it for MQTT over WebSocket. */
@@ -37,6 +43,9 @@ export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
+    // Without proxies to trust, X-Forwarded-For is ignored: the client address is the socket's.
+    trustProxy: ctx.config.trustedProxies.length > 0 ? ctx.config.trustedProxies : false,
     // The server below already holds the certificate; this only names the scheme in Fastify's logs.
     https: {},
     serverFactory: (handler) => {
@@ -61,6 +70,12 @@ export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance 
     );
   });
 
+  // First of the request hooks, so that every answer carries the headers, refusals included.
+  registerSecurityHeaders(app, webPagePolicy(ctx.config.webRoot));
+  const uploadRoutes = new Set(FIRMWARE_UPLOAD_ROUTES);
+  registerCrossSiteGuard(app);
+  registerContentTypeGuard(app, uploadRoutes);
+  registerBodyTimeout(app, ctx.config.httpBodyTimeoutSec * 1000, uploadRoutes);
   registerJsonParser(app);
   registerErrorHandling(app, ctx.config.webRoot);
   registerOpenApi(app);

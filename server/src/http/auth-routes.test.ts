@@ -4,8 +4,10 @@ import {
   TEST_ADMIN,
   TEST_MEMBER,
   startTestService,
+  type TestClient,
   type TestService,
 } from '../test-support/harness.js';
+import { captureLogs } from '../test-support/log-capture.js';
 import {
   ACCOUNT_DISABLED,
   ACCOUNT_PENDING,
@@ -203,25 +205,101 @@ describe('sessions across a restart', () => {
 });
 
 describe('sign-in rate limit', () => {
-  it('stops guessing at one account after ten failures, even with the right password', async () => {
+  it('refuses one address after ten failures at one account, even with the right password', async () => {
+    const svc = await startTestService();
+    try {
+      const guesser = '127.0.0.2';
+      for (let i = 0; i < 10; i++) {
+        const res = await svc
+          .newClient(guesser)
+          .post('/api/login', { username: 'Member', password: `guess-${i}` });
+        assert.equal(res.status, 401);
+      }
+      const blocked = await svc.newClient(guesser).post('/api/login', TEST_MEMBER);
+      assert.equal(blocked.status, 429);
+      assert.match(
+        (blocked.json as { detail: string }).detail,
+        /^Too many failed sign-ins\. Try again in 15 minutes\.$/,
+      );
+      // That address may still sign in to other accounts, and the owner from elsewhere.
+      assert.equal((await svc.newClient(guesser).post('/api/login', TEST_ADMIN)).status, 200);
+      assert.equal((await svc.newClient('127.0.0.3').post('/api/login', TEST_MEMBER)).status, 200);
+    } finally {
+      await svc.cleanup();
+    }
+  });
+
+  it('lets the owner in from a fresh address after failures from ten others', async () => {
     const svc = await startTestService();
     try {
       for (let i = 0; i < 10; i++) {
         const res = await svc
-          .newClient()
-          .post('/api/login', { username: 'Member', password: `guess-${i}` });
+          .newClient(`127.0.0.${10 + i}`)
+          .post('/api/login', { username: 'admin', password: `guess-${i}` });
         assert.equal(res.status, 401);
       }
-      const blocked = await svc.newClient().post('/api/login', TEST_MEMBER);
-      assert.equal(blocked.status, 429);
-      assert.match(
-        (blocked.json as { detail: string }).detail,
-        /^Too many failed sign-ins\. Try again in /,
-      );
-      // Other accounts are not affected.
-      await svc.asAdmin();
+      const owner = svc.newClient('127.0.0.30');
+      assert.equal((await owner.post('/api/login', TEST_ADMIN)).status, 200);
+      assert.equal((await owner.get('/api/me')).status, 200);
     } finally {
       await svc.cleanup();
+    }
+  });
+
+  it('logs each refused sign-in with the address and user name, never the password', async () => {
+    const svc = await startTestService();
+    const logs = captureLogs(svc.ctx.log, 'warn');
+    try {
+      const guesser = svc.newClient('127.0.0.4');
+      for (let i = 0; i < 11; i++) {
+        await guesser.post('/api/login', { username: 'admin', password: `secret-guess-${i}` });
+      }
+      await svc.newClient('127.0.0.5').post('/api/login', { username: 'nobody', password: 'pw-x' });
+      const refused = logs.lines().filter((line) => /^sign-in refused/.test(String(line.msg)));
+      assert.deepEqual(
+        refused.map((line) => [line.address, line.username, line.msg]),
+        [
+          ...Array.from({ length: 10 }, () => [
+            '127.0.0.4',
+            'admin',
+            'sign-in refused: wrong user name or password',
+          ]),
+          ['127.0.0.4', 'admin', 'sign-in refused: too many failures'],
+          ['127.0.0.5', 'nobody', 'sign-in refused: wrong user name or password'],
+        ],
+      );
+      const text = JSON.stringify(logs.lines());
+      assert.doesNotMatch(text, /secret-guess|pw-x/);
+    } finally {
+      logs.stop();
+      await svc.cleanup();
+    }
+  });
+
+  it('trusts X-Forwarded-For only from a proxy named in the settings', async () => {
+    const guess = (svc: TestService, from: string) =>
+      svc.newClient().request(
+        'POST',
+        '/api/login',
+        { username: 'admin', password: 'wrong-pass' },
+        {
+          headers: { 'x-forwarded-for': from },
+        },
+      );
+    const cases: [string[], number][] = [
+      // Untrusted: the header is ignored, all ten failures count against 127.0.0.1.
+      [[], 429],
+      // Trusted: each failure comes from the forwarded address, so the next one is fresh.
+      [['127.0.0.1'], 401],
+    ];
+    for (const [trustedProxies, eleventh] of cases) {
+      const svc = await startTestService({ trustedProxies });
+      try {
+        for (let i = 0; i < 10; i++) assert.equal((await guess(svc, `203.0.113.${i}`)).status, 401);
+        assert.equal((await guess(svc, '203.0.113.99')).status, eleventh, `${trustedProxies}`);
+      } finally {
+        await svc.cleanup();
+      }
     }
   });
 
@@ -238,6 +316,47 @@ describe('sign-in rate limit', () => {
       assert.deepEqual(statuses.slice(0, 30), Array(30).fill(401));
       assert.equal(statuses[30], 429);
     } finally {
+      await svc.cleanup();
+    }
+  });
+});
+
+describe('password change limit', () => {
+  it('refuses an address after five wrong current passwords; the session elsewhere may still', async () => {
+    const svc = await startTestService();
+    const logs = captureLogs(svc.ctx.log, 'warn');
+    try {
+      const session = (await svc.asMember()).session;
+      const from = (address: string): TestClient => {
+        const client = svc.newClient(address);
+        client.session = session;
+        return client;
+      };
+      const change = (client: TestClient, current: string) =>
+        client.post('/api/me/password', { current_password: current, new_password: 'next-pass-1' });
+      const guesser = from('127.0.0.6');
+      for (let i = 0; i < 5; i++) {
+        const res = await change(guesser, `guess-${i}`);
+        assert.deepEqual(res.json, { detail: WRONG_CURRENT_PASSWORD });
+      }
+      const blocked = await change(guesser, TEST_MEMBER.password);
+      assert.equal(blocked.status, 429);
+      assert.match(
+        (blocked.json as { detail: string }).detail,
+        /^Too many wrong current passwords\. Try again in 15 minutes\.$/,
+      );
+      const elsewhere = await change(from('127.0.0.7'), TEST_MEMBER.password);
+      assert.equal(elsewhere.status, 200);
+      const refused = logs
+        .lines()
+        .filter((line) => /^password change refused/.test(String(line.msg)));
+      assert.equal(refused.length, 6);
+      assert.ok(
+        refused.every((line) => line.address === '127.0.0.6' && line.username === 'member'),
+      );
+      assert.doesNotMatch(JSON.stringify(logs.lines()), /guess-|member-pass/);
+    } finally {
+      logs.stop();
       await svc.cleanup();
     }
   });

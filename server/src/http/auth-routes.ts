@@ -16,12 +16,13 @@ import {
   findSessionUser,
 } from '../db/sessions-repo.js';
 import { findUserById, findUserByUsername, setPasswordHash, userToJson } from '../db/users-repo.js';
-import { AttemptLimiter, waitText } from './attempt-limiter.js';
+import { PasswordGuessLimiter, type GuessVerdict } from '../auth/password-guess-limiter.js';
+import { waitText } from './attempt-limiter.js';
 import { SESSION_ENDED, requireUser } from './auth-guard.js';
 import { HttpError, badRequest } from './http-error.js';
 import { okAnswer, userAnswer } from './api-schemas.js';
 import { signedIn } from './openapi.js';
-import { ipRateLimit } from './rate-limits.js';
+import { ipRateLimit, passwordChangeGuessLimits, signInGuessLimits } from './rate-limits.js';
 import { parseBody } from './request-body.js';
 import { clearSessionCookie, setSessionCookie } from './session-cookie.js';
 
@@ -58,31 +59,41 @@ const doc = {
   },
 };
 
-/** Failed sign-ins per account: a guesser spread over many addresses still stops. */
-const FAILED_LOGINS_PER_ACCOUNT = 10;
-const FAILED_LOGIN_WINDOW_MS = 15 * 60_000;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Refuses a try of an address that used up its failures, or holds it while the account is attacked. */
+async function admitGuess(verdict: GuessVerdict, refusal: string): Promise<void> {
+  if (verdict.refusedForSec > 0) {
+    throw new HttpError(429, `${refusal} Try again in ${waitText(verdict.refusedForSec)}.`);
+  }
+  if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+}
 
 export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
   const { db } = opts.ctx;
-  const failedLogins = new AttemptLimiter(FAILED_LOGINS_PER_ACCOUNT, FAILED_LOGIN_WINDOW_MS);
+  const signInGuesses = new PasswordGuessLimiter(signInGuessLimits);
+  const currentPasswordGuesses = new PasswordGuessLimiter(passwordChangeGuessLimits);
 
   const loginRoute = { config: { rateLimit: ipRateLimit.login }, schema: doc.login };
   app.post('/api/login', loginRoute, async (request, reply) => {
     const body = parseBody(loginBody, request.body);
-    const accountKey = body.username.trim().toLowerCase();
-    const wait = failedLogins.blockedFor(accountKey);
-    if (wait > 0) {
-      throw new HttpError(429, `Too many failed sign-ins. Try again in ${waitText(wait)}.`);
-    }
-    const user = findUserByUsername(db, body.username.trim());
+    const username = body.username.trim();
+    const accountKey = username.toLowerCase();
+    // Who tried which account from where; never the password.
+    const attempt = { address: request.ip, username: username.slice(0, 64) };
+    const verdict = signInGuesses.check(accountKey, request.ip);
+    if (verdict.refusedForSec > 0) request.log.warn(attempt, 'sign-in refused: too many failures');
+    await admitGuess(verdict, 'Too many failed sign-ins.');
+    const user = findUserByUsername(db, username);
     const matches = user
       ? await verifyPassword(body.password, user.password_hash)
       : (await burnVerification(body.password), false);
     if (!user || !matches) {
-      failedLogins.count(accountKey);
+      signInGuesses.failed(accountKey, request.ip);
+      request.log.warn(attempt, 'sign-in refused: wrong user name or password');
       throw new HttpError(401, BAD_CREDENTIALS);
     }
-    failedLogins.clear(accountKey);
+    signInGuesses.succeeded(accountKey, request.ip);
     // Told only to someone who knows the password, so these texts reveal nothing to a guesser.
     if (user.enabled !== 1) throw new HttpError(403, ACCOUNT_DISABLED);
     if (user.approved !== 1) throw new HttpError(403, ACCOUNT_PENDING);
@@ -113,10 +124,20 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceConte
     const body = parseBody(changePasswordBody, request.body);
     const user = findUserById(db, request.user.id);
     if (!user) throw new HttpError(401, SESSION_ENDED);
+    const accountKey = String(user.id);
+    const attempt = { address: request.ip, username: user.username };
+    const verdict = currentPasswordGuesses.check(accountKey, request.ip);
+    if (verdict.refusedForSec > 0) {
+      request.log.warn(attempt, 'password change refused: too many wrong current passwords');
+    }
+    await admitGuess(verdict, 'Too many wrong current passwords.');
     // 400, not 401: a 401 would make the app sign the user out over a typo.
     if (!(await verifyPassword(body.current_password, user.password_hash))) {
+      currentPasswordGuesses.failed(accountKey, request.ip);
+      request.log.warn(attempt, 'password change refused: wrong current password');
       throw badRequest(WRONG_CURRENT_PASSWORD);
     }
+    currentPasswordGuesses.succeeded(accountKey, request.ip);
     const hash = await hashPassword(body.new_password);
     const keep = request.sessionTokenHash ?? undefined;
     db.transaction(() => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 import type { RequestOptions } from '../test-support/test-client.js';
+import { JSON_REQUIRED } from './content-type-guard.js';
 
 const SQL = "'; DROP TABLE users;--";
 const PATH = '../../etc/passwd';
@@ -170,12 +171,18 @@ const anyEndpoint: [string, RequestOptions, number, string][] = [
   ['JSON null', { raw: 'null' }, 400, 'Request body must be a JSON object.'],
   ['a prototype key', { raw: '{"__proto__": {"role": "admin"}}' }, 400, 'Malformed JSON body.'],
   ['no body', {}, 400, 'Request body must be a JSON object.'],
-  [
-    'plain text',
-    { raw: 'username=admin', headers: { 'content-type': 'text/plain' } },
-    400,
-    'Request body must be a JSON object.',
-  ],
+  ...(
+    [
+      ['plain text', 'text/plain'],
+      ['a url-encoded form', 'application/x-www-form-urlencoded'],
+      ['a multipart form', 'multipart/form-data; boundary=x'],
+    ] as const
+  ).map(([name, type]): [string, RequestOptions, number, string] => [
+    name,
+    { raw: 'username=admin', headers: { 'content-type': type } },
+    415,
+    JSON_REQUIRED,
+  ]),
   [
     'over 64 KB',
     { raw: JSON.stringify({ username: 'x'.repeat(70_000) }) },

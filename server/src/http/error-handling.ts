@@ -15,7 +15,8 @@ export const JSON_BODY_LIMIT = 64 * 1024;
 
 /** JSON bodies: an empty body counts as none, and "__proto__" keys are refused outright. */
 export function registerJsonParser(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
+  // JSON is the only body besides the upload form; no handler is meant to see plain text.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },

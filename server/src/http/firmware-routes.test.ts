@@ -7,36 +7,10 @@ import { after, before, describe, it } from 'node:test';
 import { connectController, eventually, publishJson } from '../test-support/controller-double.js';
 import { DEVICE_TOPICS } from '../controller/topics.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
+import { image, multipart, type Part } from '../test-support/multipart-body.js';
+import { MULTIPART_REQUIRED } from './content-type-guard.js';
 
 type Row = Record<string, unknown>;
-
-interface Part {
-  name: string;
-  value: string | Buffer;
-  filename?: string;
-}
-
-function multipart(parts: Part[]): { body: Buffer; contentType: string } {
-  const boundary = `----quelmar${Date.now()}`;
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const disposition = part.filename
-      ? `form-data; name="${part.name}"; filename="${part.filename}"`
-      : `form-data; name="${part.name}"`;
-    const type = part.filename ? 'Content-Type: application/octet-stream\r\n' : '';
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`));
-    chunks.push(Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
-function image(size: number, first = 0xe9): Buffer {
-  const bytes = Buffer.alloc(size, 7);
-  if (size > 0) bytes[0] = first;
-  return bytes;
-}
 
 function upload(client: TestClient, path: string, parts: Part[]) {
   const { body, contentType } = multipart(parts);
@@ -160,7 +134,7 @@ describe('firmware', () => {
 
     it('a body that is not multipart', async () => {
       const res = await admin.post('/api/firmware/upload', { version: '1.0.0' });
-      assert.equal(res.status, 400);
+      assert.deepEqual([res.status, res.json], [415, { detail: MULTIPART_REQUIRED }]);
       assert.deepEqual(storedFiles(), []);
     });
   });

@@ -21,6 +21,7 @@ import type { DeviceRouteOptions } from './device-routes.js';
 import { HttpError, conflict, notFound } from './http-error.js';
 import { boardParams, errorAnswer, firmwareAnswer } from './api-schemas.js';
 import { adminOnly, deviceOnly } from './openapi.js';
+import { isPlainText, notPlainText } from './plain-text.js';
 
 export const MAX_FIRMWARE_BYTES = 4 * 1024 * 1024;
 /** Every ESP32 application image starts with this magic byte. */
@@ -64,6 +65,8 @@ const downloadDoc = {
     401: errorAnswer,
   },
 };
+/** The routes that take a multipart form instead of JSON. */
+export const FIRMWARE_UPLOAD_ROUTES = Object.values(BOARD_PATHS).map((path) => `${path}/upload`);
 
 export async function firmwareRoutes(
   app: FastifyInstance,
@@ -206,8 +209,7 @@ async function receiveImage(request: FastifyRequest, dir: string): Promise<Recei
 function versionProblem(version: string | undefined): string | null {
   if (version === undefined || version.trim() === '') return 'Version is required.';
   if (version.length > MAX_VERSION_LENGTH) return 'Version must be at most 64 characters.';
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(version)) return 'Version must not contain control characters.';
+  if (!isPlainText(version)) return notPlainText('Version');
   return null;
 }
 

@@ -22,6 +22,7 @@ import {
 } from '../db/users-repo.js';
 import { requireAdmin } from './auth-guard.js';
 import { badRequest, conflict, notFound } from './http-error.js';
+import { plainText } from './plain-text.js';
 import { parseBody, parseId } from './request-body.js';
 import { userAnswer, userIdParams } from './api-schemas.js';
 import { adminOnly } from './openapi.js';
@@ -39,12 +40,10 @@ export const NEEDS_PASSWORD_OR_EMAIL =
 
 const USERNAME = /^[A-Za-z0-9._-]{1,32}$/;
 
-const username = z
-  .string()
+const username = plainText('Username')
   .transform((s) => s.trim())
   .refine((s) => USERNAME.test(s), BAD_USERNAME);
-const displayName = z
-  .string()
+const displayName = plainText('Display name')
   .transform((s) => s.trim())
   .refine((s) => s.length >= 1 && s.length <= 64, BAD_DISPLAY_NAME);
 const email = z

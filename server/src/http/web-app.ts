@@ -1,7 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { inlineScripts, type PagePolicy } from './security-headers.js';
 
 export function hasWebBuild(webRoot: string): boolean {
   return existsSync(join(webRoot, 'index.html'));
@@ -16,6 +17,16 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
     index: 'index.html',
     dotfiles: 'ignore',
   });
+}
+
+/**
+ * The inline scripts that the served pages need, read from the web build as it is at start-up
+ * (a new build with other inline scripts is served under their hashes after a restart).
+ */
+export function webPagePolicy(webRoot: string): PagePolicy {
+  // The page shown without a build has no script at all.
+  if (!hasWebBuild(webRoot)) return { scripts: [] };
+  return { scripts: inlineScripts(readFileSync(join(webRoot, 'index.html'), 'utf8')) };
 }
 
 const isApiPath = (url: string): boolean => url === '/api' || url.startsWith('/api/');

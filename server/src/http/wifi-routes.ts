@@ -5,6 +5,7 @@ import { command, type DeviceRouteOptions } from './device-routes.js';
 import { badRequest } from './http-error.js';
 import { okAnswer, wifiChangeBody, wifiScanAnswer } from './api-schemas.js';
 import { adminOnly } from './openapi.js';
+import { isPlainText, notPlainText } from './plain-text.js';
 
 const MAX_SSID_BYTES = 32;
 // WPA passphrases are 8 to 63 characters; an empty one joins an open network.
@@ -22,6 +23,7 @@ export function wifiChangeProblem(body: unknown): string | null {
     return 'ssid, password and password_confirm must be texts.';
   }
   if (b.ssid.length === 0) return 'SSID is required.';
+  if (!isPlainText(b.ssid)) return notPlainText('SSID');
   if (Buffer.byteLength(b.ssid, 'utf8') > MAX_SSID_BYTES) return 'SSID must be at most 32 bytes.';
   if (b.password !== b.password_confirm) return 'Passwords do not match.';
   if (Buffer.byteLength(b.password, 'utf8') > MAX_PASSWORD_BYTES) {

@@ -20,7 +20,8 @@ export const TEST_MEMBER_EMAIL = 'member@example.test';
 export interface TestService extends RunningService {
   /** A client without a session (make more with `newClient`). */
   client: TestClient;
-  newClient(): TestClient;
+  /** `from`: a loopback address other than 127.0.0.1 to send from, as another client would. */
+  newClient(from?: string): TestClient;
   /** A new client signed in with the given account (throws when the sign-in fails). */
   signIn(username: string, password: string): Promise<TestClient>;
   asAdmin(): Promise<TestClient>;
@@ -82,7 +83,8 @@ export function placeTestCertificate(dataDir: string): void {
 }
 
 function wrap(running: RunningService, config: Config, options: ServiceOptions): TestService {
-  const newClient = (): TestClient => new TestClient(running.httpUrl, running.tls.cert);
+  const newClient = (from?: string): TestClient =>
+    new TestClient(running.httpUrl, running.tls.cert, from);
   const signIn = async (username: string, password: string): Promise<TestClient> => {
     const client = newClient();
     const res = await client.post('/api/login', { username, password });

@@ -70,15 +70,15 @@ process.stdin.resume();
 process.stdout.write(
   `${JSON.stringify({
     url: service.httpUrl,
+    mqttUrl: `mqtts://127.0.0.1:${service.mqttPort}`,
     ca: service.tls.cert,
+    mqttApp: { username: service.config.mqttAppUsername, password: service.config.mqttAppPassword },
+    mqttDevice: {
+      username: service.config.mqttDeviceUsername,
+      password: service.config.mqttDevicePassword,
+    },
     admin: { ...TEST_ADMIN, email: TEST_ADMIN_EMAIL },
     member: { ...TEST_MEMBER, email: TEST_MEMBER_EMAIL },
     outbox: outboxDir(service.config.dataDir),
-    mqtt: {
-      tlsUrl: `mqtts://127.0.0.1:${service.mqttPort}`,
-      wsUrl: `${service.httpUrl.replace('https:', 'wss:')}/mqtt`,
-      username: service.config.mqttAppUsername,
-      password: service.config.mqttAppPassword,
-    },
   })}\n`,
 );

@@ -22,11 +22,13 @@ export class TestClient {
   session: string | undefined;
   private readonly agent: Agent;
 
+  /** `localAddress`: the loopback address to send from (127.0.0.2, …), to act as another client. */
   constructor(
     private readonly baseUrl: string,
     ca: string,
+    localAddress?: string,
   ) {
-    this.agent = new Agent({ ca, keepAlive: false });
+    this.agent = new Agent({ ca, keepAlive: false, ...(localAddress ? { localAddress } : {}) });
   }
 
   request<T = unknown>(

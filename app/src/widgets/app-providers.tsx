@@ -6,10 +6,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appColors, buildTheme } from '../app-theme';
-import type { AppContainer } from './app-container';
-import { ContainerProvider } from './container-context';
-import { MessageBarHost } from './message-bar';
-import { queryClientProvider } from './root-providers';
+import type { AppContainer } from '../providers/app-container';
+import { ContainerProvider } from '../providers/container-context';
+import { queryClientProvider } from '../providers/root-providers';
+import { MessageBarHost } from './message-bar-host';
 
 export const appTheme = buildTheme();
 

@@ -4,8 +4,8 @@ import { Button, Text } from 'react-native-paper';
 
 import { renderWithApp } from '../../test/render';
 import { ErrorNotice, LoadableView } from './loadable-view';
-import { queryClientProvider } from './root-providers';
-import { useLoadableQuery } from './use-loadable-query';
+import { queryClientProvider } from '../providers/root-providers';
+import { useLoadableQuery } from '../providers/use-loadable-query';
 
 type Answer = { value: string } | { error: string };
 

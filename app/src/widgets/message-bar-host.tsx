@@ -1,11 +1,9 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
 
+import { MessageBarContext, type ShowMessage } from '../providers/message-bar-context';
+
 export const messageBarDurationMs = 4000;
-
-type ShowMessage = (text: string) => void;
-
-const MessageBarContext = createContext<ShowMessage | null>(null);
 
 interface Shown {
   text: string;
@@ -35,11 +33,4 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
       </Snackbar>
     </MessageBarContext.Provider>
   );
-}
-
-/** Shows a text in the message bar for four seconds. */
-export function useMessageBar(): ShowMessage {
-  const show = useContext(MessageBarContext);
-  if (!show) throw new Error('No MessageBarHost above this component');
-  return show;
 }

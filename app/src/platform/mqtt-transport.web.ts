@@ -1,0 +1,18 @@
+import { connect } from 'mqtt';
+
+import type { MqttTransport } from './platform';
+
+/**
+ * MQTT over WebSocket, the only way a browser reaches a broker: mqtt.js's own WebSocket stream.
+ * The URL is "wss://" on a page served over HTTPS; a plain "ws://" URL only comes from a service
+ * that is itself plain HTTP, where the page could not do better.
+ */
+export const mqttTransport: MqttTransport = {
+  createClient(brokerUrl, options) {
+    const { protocol } = new URL(brokerUrl);
+    if (protocol !== 'wss:' && protocol !== 'ws:') {
+      throw new Error(`The MQTT broker URL "${brokerUrl}" must start with wss:// in a browser`);
+    }
+    return connect(brokerUrl, { ...options, manualConnect: true });
+  },
+};

@@ -1,0 +1,38 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from './http-error.js';
+
+export const JSON_REQUIRED =
+  'Unsupported content type; send JSON (Content-Type: application/json).';
+export const MULTIPART_REQUIRED = 'Unsupported content type; send the file as multipart/form-data.';
+
+const CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+const MULTIPART_TYPE = /^multipart\/form-data\s*(;|$)/i;
+
+export function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+  );
+}
+
+/**
+ * A request that changes something carries JSON, or a form on the upload routes only. Browsers
+ * send text/plain, url-encoded and multipart bodies across sites without asking first; refusing
+ * them here keeps such a request from ever reaching a handler.
+ */
+export function registerContentTypeGuard(
+  app: FastifyInstance,
+  uploadRoutes: ReadonlySet<string>,
+): void {
+  app.addHook('onRequest', async (request) => {
+    if (!CHANGING_METHODS.has(request.method)) return;
+    const type = request.headers['content-type'];
+    if (type === undefined && !hasBody(request)) return;
+    const upload = uploadRoutes.has(request.routeOptions.url ?? '');
+    const wanted = upload ? MULTIPART_TYPE : JSON_TYPE;
+    if (type === undefined || !wanted.test(type)) {
+      throw new HttpError(415, upload ? MULTIPART_REQUIRED : JSON_REQUIRED);
+    }
+  });
+}
