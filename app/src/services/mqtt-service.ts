@@ -23,6 +23,8 @@ const firstDelaySec = 2;
 const maxDelaySec = 60;
 /** How long one attempt may take before it counts as failed. */
 const connectTimeoutMs = 10_000;
+/** The service's own end to an attempt the library leaves hanging. */
+export const attemptTimeoutMs = connectTimeoutMs + 1000;
 
 /** Makes the client of one attempt; it connects when its `connect()` is called. */
 export type MqttClientFactory = (options: MqttClientOptions) => MqttClient;
@@ -121,7 +123,7 @@ export class MqttService {
     return new Promise((resolve) => {
       let connected = false;
       // The library's own time-out ends most attempts; this one ends those it does not.
-      const giveUp = this.clock.setTimeout(() => finish(false), connectTimeoutMs + 1000);
+      const giveUp = this.clock.setTimeout(() => finish(false), attemptTimeoutMs);
       const finish = (accepted: boolean) => {
         this.clock.clearTimeout(giveUp);
         resolve(accepted);
