@@ -10,117 +10,104 @@ export interface Alert {
 
 const whole = (value: number): string => String(roundHalfAwayFromZero(value));
 
-function faultAlerts(previous: StateModel | null, current: StateModel): Alert[] {
+function faultAlerts(out: Alert[], previous: StateModel | null, current: StateModel): void {
   if (current.faultActive && !(previous?.faultActive ?? false)) {
-    return [
-      {
-        title: `\u26A0\uFE0F Fault: ${current.faultCode ?? 'Unknown'}`,
-        body: current.faultMessage ?? 'A fault was detected on the controller.',
-        tag: 'fault',
-      },
-    ];
+    out.push({
+      title: `\u26A0\uFE0F Fault: ${current.faultCode ?? 'Unknown'}`,
+      body: current.faultMessage ?? 'A fault was detected on the controller.',
+      tag: 'fault',
+    });
+    return;
   }
   if (!current.faultActive && previous?.faultActive === true) {
-    return [
-      {
-        title: '\u2705 Fault cleared',
-        body: 'The controller fault has been resolved.',
-        tag: 'fault',
-      },
-    ];
+    out.push({
+      title: '\u2705 Fault cleared',
+      body: 'The controller fault has been resolved.',
+      tag: 'fault',
+    });
   }
-  return [];
 }
 
 function pumpAlerts(
+  out: Alert[],
   previous: StateModel | null,
   current: StateModel,
   pump: 'sump' | 'borewell',
-): Alert[] {
+): void {
   const name = pump === 'sump' ? 'Sump' : 'Borewell';
-  const running = (state: StateModel) =>
-    pump === 'sump' ? state.sumpRunning : state.borewellRunning;
-  if (running(current) && !(previous != null && running(previous))) {
-    return [
-      {
-        title: `\u{1F535} ${name} pump started`,
-        body:
-          current.stateName != null
-            ? `State: ${current.stateName}`
-            : `${name} pump is now running.`,
-        tag: pump,
-      },
-    ];
+  const runsNow = pump === 'sump' ? current.sumpRunning : current.borewellRunning;
+  const ranBefore =
+    previous != null && (pump === 'sump' ? previous.sumpRunning : previous.borewellRunning);
+  if (runsNow && !ranBefore) {
+    out.push({
+      title: `\u{1F535} ${name} pump started`,
+      body:
+        current.stateName != null ? `State: ${current.stateName}` : `${name} pump is now running.`,
+      tag: pump,
+    });
+    return;
   }
-  if (!running(current) && previous != null && running(previous)) {
-    return [
-      {
-        title: `\u23F9 ${name} pump stopped`,
-        body: current.faultActive
-          ? `Stopped due to fault: ${current.faultCode ?? 'Unknown'}`
-          : `${name} pump has stopped.`,
-        tag: pump,
-      },
-    ];
+  if (!runsNow && ranBefore) {
+    out.push({
+      title: `\u23F9 ${name} pump stopped`,
+      body: current.faultActive
+        ? `Stopped due to fault: ${current.faultCode ?? 'Unknown'}`
+        : `${name} pump has stopped.`,
+      tag: pump,
+    });
   }
-  return [];
 }
 
-function deviceAlerts(previous: StateModel | null, current: StateModel): Alert[] {
+function deviceAlerts(out: Alert[], previous: StateModel | null, current: StateModel): void {
   if (!current.deviceOnline && (previous?.deviceOnline ?? true)) {
-    return [
-      {
-        title: '\u{1F534} Device offline',
-        body: 'No telemetry from the controller \u2014 check power and WiFi.',
-        tag: 'device',
-      },
-    ];
+    out.push({
+      title: '\u{1F534} Device offline',
+      body: 'No telemetry from the controller \u2014 check power and WiFi.',
+      tag: 'device',
+    });
+    return;
   }
   if (current.deviceOnline && previous?.deviceOnline === false) {
-    return [
-      {
-        title: '\u{1F7E2} Device back online',
-        body: 'Telemetry resumed from the controller.',
-        tag: 'device',
-      },
-    ];
+    out.push({
+      title: '\u{1F7E2} Device back online',
+      body: 'Telemetry resumed from the controller.',
+      tag: 'device',
+    });
   }
-  return [];
 }
 
 function tankAlerts(
+  out: Alert[],
   previous: StateModel | null,
   current: StateModel,
   prefs: NotificationPrefs,
-): Alert[] {
+): void {
   const full = prefs.ohtFullPct;
   const ohtLow = prefs.ohtLowPct;
   const sumpLow = prefs.sumpLowPct;
   const oht = current.ohtLevelPct;
   const sump = current.sumpLevelPct;
-  const alerts: Alert[] = [];
   if (oht >= full && (previous == null || previous.ohtLevelPct < full)) {
-    alerts.push({
+    out.push({
       title: '\u{1F4A7} OHT full',
       body: `Overhead tank is at ${whole(oht)}% (threshold: ${full}%).`,
       tag: 'oht_full',
     });
   }
   if (oht <= ohtLow && (previous == null || previous.ohtLevelPct > ohtLow)) {
-    alerts.push({
+    out.push({
       title: '\u26A0\uFE0F OHT level low',
       body: `Overhead tank is at ${whole(oht)}% (threshold: ${ohtLow}%).`,
       tag: 'oht_low',
     });
   }
   if (sump <= sumpLow && (previous == null || previous.sumpLevelPct > sumpLow)) {
-    alerts.push({
+    out.push({
       title: '\u26A0\uFE0F Sump level low',
       body: `Sump is at ${whole(sump)}% (threshold: ${sumpLow}%) \u2014 pumps may stop soon.`,
       tag: 'sump_low',
     });
   }
-  return alerts;
 }
 
 /**
@@ -134,12 +121,14 @@ export function alertsFor(
   prefs: NotificationPrefs,
 ): Alert[] {
   if (!prefs.globalEnabled) return [];
-  return [
-    ...(prefs.isEnabled(NotifType.faults) ? faultAlerts(previous, current) : []),
-    ...(prefs.isEnabled(NotifType.pumpEvents)
-      ? [...pumpAlerts(previous, current, 'sump'), ...pumpAlerts(previous, current, 'borewell')]
-      : []),
-    ...(prefs.isEnabled(NotifType.deviceOnlineOffline) ? deviceAlerts(previous, current) : []),
-    ...(prefs.isEnabled(NotifType.tankLevels) ? tankAlerts(previous, current, prefs) : []),
-  ];
+  // Every state of a day passes here and almost none raises anything: one array, no copies.
+  const alerts: Alert[] = [];
+  if (prefs.isEnabled(NotifType.faults)) faultAlerts(alerts, previous, current);
+  if (prefs.isEnabled(NotifType.pumpEvents)) {
+    pumpAlerts(alerts, previous, current, 'sump');
+    pumpAlerts(alerts, previous, current, 'borewell');
+  }
+  if (prefs.isEnabled(NotifType.deviceOnlineOffline)) deviceAlerts(alerts, previous, current);
+  if (prefs.isEnabled(NotifType.tankLevels)) tankAlerts(alerts, previous, current, prefs);
+  return alerts;
 }
