@@ -2,45 +2,7 @@
 // (its floor, measured in the same run). Prints figures and whether each aim is met; asserts
 // nothing.
 import { StateModel } from '../app/src/models/models';
-
-const payload = {
-  timestamp: '2025-03-01T04:05:06.789Z',
-  oht_level_pct: 72.4,
-  sump_level_pct: 41,
-  oht_liters: 724.5,
-  sump_liters: 4100,
-  sump_running: true,
-  borewell_running: false,
-  sump_voltage: 231.4,
-  sump_current: 4.27,
-  sump_power: 968.2,
-  borewell_voltage: 229.8,
-  borewell_current: 0,
-  borewell_power: 0,
-  fault_active: false,
-  fault_code: null,
-  fault_message: null,
-  device_online: true,
-  pending_command: { id: 1842, pump: 'borewell', action: 'start' },
-  wifi_ssid: 'Plant Room 2.4G',
-  wifi_rssi: -61,
-  local_ip: '192.168.1.40',
-  uptime_sec: 90_061,
-  sump_runtime_today_sec: 3_725,
-  borewell_runtime_today_sec: 1_210,
-  fault_count_today: 1,
-  last_fault_at: '2025-03-01T02:47:13.002Z',
-  state_name: 'SUMP_FILLING',
-  device_firmware_version: '2.4.1',
-  telemetry_via: 'http',
-  oht_slave_rssi: -70,
-  oht_slave_ssid: 'Plant Room 2.4G',
-  oht_slave_ip: '192.168.1.41',
-  oht_slave_firmware_version: '1.2.0',
-  auto_control_enabled: true,
-  boot_grace_remaining_sec: 0,
-  dashboard_version: '2025.02.3',
-};
+import { telemetryPayload as payload } from './telemetry-payload';
 
 const text = JSON.stringify(payload);
 const parsed: unknown = JSON.parse(text);

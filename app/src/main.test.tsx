@@ -5,8 +5,10 @@ import { alice, sessionCookieName, startFakeService, type FakeService } from '..
 import { sentCookie } from '../test/test-server';
 import { atTestEnd } from '../test/test-end';
 import { createTestApp, type TestApp } from '../test/test-app';
+import { fakePlatform } from '../test/fakes';
 import { cookieStoreOver } from './api/cookie-store';
-import { QuelmarApp } from './main';
+import { QuelmarApp, startAlerts } from './main';
+import { StateModel } from './models/models';
 import { override } from './providers/app-container';
 import { AuthStatus, authProvider } from './providers/auth-provider';
 import { pushRegistrationProvider } from './providers/push-registration';
@@ -152,5 +154,27 @@ describe('the root gate', () => {
     );
     await settle(app);
     expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
+  });
+});
+
+describe('the local alert service at start-up', () => {
+  it('is ready before the first screen, and a failure to prepare it leaves it silent', async () => {
+    const offline = StateModel.fromJson({
+      device_online: false,
+      oht_level_pct: 60,
+      sump_level_pct: 60,
+    });
+
+    const ready = fakePlatform();
+    (await startAlerts(ready)).checkAndNotify(null, offline);
+    expect(ready.localNotifications.posted.map((n) => n.title)).toEqual([
+      '\u{1F534} Device offline',
+    ]);
+
+    const broken = fakePlatform();
+    broken.localNotifications.initialise = () =>
+      Promise.reject(new Error('no notification service'));
+    (await startAlerts(broken)).checkAndNotify(null, offline);
+    expect(broken.localNotifications.posted).toEqual([]);
   });
 });

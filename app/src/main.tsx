@@ -5,11 +5,14 @@ import { buildApiClient } from './api/api-client';
 import { loadConfig } from './config';
 import { animateWithoutNativeDriverWhereMissing } from './platform/animation-driver';
 import { createPlatform } from './platform/create-platform';
-import type { AppContainer } from './providers/app-container';
+import { override, type AppContainer } from './providers/app-container';
+import { notificationServiceProvider } from './providers/device-state-provider';
 import { createAppContainer } from './providers/root-providers';
 import { SessionExpiredSignal } from './providers/session-expired';
 import { AuthGate } from './screens/auth-gate';
 import { AppProviders, appTheme } from './widgets/app-providers';
+import type { Platform } from './platform/platform';
+import { NotificationService } from './services/notification-service';
 
 /** The root application: title, dark theme and the root gate as its home page. */
 export function QuelmarApp({ container }: { container: AppContainer }) {
@@ -26,19 +29,36 @@ export function QuelmarApp({ container }: { container: AppContainer }) {
 }
 
 /**
- * The start-up sequence: platform, settings, then the client and its cookie store, all placed in
- * the root container. Nothing else starts here: push registration begins in the root gate the
- * first time a user is signed in, and no local alert service runs yet.
+ * The phone's own alerts, prepared before the first screen. A failure leaves the service
+ * uninitialised, which keeps it silent; the app starts regardless.
+ */
+export async function startAlerts(platform: Platform): Promise<NotificationService> {
+  const alerts = new NotificationService(platform.localNotifications, platform.keyValueStore);
+  try {
+    await alerts.init();
+  } catch (_error) {
+    // Alerts are a convenience; the app runs without them.
+  }
+  return alerts;
+}
+
+/**
+ * The start-up sequence: platform, settings, the local alert service, then the client and its
+ * cookie store, all placed in the root container. Push registration begins in the root gate the
+ * first time a user is signed in.
  */
 export async function startUp(): Promise<AppContainer> {
   const platform = await createPlatform();
   const config = loadConfig();
+  const alerts = await startAlerts(platform);
   const sessionExpired = new SessionExpiredSignal();
   const { client, cookieStore } = await buildApiClient(async () => sessionExpired.raise(), {
     baseUrl: config.serviceUrl,
     device: platform,
   });
-  return createAppContainer({ client, cookieStore, sessionExpired, platform, config });
+  return createAppContainer({ client, cookieStore, sessionExpired, platform, config }, [
+    override(notificationServiceProvider, alerts),
+  ]);
 }
 
 /**

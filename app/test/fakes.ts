@@ -6,12 +6,16 @@ import path from 'node:path';
 
 import { PreloadedKeyValueStore, type StoredValue } from '../src/platform/key-value-store';
 import type {
+  AlertChannel,
   BiometricPrompt,
   FileSystem,
+  LocalNotification,
+  LocalNotifications,
   MqttTransport,
   Platform,
   SecretStore,
 } from '../src/platform/platform';
+import { StoredWidgetBridge } from '../src/platform/widget-bridge';
 import { nodeMqttTransport } from './node-mqtt-transport';
 import { atTestEnd } from './test-end';
 
@@ -126,9 +130,35 @@ export class FakeBiometricPrompt implements BiometricPrompt {
   }
 }
 
+/** Records what the app posts, in order; a test may make posting fail. */
+export class RecordingNotifications implements LocalNotifications {
+  readonly posted: LocalNotification[] = [];
+  readonly channels: AlertChannel[] = [];
+  initialisedWith: string | null = null;
+  permissionRequests = 0;
+  failPosting = false;
+
+  async initialise(defaultIcon: string) {
+    this.initialisedWith = defaultIcon;
+  }
+  async createChannel(channel: AlertChannel) {
+    this.channels.push(channel);
+  }
+  async requestPermission() {
+    this.permissionRequests += 1;
+    return true;
+  }
+  post(notification: LocalNotification) {
+    this.posted.push(notification);
+    return this.failPosting ? Promise.reject(new Error('posting refused')) : Promise.resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly biometricPrompt: FakeBiometricPrompt;
   readonly secretStore: MemorySecretStore;
+  readonly localNotifications: RecordingNotifications;
+  readonly widgetBridge: StoredWidgetBridge;
 }
 
 export function fakePlatform(
@@ -144,6 +174,8 @@ export function fakePlatform(
     fileSystem: options.fileSystem ?? new MemoryFileSystem(),
     secretStore: new MemorySecretStore(),
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
+    localNotifications: new RecordingNotifications(),
+    widgetBridge: new StoredWidgetBridge(),
     mqttTransport: options.mqttTransport ?? nodeMqttTransport(),
   };
 }

@@ -29,6 +29,8 @@ export interface RealService {
   mqttUrl: string;
   /** The service's certificate, made for this run: the CA to trust. */
   ca: string;
+  /** Puts exactly these bytes on `topic`, as the service would publish them. */
+  publishRaw(topic: string, payload: Uint8Array): Promise<void>;
   admin: Account;
   member: Account;
   /** The app's MQTT login, and the controller's for a test that plays the controller. */
@@ -47,6 +49,8 @@ export interface RealService {
 export interface RealServiceOptions {
   /** The simulated controller, which seeds history and logs; on unless false. */
   simulator?: boolean;
+  /** A fixed broker port, so that a restarted service answers where clients look. */
+  mqttPort?: number;
 }
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -71,7 +75,12 @@ function mails(outbox: string): SentMail[] {
     .map((name) => JSON.parse(readFileSync(path.join(outbox, name), 'utf8')) as SentMail);
 }
 
-function connect(started: Started, child: ReturnType<typeof spawn>, exited: Promise<void>) {
+function connect(
+  started: Started,
+  child: ReturnType<typeof spawn>,
+  exited: Promise<void>,
+  replies: Replies,
+) {
   const trust = (client: ApiClient): void => {
     client.defaults.httpsAgent = new https.Agent({ ca: started.ca, keepAlive: false });
   };
@@ -79,6 +88,13 @@ function connect(started: Started, child: ReturnType<typeof spawn>, exited: Prom
     url: started.url,
     mqttUrl: started.mqttUrl,
     ca: started.ca,
+    publishRaw: (topic, payload) => {
+      const published = replies.next();
+      child.stdin?.write(
+        `${JSON.stringify({ publish: { topic, payload: Buffer.from(payload).toString('base64') } })}\n`,
+      );
+      return published;
+    },
     admin: started.admin,
     member: started.member,
     mqttApp: started.mqttApp,
@@ -106,6 +122,19 @@ function connect(started: Started, child: ReturnType<typeof spawn>, exited: Prom
   return service;
 }
 
+/** The launcher's answers to requests on its input, one line each, in order. */
+class Replies {
+  private readonly waiting: (() => void)[] = [];
+
+  next(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  arrived(): void {
+    this.waiting.shift()?.();
+  }
+}
+
 /**
  * Starts the service and resolves once it answers. Its standard input is a pipe from this
  * process: when the test runner goes away, however it ends, the service stops with it.
@@ -113,7 +142,11 @@ function connect(started: Started, child: ReturnType<typeof spawn>, exited: Prom
 export function startRealService(options: RealServiceOptions = {}): Promise<RealService> {
   const child = spawn(process.execPath, ['--import', 'tsx', launcher], {
     cwd: repoRoot,
-    env: { ...process.env, QUELMAR_TEST_SIMULATOR: options.simulator === false ? 'off' : 'on' },
+    env: {
+      ...process.env,
+      QUELMAR_TEST_SIMULATOR: options.simulator === false ? 'off' : 'on',
+      ...(options.mqttPort ? { QUELMAR_TEST_MQTT_PORT: String(options.mqttPort) } : {}),
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -122,13 +155,21 @@ export function startRealService(options: RealServiceOptions = {}): Promise<Real
 
   return new Promise<RealService>((resolve, reject) => {
     let line = '';
+    let started = false;
+    const replies = new Replies();
     const onData = (chunk: Buffer): void => {
       line += chunk.toString();
-      const end = line.indexOf('\n');
-      if (end < 0) return;
-      child.stdout.off('data', onData);
-      child.off('exit', onEarlyExit);
-      resolve(connect(JSON.parse(line.slice(0, end)) as Started, child, exited));
+      for (let end = line.indexOf('\n'); end >= 0; end = line.indexOf('\n')) {
+        const text = line.slice(0, end);
+        line = line.slice(end + 1);
+        if (started) {
+          replies.arrived();
+          continue;
+        }
+        started = true;
+        child.off('exit', onEarlyExit);
+        resolve(connect(JSON.parse(text) as Started, child, exited, replies));
+      }
     };
     const onEarlyExit = (code: number | null): void =>
       reject(new Error(`the service ended (${code}) before it answered:\n${output}`));

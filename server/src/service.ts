@@ -31,6 +31,8 @@ export interface RunningService {
   config: Config;
   ctx: ServiceContext;
   link: DeviceLink;
+  /** The embedded broker, for what the service itself publishes. */
+  broker: Broker;
   /** The first administrator's password when it was generated at this start; shown once. */
   generatedAdminPassword?: string;
   close(): Promise<void>;
@@ -130,6 +132,7 @@ export async function startService(
       httpUrl,
       httpPort,
       mqttPort: broker.mqttPort,
+      broker,
       tls,
       config,
       ctx,

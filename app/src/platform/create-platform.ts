@@ -1,10 +1,12 @@
 import { biometricPrompt } from './biometric-prompt';
 import { fileSystem } from './file-system';
+import { localNotifications } from './local-notifications';
 import { mqttTransport } from './mqtt-transport';
 import { openKeyValueStore } from './open-key-value-store';
 import type { Platform } from './platform';
 import { randomBytes } from './random-bytes';
 import { secretStore } from './secure-store';
+import { StoredWidgetBridge } from './widget-bridge';
 
 /** The real device's services; Metro picks the browser's versions of each file on the web. */
 export async function createPlatform(): Promise<Platform> {
@@ -15,5 +17,7 @@ export async function createPlatform(): Promise<Platform> {
     secretStore,
     mqttTransport,
     randomBytes,
+    localNotifications,
+    widgetBridge: new StoredWidgetBridge(),
   };
 }

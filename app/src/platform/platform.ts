@@ -32,6 +32,47 @@ export interface SecretStore {
   set(key: string, value: string): Promise<void>;
 }
 
+/** An Android notification channel; other platforms have none and ignore it. */
+export interface AlertChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description?: string;
+  readonly importance: 'high';
+  readonly sound: boolean;
+  readonly vibration: boolean;
+  readonly lights: boolean;
+  readonly showBadge: boolean;
+  readonly audioUsage: 'notification';
+}
+
+/** One alert posted on the phone. Ids differ, so a later one never replaces an earlier one. */
+export interface LocalNotification {
+  readonly id: number;
+  readonly title?: string;
+  readonly body?: string;
+  readonly channel: AlertChannel;
+  /** Sorts alerts into kinds where the platform keeps a tag alongside the id. */
+  readonly tag?: string;
+  readonly groupKey?: string;
+}
+
+/** The phone's local-notification service. */
+export interface LocalNotifications {
+  /** Prepares the service; `defaultIcon` names the small icon where the platform takes one. */
+  initialise(defaultIcon: string): Promise<void>;
+  /** Creates or updates the channel; a no-op where the platform has no channels. */
+  createChannel(channel: AlertChannel): Promise<void>;
+  /** Asks the user; resolves to whether alerts may be shown. */
+  requestPermission(): Promise<boolean>;
+  post(notification: LocalNotification): Promise<void>;
+}
+
+/** The shared data of the home-screen widget and the request to redraw it. */
+export interface WidgetBridge {
+  saveWidgetData(key: string, value: string): Promise<void>;
+  updateWidget(name: string): Promise<void>;
+}
+
 /** What the caller chooses for an MQTT client; where and how it connects is the transport's. */
 export type MqttClientOptions = Omit<
   IClientOptions,
@@ -54,6 +95,8 @@ export interface Platform {
   readonly biometricPrompt: BiometricPrompt;
   readonly fileSystem: FileSystem;
   readonly secretStore: SecretStore;
+  readonly localNotifications: LocalNotifications;
+  readonly widgetBridge: WidgetBridge;
   readonly mqttTransport: MqttTransport;
   randomBytes(count: number): Uint8Array;
 }

@@ -14,8 +14,12 @@ import {
   startTestService,
 } from './harness.js';
 
+const fixedMqttPort = Number(process.env.QUELMAR_TEST_MQTT_PORT ?? '0');
+
 const service = await startTestService({
   simulator: process.env.QUELMAR_TEST_SIMULATOR !== 'off',
+  // A test that restarts the service keeps the broker where its clients look for it.
+  ...(fixedMqttPort > 0 ? { mqttPort: fixedMqttPort } : {}),
   // Fast enough that a Wi-Fi scan or a command completes within a test, slow enough to follow.
   simSpeed: Number(process.env.QUELMAR_SIM_SPEED ?? '20'),
 });
@@ -34,6 +38,31 @@ const stop = (): void => {
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
+// Each line on standard input is a request: {"publish": {"topic", "payload" (base64)}} puts those
+// exact bytes on the broker as the service would publish them, so a test can send what the
+// service itself never would; the answer is a line {"published": topic}.
+let pending = '';
+process.stdin.on('data', (chunk: Buffer) => {
+  pending += chunk.toString();
+  for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+    const line = pending.slice(0, end);
+    pending = pending.slice(end + 1);
+    const request = JSON.parse(line) as { publish?: { topic: string; payload: string } };
+    if (!request.publish) continue;
+    const { topic, payload } = request.publish;
+    service.broker.aedes.publish(
+      {
+        cmd: 'publish',
+        topic,
+        payload: Buffer.from(payload, 'base64'),
+        qos: 1,
+        retain: false,
+        dup: false,
+      },
+      () => process.stdout.write(`${JSON.stringify({ published: topic })}\n`),
+    );
+  }
+});
 process.stdin.on('end', stop);
 process.stdin.on('close', stop);
 process.stdin.resume();

@@ -1,0 +1,252 @@
+import { MemoryCookieStore } from 'tough-cookie';
+
+import { createApiClient } from '../api/api-client';
+import { cookieStoreOver } from '../api/cookie-store';
+import type { StateModel } from '../models/models';
+import { StateModel as State } from '../models/models';
+import { Broadcast } from '../services/broadcast';
+import type { MqttConnectionStatus } from '../services/mqtt-service';
+import { NotificationService } from '../services/notification-service';
+import { WidgetService } from '../services/widget-service';
+import { StoredWidgetBridge } from '../platform/widget-bridge';
+import { memoryKeyValueStore, RecordingNotifications } from '../../test/fakes';
+import { ManualClock } from '../../test/manual-clock';
+import { nodeHttpAdapter } from '../../test/node-http';
+import { startTestServer, type TestServer } from '../../test/test-server';
+import { DeviceStateNotifier, MqttStatusHolder, type DeviceLink } from './device-state-notifier';
+
+/** The live link as the holder sees it, driven by the test. */
+class ScriptedLink implements DeviceLink {
+  readonly stateStream = new Broadcast<StateModel>();
+  readonly statusStream = new Broadcast<MqttConnectionStatus>();
+  connects = 0;
+  async connect() {
+    this.connects += 1;
+  }
+}
+
+const stateJson = (fields: Record<string, unknown> = {}) => ({
+  timestamp: '2026-12-20T09:05:00Z',
+  device_online: true,
+  oht_level_pct: 50,
+  sump_level_pct: 60,
+  ...fields,
+});
+
+/** Lets pending promise callbacks and socket events run until `done` holds. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+let server: TestServer;
+let holder: DeviceStateNotifier | undefined;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  holder?.dispose();
+  holder = undefined;
+  await server.close();
+});
+
+async function makeHolder(options: { serverState?: Record<string, unknown> | 'down' } = {}) {
+  const answer = options.serverState ?? stateJson();
+  server.on('GET /api/state', () =>
+    answer === 'down' ? { status: 503, body: { detail: 'Service starting' } } : { body: answer },
+  );
+  const onUnauthorized = jest.fn(async () => undefined);
+  const api = createApiClient({
+    baseUrl: server.url,
+    cookieStore: cookieStoreOver(new MemoryCookieStore()),
+    onUnauthorized,
+    adapter: nodeHttpAdapter(),
+  });
+  const link = new ScriptedLink();
+  const clock = new ManualClock();
+  const notifications = new RecordingNotifications();
+  const alerts = new NotificationService(notifications, memoryKeyValueStore(), () => undefined);
+  await alerts.init();
+  const bridge = new StoredWidgetBridge();
+  const status = new MqttStatusHolder();
+  holder = new DeviceStateNotifier({
+    api,
+    mqtt: link,
+    status,
+    alerts,
+    widget: new WidgetService(bridge),
+    clock,
+  });
+  const started = holder.start();
+  return { holder, link, clock, status, notifications, bridge, started, onUnauthorized };
+}
+
+const gets = () => server.requestsTo('GET /api/state').length;
+const levelOf = (h: DeviceStateNotifier) =>
+  h.state.kind === 'data' ? h.state.value.ohtLevelPct : h.state.kind;
+
+describe('the device state holder', () => {
+  it('starts with one fetch, then subscribes and connects the link', async () => {
+    const { holder, link, started } = await makeHolder();
+    expect(holder.state.kind).toBe('loading');
+    await started;
+    expect([levelOf(holder), gets(), link.connects]).toEqual([50, 1, 1]);
+  });
+
+  it('shows the failure of the very first fetch, then gives way to data from polling', async () => {
+    const { holder, link, clock, status, started } = await makeHolder({ serverState: 'down' });
+    await started;
+    expect(holder.state).toMatchObject({ kind: 'error', error: 'Service starting' });
+    link.statusStream.emit('connecting');
+    link.statusStream.emit('error');
+    await until(() => status.state === 'error', 'status mirrored');
+    expect(clock.pending).toBe(1);
+
+    server.on('GET /api/state', () => ({ body: stateJson({ oht_level_pct: 71 }) }));
+    clock.advance(2999);
+    expect(gets()).toBe(1);
+    clock.advance(1);
+    await until(() => levelOf(holder) === 71, 'polled state shown');
+  });
+
+  it('polls every 3 s while the link is down and stops on connected', async () => {
+    const { link, clock, started } = await makeHolder();
+    await started;
+    link.statusStream.emit('disconnected');
+    link.statusStream.emit('connecting');
+    link.statusStream.emit('error');
+    await until(() => clock.pending === 1, 'polling started');
+    clock.advance(9000);
+    await until(() => gets() === 4, 'three polls');
+    link.statusStream.emit('connected');
+    await until(() => clock.pending === 0, 'polling stopped');
+  });
+
+  it('hands each state to the alert rules and the widget before publishing it', async () => {
+    const { holder, link, notifications, bridge, started } = await makeHolder();
+    await started;
+    const seen: string[] = [];
+    holder.store.subscribe((s) => {
+      if (s.kind === 'data')
+        seen.push(`${notifications.posted.length}:${bridge.data.get('oht_pct')}`);
+    });
+    link.stateStream.emit(State.fromJson(stateJson({ oht_level_pct: 98 })));
+    await until(() => seen.length === 1, 'published');
+    expect(seen).toEqual(['1:98%']);
+    expect(notifications.posted.map((n) => n.title)).toEqual(['\u{1F4A7} OHT full']);
+  });
+
+  it('a fetch that started before a pushed state does not overwrite it', async () => {
+    const { holder, link, started } = await makeHolder();
+    await started;
+    let release: () => void = () => undefined;
+    server.on(
+      'GET /api/state',
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: stateJson({ oht_level_pct: 10 }) });
+        }),
+    );
+    const refresh = holder.refresh();
+    await until(() => gets() === 2, 'refresh sent');
+    link.stateStream.emit(State.fromJson(stateJson({ oht_level_pct: 80 })));
+    await until(() => levelOf(holder) === 80, 'pushed state shown');
+    release();
+    await refresh;
+    expect(levelOf(holder)).toBe(80);
+  });
+
+  it('a failed refresh keeps the state once data was shown', async () => {
+    const { holder, started } = await makeHolder();
+    await started;
+    server.on('GET /api/state', () => ({ status: 500, body: { detail: 'Database locked' } }));
+    await holder.refresh();
+    expect(levelOf(holder)).toBe(50);
+  });
+
+  it.each<
+    [
+      string,
+      (h: DeviceStateNotifier) => Promise<string | null>,
+      string,
+      Record<string, unknown> | undefined,
+    ]
+  >([
+    [
+      'sendCommand',
+      (h) => h.sendCommand('sump', 'on'),
+      'POST /api/command',
+      { pump: 'sump', action: 'on' },
+    ],
+    [
+      'setAutoControl',
+      (h) => h.setAutoControl(false),
+      'POST /api/settings',
+      { auto_control_enabled: false },
+    ],
+    ['resetFault', (h) => h.resetFault(), 'POST /api/faults/reset', undefined],
+  ])('%s posts once, then fetches exactly once', async (_name, run, route, body) => {
+    const { holder, started } = await makeHolder();
+    await started;
+    server.on(route, () => ({ body: { ok: true } }));
+    expect(await run(holder)).toBeNull();
+    expect(server.requestsTo(route).map((r) => r.json)).toEqual([body]);
+    expect(gets()).toBe(2);
+  });
+
+  it('a refused command resolves to its text and fetches nothing; reboot never fetches', async () => {
+    const { holder, started } = await makeHolder();
+    await started;
+    server.on('POST /api/command', () => ({ status: 409, body: { detail: 'Sump is dry' } }));
+    server.on('POST /api/reboot', () => ({ body: { ok: true } }));
+    expect(await holder.sendCommand('sump', 'on')).toBe('Sump is dry');
+    expect(await holder.reboot()).toBeNull();
+    expect(gets()).toBe(1);
+  });
+
+  it('a 401 to a poll reaches the session hook and leaves the state on screen', async () => {
+    const { holder, link, clock, onUnauthorized, started } = await makeHolder();
+    await started;
+    server.on('GET /api/state', () => ({ status: 401, body: { detail: 'Not signed in' } }));
+    link.statusStream.emit('disconnected');
+    await until(() => clock.pending === 1, 'polling started');
+    clock.advance(3000);
+    await until(() => onUnauthorized.mock.calls.length === 1, 'hook called');
+    expect(levelOf(holder)).toBe(50);
+  });
+
+  it('dispose lets go of the link and ends polling', async () => {
+    const { holder, link, clock, started } = await makeHolder();
+    await started;
+    link.statusStream.emit('disconnected');
+    await until(() => clock.pending === 1, 'polling started');
+    holder.dispose();
+    expect([
+      clock.pending,
+      link.stateStream.listenerCount,
+      link.statusStream.listenerCount,
+    ]).toEqual([0, 0, 0]);
+  });
+
+  it('a fetch answered after dispose is dropped', async () => {
+    const { holder, started } = await makeHolder();
+    await started;
+    let release: () => void = () => undefined;
+    server.on(
+      'GET /api/state',
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: stateJson({ oht_level_pct: 5 }) });
+        }),
+    );
+    const refresh = holder.refresh();
+    await until(() => gets() === 2, 'refresh sent');
+    holder.dispose();
+    release();
+    await refresh;
+    expect(levelOf(holder)).toBe(50);
+  });
+});

@@ -1,0 +1,209 @@
+import { createServer } from 'node:net';
+import WebSocket from 'ws';
+
+import { mqttTransport as webTransport } from '../platform/mqtt-transport.web';
+import type { MqttTransport } from '../platform/platform';
+import type { StateModel } from '../models/models';
+import { ManualClock } from '../../test/manual-clock';
+import { nodeMqttTransport } from '../../test/node-mqtt-transport';
+import { startRealService, type RealService } from '../../test/real-service';
+import {
+  attemptTimeoutMs,
+  MqttService,
+  telemetryTopic,
+  type MqttConnectionStatus,
+} from './mqtt-service';
+
+/** A port nothing listens on: taken from the system, then given back. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function until(done: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+interface Watched {
+  service: MqttService;
+  clock: ManualClock;
+  statuses: MqttConnectionStatus[];
+  states: StateModel[];
+  attempts: () => number;
+}
+
+const links: MqttService[] = [];
+afterEach(() => {
+  for (const link of links.splice(0)) link.dispose();
+});
+
+function watch(
+  transport: MqttTransport,
+  url: string,
+  login: { username: string; password: string },
+): Watched {
+  const clock = new ManualClock();
+  let attempts = 0;
+  const service = new MqttService(
+    (options) => {
+      attempts += 1;
+      return transport.createClient(url, options);
+    },
+    login,
+    clock,
+  );
+  links.push(service);
+  const statuses: MqttConnectionStatus[] = [];
+  const states: StateModel[] = [];
+  service.statusStream.listen((status) => statuses.push(status));
+  service.stateStream.listen((state) => states.push(state));
+  return { service, clock, statuses, states, attempts: () => attempts };
+}
+
+/** The reconnect waits asked of the clock, without the attempts' own time-outs. */
+const reconnectWaits = (clock: ManualClock) => clock.delays.filter((ms) => ms !== attemptTimeoutMs);
+
+describe('the MQTT link against the reference broker', () => {
+  let service: RealService;
+  beforeAll(async () => {
+    service = await startRealService({ simulator: false });
+  }, 60_000);
+  afterAll(() => service.stop());
+
+  const overTls = () =>
+    watch(nodeMqttTransport({ ca: service.ca }), service.mqttUrl, service.mqttApp);
+
+  it('connects over TLS with MQTT 3.1 and delivers the retained state', async () => {
+    const link = overTls();
+    await link.service.connect();
+    expect(link.statuses).toEqual(['connecting', 'connected']);
+    await until(() => link.states.length > 0, 'the retained state');
+    expect(typeof link.states[0]?.deviceOnline).toBe('boolean');
+    expect(link.service.reconnectDelay).toBe(2);
+  });
+
+  it('drops payloads that do not decode and delivers the next good one, non-ASCII text intact', async () => {
+    const link = overTls();
+    await link.service.connect();
+    await until(() => link.states.length > 0, 'the retained state');
+    const bad = [
+      new TextEncoder().encode('[{"oht_level_pct": 50}]'),
+      new TextEncoder().encode('{"oht_level_pct": "half"}'),
+      Uint8Array.from([0x7b, 0x22, 0xff, 0x22, 0x7d]),
+    ];
+    for (const payload of bad) await service.publishRaw(telemetryTopic, payload);
+    const good = new TextEncoder().encode('{"oht_level_pct": 42, "wifi_ssid": "Gästehaus ज़मीन"}');
+    await service.publishRaw(telemetryTopic, good);
+    await until(() => link.states.length === 2, 'the good message');
+    expect([link.states[1]?.ohtLevelPct, link.states[1]?.wifiSsid]).toEqual([42, 'Gästehaus ज़मीन']);
+  });
+
+  it('a refused password is an error and a reconnect in 2 s', async () => {
+    const link = watch(nodeMqttTransport({ ca: service.ca }), service.mqttUrl, {
+      username: service.mqttApp.username,
+      password: 'not-the-password',
+    });
+    await link.service.connect();
+    expect(link.statuses).toEqual(['connecting', 'error']);
+    expect(reconnectWaits(link.clock)).toEqual([2000]);
+  });
+
+  it('connects over secure WebSocket through the web transport', async () => {
+    const ca = service.ca;
+    const browserWebSocket = Object.getOwnPropertyDescriptor(globalThis, 'WebSocket');
+    class TrustingWebSocket extends WebSocket {
+      constructor(url: string, protocols?: string | string[]) {
+        super(url, protocols, { ca });
+      }
+    }
+    Object.defineProperty(globalThis, 'WebSocket', {
+      value: TrustingWebSocket,
+      configurable: true,
+    });
+    try {
+      const wssUrl = `${service.url.replace(/^https:/, 'wss:')}/mqtt`;
+      const link = watch(webTransport, wssUrl, service.mqttApp);
+      await link.service.connect();
+      expect(link.statuses).toEqual(['connecting', 'connected']);
+      await until(() => link.states.length > 0, 'the retained state');
+    } finally {
+      if (browserWebSocket) Object.defineProperty(globalThis, 'WebSocket', browserWebSocket);
+      else delete (globalThis as { WebSocket?: unknown }).WebSocket;
+    }
+  });
+});
+
+describe('the MQTT link without a broker', () => {
+  it('backs off 2, 4, 8, 16, 32, 60, 60 s, each attempt connecting then error', async () => {
+    const link = watch(nodeMqttTransport(), `mqtts://127.0.0.1:${await freePort()}`, {
+      username: 'qm-app',
+      password: 'x',
+    });
+    await link.service.connect();
+    for (let attempt = 2; attempt <= 7; attempt++) {
+      const wait = reconnectWaits(link.clock).at(-1) ?? 0;
+      link.clock.advance(wait);
+      await until(() => link.statuses.length === attempt * 2, `attempt ${attempt} ends`);
+    }
+    expect(reconnectWaits(link.clock)).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    expect(link.statuses).toEqual(Array(7).fill(['connecting', 'error']).flat());
+    expect(link.attempts()).toBe(7);
+  });
+
+  it('dispose with a reconnect pending: no timer, no attempt, no event', async () => {
+    const link = watch(nodeMqttTransport(), `mqtts://127.0.0.1:${await freePort()}`, {
+      username: 'qm-app',
+      password: 'x',
+    });
+    await link.service.connect();
+    expect(link.clock.pending).toBe(1);
+    link.service.dispose();
+    expect(link.clock.pending).toBe(0);
+    expect([link.service.statusStream.isClosed, link.service.stateStream.isClosed]).toEqual([
+      true,
+      true,
+    ]);
+    await link.service.connect();
+    expect([link.attempts(), link.statuses]).toEqual([1, ['connecting', 'error']]);
+  });
+});
+
+describe('the MQTT link across a broker restart', () => {
+  it('sees the drop, fails while the broker is away, and reconnects with the delay back at 2 s', async () => {
+    const mqttPort = await freePort();
+    let service = await startRealService({ simulator: false, mqttPort });
+    // Each service makes its own certificate: every attempt trusts the one running now.
+    const currentService: MqttTransport = {
+      createClient: (url, options) =>
+        nodeMqttTransport({ ca: service.ca }).createClient(url, options),
+    };
+    try {
+      const link = watch(currentService, service.mqttUrl, service.mqttApp);
+      await link.service.connect();
+      expect(link.statuses).toEqual(['connecting', 'connected']);
+
+      await service.stop();
+      await until(() => link.statuses.length === 3, 'the drop');
+      expect(link.statuses[2]).toBe('disconnected');
+      link.clock.advance(2000);
+      await until(() => link.statuses.length === 5, 'a failed attempt');
+      expect(link.statuses.slice(3)).toEqual(['connecting', 'error']);
+
+      service = await startRealService({ simulator: false, mqttPort });
+      link.clock.advance(4000);
+      await until(() => link.statuses.length === 7, 'the reconnect');
+      expect(link.statuses.slice(5)).toEqual(['connecting', 'connected']);
+      expect(link.service.reconnectDelay).toBe(2);
+      expect(reconnectWaits(link.clock)).toEqual([2000, 4000]);
+    } finally {
+      await service.stop();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,191 @@
+import type { MqttClient } from 'mqtt';
+
+import { StateModel } from '../models/models';
+import type { MqttClientOptions } from '../platform/platform';
+import { systemClock, type Clock, type TimerHandle } from '../utils/clock';
+import { decodeUtf8 } from '../utils/utf8';
+import { Broadcast } from './broadcast';
+
+export const MqttConnectionStatus = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+  error: 'error',
+} as const;
+export type MqttConnectionStatus = (typeof MqttConnectionStatus)[keyof typeof MqttConnectionStatus];
+
+export const telemetryTopic = 'quelmar/telemetry';
+
+/** "qm-", the kind of client, "-": at most 18 characters, so the id stays within MQTT 3.1's 23. */
+export const clientIdPrefix = 'qm-app-';
+
+const firstDelaySec = 2;
+const maxDelaySec = 60;
+/** How long one attempt may take before it counts as failed. */
+const connectTimeoutMs = 10_000;
+/** The service's own end to an attempt the library leaves hanging. */
+export const attemptTimeoutMs = connectTimeoutMs + 1000;
+
+/** Makes the client of one attempt; it connects when its `connect()` is called. */
+export type MqttClientFactory = (options: MqttClientOptions) => MqttClient;
+
+export interface MqttCredentials {
+  readonly username: string;
+  readonly password: string;
+}
+
+export function newClientId(random: () => number = Math.random): string {
+  const number = Math.min(99_998, Math.floor(random() * 99_999));
+  return clientIdPrefix + String(number).padStart(5, '0');
+}
+
+/** The one JSON object of a message as a state, or null when any step of decoding fails. */
+export function decodeTelemetry(payload: Uint8Array): StateModel | null {
+  const text = decodeUtf8(payload);
+  if (text == null) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+    return StateModel.fromJson(json);
+  } catch (_error) {
+    return null;
+  }
+}
+
+/**
+ * One MQTT connection to the service's broker, subscribed to the telemetry topic. It reconnects
+ * by itself after a failure or a drop, waiting 2 s and doubling up to a minute; the library's own
+ * reconnect stays off so that only one schedule exists.
+ */
+export class MqttService {
+  readonly stateStream = new Broadcast<StateModel>();
+  readonly statusStream = new Broadcast<MqttConnectionStatus>();
+
+  private client: MqttClient | null = null;
+  private disposed = false;
+  private reconnectDelaySec = firstDelaySec;
+  private reconnectTimer: TimerHandle | null = null;
+
+  constructor(
+    private readonly createClient: MqttClientFactory,
+    private readonly credentials: MqttCredentials,
+    private readonly clock: Clock = systemClock,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** The wait before the next reconnect, in seconds (for the dashboard's indicator and tests). */
+  get reconnectDelay(): number {
+    return this.reconnectDelaySec;
+  }
+
+  async connect(): Promise<void> {
+    if (this.disposed) return;
+    this.cancelReconnect();
+    this.dropClient();
+    const client = this.createClient({
+      clientId: newClientId(this.random),
+      username: this.credentials.username,
+      password: this.credentials.password,
+      protocolId: 'MQIsdp',
+      protocolVersion: 3,
+      clean: true,
+      keepalive: 20,
+      reconnectPeriod: 0,
+      connectTimeout: connectTimeoutMs,
+      resubscribe: false,
+    });
+    this.client = client;
+    this.emitStatus(MqttConnectionStatus.connecting);
+    const attempt = this.waitForAttempt(client);
+    client.connect();
+    const accepted = await attempt;
+    if (this.disposed || this.client !== client) return;
+    if (!accepted || !client.connected) {
+      this.emitStatus(MqttConnectionStatus.error);
+      this.scheduleReconnect();
+      return;
+    }
+    client.subscribe(telemetryTopic, { qos: 1 }, () => undefined);
+    client.on('message', (_topic, payload) => this.onMessage(payload));
+    this.reconnectDelaySec = firstDelaySec;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelReconnect();
+    this.dropClient();
+    this.stateStream.close();
+    this.statusStream.close();
+  }
+
+  /** Resolves true when the broker accepted the connection, false when the attempt failed. */
+  private waitForAttempt(client: MqttClient): Promise<boolean> {
+    return new Promise((resolve) => {
+      let connected = false;
+      // The library's own time-out ends most attempts; this one ends those it does not.
+      const giveUp = this.clock.setTimeout(() => finish(false), attemptTimeoutMs);
+      const finish = (accepted: boolean) => {
+        this.clock.clearTimeout(giveUp);
+        resolve(accepted);
+      };
+      client.on('connect', () => {
+        connected = true;
+        this.emitStatus(MqttConnectionStatus.connected);
+        finish(true);
+      });
+      client.on('error', () => finish(false));
+      client.on('close', () => {
+        if (!connected) {
+          finish(false);
+          return;
+        }
+        // A connection that was up has gone.
+        connected = false;
+        if (this.client === client) this.onDisconnected();
+      });
+    });
+  }
+
+  private onDisconnected(): void {
+    if (this.disposed) return;
+    this.emitStatus(MqttConnectionStatus.disconnected);
+    this.scheduleReconnect();
+  }
+
+  private onMessage(payload: Uint8Array): void {
+    if (this.disposed) return;
+    const state = decodeTelemetry(payload);
+    if (state) this.stateStream.emit(state);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.disposed) return;
+    this.cancelReconnect();
+    const waitSec = this.reconnectDelaySec;
+    this.reconnectDelaySec = Math.min(this.reconnectDelaySec * 2, maxDelaySec);
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.connect();
+    }, waitSec * 1000);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer != null) this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  /** Ends the current client without hearing from it again. */
+  private dropClient(): void {
+    const client = this.client;
+    this.client = null;
+    if (!client) return;
+    client.removeAllListeners();
+    // The 'error' of a socket torn down mid-handshake must not become an unhandled event.
+    client.on('error', () => undefined);
+    client.end(true);
+  }
+
+  private emitStatus(status: MqttConnectionStatus): void {
+    this.statusStream.emit(status);
+  }
+}

@@ -1,0 +1,90 @@
+import {
+  notifTypeKey,
+  notifTypeNames,
+  storeKeys,
+  type NotifTypeName,
+  type StoreKey,
+} from '../models/store-keys';
+import type { KeyValueStore } from '../platform/platform';
+
+/** The kinds of alert, each with its own switch. */
+export const NotifType = {
+  faults: 'faults',
+  pumpEvents: 'pumpEvents',
+  deviceOnlineOffline: 'deviceOnlineOffline',
+  tankLevels: 'tankLevels',
+} as const satisfies Record<NotifTypeName, NotifTypeName>;
+export type NotifType = NotifTypeName;
+
+export const notifTypes: readonly NotifType[] = notifTypeNames;
+
+export const NotifTypeExt = {
+  prefKey: (kind: NotifType): string => notifTypeKey(kind).name,
+};
+
+/**
+ * The user's alert choices, a thin view over the phone's store: reads come from its in-memory
+ * copy, writes are not awaited and their failures are nobody's concern. Nothing is written until
+ * the user changes a value, so a fresh install has every alert on.
+ */
+export class NotificationPrefs {
+  private constructor(private readonly store: KeyValueStore) {}
+
+  /** The store is read into memory when the platform opens it, so this only wraps it. */
+  static async load(store: KeyValueStore): Promise<NotificationPrefs> {
+    return new NotificationPrefs(store);
+  }
+
+  get globalEnabled(): boolean {
+    return this.flag(storeKeys.notifEnabled);
+  }
+
+  set globalEnabled(value: boolean) {
+    this.write(this.store.setBool(storeKeys.notifEnabled.name, value));
+  }
+
+  isEnabled(kind: NotifType): boolean {
+    return this.flag(notifTypeKey(kind));
+  }
+
+  setEnabled(kind: NotifType, value: boolean): void {
+    this.write(this.store.setBool(notifTypeKey(kind).name, value));
+  }
+
+  get ohtFullPct(): number {
+    return this.wholeNumber(storeKeys.notifOhtFullPct);
+  }
+
+  set ohtFullPct(value: number) {
+    this.write(this.store.setNumber(storeKeys.notifOhtFullPct.name, Math.round(value)));
+  }
+
+  get ohtLowPct(): number {
+    return this.wholeNumber(storeKeys.notifOhtLowPct);
+  }
+
+  set ohtLowPct(value: number) {
+    this.write(this.store.setNumber(storeKeys.notifOhtLowPct.name, Math.round(value)));
+  }
+
+  get sumpLowPct(): number {
+    return this.wholeNumber(storeKeys.notifSumpLowPct);
+  }
+
+  set sumpLowPct(value: number) {
+    this.write(this.store.setNumber(storeKeys.notifSumpLowPct.name, Math.round(value)));
+  }
+
+  private flag(key: StoreKey<boolean>): boolean {
+    return this.store.getBool(key.name) ?? key.absent;
+  }
+
+  private wholeNumber(key: StoreKey<number>): number {
+    const value = this.store.getNumber(key.name);
+    return value != null && Number.isInteger(value) ? value : key.absent;
+  }
+
+  private write(pending: Promise<void>): void {
+    pending.catch(() => undefined);
+  }
+}

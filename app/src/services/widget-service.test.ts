@@ -1,0 +1,55 @@
+import { StateModel } from '../models/models';
+import { StoredWidgetBridge } from '../platform/widget-bridge';
+import { WidgetService } from './widget-service';
+
+const state = (json: Record<string, unknown>) => StateModel.fromJson(json);
+
+describe('the widget feed', () => {
+  it.each([
+    // The service's 09:05 UTC is 14:35 in India, where the app's users read it.
+    [
+      { timestamp: '2026-12-20T09:05:00Z', oht_level_pct: 96.5, sump_level_pct: 30.4 },
+      '97%',
+      '30%',
+      '14:35',
+    ],
+    [
+      { timestamp: '2026-12-20T20:00:00Z', oht_level_pct: 104.6, sump_level_pct: -0.5 },
+      '105%',
+      '-1%',
+      '01:30',
+    ],
+  ])('writes %j as %s, %s, %s, then asks for a redraw', async (json, oht, sump, time) => {
+    const bridge = new StoredWidgetBridge();
+    await new WidgetService(bridge).update(state(json));
+    expect(Object.fromEntries(bridge.data)).toEqual({
+      oht_pct: oht,
+      sump_pct: sump,
+      last_updated: time,
+    });
+    expect(bridge.updates).toEqual(['QuelmarWidgetProvider']);
+  });
+
+  it('a state without a time shows the Indian time of its reception', async () => {
+    const bridge = new StoredWidgetBridge();
+    const received = state({});
+    await new WidgetService(bridge).update(received);
+    const ist = new Date(received.timestamp.getTime() + 330 * 60_000);
+    const expected = `${String(ist.getUTCHours()).padStart(2, '0')}:${String(ist.getUTCMinutes()).padStart(2, '0')}`;
+    expect(bridge.data.get('last_updated')).toBe(expected);
+  });
+
+  it('a failing save ends the update quietly, keeping what was saved before it', async () => {
+    const bridge = new StoredWidgetBridge();
+    const save = bridge.saveWidgetData.bind(bridge);
+    bridge.saveWidgetData = async (key, value) => {
+      if (key === 'sump_pct') throw new Error('no widget storage');
+      return save(key, value);
+    };
+    await expect(
+      new WidgetService(bridge).update(state({ oht_level_pct: 50 })),
+    ).resolves.toBeUndefined();
+    expect([...bridge.data.keys()]).toEqual(['oht_pct']);
+    expect(bridge.updates).toEqual([]);
+  });
+});
