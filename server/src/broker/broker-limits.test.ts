@@ -6,62 +6,20 @@ import type { WebSocket } from 'ws';
 import { appLogin, connectMqtt } from '../controller/controller-double.js';
 import { TELEMETRY_TOPIC } from '../controller/topics.js';
 import { connectPacket, publishHeader } from '../test-support/mqtt-bytes.js';
-import { closed, rawTls, rawWebSocket } from '../test-support/raw-broker-clients.js';
+import {
+  FLOOD_BYTES,
+  closed,
+  floodUntilClosed,
+  rawTls,
+  rawWebSocket,
+  tlsFlood,
+  wsFlood,
+  type Floodable,
+} from '../test-support/raw-broker-clients.js';
 import { startTestService, type TestService } from '../test-support/harness.js';
 import { MAX_BYTES_BEFORE_CONNECT } from './packet-guard.js';
 
 const MB = 1024 * 1024;
-const HUGE = 200 * MB;
-
-/** Something that can be flooded: a raw TLS socket or a raw WebSocket. */
-interface Floodable {
-  /** False when the sender should wait for `drained` before sending more. */
-  send(data: Buffer): boolean;
-  drained(): Promise<void>;
-  gone: Promise<void>;
-}
-
-function tlsFlood(socket: TLSSocket): Floodable {
-  return {
-    send: (data) => socket.write(data),
-    drained: () => new Promise((resolve) => socket.once('drain', () => resolve())),
-    gone: closed(socket),
-  };
-}
-
-function wsFlood(ws: WebSocket): Floodable {
-  const gone = closed(ws);
-  return {
-    send: (data) => {
-      ws.send(data);
-      return ws.bufferedAmount < MB;
-    },
-    // The ws client has no drain event; its buffer empties as the socket takes the frames.
-    drained: () => new Promise((resolve) => setImmediate(resolve)),
-    gone,
-  };
-}
-
-/**
- * Sends `header`, then zeros in pieces a client may send, as fast as they go, until the service
- * closes the connection. Returns how many bytes went out: the service must close long before
- * the 200 MB the header declares.
- */
-async function floodUntilClosed(target: Floodable, header: Buffer): Promise<number> {
-  let open = true;
-  const gone = target.gone.then(() => {
-    open = false;
-  });
-  let written = 0;
-  const piece = Buffer.alloc(32 * 1024);
-  target.send(header);
-  while (open && written < HUGE) {
-    written += piece.length;
-    if (!target.send(piece)) await Promise.race([target.drained(), gone]);
-  }
-  await gone;
-  return written;
-}
 
 /** A raw TLS connection whose CONNECT the service has answered with its CONNACK. */
 async function acceptedTls(service: TestService): Promise<TLSSocket> {
@@ -95,8 +53,12 @@ describe('broker limits', () => {
   };
 
   // A valid topic after the header, so that only the declared length is wrong.
-  const hugePublish = Buffer.concat([publishHeader(HUGE), Buffer.from([0, 3]), Buffer.from('a/b')]);
-  const hugeConnect = Buffer.concat([Buffer.from([0x10]), publishHeader(HUGE).subarray(1)]);
+  const hugePublish = Buffer.concat([
+    publishHeader(FLOOD_BYTES),
+    Buffer.from([0, 3]),
+    Buffer.from('a/b'),
+  ]);
+  const hugeConnect = Buffer.concat([Buffer.from([0x10]), publishHeader(FLOOD_BYTES).subarray(1)]);
   const cases: [string, (s: TestService) => Promise<Floodable>, Buffer][] = [
     [
       'TLS: a PUBLISH declaring 200 MB without any CONNECT',

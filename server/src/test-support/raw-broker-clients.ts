@@ -4,9 +4,19 @@ import { connect as tcpConnect } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { WebSocket } from 'ws';
 import { SESSION_COOKIE } from '../auth/session-token.js';
-import type { RunningService } from '../service.js';
 
-export function rawTls(service: RunningService, localAddress = '127.0.0.1'): Promise<TLSSocket> {
+/** Where the broker listens: a running service, or one in a process of its own. */
+export interface BrokerAddress {
+  mqttPort: number;
+  httpPort: number;
+  tls: { cert: string };
+}
+
+const MB = 1024 * 1024;
+/** What the flooding client's header declares, and the most it sends. */
+export const FLOOD_BYTES = 200 * MB;
+
+export function rawTls(service: BrokerAddress, localAddress = '127.0.0.1'): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const tcp = tcpConnect({ host: '127.0.0.1', port: service.mqttPort, localAddress });
     const socket = tlsConnect({ socket: tcp, servername: 'localhost', ca: service.tls.cert });
@@ -40,7 +50,7 @@ export interface UpgradeOptions {
 
 /** A WebSocket to "/mqtt"; resolves when open, or with the HTTP status that refused it. */
 export function rawWebSocket(
-  service: RunningService,
+  service: BrokerAddress,
   options: UpgradeOptions = {},
 ): Promise<{ ws: WebSocket; status: 101 } | { status: number }> {
   const headers: Record<string, string> = {};
@@ -59,4 +69,54 @@ export function rawWebSocket(
     });
     ws.once('error', reject);
   });
+}
+
+/** Something that can be flooded: a raw TLS socket or a raw WebSocket. */
+export interface Floodable {
+  /** False when the sender should wait for `drained` before sending more. */
+  send(data: Buffer): boolean;
+  drained(): Promise<void>;
+  gone: Promise<void>;
+}
+
+export function tlsFlood(socket: TLSSocket): Floodable {
+  return {
+    send: (data) => socket.write(data),
+    drained: () => new Promise((resolve) => socket.once('drain', () => resolve())),
+    gone: closed(socket),
+  };
+}
+
+export function wsFlood(ws: WebSocket): Floodable {
+  const gone = closed(ws);
+  return {
+    send: (data) => {
+      ws.send(data);
+      return ws.bufferedAmount < MB;
+    },
+    // The ws client has no drain event; its buffer empties as the socket takes the frames.
+    drained: () => new Promise((resolve) => setImmediate(resolve)),
+    gone,
+  };
+}
+
+/**
+ * Sends `header`, then zeros in pieces a client may send, as fast as they go, until the service
+ * closes the connection. Returns how many bytes went out: the service must close long before
+ * the 200 MB the header declares.
+ */
+export async function floodUntilClosed(target: Floodable, header: Buffer): Promise<number> {
+  let open = true;
+  const gone = target.gone.then(() => {
+    open = false;
+  });
+  let written = 0;
+  const piece = Buffer.alloc(32 * 1024);
+  target.send(header);
+  while (open && written < FLOOD_BYTES) {
+    written += piece.length;
+    if (!target.send(piece)) await Promise.race([target.drained(), gone]);
+  }
+  await gone;
+  return written;
 }
