@@ -10,8 +10,12 @@ import { spawnService, type BenchService } from './spawn-service.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const WORKERS = 4;
-const MESSAGES = Number(process.env.BENCH_COMPARE_MESSAGES ?? 40);
-const GAP_MS = Number(process.env.BENCH_COMPARE_GAP_MS ?? 250);
+// Enough messages that the p99 is not simply the slowest one.
+const MESSAGES = Number(process.env.BENCH_COMPARE_MESSAGES ?? 100);
+const GAP_MS = Number(process.env.BENCH_COMPARE_GAP_MS ?? 150);
+const TRANSPORTS = (process.env.BENCH_COMPARE_TRANSPORTS ?? 'TLS,WebSocket')
+  .split(',')
+  .filter((name): name is TransportName => name === 'TLS' || name === 'WebSocket');
 const AIM_RATIO = 1.5;
 const TELEMETRY = 'quelmar/telemetry';
 
@@ -216,7 +220,7 @@ export async function benchFanOutCompare(): Promise<void> {
   try {
     const cookie = await signIn(service.info, 'admin', service.adminPassword);
     let base = 1_000_000;
-    for (const transport of ['TLS', 'WebSocket'] as const) {
+    for (const transport of TRANSPORTS) {
       base += 100_000;
       const ours = await serviceFigures(service, transport, cookie, base);
       print(`service   ${transport.padEnd(9)}`, ours.figures);
