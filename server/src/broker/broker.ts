@@ -24,6 +24,7 @@ import { upgradeRefusal } from './upgrade-check.js';
 export const MQTT_WS_PATH = '/mqtt';
 const IDENTIFIER_REJECTED = 2;
 const BAD_USERNAME_OR_PASSWORD = 4;
+const SERVER_UNAVAILABLE = 3;
 const NOT_AUTHORIZED = 5;
 
 export interface Broker {
@@ -64,27 +65,33 @@ export async function startBroker(opts: {
         done(error, false);
       };
       const address = connectionOf(client)?.remoteAddress;
-      void ctx.mqttLogins.check(username, password, address, 'mqtt').then((login) => {
-        if (!login.ok) {
-          // The check has logged the refusal with the address and the user name.
-          if (login.reason === 'too-many-failures') refuse('too many failures', NOT_AUTHORIZED);
-          else refuse('bad user name or password', BAD_USERNAME_OR_PASSWORD);
-          return;
-        }
-        const account = login.account;
-        const holder = connected.get(client.id);
-        if (holder && holder !== client && accounts.get(holder) !== account) {
-          log.warn(
-            { clientId: client.id },
-            'mqtt connection refused: client id held by another account',
-          );
-          refuse('client id in use', IDENTIFIER_REJECTED);
-          return;
-        }
-        accounts.set(client, account);
-        if (account === 'device') deviceAddress = connectionOf(client)?.localAddress;
-        done(null, true);
-      });
+      void ctx.mqttLogins.check(username, password, address, 'mqtt').then(
+        (login) => {
+          if (!login.ok) {
+            // The check has logged the refusal with the address and the user name.
+            if (login.reason === 'too-many-failures') refuse('too many failures', NOT_AUTHORIZED);
+            else refuse('bad user name or password', BAD_USERNAME_OR_PASSWORD);
+            return;
+          }
+          const account = login.account;
+          const holder = connected.get(client.id);
+          if (holder && holder !== client && accounts.get(holder) !== account) {
+            log.warn(
+              { clientId: client.id },
+              'mqtt connection refused: client id held by another account',
+            );
+            refuse('client id in use', IDENTIFIER_REJECTED);
+            return;
+          }
+          accounts.set(client, account);
+          if (account === 'device') deviceAddress = connectionOf(client)?.localAddress;
+          done(null, true);
+        },
+        (error: unknown) => {
+          log.error({ err: error, clientId: client.id }, 'mqtt password check failed');
+          refuse('server unavailable', SERVER_UNAVAILABLE);
+        },
+      );
     },
     authorizePublish(client, packet, done) {
       // Publishes from inside the service have no client and do not pass through here.
