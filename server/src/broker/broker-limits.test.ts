@@ -40,7 +40,7 @@ async function openWebSocket(service: TestService, localAddress?: string): Promi
   return opened.ws;
 }
 
-describe('broker limits', () => {
+describe('broker limits', { timeout: 60_000 }, () => {
   let service: TestService;
   before(async () => {
     service = await startTestService();
@@ -99,7 +99,7 @@ describe('broker limits', () => {
   });
 });
 
-describe('broker time for a CONNECT', () => {
+describe('broker time for a CONNECT', { timeout: 20_000 }, () => {
   let service: TestService;
   const clients: MqttClient[] = [];
   before(async () => {
@@ -125,7 +125,7 @@ describe('broker time for a CONNECT', () => {
   });
 });
 
-describe('broker connections per client address', () => {
+describe('broker connections per client address', { timeout: 20_000 }, () => {
   let service: TestService;
   const sockets: TLSSocket[] = [];
   const clients: MqttClient[] = [];

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { WebSocketServer } from 'ws';
+import { activeSessionUser } from '../auth/active-session.js';
 import { clientAddress } from '../auth/failure-limiter.js';
 import type { ServiceContext } from '../context.js';
 import type { TlsMaterial } from '../tls.js';
@@ -19,7 +20,7 @@ import {
   socketTransport,
   webSocketTransport,
 } from './transports.js';
-import { upgradeRefusal } from './upgrade-check.js';
+import { sessionTokenOf, upgradeRefusal } from './upgrade-check.js';
 
 export const MQTT_WS_PATH = '/mqtt';
 const IDENTIFIER_REJECTED = 2;
@@ -121,6 +122,19 @@ export async function startBroker(opts: {
   aedes.on('clientDisconnect', (client) => {
     if (connected.get(client.id) === client) connected.delete(client.id);
   });
+  // The session that let a WebSocket in must stay alive: checked again at each keep-alive, so a
+  // signed-out or disabled account's telemetry stops within one keep-alive period.
+  const webSessions = new WeakMap<GuardedConnection, string>();
+  aedes.on('ping', (_packet, client) => {
+    const connection = connectionOf(client);
+    const token = connection && webSessions.get(connection);
+    if (token === undefined || activeSessionUser(ctx.db, token, Date.now())) return;
+    log.info(
+      { address: connection?.remoteAddress, clientId: client.id },
+      'mqtt connection closed: its session has ended',
+    );
+    connection?.destroy();
+  });
   aedes.on('clientError', (client, error) => {
     log.debug({ clientId: client.id, err: error.message }, 'mqtt client error');
   });
@@ -203,6 +217,7 @@ export async function startBroker(opts: {
     socket.once('close', () => cap.release(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = guarded(webSocketTransport(ws), req.socket, 'wss');
+      webSessions.set(connection, sessionTokenOf(req) ?? '');
       feedFromWebSocket(ws, connection);
       aedes.handle(connection, req);
     });

@@ -23,12 +23,16 @@ export function upgradeRefusal(
   if (origin !== undefined && !sameHost(origin, req.headers.host)) {
     return { status: '403 Forbidden', reason: 'foreign origin' };
   }
-  const token = fastifyCookie.parse(req.headers.cookie ?? '')[SESSION_COOKIE];
+  const token = sessionTokenOf(req);
   if (!token) return { status: '401 Unauthorized', reason: 'not signed in' };
   if (!activeSessionUser(db, token, nowMs)) {
     return { status: '401 Unauthorized', reason: 'no live session of an enabled account' };
   }
   return null;
+}
+
+export function sessionTokenOf(req: IncomingMessage): string | undefined {
+  return fastifyCookie.parse(req.headers.cookie ?? '')[SESSION_COOKIE];
 }
 
 function sameHost(origin: string, host: string | undefined): boolean {

@@ -6,15 +6,16 @@ import { appLogin, connectMqtt } from '../controller/controller-double.js';
 import { TELEMETRY_TOPIC } from '../controller/topics.js';
 import {
   PACKET_TYPE,
+  PINGREQ,
   connectPacket,
   subscribePacket,
   wholePackets,
   type WirePacket,
 } from '../test-support/mqtt-bytes.js';
-import { rawWebSocket } from '../test-support/raw-broker-clients.js';
+import { closed, rawWebSocket } from '../test-support/raw-broker-clients.js';
 import { TEST_MEMBER, startTestService, type TestService } from '../test-support/harness.js';
 
-describe('MQTT over WebSocket', () => {
+describe('MQTT over WebSocket', { timeout: 60_000 }, () => {
   let service: TestService;
   const clients: MqttClient[] = [];
   before(async () => {
@@ -136,4 +137,38 @@ describe('MQTT over WebSocket', () => {
     const types = (packets as WirePacket[][]).flat().map((p) => p.type);
     assert.deepEqual(types, [PACKET_TYPE.connack, PACKET_TYPE.suback, PACKET_TYPE.publish]);
   });
+
+  it(
+    'closes a WebSocket at its next keep-alive once its session has ended',
+    { timeout: 10_000 },
+    async () => {
+      const member = await service.asMember();
+      const opened = await rawWebSocket(service, member.session ? { session: member.session } : {});
+      assert.ok('ws' in opened, `upgrade refused: ${opened.status}`);
+      const ws: WebSocket = opened.ws;
+      const received: number[] = [];
+      const nextPacket = (type: number): Promise<void> =>
+        new Promise((resolve) => {
+          const onFrame = (data: Buffer): void => {
+            received.push(...(wholePackets(data) ?? []).map((p) => p.type));
+            if (received.includes(type)) {
+              received.length = 0;
+              ws.off('message', onFrame);
+              resolve();
+            }
+          };
+          ws.on('message', onFrame);
+        });
+      const connack = nextPacket(PACKET_TYPE.connack);
+      ws.send(connectPacket('qm-keepalive', 'qm-app', 'app-secret-1'));
+      await connack;
+      const pong = nextPacket(PACKET_TYPE.pingresp);
+      ws.send(PINGREQ);
+      await pong;
+      assert.equal((await member.post('/api/logout')).status < 300, true);
+      const gone = closed(ws);
+      ws.send(PINGREQ);
+      await gone;
+    },
+  );
 });

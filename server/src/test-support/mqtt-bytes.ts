@@ -1,7 +1,17 @@
 // MQTT 3.1.1 packets written out byte by byte, for tests that talk to the broker as a raw client
 // would (an attacker does not use a well-behaved library).
 
-export const PACKET_TYPE = { connect: 1, connack: 2, publish: 3, subscribe: 8, suback: 9 } as const;
+export const PACKET_TYPE = {
+  connect: 1,
+  connack: 2,
+  publish: 3,
+  subscribe: 8,
+  suback: 9,
+  pingreq: 12,
+  pingresp: 13,
+} as const;
+
+export const PINGREQ = Buffer.from([0xc0, 0]);
 
 /** The remaining-length field: seven bits a byte, least significant first. */
 export function remainingLength(length: number): Buffer {
