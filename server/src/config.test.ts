@@ -19,8 +19,10 @@ describe('configuration from the environment', () => {
         config.simulator,
         config.simSpeed,
         config.deviceOfflineSec,
+        config.mqttMaxConnectionsPerAddress,
+        config.mqttConnectTimeoutSec,
       ],
-      ['127.0.0.1', 8443, 8883, true, 1, 15],
+      ['127.0.0.1', 8443, 8883, true, 1, 15, 32, 10],
     );
     assert.deepEqual(
       [config.adminUsername, config.mqttAppUsername, config.mqttDeviceUsername],
@@ -74,6 +76,15 @@ describe('configuration from the environment', () => {
       [{ QUELMAR_SIM_SPEED: '0' }, /QUELMAR_SIM_SPEED/],
       [{ QUELMAR_DEVICE_OFFLINE_SEC: '-5' }, /QUELMAR_DEVICE_OFFLINE_SEC/],
       [{ QUELMAR_LOG_LEVEL: 'loud' }, /QUELMAR_LOG_LEVEL/],
+      [
+        { QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+        /QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS/,
+      ],
+      [
+        { QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: '2.5' },
+        /QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS/,
+      ],
+      [{ QUELMAR_MQTT_CONNECT_TIMEOUT_SEC: 'soon' }, /QUELMAR_MQTT_CONNECT_TIMEOUT_SEC/],
       [{ QUELMAR_TLS_CERT: '/x/cert.pem' }, /QUELMAR_TLS_KEY/],
     ];
     for (const [env, message] of cases) {
