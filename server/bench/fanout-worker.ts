@@ -9,6 +9,9 @@ interface Setup {
   password: string;
   count: number;
   offset: number;
+  /** Extra headers of the WebSocket upgrade (the service's session cookie). */
+  wsHeaders?: Record<string, string>;
+  topic?: string;
 }
 
 const setup = JSON.parse(process.env.BENCH_FANOUT_SETUP ?? '{}') as Setup;
@@ -28,6 +31,7 @@ for (let i = 0; i < setup.count; i += 25) {
       protocolVersion: 3,
       reconnectPeriod: 0,
       keepalive: 60,
+      ...(setup.wsHeaders ? { wsOptions: { headers: setup.wsHeaders } } : {}),
     }),
   );
   for (const client of await Promise.all(batch)) {
@@ -36,7 +40,7 @@ for (let i = 0; i < setup.count; i += 25) {
       const seq = SEQ.exec(payload.toString('latin1'))?.[1];
       if (seq !== undefined) received.push([Number(seq), at]);
     });
-    await client.subscribeAsync('quelmar/telemetry', { qos: 1 });
+    await client.subscribeAsync(setup.topic ?? 'quelmar/telemetry', { qos: 1 });
     clients.push(client);
   }
 }

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { connectAsync } from 'mqtt';
+import { benchBrokerMemory } from './broker-memory.js';
+import { benchFanOutCompare } from './fanout-compare.js';
 
 const HTTP_CONNECTIONS = 50;
 
@@ -83,6 +85,8 @@ async function main(): Promise<void> {
       QUELMAR_DEVICE_OFFLINE_SEC: '3600',
       // Every load client comes from this one address.
       QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: '100000',
+      // All the fan-out's subscribers come from this one machine.
+      QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -102,6 +106,9 @@ async function main(): Promise<void> {
     }
     rmSync(dataDir, { recursive: true, force: true });
   }
+  // Each with a service process of its own.
+  await benchBrokerMemory();
+  await benchFanOutCompare();
 }
 
 async function benchState(info: ServiceInfo, cookie: string): Promise<void> {

@@ -19,8 +19,10 @@ describe('configuration from the environment', () => {
         config.simulator,
         config.simSpeed,
         config.deviceOfflineSec,
+        config.mqttMaxConnectionsPerAddress,
+        config.mqttConnectTimeoutSec,
       ],
-      ['127.0.0.1', 8443, 8883, true, 1, 15],
+      ['127.0.0.1', 8443, 8883, true, 1, 15, 32, 10],
     );
     assert.deepEqual(
       [config.adminUsername, config.mqttAppUsername, config.mqttDeviceUsername],
@@ -85,6 +87,15 @@ describe('configuration from the environment', () => {
       [{ QUELMAR_LOG_LEVEL: 'loud' }, /QUELMAR_LOG_LEVEL/],
       [{ QUELMAR_LOG_FORMAT: 'xml' }, /QUELMAR_LOG_FORMAT/],
       [{ QUELMAR_HTTP_PORT: '9000', QUELMAR_MQTT_PORT: '9000' }, /both 9000/],
+      [
+        { QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+        /QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS/,
+      ],
+      [
+        { QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: '2.5' },
+        /QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS/,
+      ],
+      [{ QUELMAR_MQTT_CONNECT_TIMEOUT_SEC: 'soon' }, /QUELMAR_MQTT_CONNECT_TIMEOUT_SEC/],
       [{ QUELMAR_TLS_CERT: '/x/cert.pem' }, /QUELMAR_TLS_KEY/],
       [{ QUELMAR_TRUSTED_PROXIES: '10.0.0.1, proxy.lan' }, /QUELMAR_TRUSTED_PROXIES.*proxy\.lan/],
       [{ QUELMAR_TRUSTED_PROXIES: '10.0.0.0/33' }, /QUELMAR_TRUSTED_PROXIES/],

@@ -25,6 +25,10 @@ export interface Config {
   mqttAppPassword: string;
   mqttDeviceUsername: string;
   mqttDevicePassword: string;
+  /** Open broker connections (TLS and WebSocket together) one client address may hold. */
+  mqttMaxConnectionsPerAddress: number;
+  /** Time a broker connection has from its first byte to an accepted CONNECT. */
+  mqttConnectTimeoutSec: number;
   smtpUrl?: string;
   mailFrom: string;
   webRoot: string;
@@ -122,6 +126,16 @@ export function loadConfig(env: Env = process.env): Config {
     mqttAppPassword: givenAppPassword ?? secrets.mqttAppPassword,
     mqttDeviceUsername: read('QUELMAR_MQTT_DEVICE_USERNAME') ?? 'qm-device',
     mqttDevicePassword: givenDevicePassword ?? secrets.mqttDevicePassword,
+    mqttMaxConnectionsPerAddress: positiveInteger(
+      read('QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS'),
+      32,
+      'QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS',
+    ),
+    mqttConnectTimeoutSec: positiveNumber(
+      read('QUELMAR_MQTT_CONNECT_TIMEOUT_SEC'),
+      10,
+      'QUELMAR_MQTT_CONNECT_TIMEOUT_SEC',
+    ),
     ...optional('smtpUrl', read('QUELMAR_SMTP_URL')),
     mailFrom: read('QUELMAR_MAIL_FROM') ?? 'Quelmar <no-reply@localhost>',
     webRoot: resolve(read('QUELMAR_WEB_ROOT') ?? join(repoRoot, 'app', 'dist')),
@@ -206,6 +220,13 @@ function positiveNumber(value: string | undefined, fallback: number, name: strin
   if (value === undefined) return fallback;
   const n = Number(value);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
+  return n;
+}
+
+function positiveInteger(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1) throw new Error(`${name} must be a whole number above 0`);
   return n;
 }
 

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Database } from 'better-sqlite3';
 import type { Logger } from 'pino';
+import type { MqttLogins } from './broker/mqtt-logins.js';
 import type { Config } from './config.js';
 import type { ScheduleJson } from './db/schedules-repo.js';
 import type { SettingsJson } from './db/settings-repo.js';
@@ -22,4 +23,6 @@ export interface ServiceContext {
   log: Logger;
   mailer: Mailer;
   bus: ServiceBus;
+  /** Password checks of the MQTT accounts, with their failure limit (broker and device HTTP). */
+  mqttLogins: MqttLogins;
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { bootstrap } from './auth/bootstrap.js';
 import { startBroker, type Broker } from './broker/broker.js';
 import { systemClock, type Clock } from './clock.js';
+import { MqttLogins } from './broker/mqtt-logins.js';
 import type { Config } from './config.js';
 import { ServiceBus, type ServiceContext } from './context.js';
 import { DeviceLink } from './controller/device-link.js';
@@ -68,7 +69,14 @@ export async function startService(
     const tls = ensureTls(config);
     const mailer = createMailer(config);
     stops.push(() => mailer.close());
-    const ctx: ServiceContext = { config, db, log, mailer, bus: new ServiceBus() };
+    const ctx: ServiceContext = {
+      config,
+      db,
+      log,
+      mailer,
+      bus: new ServiceBus(),
+      mqttLogins: new MqttLogins(config, log),
+    };
     const boot = await bootstrap(db, config);
     // A simulated plant comes with a past, so that charts and logs have something to show.
     const plant = config.simulator ? seedPast(db, new Date()) : null;

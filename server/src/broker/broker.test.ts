@@ -6,8 +6,8 @@ import {
   appLogin,
   connectMqtt,
   deviceLogin,
+  type ConnectOptions,
   type MqttLogin,
-  type Transport,
 } from '../test-support/controller-double.js';
 import { DEVICE_TOPICS, TELEMETRY_TOPIC } from '../controller/topics.js';
 import { startTestService, type TestService } from '../test-support/harness.js';
@@ -38,10 +38,7 @@ async function publishIsRefused(client: MqttClient, topic: string): Promise<bool
 describe('broker', () => {
   let service: TestService;
   const clients: MqttClient[] = [];
-  const connect = async (
-    login: MqttLogin,
-    options: { transport?: Transport; protocolVersion?: 3 | 4; clientId?: string } = {},
-  ): Promise<MqttClient> => {
+  const connect = async (login: MqttLogin, options: ConnectOptions = {}): Promise<MqttClient> => {
     const client = await connectMqtt(service, login, options);
     clients.push(client);
     return client;
@@ -59,7 +56,13 @@ describe('broker', () => {
     for (const transport of ['mqtts', 'wss'] as const) {
       for (const protocolVersion of [3, 4] as const) {
         it(`${transport}, protocol level ${protocolVersion}`, async () => {
-          const client = await connect(appLogin(service), { transport, protocolVersion });
+          // Over WebSocket the upgrade must come from a signed-in browser.
+          const session = transport === 'wss' ? (await service.asMember()).session : undefined;
+          const client = await connect(appLogin(service), {
+            transport,
+            protocolVersion,
+            ...(session ? { session } : {}),
+          });
           assert.equal(client.connected, true);
           const inbox = new Inbox(client);
           assert.equal(await granted(client, TELEMETRY_TOPIC), 1);
@@ -180,7 +183,11 @@ describe('broker', () => {
 
   it('a service with an app connected over WebSocket still stops promptly', async () => {
     const other = await startTestService();
-    const client = await connectMqtt(other, appLogin(other), { transport: 'wss' });
+    const session = (await other.asMember()).session;
+    const client = await connectMqtt(other, appLogin(other), {
+      transport: 'wss',
+      ...(session ? { session } : {}),
+    });
     const started = Date.now();
     await other.cleanup();
     // The HTTPS server's close waited for the upgraded socket until the client went away.

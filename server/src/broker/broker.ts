@@ -2,17 +2,31 @@ import type { Server as HttpsServer } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { createServer as createTlsServer } from 'node:tls';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import { WebSocketServer } from 'ws';
+import { activeSessionUser } from '../auth/active-session.js';
+import { clientAddress } from '../auth/failure-limiter.js';
 import type { ServiceContext } from '../context.js';
 import { tlsServerOptions, type TlsMaterial } from '../tls.js';
 import { mayPublish, maySubscribe } from './acl.js';
-import { mqttAccountFor, type MqttAccount } from './credentials.js';
+import { AddressCap } from './address-cap.js';
+import type { MqttAccount } from './credentials.js';
+import { GuardedConnection, type Transport } from './guarded-connection.js';
+import { DEFAULT_PACKET_LIMITS, MAX_BYTES_BEFORE_CONNECT } from './packet-guard.js';
+import {
+  feedFromSocket,
+  feedFromWebSocket,
+  socketTransport,
+  webSocketTransport,
+} from './transports.js';
+import { sessionTokenOf, upgradeRefusal } from './upgrade-check.js';
 
 export const MQTT_WS_PATH = '/mqtt';
 const IDENTIFIER_REJECTED = 2;
 const BAD_USERNAME_OR_PASSWORD = 4;
+const SERVER_UNAVAILABLE = 3;
+const NOT_AUTHORIZED = 5;
 
 export interface Broker {
   aedes: Aedes;
@@ -36,6 +50,7 @@ export async function startBroker(opts: {
 }): Promise<Broker> {
   const { ctx, tls, httpsServer } = opts;
   const { config, log } = ctx;
+  const connectWithinMs = config.mqttConnectTimeoutSec * 1000;
   const accounts = new WeakMap<Client, MqttAccount>();
   // A new connection with a connected client's id takes its place (and fires its will), so only
   // the same account may take over an id: the app's password must not knock the controller off.
@@ -43,29 +58,41 @@ export async function startBroker(opts: {
   let deviceAddress: string | undefined;
 
   const aedes = await Aedes.createBroker({
+    connectTimeout: connectWithinMs,
     authenticate(client, username, password, done) {
-      const account = mqttAccountFor(config, username, password);
-      if (!account) {
-        log.warn({ clientId: client.id }, 'mqtt connection refused: bad credentials');
-        const error = new Error('bad user name or password') as AuthenticateError;
-        error.returnCode = BAD_USERNAME_OR_PASSWORD as AuthenticateError['returnCode'];
+      const refuse = (message: string, code: number): void => {
+        const error = new Error(message) as AuthenticateError;
+        error.returnCode = code as AuthenticateError['returnCode'];
         done(error, false);
-        return;
-      }
-      const holder = connected.get(client.id);
-      if (holder && holder !== client && accounts.get(holder) !== account) {
-        log.warn(
-          { clientId: client.id },
-          'mqtt connection refused: client id held by another account',
-        );
-        const error = new Error('client id in use') as AuthenticateError;
-        error.returnCode = IDENTIFIER_REJECTED as AuthenticateError['returnCode'];
-        done(error, false);
-        return;
-      }
-      accounts.set(client, account);
-      if (account === 'device') deviceAddress = localAddressOf(client);
-      done(null, true);
+      };
+      const address = connectionOf(client)?.remoteAddress;
+      void ctx.mqttLogins.check(username, password, address, 'mqtt').then(
+        (login) => {
+          if (!login.ok) {
+            // The check has logged the refusal with the address and the user name.
+            if (login.reason === 'too-many-failures') refuse('too many failures', NOT_AUTHORIZED);
+            else refuse('bad user name or password', BAD_USERNAME_OR_PASSWORD);
+            return;
+          }
+          const account = login.account;
+          const holder = connected.get(client.id);
+          if (holder && holder !== client && accounts.get(holder) !== account) {
+            log.warn(
+              { clientId: client.id },
+              'mqtt connection refused: client id held by another account',
+            );
+            refuse('client id in use', IDENTIFIER_REJECTED);
+            return;
+          }
+          accounts.set(client, account);
+          if (account === 'device') deviceAddress = connectionOf(client)?.localAddress;
+          done(null, true);
+        },
+        (error: unknown) => {
+          log.error({ err: error, clientId: client.id }, 'mqtt password check failed');
+          refuse('server unavailable', SERVER_UNAVAILABLE);
+        },
+      );
     },
     authorizePublish(client, packet, done) {
       // Publishes from inside the service have no client and do not pass through here.
@@ -88,16 +115,66 @@ export async function startBroker(opts: {
       done(null, null);
     },
   });
-  aedes.on('client', (client) => connected.set(client.id, client));
+  aedes.on('client', (client) => {
+    connectionOf(client)?.connectAccepted();
+    connected.set(client.id, client);
+  });
   aedes.on('clientDisconnect', (client) => {
     if (connected.get(client.id) === client) connected.delete(client.id);
+  });
+  // The session that let a WebSocket in must stay alive: checked again at each keep-alive, so a
+  // signed-out or disabled account's telemetry stops within one keep-alive period.
+  const webSessions = new WeakMap<GuardedConnection, string>();
+  aedes.on('ping', (_packet, client) => {
+    const connection = connectionOf(client);
+    const token = connection && webSessions.get(connection);
+    if (token === undefined || activeSessionUser(ctx.db, token, Date.now())) return;
+    log.info(
+      { address: connection?.remoteAddress, clientId: client.id },
+      'mqtt connection closed: its session has ended',
+    );
+    connection?.destroy();
   });
   aedes.on('clientError', (client, error) => {
     log.debug({ clientId: client.id, err: error.message }, 'mqtt client error');
   });
 
-  const tlsServer = createTlsServer(tlsServerOptions(tls), (socket) => {
-    aedes.handle(socket);
+  const cap = new AddressCap(config.mqttMaxConnectionsPerAddress);
+  const guarded = (
+    transport: Transport,
+    socket: Socket,
+    via: 'mqtts' | 'wss',
+  ): GuardedConnection => {
+    const address = clientAddress(socket.remoteAddress);
+    return new GuardedConnection(transport, {
+      limits: DEFAULT_PACKET_LIMITS,
+      connectWithinMs,
+      peer: { remoteAddress: address, localAddress: socket.localAddress },
+      onRefused: (reason) => log.warn({ address, via, reason }, 'mqtt connection dropped'),
+    });
+  };
+
+  // The handshake gets the same time as the CONNECT after it.
+  const tlsServer = createTlsServer(
+    { ...tlsServerOptions(tls), handshakeTimeout: connectWithinMs },
+    (socket: TLSSocket) => {
+      const connection = guarded(socketTransport(socket), socket, 'mqtts');
+      feedFromSocket(socket, connection);
+      aedes.handle(connection);
+    },
+  );
+  // Counted from the TCP accept, so that connections still in their handshake count too.
+  tlsServer.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (!cap.take(address)) {
+      log.warn(
+        { address: clientAddress(address), via: 'mqtts' },
+        'mqtt connection refused: too many from this address',
+      );
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => cap.release(address));
   });
   tlsServer.on('tlsClientError', (error) => log.debug({ err: error.message }, 'mqtt tls error'));
   await new Promise<void>((resolve, reject) => {
@@ -108,7 +185,8 @@ export async function startBroker(opts: {
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true });
+  // A frame may carry several packets, but never more than a client may send before its CONNECT.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BYTES_BEFORE_CONNECT });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== MQTT_WS_PATH) {
@@ -116,10 +194,32 @@ export async function startBroker(opts: {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    const address = req.socket.remoteAddress;
+    const refusal = upgradeRefusal(ctx.db, req, Date.now());
+    if (refusal) {
+      log.warn(
+        { address: clientAddress(address), via: 'wss', reason: refusal.reason },
+        'mqtt connection refused',
+      );
+      socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    if (!cap.take(address)) {
+      log.warn(
+        { address: clientAddress(address), via: 'wss' },
+        'mqtt connection refused: too many from this address',
+      );
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    socket.once('close', () => cap.release(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const stream = createWebSocketStream(ws);
-      stream.on('error', () => ws.terminate());
-      aedes.handle(stream, req);
+      const connection = guarded(webSocketTransport(ws), req.socket, 'wss');
+      webSessions.set(connection, sessionTokenOf(req) ?? '');
+      feedFromWebSocket(ws, connection);
+      aedes.handle(connection, req);
     });
   };
   httpsServer.on('upgrade', onUpgrade);
@@ -146,7 +246,6 @@ export async function startBroker(opts: {
   };
 }
 
-function localAddressOf(client: Client): string | undefined {
-  const socket = (client.req?.socket ?? client.conn) as Partial<Socket>;
-  return typeof socket.localAddress === 'string' ? socket.localAddress : undefined;
+function connectionOf(client: Client): GuardedConnection | undefined {
+  return client.conn instanceof GuardedConnection ? client.conn : undefined;
 }

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { mqttAccountFor } from '../broker/credentials.js';
+import type { LoginResult } from '../broker/mqtt-logins.js';
 import {
   approveFirmware,
   firmwareJson,
@@ -63,6 +63,7 @@ const downloadDoc = {
       content: { 'application/octet-stream': { schema: z.string().meta({ format: 'binary' }) } },
     },
     401: errorAnswer,
+    429: errorAnswer,
   },
 };
 /** The routes that take a multipart form instead of JSON. */
@@ -113,7 +114,14 @@ export async function firmwareRoutes(
 
   // The controller's download: HTTP Basic with its MQTT device account, no session.
   app.get('/api/device/firmware/:board', { schema: downloadDoc }, async (request, reply) => {
-    if (!isDevice(request, config)) {
+    const login = await deviceLogin(request);
+    if (!login.ok && login.reason === 'too-many-failures') {
+      return reply
+        .code(429)
+        .header('retry-after', login.retryAfterSec)
+        .send({ detail: 'Too many failed device sign-ins from this address. Try again later.' });
+    }
+    if (!login.ok || login.account !== 'device') {
       return reply
         .code(401)
         .header('www-authenticate', 'Basic realm="quelmar-device", charset="UTF-8"')
@@ -138,13 +146,19 @@ function imagePath(dir: string, sha256: string): string {
   return join(dir, `${sha256}.bin`);
 }
 
-function isDevice(request: FastifyRequest, config: DeviceRouteOptions['ctx']['config']): boolean {
+/** The controller's HTTP Basic credentials, checked under the MQTT accounts' failure limit. */
+async function deviceLogin(request: FastifyRequest): Promise<LoginResult> {
   const match = /^basic\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-  if (!match?.[1]) return false;
-  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+  const decoded = match?.[1] ? Buffer.from(match[1], 'base64').toString('utf8') : '';
   const colon = decoded.indexOf(':');
-  if (colon < 0) return false;
-  return mqttAccountFor(config, decoded.slice(0, colon), decoded.slice(colon + 1)) === 'device';
+  // No credentials at all is a question, not a guess: it is answered without counting.
+  if (colon < 0) return { ok: false, reason: 'credentials' };
+  return request.server.ctx.mqttLogins.check(
+    decoded.slice(0, colon),
+    decoded.slice(colon + 1),
+    request.ip,
+    'device-http',
+  );
 }
 
 interface ReceivedImage {

@@ -1,5 +1,6 @@
 // Test helpers that play the controller (and the app) against a running service with mqtt.js.
-import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
+import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import { SESSION_COOKIE } from '../auth/session-token.js';
 import type { RunningService } from '../service.js';
 import { DEVICE_TOPICS } from '../controller/topics.js';
 
@@ -23,14 +24,24 @@ export function deviceLogin(service: RunningService): MqttLogin {
 
 let clientCounter = 0;
 
-/** Connects with the given login; MQTT 3.1 unless `protocolVersion` 4 (3.1.1) is asked for. */
+export interface ConnectOptions extends Pick<IClientOptions, 'will'> {
+  transport?: Transport;
+  protocolVersion?: 3 | 4;
+  clientId?: string;
+  /** Session cookie value sent with the WebSocket upgrade, as a signed-in browser does. */
+  session?: string;
+  /** Local address to connect from (any 127.0.0.x), to play another client address. */
+  localAddress?: string;
+}
+
+/**
+ * Connects with the given login; MQTT 3.1 unless `protocolVersion` 4 (3.1.1) is asked for.
+ * Fails as soon as the connection closes unaccepted (a refused WebSocket upgrade, say).
+ */
 export async function connectMqtt(
   service: RunningService,
   login: MqttLogin,
-  options: { transport?: Transport; protocolVersion?: 3 | 4; clientId?: string } & Pick<
-    IClientOptions,
-    'will'
-  > = {},
+  options: ConnectOptions = {},
 ): Promise<MqttClient> {
   const transport = options.transport ?? 'mqtts';
   const url =
@@ -39,7 +50,7 @@ export async function connectMqtt(
       : `wss://127.0.0.1:${service.httpPort}/mqtt`;
   const protocolVersion = options.protocolVersion ?? 3;
   clientCounter += 1;
-  return connectAsync(url, {
+  const client = connect(url, {
     ca: service.tls.cert,
     username: login.username,
     password: login.password,
@@ -49,6 +60,28 @@ export async function connectMqtt(
     reconnectPeriod: 0,
     connectTimeout: 5000,
     ...(options.will ? { will: options.will } : {}),
+    ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+    ...(options.session
+      ? { wsOptions: { headers: { cookie: `${SESSION_COOKIE}=${options.session}` } } }
+      : {}),
+  });
+  return new Promise<MqttClient>((resolve, reject) => {
+    const fail = (error: Error): void => {
+      client.removeListener('connect', succeed);
+      client.removeListener('close', closed);
+      client.on('error', () => undefined);
+      client.end(true);
+      reject(error);
+    };
+    const closed = (): void => fail(new Error('connection closed before it was accepted'));
+    const succeed = (): void => {
+      client.removeListener('error', fail);
+      client.removeListener('close', closed);
+      resolve(client);
+    };
+    client.once('connect', succeed);
+    client.once('error', fail);
+    client.once('close', closed);
   });
 }
 
@@ -108,7 +141,7 @@ export class Inbox {
 /** A controller as the protocol describes it: announces itself and listens for commands. */
 export async function connectController(
   service: RunningService,
-  options: { transport?: Transport; protocolVersion?: 3 | 4 } = {},
+  options: Pick<ConnectOptions, 'transport' | 'protocolVersion' | 'session'> = {},
 ): Promise<{ client: MqttClient; inbox: Inbox }> {
   const client = await connectMqtt(service, deviceLogin(service), {
     ...options,

@@ -1,0 +1,20 @@
+import type { Database } from 'better-sqlite3';
+import { findSessionUser } from '../db/sessions-repo.js';
+import { hashToken } from './session-token.js';
+
+export interface SessionAccount {
+  id: number;
+  username: string;
+}
+
+/** The account of a session token, when the session is live and the account approved and enabled. */
+export function activeSessionUser(
+  db: Database,
+  token: string | undefined,
+  nowMs: number,
+): SessionAccount | null {
+  if (!token) return null;
+  const row = findSessionUser(db, hashToken(token), nowMs);
+  if (!row || row.enabled !== 1 || row.approved !== 1) return null;
+  return { id: row.id, username: row.username };
+}

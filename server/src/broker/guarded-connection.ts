@@ -1,0 +1,110 @@
+import { Duplex } from 'node:stream';
+import { PacketGuard, type PacketLimits } from './packet-guard.js';
+
+/** What the broker needs of a transport (a TLS socket or a WebSocket). */
+export interface Transport {
+  /** Sends one piece of the byte stream; `done` once it is handed on. */
+  send(data: Buffer, done: (error?: Error | null) => void): void;
+  pause(): void;
+  resume(): void;
+  end(): void;
+  destroy(): void;
+}
+
+export interface GuardOptions {
+  limits: PacketLimits;
+  /** Time from the first byte of the connection to an accepted CONNECT. */
+  connectWithinMs: number;
+  /** The client's address and the service's address it reached. */
+  peer: { remoteAddress: string; localAddress: string | undefined };
+  /** Told once, with the reason, when the guard drops the connection. */
+  onRefused(reason: string): void;
+}
+
+/**
+ * The stream that the broker reads and writes for one connection. What arrives passes the packet
+ * guard before the broker sees it. What the broker writes in one go (it writes a packet as several
+ * small pieces and flushes them together) leaves as one send: one TLS record, one WebSocket frame.
+ */
+export class GuardedConnection extends Duplex {
+  private readonly guard: PacketGuard;
+  private connectTimer: NodeJS.Timeout | undefined;
+  private refused = false;
+  readonly remoteAddress: string;
+  readonly localAddress: string | undefined;
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly options: GuardOptions,
+  ) {
+    super({ allowHalfOpen: false });
+    this.remoteAddress = options.peer.remoteAddress;
+    this.localAddress = options.peer.localAddress;
+    this.guard = new PacketGuard(options.limits);
+    this.connectTimer = setTimeout(
+      () => this.refuse(`no accepted CONNECT within ${options.connectWithinMs} ms`),
+      options.connectWithinMs,
+    );
+    this.connectTimer.unref();
+  }
+
+  /** The broker accepted this connection's CONNECT. */
+  connectAccepted(): void {
+    clearTimeout(this.connectTimer);
+    this.connectTimer = undefined;
+    this.guard.connectAccepted();
+  }
+
+  /** Hands bytes from the transport to the broker, unless the guard objects. */
+  receive(chunk: Buffer): void {
+    if (this.refused || this.destroyed) return;
+    const problem = this.guard.check(chunk);
+    if (problem) {
+      this.refuse(problem);
+      return;
+    }
+    if (!this.push(chunk)) this.transport.pause();
+  }
+
+  /** The transport ended its side. */
+  receiveEnd(): void {
+    if (!this.destroyed) this.push(null);
+  }
+
+  override _read(): void {
+    this.transport.resume();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (e?: Error | null) => void) {
+    this.transport.send(chunk, done);
+  }
+
+  override _writev(
+    chunks: { chunk: Buffer; encoding: BufferEncoding }[],
+    done: (e?: Error | null) => void,
+  ): void {
+    const data =
+      chunks.length === 1
+        ? (chunks[0]?.chunk as Buffer)
+        : Buffer.concat(chunks.map((c) => c.chunk));
+    this.transport.send(data, done);
+  }
+
+  override _final(done: (e?: Error | null) => void): void {
+    this.transport.end();
+    done();
+  }
+
+  override _destroy(error: Error | null, done: (e?: Error | null) => void): void {
+    clearTimeout(this.connectTimer);
+    this.transport.destroy();
+    done(error);
+  }
+
+  private refuse(reason: string): void {
+    if (this.refused) return;
+    this.refused = true;
+    this.options.onRefused(reason);
+    this.destroy();
+  }
+}
