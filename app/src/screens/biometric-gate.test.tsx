@@ -6,7 +6,7 @@ import { createTestApp } from '../../test/test-app';
 import { AuthStatus, authProvider } from '../providers/auth-provider';
 import { unlockReason } from '../services/biometric-service';
 import { BiometricGate } from './biometric-gate';
-import { HomePlaceholder } from './home-placeholder';
+import { ProfileScreen } from './profile-screen';
 
 async function renderGate(
   setting: boolean | undefined,
@@ -23,7 +23,7 @@ async function renderGate(
   await waitFor(() => expect(auth.state.status).not.toBe(AuthStatus.loading));
   renderWithApp(
     <BiometricGate>
-      <HomePlaceholder />
+      <ProfileScreen />
     </BiometricGate>,
     app,
   );

@@ -5,8 +5,8 @@ import { appColors } from '../app-theme';
 import { authProvider } from '../providers/auth-provider';
 import { useHolderState, useProvider } from '../providers/container-context';
 
-/** What the signed-in user sees until the main shell takes this place. */
-export function HomePlaceholder() {
+/** The signed-in user and the sign-out, until the full profile page is built. */
+export function ProfileScreen() {
   const auth = useProvider(authProvider);
   const { user } = useHolderState(auth);
   return (
