@@ -38,6 +38,8 @@ export interface RealService {
   mqttDevice: MqttLogin;
   /** Makes `client` trust the service's certificate (made for this run, not a public one). */
   trust(client: ApiClient): void;
+  /** Signs `account` in and gives its session as a Cookie header value, as a browser sends it. */
+  sessionCookie(account: Account): Promise<string>;
   /** A test app whose client talks to this service. */
   app(options?: Omit<TestAppOptions, 'baseUrl'>): TestApp;
   /** Waits (up to 5 s) for the `index`-th mail to `to`; mail leaves after the answer. */
@@ -100,6 +102,29 @@ function connect(
     mqttApp: started.mqttApp,
     mqttDevice: started.mqttDevice,
     trust,
+    sessionCookie: (account) =>
+      new Promise<string>((resolve, reject) => {
+        const body = JSON.stringify({ username: account.username, password: account.password });
+        const request = https.request(
+          `${started.url}/api/login`,
+          {
+            method: 'POST',
+            ca: started.ca,
+            headers: {
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(body),
+            },
+          },
+          (answer) => {
+            answer.resume();
+            const cookie = (answer.headers['set-cookie'] ?? [])[0]?.split(';')[0];
+            if (answer.statusCode === 200 && cookie) resolve(cookie);
+            else reject(new Error(`sign-in as ${account.username} answered ${answer.statusCode}`));
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      }),
     app: (options = {}) => {
       const app = createTestApp({ ...options, baseUrl: started.url });
       trust(app.client);

@@ -11,11 +11,13 @@ beforeAll(async () => {
   service = await startRealService({ simulator: false });
   wssUrl = `${service.url.replace(/^https:/, 'wss:')}/mqtt`;
   const ca = service.ca;
+  const cookie = await service.sessionCookie(service.member);
   // The browser's WebSocket, as mqtt.js calls it (URL and subprotocols only), trusting the
-  // service's own certificate as a browser would once the user has trusted it.
+  // service's own certificate as a browser would once the user has trusted it, and sending the
+  // signed-in user's session cookie as a browser does on its own origin.
   class TrustingWebSocket extends WebSocket {
     constructor(url: string, protocols?: string | string[]) {
-      super(url, protocols, { ca });
+      super(url, protocols, { ca, headers: { Cookie: cookie } });
     }
   }
   Object.defineProperty(globalThis, 'WebSocket', { value: TrustingWebSocket, configurable: true });

@@ -117,10 +117,12 @@ describe('the MQTT link against the reference broker', () => {
 
   it('connects over secure WebSocket through the web transport', async () => {
     const ca = service.ca;
+    // The broker admits a browser only with a signed-in session, which the page's origin carries.
+    const cookie = await service.sessionCookie(service.member);
     const browserWebSocket = Object.getOwnPropertyDescriptor(globalThis, 'WebSocket');
     class TrustingWebSocket extends WebSocket {
       constructor(url: string, protocols?: string | string[]) {
-        super(url, protocols, { ca });
+        super(url, protocols, { ca, headers: { Cookie: cookie } });
       }
     }
     Object.defineProperty(globalThis, 'WebSocket', {
