@@ -71,7 +71,8 @@ describe('the root gate', () => {
   it('a valid stored session: the spinner, then the app, never the sign-in screen', async () => {
     const { statuses } = startApp({ store: await storedSession() });
     expect(screen.getByTestId('auth-loading')).toBeTruthy();
-    expect(await screen.findByTestId('home-user-name')).toHaveTextContent('Alice Rao');
+    fireEvent.press(await screen.findByTestId('nav-profile'));
+    expect(screen.getByTestId('home-user-name')).toHaveTextContent('Alice Rao');
     expect(statuses).toEqual([AuthStatus.loading, AuthStatus.authenticated]);
   });
 
@@ -99,10 +100,10 @@ describe('the root gate', () => {
   it('sign in, out and in again: push registration starts once, one token upload', async () => {
     const { app, pushInits } = startApp();
     await signInOnScreen();
-    expect(await screen.findByTestId('home')).toBeTruthy();
+    fireEvent.press(await screen.findByTestId('nav-profile'));
     fireEvent.press(screen.getByTestId('sign-out'));
     await signInOnScreen();
-    expect(await screen.findByTestId('home')).toBeTruthy();
+    expect(await screen.findByTestId('main-shell')).toBeTruthy();
     await settle(app);
     expect(pushInits).toHaveLength(1);
     expect(service.requestsTo('POST /api/push/fcm-token').map((r) => r.json)).toEqual([
@@ -120,7 +121,7 @@ describe('the root gate', () => {
         service.on('POST /api/logout', () => ({ status: 401, body: { detail: 'Not signed in' } }));
       }
       const { app } = startApp({ store: await storedSession() });
-      expect(await screen.findByTestId('home')).toBeTruthy();
+      expect(await screen.findByTestId('main-shell')).toBeTruthy();
       service.sessions.clear();
       await act(async () => {
         await app.client.get('/api/state').catch(() => undefined);
@@ -133,7 +134,7 @@ describe('the root gate', () => {
 
   it('401s after sign-out (polls still running) post no further sign-outs', async () => {
     const { app, auth } = startApp({ store: await storedSession() });
-    expect(await screen.findByTestId('home')).toBeTruthy();
+    expect(await screen.findByTestId('main-shell')).toBeTruthy();
     await act(async () => auth.logout());
     expect(await screen.findByTestId('login-submit')).toBeTruthy();
     await act(async () => {

@@ -39,7 +39,7 @@ describe('signing in and out', () => {
       // On the web the app talks to the origin it was loaded from.
       assert.equal(await page.getByTestId('login-service-url').textContent(), system.service.url);
       assert.equal(await page.getByTestId('login-password').getAttribute('type'), 'password');
-      assert.equal(await page.getByTestId('home').count(), 0);
+      assert.equal(await page.getByTestId('main-shell').count(), 0);
       await saveScreenshot(page, 'sign-in-screen');
     });
   });
@@ -61,17 +61,18 @@ describe('signing in and out', () => {
   it('signs in, keeps the session across a reload, and signs out for good', async () => {
     await withApp(async (page) => {
       await signIn(page, `  ${e2eSettings.memberUsername} `, e2eSettings.memberPassword);
-      await page.getByTestId('home').waitFor();
+      await page.getByTestId('main-shell').waitFor();
       await saveScreenshot(page, 'signed-in');
 
       await page.reload();
-      await page.getByTestId('home').waitFor();
+      await page.getByTestId('main-shell').waitFor();
 
+      await page.getByTestId('nav-profile').click();
       await page.getByTestId('sign-out').click();
       await page.getByTestId('login-username').waitFor();
       await page.reload();
       await page.getByTestId('login-username').waitFor();
-      assert.equal(await page.getByTestId('home').count(), 0);
+      assert.equal(await page.getByTestId('main-shell').count(), 0);
     });
   });
 });
@@ -126,7 +127,8 @@ describe('password recovery', () => {
       await error.waitFor();
       assert.equal(await error.textContent(), 'Invalid username or password.');
       await signIn(page, 'asha', 'second-pass');
-      await page.getByTestId('home').waitFor();
+      await page.getByTestId('main-shell').waitFor();
+      await page.getByTestId('nav-profile').click();
       assert.equal(await page.getByTestId('home-user-name').textContent(), 'Asha Rao');
     });
   });

@@ -6,7 +6,7 @@ import { pushRegistrationProvider, uploadPushToken } from '../providers/push-reg
 import { apiClientProvider, sessionExpiredProvider } from '../providers/root-providers';
 import { CentredSpinner } from '../widgets/loadable-view';
 import { BiometricGate } from './biometric-gate';
-import { ProfileScreen } from './profile-screen';
+import { MainShell } from './main-shell';
 import { LoginScreen } from './login-screen';
 
 /**
@@ -51,7 +51,7 @@ export function AuthGate() {
     case AuthStatus.authenticated:
       return (
         <BiometricGate>
-          <ProfileScreen />
+          <MainShell />
         </BiometricGate>
       );
     case AuthStatus.unauthenticated:

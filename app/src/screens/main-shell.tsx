@@ -1,0 +1,153 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { appColors } from '../app-theme';
+import { authProvider } from '../providers/auth-provider';
+import { useHolderState, useProvider } from '../providers/container-context';
+import { AdminScreen } from './admin-screen';
+import { ChartsScreen } from './charts-screen';
+import { DashboardScreen } from './dashboard-screen';
+import { LogsScreen } from './logs-screen';
+import { ProfileScreen } from './profile-screen';
+
+export const navigationBarHeight = 64;
+
+interface Destination {
+  readonly key: string;
+  readonly label: string;
+  readonly icon: string;
+  readonly selectedIcon: string;
+  readonly Page: () => React.JSX.Element;
+}
+
+const dashboard: Destination = {
+  key: 'dashboard',
+  label: 'Dashboard',
+  icon: 'view-dashboard-outline',
+  selectedIcon: 'view-dashboard',
+  Page: DashboardScreen,
+};
+const charts: Destination = {
+  key: 'charts',
+  label: 'Charts',
+  icon: 'chart-box-outline',
+  selectedIcon: 'chart-box',
+  Page: ChartsScreen,
+};
+const logs: Destination = {
+  key: 'logs',
+  label: 'Logs',
+  icon: 'clipboard-list-outline',
+  selectedIcon: 'clipboard-list',
+  Page: LogsScreen,
+};
+const admin: Destination = {
+  key: 'admin',
+  label: 'Admin',
+  icon: 'shield-account-outline',
+  selectedIcon: 'shield-account',
+  Page: AdminScreen,
+};
+const profile: Destination = {
+  key: 'profile',
+  label: 'Profile',
+  icon: 'account-outline',
+  selectedIcon: 'account',
+  Page: ProfileScreen,
+};
+
+/** The destinations in bar order: the Admin page exists for administrators only. */
+export function shellDestinations(isAdmin: boolean): readonly Destination[] {
+  return isAdmin ? [dashboard, charts, logs, admin, profile] : [dashboard, charts, logs, profile];
+}
+
+/** The page a stored index shows: clamped, while the stored index itself stays as it was. */
+export function visibleIndex(stored: number, pageCount: number): number {
+  return Math.min(Math.max(stored, 0), pageCount - 1);
+}
+
+/**
+ * The frame of the signed-in app: every page is built at once and kept alive, one shown at a
+ * time above the bottom navigation.
+ */
+export function MainShell() {
+  const auth = useProvider(authProvider);
+  const { isAdmin } = useHolderState(auth);
+  const [stored, setStored] = useState(0);
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const destinations = shellDestinations(isAdmin);
+  const selected = visibleIndex(stored, destinations.length);
+
+  return (
+    <View style={styles.shell} testID="main-shell">
+      <View style={styles.body}>
+        {destinations.map(({ key, Page }, index) => (
+          <View
+            key={key}
+            style={[StyleSheet.absoluteFill, index !== selected && styles.hidden]}
+            // A page in the background is neither seen nor read out.
+            aria-hidden={index !== selected}
+            importantForAccessibility={index === selected ? 'auto' : 'no-hide-descendants'}
+            testID={`page-${key}`}
+          >
+            <Page />
+          </View>
+        ))}
+      </View>
+      <View
+        style={[
+          styles.bar,
+          { paddingBottom: insets.bottom, height: navigationBarHeight + insets.bottom },
+        ]}
+        accessibilityRole="tablist"
+      >
+        {destinations.map(({ key, label, icon, selectedIcon }, index) => {
+          const active = index === selected;
+          const color = active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+          return (
+            <Pressable
+              key={key}
+              style={styles.destination}
+              onPress={() => setStored(index)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: active }}
+              accessibilityLabel={label}
+              testID={`nav-${key}`}
+            >
+              <View style={[styles.indicator, active && styles.indicatorActive]}>
+                <Icon source={active ? selectedIcon : icon} size={24} color={color} />
+              </View>
+              <Text variant="labelMedium" style={{ color }}>
+                {label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: appColors.pageBackground },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: appColors.barBackground,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: appColors.cardBorder,
+  },
+  destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  indicator: {
+    width: 56,
+    height: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  indicatorActive: { backgroundColor: appColors.navigationIndicator },
+});
