@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { cachedStatement } from './cached-statement.js';
-import type { UserRow } from './users-repo.js';
+import type { Role } from './users-repo.js';
 
 export function createSession(
   db: Database,
@@ -14,17 +14,29 @@ export function createSession(
   ).run(tokenHash, userId, Date.now(), expiresMs);
 }
 
-/** The user of a session that has not expired. */
+/** Who a live session signs in: the few columns every request needs, never the password hash. */
+export interface SessionUser {
+  id: number;
+  username: string;
+  role: Role;
+}
+
+/**
+ * The user of a session that has not expired, when the account is approved and enabled. Read on
+ * every request, so that disabling an account ends its sessions at the next one.
+ */
 export function findSessionUser(
   db: Database,
   tokenHash: string,
   nowMs: number,
-): UserRow | undefined {
+): SessionUser | undefined {
   return cachedStatement(
     db,
-    `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
-     WHERE sessions.token_hash = ? AND sessions.expires_ms > ?`,
-  ).get(tokenHash, nowMs) as UserRow | undefined;
+    `SELECT users.id, users.username, users.role
+     FROM sessions JOIN users ON users.id = sessions.user_id
+     WHERE sessions.token_hash = ? AND sessions.expires_ms > ?
+       AND users.enabled = 1 AND users.approved = 1`,
+  ).get(tokenHash, nowMs) as SessionUser | undefined;
 }
 
 export function deleteSession(db: Database, tokenHash: string): void {
