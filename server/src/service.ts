@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import { bootstrap } from './auth/bootstrap.js';
 import { startBroker, type Broker } from './broker/broker.js';
 import type { Config } from './config.js';
 import { ServiceBus, type ServiceContext } from './context.js';
+import { looseDataEntries, prepareDataFolder } from './data-folder.js';
 import { DeviceLink } from './controller/device-link.js';
 import {
   startSimulator,
@@ -37,7 +37,7 @@ export interface RunningService {
 export const DATABASE_FILE = 'quelmar.db';
 
 export async function startService(config: Config): Promise<RunningService> {
-  mkdirSync(config.dataDir, { recursive: true });
+  prepareDataFolder(config.dataDir);
   const log = createLogger(config.logLevel);
   const db = openDatabase(join(config.dataDir, DATABASE_FILE));
   // Undone in reverse order, whether the start completes or fails half-way.
@@ -104,6 +104,13 @@ export async function startService(config: Config): Promise<RunningService> {
       });
       const started = sim;
       stops.push(() => started.close());
+    }
+    const loose = looseDataEntries(config.dataDir);
+    if (loose.length > 0) {
+      log.warn(
+        { paths: loose },
+        'other local users can reach these data files or folders: make folders 0700 and files 0600',
+      );
     }
     log.info({ httpUrl, mqttPort: broker.mqttPort }, 'service started');
 

@@ -119,7 +119,7 @@ async function receiveImage(request: FastifyRequest, dir: string): Promise<Recei
       'Send the firmware as multipart/form-data with a "version" field and a "file".',
     );
   }
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   let version: string | undefined;
   let received: { tmp: string; sizeBytes: number; sha256: string; firstByte: number } | undefined;
   try {
