@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import type { ScheduleJson } from './db/schedules-repo.js';
 import type { SettingsJson } from './db/settings-repo.js';
 import type { Mailer } from './mail/mailer.js';
+import type { StorageHealth } from './storage-health.js';
 
 export type { Logger } from 'pino';
 
@@ -22,4 +23,5 @@ export interface ServiceContext {
   log: Logger;
   mailer: Mailer;
   bus: ServiceBus;
+  storage: StorageHealth;
 }

@@ -18,6 +18,7 @@ import { buildApp } from './http/app.js';
 import { HttpError } from './http/http-error.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/mailer.js';
+import { StorageHealth } from './storage-health.js';
 import { ensureTls, type TlsMaterial } from './tls.js';
 import { urlHost } from './url-host.js';
 
@@ -56,7 +57,14 @@ export async function startService(config: Config): Promise<RunningService> {
     const tls = ensureTls(config);
     const mailer = createMailer(config);
     stops.push(() => mailer.close());
-    const ctx: ServiceContext = { config, db, log, mailer, bus: new ServiceBus() };
+    const ctx: ServiceContext = {
+      config,
+      db,
+      log,
+      mailer,
+      bus: new ServiceBus(),
+      storage: new StorageHealth(log, db),
+    };
     const boot = await bootstrap(db, config);
     // A simulated plant comes with a past, so that charts and logs have something to show.
     const plant = config.simulator ? seedPast(db, new Date()) : null;

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { storageFaultDetail, storageFaultOf } from '../storage-fault.js';
 import { HttpError } from './http-error.js';
 import { webAppFallback } from './web-app.js';
 
@@ -54,8 +55,17 @@ export function registerErrorHandling(app: FastifyInstance, webRoot: string): vo
       const detail = (error.code && FASTIFY_DETAILS[error.code]) || error.message;
       return reply.code(status).send({ detail });
     }
+    const fault = storageFaultOf(error);
+    if (fault) {
+      request.server.ctx.storage.failed(fault);
+      return reply.code(503).send({ detail: storageFaultDetail(fault) });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ detail: 'Internal server error.' });
+  });
+
+  app.addHook('onResponse', async (request) => {
+    request.server.ctx.storage.check();
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,6 +17,7 @@ import {
 } from '../db/firmware-repo.js';
 import { requireAdmin } from './auth-guard.js';
 import type { DeviceRouteOptions } from './device-routes.js';
+import { storageFaultOf } from '../storage-fault.js';
 import { HttpError, conflict, notFound } from './http-error.js';
 
 export const MAX_FIRMWARE_BYTES = 4 * 1024 * 1024;
@@ -78,13 +79,33 @@ export async function firmwareRoutes(
     if (board !== 'main' && board !== 'slave') throw notFound('Unknown board.');
     const image = latestApprovedFirmware(db, board);
     if (!image) throw notFound('No approved firmware for this board.');
+    const file = await openImage(imagePath(dir, image.sha256), request);
     return reply
       .type('application/octet-stream')
       .header('content-length', image.sizeBytes)
       .header('x-firmware-sha256', image.sha256)
       .header('x-firmware-version', encodeURIComponent(image.version))
-      .send(createReadStream(imagePath(dir, image.sha256)));
+      .send(file.createReadStream());
   });
+}
+
+/** Opened before the answer starts, so that a lost image is a clear refusal, not a cut download. */
+async function openImage(path: string, request: FastifyRequest): Promise<FileHandle> {
+  try {
+    return await open(path, 'r');
+  } catch (error) {
+    request.log.error({ err: error, path }, 'approved firmware image cannot be read');
+    if ((error as { code?: unknown }).code === 'ENOENT') {
+      throw notFound(
+        'The approved firmware image is missing from the service; upload and approve it again.',
+      );
+    }
+    const cause = storageFaultOf(error)?.cause;
+    throw new HttpError(
+      503,
+      `The service cannot read the firmware image from its data folder${cause ? `: ${cause}` : ''}.`,
+    );
+  }
 }
 
 /** Where an image is kept: named by its digest only, never by anything the uploader chose. */
