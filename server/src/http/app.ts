@@ -1,4 +1,5 @@
 import type { Server as HttpsServer } from 'node:https';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -6,6 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { DeviceLink } from '../controller/device-link.js';
 import type { Simulator } from '../controller/simulator/simulator.js';
+import { ANSWER_ENCODINGS } from './accept-encoding.js';
 import { authRoutes } from './auth-routes.js';
 import type { AuthUser } from './auth-guard.js';
 import { deviceRoutes } from './device-routes.js';
@@ -63,6 +65,9 @@ export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance 
   registerJsonParser(app);
   registerErrorHandling(app, ctx.config.webRoot);
   void app.register(fastifyCookie);
+  // Answers above 1 KB, to clients that accept it; an answer that is already encoded (a
+  // precompressed file, the history) passes as it is.
+  void app.register(fastifyCompress, { encodings: [...ANSWER_ENCODINGS] });
   void app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>

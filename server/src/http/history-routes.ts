@@ -1,18 +1,23 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { istDatesEndingAt } from '../controller/ist-day.js';
 import { listDeviceLog } from '../db/device-log-repo.js';
 import { listPumpEvents } from '../db/events-repo.js';
 import { listFaults } from '../db/faults-repo.js';
-import { historySamplesJson } from '../db/history-repo.js';
+import { historyWindow } from '../db/history-window.js';
 import { listDailyUsage } from '../db/usage-repo.js';
+import { answerEncoding } from './accept-encoding.js';
 import { requireUser } from './auth-guard.js';
 import type { DeviceRouteOptions } from './device-routes.js';
+import { HistoryAnswers } from './history-answer.js';
 import { intParam, timeWindow } from './query-params.js';
 
 /** The most rows one log query answers; the app asks for fixed windows and does not page. */
 export const MAX_LOG_ROWS = 5000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
+/** Large answers go out in slices, so that other answers are sent (and encrypted) in between. */
+const SLICE_BYTES = 64 * 1024;
 
 type Query = Record<string, unknown>;
 
@@ -24,12 +29,20 @@ const round = (value: number, digits: number): number => {
 export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptions): Promise<void> {
   const { db } = opts.ctx;
 
-  app.get('/api/history', { preHandler: requireUser }, async (request, reply) => {
+  const answers = new HistoryAnswers();
+  // Compressed here, once per window for all who ask, rather than per answer by the app's hook.
+  app.get('/api/history', { preHandler: requireUser, compress: false }, async (request, reply) => {
     const hours = intParam((request.query as Query).hours, 'hours', 1, 168, 24);
-    const since = new Date(Date.now() - hours * HOUR_MS);
     // At most one sample a minute is stored; the limit only guards against a clock jump.
-    const json = historySamplesJson(db, since, hours * 60 + 60);
-    return reply.type('application/json; charset=utf-8').send(json);
+    const window = await historyWindow(db).since(Date.now() - hours * HOUR_MS, hours * 60 + 60);
+    const encoding = answerEncoding(request.headers['accept-encoding']);
+    const body = await answers.body(String(hours), window, encoding);
+    reply
+      .type('application/json; charset=utf-8')
+      .header('vary', 'accept-encoding')
+      .header('content-length', body.length);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(body.length > SLICE_BYTES ? Readable.from(slices(body)) : body);
   });
 
   app.get('/api/usage/daily', { preHandler: requireUser }, async (request) => {
@@ -65,4 +78,8 @@ export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptio
     const { start, end } = timeWindow(request.query as Query, DAY_MS);
     return listDeviceLog(db, start, end, MAX_LOG_ROWS);
   });
+}
+
+function* slices(body: Buffer): Generator<Buffer> {
+  for (let at = 0; at < body.length; at += SLICE_BYTES) yield body.subarray(at, at + SLICE_BYTES);
 }
