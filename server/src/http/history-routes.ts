@@ -16,8 +16,11 @@ import { intParam, timeWindow } from './query-params.js';
 export const MAX_LOG_ROWS = 5000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
-/** Large answers go out in slices, so that other answers are sent (and encrypted) in between. */
-const SLICE_BYTES = 64 * 1024;
+/**
+ * Large answers go out a TLS record at a time, one per turn of the event loop, so that other
+ * requests are read, answered and encrypted in between instead of waiting behind a whole week.
+ */
+const SLICE_BYTES = 16 * 1024;
 
 type Query = Record<string, unknown>;
 
@@ -42,7 +45,7 @@ export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptio
       .header('vary', 'accept-encoding')
       .header('content-length', body.length);
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply.send(body.length > SLICE_BYTES ? Readable.from(slices(body)) : body);
+    return reply.send(body.length > SLICE_BYTES ? sliced(body) : body);
   });
 
   app.get('/api/usage/daily', { preHandler: requireUser }, async (request) => {
@@ -80,6 +83,18 @@ export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptio
   });
 }
 
-function* slices(body: Buffer): Generator<Buffer> {
-  for (let at = 0; at < body.length; at += SLICE_BYTES) yield body.subarray(at, at + SLICE_BYTES);
+function sliced(body: Buffer): Readable {
+  let at = 0;
+  return new Readable({
+    highWaterMark: SLICE_BYTES,
+    read() {
+      if (at >= body.length) {
+        this.push(null);
+        return;
+      }
+      const slice = body.subarray(at, at + SLICE_BYTES);
+      at += SLICE_BYTES;
+      setImmediate(() => this.push(slice));
+    },
+  });
 }
