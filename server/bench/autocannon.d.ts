@@ -22,8 +22,8 @@ declare module 'autocannon' {
     duration?: number;
     headers?: Record<string, string>;
     method?: string;
-    /** Requests per second over all connections; without it, as fast as the server answers. */
-    overallRate?: number;
+    /** Threads that share the connections, so that the generator is not the bottleneck. */
+    workers?: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

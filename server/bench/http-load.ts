@@ -2,6 +2,7 @@
 // /api/state's latency while members load the week's history in a loop, beside the same without
 // them. Prints figures and whether each aim is met; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -12,6 +13,8 @@ import { openDatabase } from '../src/db/database.js';
 import { countHistorySamples } from '../src/db/history-repo.js';
 
 const HTTP_CONNECTIONS = 50;
+/** One load thread saturates near a bare server's rate: more, so that the servers are measured. */
+const LOAD_THREADS = 3;
 const HTTP_SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 10);
 const HISTORY_CLIENTS = 8;
 const HISTORY_SECONDS = Number(process.env.BENCH_HISTORY_SECONDS ?? 10);
@@ -26,6 +29,23 @@ const AIM_WEEK_BYTES = 1_000_000;
 export interface HttpLoadTarget {
   httpUrl: string;
   ca: string;
+  /** The service's process, whose CPU time is read around each run. */
+  pid: number | undefined;
+}
+
+const WARM_UP_SECONDS = 2;
+/** Linux's unit of the CPU times in /proc/<pid>/stat. */
+const CLOCK_TICKS = 100;
+
+/** CPU time (user + system) of a process in microseconds, where /proc tells it. */
+function cpuMicros(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A week of believable samples in the database the service is about to open. */
@@ -116,23 +136,40 @@ async function benchStateBesideBare(
       `GET /api/state (${state.body.length} bytes): ${HTTP_CONNECTIONS} connections, ` +
         `${HTTP_SECONDS} s, beside a bare Node HTTPS server on the same certificate`,
     );
-    const runs: [string, string, Record<string, string>][] = [
-      ['service', `${target.httpUrl}/api/state`, { cookie }],
-      ['bare Node HTTPS', `https://127.0.0.1:${port}/api/state`, {}],
+    const runs: [string, string, Record<string, string>, number | undefined][] = [
+      ['service', `${target.httpUrl}/api/state`, { cookie }, target.pid],
+      ['bare Node HTTPS', `https://127.0.0.1:${port}/api/state`, {}, bare.child.pid],
     ];
+    // Both warmed up first, so that neither is measured while its code is still being compiled.
+    for (const [, url, headers] of runs) {
+      await autocannon({
+        url,
+        connections: HTTP_CONNECTIONS,
+        workers: LOAD_THREADS,
+        duration: WARM_UP_SECONDS,
+        headers,
+      });
+    }
     const rates: number[] = [];
-    for (const [name, url, headers] of runs) {
+    for (const [name, url, headers, pid] of runs) {
+      const cpuBefore = cpuMicros(pid);
       const result = await autocannon({
         url,
         connections: HTTP_CONNECTIONS,
+        workers: LOAD_THREADS,
         duration: HTTP_SECONDS,
         headers,
       });
+      const cpuAfter = cpuMicros(pid);
+      const cpu =
+        cpuBefore === undefined || cpuAfter === undefined
+          ? ''
+          : `, ${((cpuAfter - cpuBefore) / result.requests.total).toFixed(0)} µs CPU per request`;
       rates.push(result.requests.average);
       console.log(
         `  ${name}: ${Math.round(result.requests.average)} req/s, latency p50 ` +
           `${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ` +
-          `errors ${result.errors}, non-2xx ${result.non2xx}`,
+          `errors ${result.errors}, non-2xx ${result.non2xx}${cpu}`,
       );
     }
     const ratio = (rates[0] ?? 0) / (rates[1] ?? 1);

@@ -89,7 +89,12 @@ async function main(): Promise<void> {
   });
   try {
     const cookie = await signIn(info, 'admin', adminPassword);
-    await benchHttpLoad({ httpUrl: info.httpUrl, ca: info.ca }, cookie, dataDir, children);
+    await benchHttpLoad(
+      { httpUrl: info.httpUrl, ca: info.ca, pid: child.pid },
+      cookie,
+      dataDir,
+      children,
+    );
     await benchFanOut(info);
   } finally {
     if (child.connected) {
