@@ -63,7 +63,8 @@ export function findSessionUser(
   ).get(tokenHash, nowMs) as (SessionUser & { expires_ms: number }) | undefined;
   if (!row) return undefined;
   const user: SessionUser = { id: row.id, username: row.username, role: row.role };
-  memory.sessions.set(tokenHash, { user, expiresMs: row.expires_ms });
+  // Read inside a transaction, the row may yet be rolled back without lowering the change count.
+  if (!db.inTransaction) memory.sessions.set(tokenHash, { user, expiresMs: row.expires_ms });
   return user;
 }
 
