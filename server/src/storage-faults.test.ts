@@ -79,33 +79,55 @@ describe('storage faults', () => {
     await svc.cleanup();
   });
 
-  it('answers writes on a full disk with 503 naming the cause, logged once per episode', async () => {
-    const token = (n: number): string => `${'t'.repeat(200)}-${String(n).padStart(6, '0')}`;
-    const memberId = (await member.get<{ id: number }>('/api/me')).json.id;
-    fillDatabase(svc.ctx.db, (n) => savePushToken(svc.ctx.db, memberId, token(n)));
-
-    for (const n of [900_001, 900_002, 900_003]) {
-      const res = await member.post('/api/push/fcm-token', { token: token(n) });
-      assert.deepEqual([res.status, res.json], [503, { detail: DISK_FULL }]);
-    }
-    // Reading still works.
-    assert.equal((await member.get('/api/state')).status, 200);
-    assert.deepEqual(
-      logged.map((l) => [l.level, l.code]),
-      [[50, 'SQLITE_FULL']],
-    );
-
-    freeDisk(svc.ctx.db);
-    const res = await member.post('/api/push/fcm-token', { token: token(900_004) });
-    assert.equal(res.status, 200, res.text);
-    assert.deepEqual(
-      logged.map((l) => [l.level, l.code, l.failures]),
+  const token = (n: number): string => `${'t'.repeat(200)}-${String(n).padStart(6, '0')}`;
+  // Two real ways for SQLite to refuse writes: a database at its size limit, as on a full disk,
+  // and a connection switched to read-only, as on a file system remounted read-only.
+  const faults: [what: string, code: string, detail: string, fault: (memberId: number) => void][] =
+    [
       [
-        [50, 'SQLITE_FULL', undefined],
-        [30, 'SQLITE_FULL', 3],
+        'a full disk',
+        'SQLITE_FULL',
+        DISK_FULL,
+        (memberId) =>
+          fillDatabase(svc.ctx.db, (n) => savePushToken(svc.ctx.db, memberId, token(n))),
       ],
-    );
-  });
+      [
+        'a read-only database',
+        'SQLITE_READONLY',
+        'The service cannot write to its data folder: it is read-only.',
+        () => void svc.ctx.db.pragma('query_only = 1'),
+      ],
+    ];
+  for (const [what, code, detail, fault] of faults) {
+    it(`answers writes on ${what} with 503 naming the cause, logged once per episode`, async () => {
+      const memberId = (await member.get<{ id: number }>('/api/me')).json.id;
+      fault(memberId);
+      try {
+        for (const n of [900_001, 900_002, 900_003]) {
+          const res = await member.post('/api/push/fcm-token', { token: token(n) });
+          assert.deepEqual([res.status, res.json], [503, { detail }]);
+        }
+        // Reading still works.
+        assert.equal((await member.get('/api/state')).status, 200);
+        assert.deepEqual(
+          logged.map((l) => [l.level, l.code]),
+          [[50, code]],
+        );
+      } finally {
+        freeDisk(svc.ctx.db);
+        svc.ctx.db.pragma('query_only = 0');
+      }
+      const res = await member.post('/api/push/fcm-token', { token: token(900_004) });
+      assert.equal(res.status, 200, res.text);
+      assert.deepEqual(
+        logged.map((l) => [l.level, l.code, l.failures]),
+        [
+          [50, code, undefined],
+          [30, code, 3],
+        ],
+      );
+    });
+  }
 
   it("acknowledges the controller's QoS 1 report only once it is stored", async () => {
     const message = (n: number): string => `line ${String(n).padStart(6, '0')} ${'m'.repeat(300)}`;

@@ -64,8 +64,10 @@ export function registerErrorHandling(app: FastifyInstance, webRoot: string): vo
     return reply.code(500).send({ detail: 'Internal server error.' });
   });
 
-  app.addHook('onResponse', async (request) => {
+  // A change that went through ends a storage fault's episode; cheap when there is none.
+  app.addHook('onResponse', (request, _reply, done) => {
     request.server.ctx.storage.check();
+    done();
   });
 
   app.setNotFoundHandler((request, reply) => {
