@@ -15,8 +15,11 @@ interface Answer {
   encoded: Map<AnswerEncoding, Promise<Buffer>>;
 }
 
-/** Few windows are asked for (the app asks for a day and a week): keep that many answers. */
-const KEPT_ANSWERS = 8;
+/**
+ * The app asks for a day and a week; a few more are kept for other clients. A week is about 8 MB
+ * plain, so this bounds the memory they take.
+ */
+const KEPT_ANSWERS = 4;
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
@@ -40,6 +43,8 @@ export class HistoryAnswers {
     if (!encoded) {
       encoded = encoding === 'br' ? brotli(answer.identity) : gzipAsync(answer.identity);
       answer.encoded.set(encoding, encoded);
+      // A failed compression is not kept: the next request tries again.
+      encoded.catch(() => answer.encoded.delete(encoding));
     }
     return encoded;
   }
