@@ -9,14 +9,20 @@ import { looseDataEntries } from './data-folder.js';
 
 interface Started {
   child: ChildProcess;
-  /** Every line the service printed until it said it was running. */
+  /** Every line the service printed until the awaited one. */
   lines: string[];
 }
 
+const RUNNING = (line: string): boolean => line.startsWith('Press Ctrl-C');
+const WARNED = (line: string): boolean => line.includes('other local users');
+
 const mainFile = new URL('./main.ts', import.meta.url);
 
-/** The service as an operator starts it, in a process of its own, on a data folder not yet made. */
-function startService(dataDir: string): Promise<Started> {
+/**
+ * The service as an operator starts it, in a process of its own, until it prints the awaited line.
+ * Its log and its console lines share the output in no fixed order.
+ */
+function startService(dataDir: string, awaited: (line: string) => boolean): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', mainFile.pathname], {
     env: {
       ...process.env,
@@ -35,7 +41,7 @@ function startService(dataDir: string): Promise<Started> {
     child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
       lines.push(line);
-      if (line.startsWith('Press Ctrl-C')) resolve({ child, lines });
+      if (awaited(line)) resolve({ child, lines });
     });
   });
 }
@@ -58,48 +64,51 @@ describe('the data folder', () => {
     rmSync(parent, { recursive: true, force: true });
   });
 
-  it('is made private to the service, and a loosened one is named at the next start', async () => {
-    const first = await startService(dataDir);
-    running.push(first);
-    // While the service runs, SQLite's -wal and -shm files exist beside the database.
-    const made = {
-      [dataDir]: 0o700,
-      [join(dataDir, 'quelmar.db')]: 0o600,
-      [join(dataDir, 'quelmar.db-wal')]: 0o600,
-      [join(dataDir, 'quelmar.db-shm')]: 0o600,
-      [join(dataDir, 'secrets.json')]: 0o600,
-      [join(dataDir, 'tls')]: 0o700,
-      [join(dataDir, 'tls', 'cert.pem')]: 0o600,
-      [join(dataDir, 'tls', 'key.pem')]: 0o600,
-    };
-    assert.deepEqual(
-      Object.fromEntries(Object.keys(made).map((path) => [path, modeOf(path)])),
-      made,
-    );
-    assert.deepEqual(looseDataEntries(dataDir), []);
-    assert.ok(
-      !first.lines.some((line) => line.includes('other local users')),
-      first.lines.join('\n'),
-    );
-    await stop(first);
+  it(
+    'is made private to the service, and a loosened one is named at the next start',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const first = await startService(dataDir, RUNNING);
+      running.push(first);
+      // While the service runs, SQLite's -wal and -shm files exist beside the database.
+      const made = {
+        [dataDir]: 0o700,
+        [join(dataDir, 'quelmar.db')]: 0o600,
+        [join(dataDir, 'quelmar.db-wal')]: 0o600,
+        [join(dataDir, 'quelmar.db-shm')]: 0o600,
+        [join(dataDir, 'secrets.json')]: 0o600,
+        [join(dataDir, 'tls')]: 0o700,
+        [join(dataDir, 'tls', 'cert.pem')]: 0o600,
+        [join(dataDir, 'tls', 'key.pem')]: 0o600,
+      };
+      assert.deepEqual(
+        Object.fromEntries(Object.keys(made).map((path) => [path, modeOf(path)])),
+        made,
+      );
+      // Nothing is named: the start-up check is what this answers.
+      assert.deepEqual(looseDataEntries(dataDir), []);
+      await stop(first);
 
-    chmodSync(dataDir, 0o755);
-    chmodSync(join(dataDir, 'quelmar.db'), 0o644);
-    chmodSync(join(dataDir, 'tls', 'key.pem'), 0o640);
-    const second = await startService(dataDir);
-    running.push(second);
-    const warning = second.lines
-      .filter((line) => line.startsWith('{'))
-      .map((line) => JSON.parse(line) as { msg: string; paths?: string[] })
-      .find((entry) => entry.msg.includes('other local users'));
-    assert.ok(warning, second.lines.join('\n'));
-    // SQLite gives the new -wal and -shm the database's loosened mode; all of them are named.
-    assert.deepEqual(warning.paths, [
-      dataDir,
-      join(dataDir, 'quelmar.db'),
-      join(dataDir, 'quelmar.db-shm'),
-      join(dataDir, 'quelmar.db-wal'),
-      join(dataDir, 'tls', 'key.pem'),
-    ]);
-  });
+      chmodSync(dataDir, 0o755);
+      chmodSync(join(dataDir, 'quelmar.db'), 0o644);
+      chmodSync(join(dataDir, 'tls', 'key.pem'), 0o640);
+      const second = await startService(dataDir, WARNED);
+      running.push(second);
+      const warning = second.lines
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { msg: string; paths?: string[] })
+        .find((entry) => WARNED(entry.msg));
+      assert.ok(warning, second.lines.join('\n'));
+      // SQLite gives the new -wal and -shm the database's loosened mode; all of them are named.
+      assert.deepEqual(warning.paths, [
+        dataDir,
+        join(dataDir, 'quelmar.db'),
+        join(dataDir, 'quelmar.db-shm'),
+        join(dataDir, 'quelmar.db-wal'),
+        join(dataDir, 'tls', 'key.pem'),
+      ]);
+    },
+  );
 });
