@@ -4,7 +4,7 @@ import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { MultipartFile } from '@fastify/multipart';
+import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mqttAccountFor } from '../broker/credentials.js';
 import {
@@ -34,6 +34,11 @@ export async function firmwareRoutes(
   const { ctx, link } = opts;
   const { db, config } = ctx;
   const dir = join(config.dataDir, 'firmware');
+  // Only the uploads read forms: registered here, the parser's hooks run for these routes alone
+  // rather than for every request of the service.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_FIRMWARE_BYTES, files: 1, fields: 10, fieldSize: 1024 },
+  });
 
   for (const [board, path] of Object.entries(BOARD_PATHS) as [Board, string][]) {
     app.get(path, { preHandler: requireAdmin }, async () =>
@@ -144,7 +149,7 @@ async function receiveImage(request: FastifyRequest, dir: string): Promise<Recei
   let version: string | undefined;
   let received: { tmp: string; sizeBytes: number; sha256: string; firstByte: number } | undefined;
   try {
-    // The multipart parser is registered by the app; these limits are this form's own.
+    // These limits are this form's own, tighter than the parser's.
     const parts = request.parts({
       limits: { fileSize: MAX_FIRMWARE_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
     });
