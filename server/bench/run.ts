@@ -1,23 +1,20 @@
-// Benchmark of the service's hot paths: GET /api/state under load, and the fan-out of one
-// controller state report to many telemetry subscribers. Prints figures; asserts nothing.
+// Benchmark of the service's hot paths: HTTP under load (bench/http-load.ts), and the fan-out of
+// one controller state report to many telemetry subscribers. Prints figures; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { connectAsync } from 'mqtt';
 import { benchBrokerMemory } from './broker-memory.js';
 import { benchFanOutCompare } from './fanout-compare.js';
-
-const HTTP_CONNECTIONS = 50;
+import { benchHttpLoad, seedHistory } from './http-load.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const WORKERS = 4;
 const PACED_MESSAGES = Number(process.env.BENCH_PACED_MESSAGES ?? 30);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
 const MESSAGE_GAP_MS = Number(process.env.BENCH_GAP_MS ?? 50);
-const HTTP_SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 10);
 
 interface ServiceInfo {
   httpUrl: string;
@@ -71,6 +68,7 @@ async function signIn(info: ServiceInfo, username: string, password: string): Pr
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelmar-bench-'));
   const adminPassword = 'bench-admin-password';
+  console.log(`Seeded ${seedHistory(dataDir)} history samples`);
   const child = fork(new URL('./service-process.ts', import.meta.url), {
     execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVICE_NODE_ARGS?.split(' ') ?? [])],
     env: {
@@ -97,7 +95,12 @@ async function main(): Promise<void> {
   });
   try {
     const cookie = await signIn(info, 'admin', adminPassword);
-    await benchState(info, cookie);
+    await benchHttpLoad(
+      { httpUrl: info.httpUrl, ca: info.ca, pid: child.pid },
+      cookie,
+      dataDir,
+      children,
+    );
     await benchFanOut(info);
   } finally {
     if (child.connected) {
@@ -109,21 +112,6 @@ async function main(): Promise<void> {
   // Each with a service process of its own.
   await benchBrokerMemory();
   await benchFanOutCompare();
-}
-
-async function benchState(info: ServiceInfo, cookie: string): Promise<void> {
-  console.log(`GET /api/state: ${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s`);
-  const result = await autocannon({
-    url: `${info.httpUrl}/api/state`,
-    connections: HTTP_CONNECTIONS,
-    duration: HTTP_SECONDS,
-    headers: { cookie },
-  });
-  console.log(
-    `  ${Math.round(result.requests.average)} req/s, latency p50 ${result.latency.p50} ms, ` +
-      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ` +
-      `errors ${result.errors}, non-2xx ${result.non2xx}`,
-  );
 }
 
 async function benchFanOut(info: ServiceInfo): Promise<void> {

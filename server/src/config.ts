@@ -262,7 +262,7 @@ function keptSecrets(dataDir: string): KeptSecrets {
     secrets.mqttAppPassword !== kept.mqttAppPassword ||
     secrets.mqttDevicePassword !== kept.mqttDevicePassword
   ) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
     chmodSync(file, 0o600);
   }

@@ -6,6 +6,7 @@ import type { Config } from './config.js';
 import type { ScheduleJson } from './db/schedules-repo.js';
 import type { SettingsJson } from './db/settings-repo.js';
 import type { Mailer } from './mail/mailer.js';
+import type { StorageHealth } from './db/storage-health.js';
 
 export type { Logger } from 'pino';
 
@@ -25,4 +26,5 @@ export interface ServiceContext {
   bus: ServiceBus;
   /** Password checks of the MQTT accounts, with their failure limit (broker and device HTTP). */
   mqttLogins: MqttLogins;
+  storage: StorageHealth;
 }

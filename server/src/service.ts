@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import { systemClock, type Clock } from './clock.js';
 import { MqttLogins } from './broker/mqtt-logins.js';
 import type { Config } from './config.js';
 import { ServiceBus, type ServiceContext } from './context.js';
+import { looseDataEntries, prepareDataFolder } from './data-folder.js';
 import { DeviceLink } from './controller/device-link.js';
 import {
   startSimulator,
@@ -21,6 +21,7 @@ import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connectio
 import { HttpError } from './http/http-error.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/mailer.js';
+import { StorageHealth } from './db/storage-health.js';
 import { ensureTls, tlsServerOptions, type TlsMaterial } from './tls.js';
 import { urlHost } from './url-host.js';
 
@@ -50,7 +51,7 @@ export async function startService(
   config: Config,
   options: ServiceOptions = {},
 ): Promise<RunningService> {
-  mkdirSync(config.dataDir, { recursive: true });
+  prepareDataFolder(config.dataDir);
   const log = createLogger(config.logLevel, config.logFormat);
   const db = openDatabase(join(config.dataDir, DATABASE_FILE));
   // Undone in reverse order, whether the start completes or fails half-way.
@@ -76,6 +77,7 @@ export async function startService(
       mailer,
       bus: new ServiceBus(),
       mqttLogins: new MqttLogins(config, log),
+      storage: new StorageHealth(log, db),
     };
     const boot = await bootstrap(db, config);
     // A simulated plant comes with a past, so that charts and logs have something to show.
@@ -133,6 +135,13 @@ export async function startService(
       });
       const started = sim;
       stops.push(() => started.close());
+    }
+    const loose = looseDataEntries(config.dataDir);
+    if (loose.length > 0) {
+      log.warn(
+        { paths: loose },
+        'other local users can reach these data files or folders: make folders 0700 and files 0600',
+      );
     }
     log.info({ httpUrl, mqttPort: broker.mqttPort }, 'service started');
 

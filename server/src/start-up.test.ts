@@ -14,10 +14,11 @@ const BASE_ENV = {
   QUELMAR_LOG_LEVEL: 'info',
 };
 
+/** A JSON log line: one object (a pretty line may itself be valid JSON, a quoted path say). */
 const isJson = (line: string): boolean => {
   try {
-    JSON.parse(line);
-    return true;
+    const value: unknown = JSON.parse(line);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
   } catch {
     return false;
   }

@@ -63,9 +63,10 @@ export function ensureTls(config: Config): TlsMaterial {
     if (stillValid(kept.cert)) return { ...kept, certFile };
   }
   const made = makeSelfSigned(hostNames(config.host));
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The certificate is public, but it lives in the private data folder like everything else.
   writeFileSync(keyFile, made.key, { mode: 0o600 });
-  writeFileSync(certFile, made.cert, { mode: 0o644 });
+  writeFileSync(certFile, made.cert, { mode: 0o600 });
   return { ...made, certFile };
 }
 

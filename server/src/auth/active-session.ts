@@ -14,7 +14,8 @@ export function activeSessionUser(
   nowMs: number,
 ): SessionAccount | null {
   if (!token) return null;
+  // Only sessions of approved, enabled accounts are found at all.
   const row = findSessionUser(db, hashToken(token), nowMs);
-  if (!row || row.enabled !== 1 || row.approved !== 1) return null;
+  if (!row) return null;
   return { id: row.id, username: row.username };
 }

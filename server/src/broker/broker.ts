@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
-import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import { WebSocketServer } from 'ws';
 import { activeSessionUser } from '../auth/active-session.js';
 import { clientAddress } from '../auth/failure-limiter.js';
@@ -40,6 +40,12 @@ export interface Broker {
    * waits for upgraded sockets, so this must come first when the service stops.
    */
   dropWebSockets(): void;
+  /**
+   * Has `handler` take each publish of the controller before the broker acknowledges it (PUBACK
+   * for QoS 1); a throw refuses it, which closes the connection unacknowledged so that the
+   * controller sends it again. `undefined` removes the handler.
+   */
+  takeDevicePublishes(handler: ((packet: PublishPacket) => void) | undefined): void;
   close(): Promise<void>;
 }
 
@@ -56,6 +62,7 @@ export async function startBroker(opts: {
   // the same account may take over an id: the app's password must not knock the controller off.
   const connected = new Map<string, Client>();
   let deviceAddress: string | undefined;
+  let takeDevicePublish: ((packet: PublishPacket) => void) | undefined;
 
   const aedes = await Aedes.createBroker({
     connectTimeout: connectWithinMs,
@@ -98,6 +105,14 @@ export async function startBroker(opts: {
       // Publishes from inside the service have no client and do not pass through here.
       const account = client ? accounts.get(client) : undefined;
       if (account && mayPublish(account, packet.topic)) {
+        if (account === 'device' && takeDevicePublish) {
+          try {
+            takeDevicePublish(packet);
+          } catch (error) {
+            done(error as Error);
+            return;
+          }
+        }
         done(null);
         return;
       }
@@ -232,6 +247,9 @@ export async function startBroker(opts: {
     mqttPort,
     deviceLocalAddress: () => deviceAddress,
     httpsPort: () => (httpsServer.address() as AddressInfo | null)?.port ?? 0,
+    takeDevicePublishes(handler) {
+      takeDevicePublish = handler;
+    },
     dropWebSockets() {
       httpsServer.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();

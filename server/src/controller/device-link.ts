@@ -38,6 +38,7 @@ import { SERVICE_VERSION } from './service-version.js';
 import { CONTROLLER_TOPICS, DEVICE_TOPICS, TELEMETRY_TOPIC } from './topics.js';
 import { urlHost } from '../url-host.js';
 import { storeDeviceEvent, storeFaultReset } from './device-event-store.js';
+import { storageFaultOf } from '../storage-fault.js';
 
 type Schema<T> = {
   safeParse(
@@ -76,6 +77,8 @@ export class DeviceLink {
   private readonly subscriptions: [string, Deliver][] = [];
   private readonly busListeners: (() => void)[] = [];
   private running = false;
+  /** Payloads already taken before the broker acknowledged them, not to be taken twice. */
+  private readonly taken = new WeakSet<Buffer>();
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -110,15 +113,19 @@ export class DeviceLink {
     this.lastFaultAt = lastFaultOpenedAt(db) ?? null;
     this.running = true;
 
+    // The controller's own publishes are stored before they are acknowledged; the subscriptions
+    // below still see those from inside the service, such as its last will.
+    this.broker.takeDevicePublishes((packet) => {
+      if (typeof packet.payload !== 'string') this.taken.add(packet.payload);
+      if (!this.take(packet.topic, packet.payload) && packet.qos > 0) {
+        throw new Error('controller message not stored');
+      }
+    });
     for (const topic of CONTROLLER_TOPICS) {
       const deliver: Deliver = (packet, callback) => {
-        try {
-          this.receive(packet.topic, packet.payload);
-        } catch (error) {
-          this.ctx.log.error({ err: error, topic: packet.topic }, 'controller message failed');
-        } finally {
-          callback();
-        }
+        const seen = typeof packet.payload !== 'string' && this.taken.has(packet.payload);
+        if (!seen) this.take(packet.topic, packet.payload);
+        callback();
       };
       this.subscriptions.push([topic, deliver]);
       await new Promise<void>((resolve) => this.broker.aedes.subscribe(topic, deliver, resolve));
@@ -140,6 +147,7 @@ export class DeviceLink {
 
   async stop(): Promise<void> {
     this.running = false;
+    this.broker.takeDevicePublishes(undefined);
     this.clock.clearTimeout(this.offlineTimer);
     this.clock.clearTimeout(this.midnightTimer);
     this.commands.stop();
@@ -232,6 +240,26 @@ export class DeviceLink {
   }
 
   // ---- what the controller sends ----
+
+  /**
+   * Handles one controller message; false when it could not be stored. A message that fails for
+   * any other reason counts as taken: sent again, it would only fail again.
+   */
+  private take(topic: string, payload: Buffer | string): boolean {
+    try {
+      this.receive(topic, payload);
+      this.ctx.storage.check();
+      return true;
+    } catch (error) {
+      const fault = storageFaultOf(error);
+      if (fault) {
+        this.ctx.storage.failed(fault);
+        return false;
+      }
+      this.ctx.log.error({ err: error, topic }, 'controller message failed');
+      return true;
+    }
+  }
 
   private receive(topic: string, raw: Buffer | string): void {
     if (!this.running) return;

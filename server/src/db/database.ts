@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
@@ -7,7 +7,11 @@ import { migrations, type Migration } from './migrations.js';
 export type { Database } from 'better-sqlite3';
 
 export function openDatabase(file: string): Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    // Private from its first byte; SQLite gives its -wal and -shm files the database's own mode.
+    closeSync(openSync(file, 'a', 0o600));
+  }
   const db = new BetterSqlite3(file);
   try {
     db.pragma('journal_mode = WAL');

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { cachedStatement } from './cached-statement.js';
+import { historyWindow } from './history-window.js';
 
 type Db = Database.Database;
 
@@ -10,6 +11,7 @@ export function insertHistorySample(db: Db, at: Date, state: object | string): v
     at.getTime(),
     json,
   );
+  historyWindow(db).recorded(at.getTime(), json);
 }
 
 export function countHistorySamples(db: Db): number {
@@ -19,7 +21,8 @@ export function countHistorySamples(db: Db): number {
 
 /**
  * The samples recorded since `since`, oldest first, as the text of a JSON array. The stored texts
- * are joined as they are: a week of samples would otherwise be parsed and serialised again.
+ * are joined as they are: a week of samples would otherwise be parsed and serialised again. The
+ * history route answers the same from memory (`history-window.ts`); this is the query it matches.
  */
 export function historySamplesJson(db: Db, since: Date, limit: number): string {
   const rows = cachedStatement(

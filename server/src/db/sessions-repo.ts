@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { cachedStatement } from './cached-statement.js';
-import type { UserRow } from './users-repo.js';
+import type { Role } from './users-repo.js';
 
 export function createSession(
   db: Database,
@@ -14,17 +14,58 @@ export function createSession(
   ).run(tokenHash, userId, Date.now(), expiresMs);
 }
 
-/** The user of a session that has not expired. */
+/** Who a live session signs in: the few columns every request needs, never the password hash. */
+export interface SessionUser {
+  id: number;
+  username: string;
+  role: Role;
+}
+
+interface Remembered {
+  user: SessionUser;
+  expiresMs: number;
+}
+
+/**
+ * Sessions already looked up, valid while the database has not changed. A query on every request
+ * takes SQLite's read lock (two system calls) and was most of what an answer cost beyond the bare
+ * HTTPS work; the connection's count of changed rows costs neither, and any insert, update or
+ * delete (an account disabled, a session ended, anything else) empties the memory.
+ */
+const remembered = new WeakMap<Database, { changes: number; sessions: Map<string, Remembered> }>();
+/** Beyond this many live sessions the memory starts afresh rather than growing. */
+const MAX_REMEMBERED = 1000;
+
+/**
+ * The user of a session that has not expired, when the account is approved and enabled. Checked
+ * on every request, so that disabling an account ends its sessions at the next one. The service
+ * is the only writer of its database, so its own change count sees every change.
+ */
 export function findSessionUser(
   db: Database,
   tokenHash: string,
   nowMs: number,
-): UserRow | undefined {
-  return cachedStatement(
+): SessionUser | undefined {
+  const changes = cachedStatement(db, 'SELECT total_changes()').pluck().get() as number;
+  let memory = remembered.get(db);
+  if (!memory || memory.changes !== changes || memory.sessions.size >= MAX_REMEMBERED) {
+    memory = { changes, sessions: new Map() };
+    remembered.set(db, memory);
+  }
+  const known = memory.sessions.get(tokenHash);
+  if (known) return known.expiresMs > nowMs ? known.user : undefined;
+  const row = cachedStatement(
     db,
-    `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
-     WHERE sessions.token_hash = ? AND sessions.expires_ms > ?`,
-  ).get(tokenHash, nowMs) as UserRow | undefined;
+    `SELECT users.id, users.username, users.role, sessions.expires_ms
+     FROM sessions JOIN users ON users.id = sessions.user_id
+     WHERE sessions.token_hash = ? AND sessions.expires_ms > ?
+       AND users.enabled = 1 AND users.approved = 1`,
+  ).get(tokenHash, nowMs) as (SessionUser & { expires_ms: number }) | undefined;
+  if (!row) return undefined;
+  const user: SessionUser = { id: row.id, username: row.username, role: row.role };
+  // Read inside a transaction, the row may yet be rolled back without lowering the change count.
+  if (!db.inTransaction) memory.sessions.set(tokenHash, { user, expiresMs: row.expires_ms });
+  return user;
 }
 
 export function deleteSession(db: Database, tokenHash: string): void {

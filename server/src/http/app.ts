@@ -1,11 +1,12 @@
 import type { Server as HttpsServer } from 'node:https';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { DeviceLink } from '../controller/device-link.js';
 import type { Simulator } from '../controller/simulator/simulator.js';
+import { ANSWER_ENCODINGS } from './accept-encoding.js';
 import { authRoutes } from './auth-routes.js';
 import type { AuthUser } from './auth-guard.js';
 import { registerBodyTimeout } from './body-timeout.js';
@@ -32,9 +33,6 @@ export interface AppParts {
   link: DeviceLink;
   sim?: Simulator;
 }
-
-/** Firmware images are the largest uploads. */
-export const UPLOAD_LIMIT_BYTES = 4 * 1024 * 1024;
 
 export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance {
   const app = Fastify({
@@ -80,13 +78,17 @@ export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance 
   registerErrorHandling(app, ctx.config.webRoot);
   registerOpenApi(app);
   void app.register(fastifyCookie);
+  // Answers above 1 KB, to clients that accept it; an answer that is already encoded (a
+  // precompressed file, the history) passes as it is. Request bodies are never compressed, so
+  // no request pays for the hooks that would inflate them.
+  void app.register(fastifyCompress, {
+    encodings: [...ANSWER_ENCODINGS],
+    globalDecompression: false,
+  });
   void app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many requests. Try again in ${context.after}.`),
-  });
-  void app.register(fastifyMultipart, {
-    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 1024 },
   });
 
   void app.register(authRoutes, { ctx });

@@ -36,9 +36,9 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   const token = request.cookies[SESSION_COOKIE];
   if (!token) throw new HttpError(401, NOT_SIGNED_IN);
   const tokenHash = hashToken(token);
-  const row = findSessionUser(request.server.ctx.db, tokenHash, Date.now());
-  if (!row || row.enabled !== 1 || row.approved !== 1) throw new HttpError(401, SESSION_ENDED);
-  request.user = { id: row.id, username: row.username, role: row.role };
+  const user = findSessionUser(request.server.ctx.db, tokenHash, Date.now());
+  if (!user) throw new HttpError(401, SESSION_ENDED);
+  request.user = user;
   request.sessionTokenHash = tokenHash;
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { storageFaultDetail, storageFaultOf } from '../storage-fault.js';
 import { HttpError } from './http-error.js';
 import { webAppFallback } from './web-app.js';
 
@@ -55,8 +56,19 @@ export function registerErrorHandling(app: FastifyInstance, webRoot: string): vo
       const detail = (error.code && FASTIFY_DETAILS[error.code]) || error.message;
       return reply.code(status).send({ detail });
     }
+    const fault = storageFaultOf(error);
+    if (fault) {
+      request.server.ctx.storage.failed(fault);
+      return reply.code(503).send({ detail: storageFaultDetail(fault) });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ detail: 'Internal server error.' });
+  });
+
+  // A change that went through ends a storage fault's episode; cheap when there is none.
+  app.addHook('onResponse', (request, _reply, done) => {
+    request.server.ctx.storage.check();
+    done();
   });
 
   app.setNotFoundHandler((request, reply) => {

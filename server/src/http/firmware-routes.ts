@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { MultipartFile } from '@fastify/multipart';
+import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { LoginResult } from '../broker/mqtt-logins.js';
@@ -18,6 +18,7 @@ import {
 } from '../db/firmware-repo.js';
 import { requireAdmin } from './auth-guard.js';
 import type { DeviceRouteOptions } from './device-routes.js';
+import { storageFaultOf } from '../storage-fault.js';
 import { HttpError, conflict, notFound } from './http-error.js';
 import { boardParams, errorAnswer, firmwareAnswer } from './api-schemas.js';
 import { adminOnly, deviceOnly } from './openapi.js';
@@ -76,6 +77,11 @@ export async function firmwareRoutes(
   const { ctx, link } = opts;
   const { db, config } = ctx;
   const dir = join(config.dataDir, 'firmware');
+  // Only the uploads read forms: registered here, the parser's hooks run for these routes alone
+  // rather than for every request of the service.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_FIRMWARE_BYTES, files: 1, fields: 10, fieldSize: 1024 },
+  });
 
   for (const [board, path] of Object.entries(BOARD_PATHS) as [Board, string][]) {
     const doc = docsFor(board);
@@ -131,13 +137,33 @@ export async function firmwareRoutes(
     if (board !== 'main' && board !== 'slave') throw notFound('Unknown board.');
     const image = latestApprovedFirmware(db, board);
     if (!image) throw notFound('No approved firmware for this board.');
+    const file = await openImage(imagePath(dir, image.sha256), request);
     return reply
       .type('application/octet-stream')
       .header('content-length', image.sizeBytes)
       .header('x-firmware-sha256', image.sha256)
       .header('x-firmware-version', encodeURIComponent(image.version))
-      .send(createReadStream(imagePath(dir, image.sha256)));
+      .send(file.createReadStream());
   });
+}
+
+/** Opened before the answer starts, so that a lost image is a clear refusal, not a cut download. */
+async function openImage(path: string, request: FastifyRequest): Promise<FileHandle> {
+  try {
+    return await open(path, 'r');
+  } catch (error) {
+    request.log.error({ err: error, path }, 'approved firmware image cannot be read');
+    if ((error as { code?: unknown }).code === 'ENOENT') {
+      throw notFound(
+        'The approved firmware image is missing from the service; upload and approve it again.',
+      );
+    }
+    const cause = storageFaultOf(error)?.cause;
+    throw new HttpError(
+      503,
+      `The service cannot read the firmware image from its data folder${cause ? `: ${cause}` : ''}.`,
+    );
+  }
 }
 
 /** Where an image is kept: named by its digest only, never by anything the uploader chose. */
@@ -178,11 +204,11 @@ async function receiveImage(request: FastifyRequest, dir: string): Promise<Recei
       'Send the firmware as multipart/form-data with a "version" field and a "file".',
     );
   }
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   let version: string | undefined;
   let received: { tmp: string; sizeBytes: number; sha256: string; firstByte: number } | undefined;
   try {
-    // The multipart parser is registered by the app; these limits are this form's own.
+    // These limits are this form's own, tighter than the parser's.
     const parts = request.parts({
       limits: { fileSize: MAX_FIRMWARE_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
     });

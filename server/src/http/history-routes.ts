@@ -1,13 +1,16 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { istDatesEndingAt } from '../controller/ist-day.js';
 import { listDeviceLog } from '../db/device-log-repo.js';
 import { listPumpEvents } from '../db/events-repo.js';
 import { listFaults } from '../db/faults-repo.js';
-import { historySamplesJson } from '../db/history-repo.js';
+import { historyWindow } from '../db/history-window.js';
 import { listDailyUsage } from '../db/usage-repo.js';
+import { answerEncoding } from './accept-encoding.js';
 import { requireUser } from './auth-guard.js';
 import type { DeviceRouteOptions } from './device-routes.js';
+import { HistoryAnswers } from './history-answer.js';
 import { intParam, timeWindow } from './query-params.js';
 import {
   daysQuery,
@@ -25,6 +28,11 @@ import { signedIn } from './openapi.js';
 export const MAX_LOG_ROWS = 5000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
+/**
+ * Large answers go out a TLS record at a time, one per turn of the event loop, so that other
+ * requests are read, answered and encrypted in between instead of waiting behind a whole week.
+ */
+const SLICE_BYTES = 16 * 1024;
 
 type Query = Record<string, unknown>;
 
@@ -63,13 +71,21 @@ const round = (value: number, digits: number): number => {
 export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptions): Promise<void> {
   const { db } = opts.ctx;
 
-  const historyRoute = { preHandler: requireUser, schema: doc.history };
+  const answers = new HistoryAnswers();
+  // Compressed here, once per window for all who ask, rather than per answer by the app's hook.
+  const historyRoute = { preHandler: requireUser, schema: doc.history, compress: false as const };
   app.get('/api/history', historyRoute, async (request, reply) => {
     const hours = intParam((request.query as Query).hours, 'hours', 1, 168, 24);
-    const since = new Date(Date.now() - hours * HOUR_MS);
     // At most one sample a minute is stored; the limit only guards against a clock jump.
-    const json = historySamplesJson(db, since, hours * 60 + 60);
-    return reply.type('application/json; charset=utf-8').send(json);
+    const window = await historyWindow(db).since(Date.now() - hours * HOUR_MS, hours * 60 + 60);
+    const encoding = answerEncoding(request.headers['accept-encoding']);
+    const body = await answers.body(String(hours), window, encoding);
+    reply
+      .type('application/json; charset=utf-8')
+      .header('vary', 'accept-encoding')
+      .header('content-length', body.length);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(body.length > SLICE_BYTES ? sliced(body) : body);
   });
 
   app.get('/api/usage/daily', { preHandler: requireUser, schema: doc.usage }, async (request) => {
@@ -105,5 +121,21 @@ export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptio
   app.get('/api/device-log', deviceLogRoute, async (request) => {
     const { start, end } = timeWindow(request.query as Query, DAY_MS);
     return listDeviceLog(db, start, end, MAX_LOG_ROWS);
+  });
+}
+
+function sliced(body: Buffer): Readable {
+  let at = 0;
+  return new Readable({
+    highWaterMark: SLICE_BYTES,
+    read() {
+      if (at >= body.length) {
+        this.push(null);
+        return;
+      }
+      const slice = body.subarray(at, at + SLICE_BYTES);
+      at += SLICE_BYTES;
+      setImmediate(() => this.push(slice));
+    },
   });
 }

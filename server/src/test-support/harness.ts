@@ -77,8 +77,8 @@ let testCertificate: { cert: string; key: string } | undefined;
 export function placeTestCertificate(dataDir: string): void {
   testCertificate ??= makeSelfSigned(['localhost', '127.0.0.1', '::1']);
   const dir = join(dataDir, 'tls');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'cert.pem'), testCertificate.cert);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, 'cert.pem'), testCertificate.cert, { mode: 0o600 });
   writeFileSync(join(dir, 'key.pem'), testCertificate.key, { mode: 0o600 });
 }
 

@@ -42,8 +42,8 @@ export function loadSimMemory(file: string): SimMemory | undefined {
 
 /** Writes the memory whole: a crash mid-write leaves the previous contents. */
 export function saveSimMemory(file: string, memory: SimMemory): void {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.tmp`;
-  writeFileSync(temp, JSON.stringify(memory) + '\n');
+  writeFileSync(temp, JSON.stringify(memory) + '\n', { mode: 0o600 });
   renameSync(temp, file);
 }

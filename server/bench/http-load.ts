@@ -1,0 +1,326 @@
+// HTTP under load: GET /api/state beside a bare Node HTTPS server on the same certificate, and
+// /api/state's latency while members load the week's history in a loop, beside the same without
+// them. Prints figures and whether each aim is met; asserts nothing.
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { Agent } from 'node:https';
+import autocannon from 'autocannon';
+import { seedPast } from '../src/controller/simulator/seed.js';
+import { openDatabase } from '../src/db/database.js';
+import { countHistorySamples } from '../src/db/history-repo.js';
+
+const HTTP_CONNECTIONS = 50;
+/** One load thread saturates near a bare server's rate: more, so that the servers are measured. */
+const LOAD_THREADS = 3;
+const HTTP_SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 10);
+const HISTORY_CLIENTS = 8;
+const HISTORY_SECONDS = Number(process.env.BENCH_HISTORY_SECONDS ?? 10);
+/** /api/state asked at a steady pace, so that its latency shows waiting, not the load generator. */
+const PROBE_GAP_MS = 4;
+const PROBE_SOCKETS = 16;
+
+const AIM_STATE_RATIO = 0.6;
+const AIM_STATE_P99_MS = 20;
+const AIM_WEEK_BYTES = 1_000_000;
+
+export interface HttpLoadTarget {
+  httpUrl: string;
+  ca: string;
+  /** The service's process, whose CPU time is read around each run. */
+  pid: number | undefined;
+}
+
+const WARM_UP_SECONDS = 2;
+/** Linux's unit of the CPU times in /proc/<pid>/stat. */
+const CLOCK_TICKS = 100;
+
+/** CPU time (user + system) of a process in microseconds, where /proc tells it. */
+function cpuMicros(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A week of believable samples in the database the service is about to open. */
+export function seedHistory(dataDir: string): number {
+  const db = openDatabase(join(dataDir, 'quelmar.db'));
+  try {
+    seedPast(db, new Date());
+    return countHistorySamples(db);
+  } finally {
+    db.close();
+  }
+}
+
+const verdict = (met: boolean): string => (met ? 'aim met' : 'aim NOT met');
+
+function get(
+  target: HttpLoadTarget,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: Buffer; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(`${target.httpUrl}${path}`, { ca: target.ca, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks),
+          encoding: String(res.headers['content-encoding'] ?? 'identity'),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function forkChild<T>(file: string, env: Record<string, string>, children: ChildProcess[]) {
+  const child = fork(new URL(file, import.meta.url), {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.push(child);
+  const first = new Promise<T>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as T));
+    child.once('exit', (code) => reject(new Error(`${file} exited (${code})`)));
+  });
+  return { child, first };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (!child.connected) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send('stop');
+  await exited;
+}
+
+export async function benchHttpLoad(
+  target: HttpLoadTarget,
+  cookie: string,
+  dataDir: string,
+  children: ChildProcess[],
+): Promise<void> {
+  await benchStateBesideBare(target, cookie, dataDir, children);
+  await benchStateUnderHistoryLoad(target, cookie, children);
+}
+
+async function benchStateBesideBare(
+  target: HttpLoadTarget,
+  cookie: string,
+  dataDir: string,
+  children: ChildProcess[],
+): Promise<void> {
+  const state = await get(target, '/api/state', { cookie });
+  const bare = forkChild<{ port: number }>(
+    './bare-https-process.ts',
+    {
+      BENCH_BARE_CERT: join(dataDir, 'tls', 'cert.pem'),
+      BENCH_BARE_KEY: join(dataDir, 'tls', 'key.pem'),
+      BENCH_BARE_BODY: state.body.toString('utf8'),
+    },
+    children,
+  );
+  const { port } = await bare.first;
+  try {
+    console.log(
+      `GET /api/state (${state.body.length} bytes): ${HTTP_CONNECTIONS} connections, ` +
+        `${HTTP_SECONDS} s, beside a bare Node HTTPS server on the same certificate`,
+    );
+    const runs: [string, string, Record<string, string>, number | undefined][] = [
+      ['service', `${target.httpUrl}/api/state`, { cookie }, target.pid],
+      ['bare Node HTTPS', `https://127.0.0.1:${port}/api/state`, {}, bare.child.pid],
+    ];
+    // Both warmed up first, so that neither is measured while its code is still being compiled.
+    for (const [, url, headers] of runs) {
+      await autocannon({
+        url,
+        connections: HTTP_CONNECTIONS,
+        workers: LOAD_THREADS,
+        duration: WARM_UP_SECONDS,
+        headers,
+      });
+    }
+    const rates: number[] = [];
+    for (const [name, url, headers, pid] of runs) {
+      const cpuBefore = cpuMicros(pid);
+      const result = await autocannon({
+        url,
+        connections: HTTP_CONNECTIONS,
+        workers: LOAD_THREADS,
+        duration: HTTP_SECONDS,
+        headers,
+      });
+      const cpuAfter = cpuMicros(pid);
+      const cpu =
+        cpuBefore === undefined || cpuAfter === undefined
+          ? ''
+          : `, ${((cpuAfter - cpuBefore) / result.requests.total).toFixed(0)} µs CPU per request`;
+      rates.push(result.requests.average);
+      console.log(
+        `  ${name}: ${Math.round(result.requests.average)} req/s, latency p50 ` +
+          `${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ` +
+          `errors ${result.errors}, non-2xx ${result.non2xx}${cpu}`,
+      );
+    }
+    const ratio = (rates[0] ?? 0) / (rates[1] ?? 1);
+    console.log(
+      `  service / bare: ${ratio.toFixed(2)}x (aim at least ${AIM_STATE_RATIO}x): ` +
+        verdict(ratio >= AIM_STATE_RATIO),
+    );
+  } finally {
+    await stopChild(bare.child);
+  }
+}
+
+async function benchStateUnderHistoryLoad(
+  target: HttpLoadTarget,
+  cookie: string,
+  children: ChildProcess[],
+): Promise<void> {
+  const week = '/api/history?hours=168';
+  const plain = await get(target, week, { cookie });
+  const samples = (JSON.parse(plain.body.toString('utf8')) as unknown[]).length;
+  console.log(`A week of history (${samples} samples):`);
+  let largest = 0;
+  for (const coding of ['gzip', 'br']) {
+    // The week moves on by a sample a minute: compare with a plain answer taken just before.
+    let answer: { body: Buffer; encoding: string } = { body: Buffer.alloc(0), encoding: '' };
+    let same = false;
+    for (let attempt = 0; attempt < 3 && !same; attempt++) {
+      const reference = await get(target, week, { cookie });
+      answer = await get(target, week, { cookie, 'accept-encoding': coding });
+      const decoded = coding === 'br' ? brotliDecompressSync(answer.body) : gunzipSync(answer.body);
+      same = answer.encoding === coding && decoded.equals(reference.body);
+    }
+    largest = Math.max(largest, answer.body.length);
+    console.log(
+      `  ${coding}: ${(answer.body.length / 1024).toFixed(0)} KB over the wire ` +
+        `(${(plain.body.length / 1048576).toFixed(2)} MB uncompressed); ` +
+        (same ? 'decodes to the same bytes' : 'DOES NOT decode to the same bytes'),
+    );
+  }
+  console.log(
+    `  largest compressed week ${(largest / 1024).toFixed(0)} KB (aim under 1 MB): ` +
+      verdict(largest < AIM_WEEK_BYTES),
+  );
+
+  const probe = (): Promise<Probe> => pacedProbe(target, cookie, HISTORY_SECONDS * 1000);
+  const line = (p: Probe): string =>
+    `p50 ${fmt(p.p50)}, p99 ${fmt(p.p99)}, max ${fmt(p.max)} ` +
+    `(${p.answered} answered, failures ${p.failures})`;
+
+  console.log(
+    `GET /api/state every ${PROBE_GAP_MS} ms for ${HISTORY_SECONDS} s, ` +
+      `alone and while ${HISTORY_CLIENTS} members load the week in a loop (gzip):`,
+  );
+  const floor = await probe();
+  console.log(`  alone: ${line(floor)}`);
+  const load = forkChild<string>(
+    './history-load-worker.ts',
+    {
+      BENCH_HISTORY_SETUP: JSON.stringify({
+        url: `${target.httpUrl}${week}`,
+        ca: target.ca,
+        cookie,
+        clients: HISTORY_CLIENTS,
+        acceptEncoding: 'gzip',
+      }),
+    },
+    children,
+  );
+  await load.first;
+  let loaded: Probe;
+  let history: { answers: number; bytes: number; failures: number };
+  try {
+    loaded = await probe();
+  } finally {
+    const report = new Promise<typeof history>((resolve) =>
+      load.child.once('message', (m) => resolve(m as typeof history)),
+    );
+    load.child.send('stop');
+    history = await report;
+    await new Promise((resolve) => load.child.once('exit', resolve));
+  }
+  console.log(`  under history load: ${line(loaded)}`);
+  console.log(
+    `  history: ${(history.answers / HISTORY_SECONDS).toFixed(1)} weeks/s answered, ` +
+      `${(history.bytes / HISTORY_SECONDS / 1048576).toFixed(1)} MB/s, failures ${history.failures}`,
+  );
+  console.log(
+    `  /api/state p99 under load ${fmt(loaded.p99)} beside ${fmt(floor.p99)} alone ` +
+      `(aim under ${AIM_STATE_P99_MS} ms): ${verdict(loaded.p99 < AIM_STATE_P99_MS)}`,
+  );
+}
+
+interface Probe {
+  p50: number;
+  p99: number;
+  max: number;
+  answered: number;
+  failures: number;
+}
+
+const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+/** One GET /api/state every few milliseconds, each timed from its start to its last byte. */
+async function pacedProbe(target: HttpLoadTarget, cookie: string, ms: number): Promise<Probe> {
+  const agent = new Agent({ ca: target.ca, keepAlive: true, maxSockets: PROBE_SOCKETS });
+  const latencies: number[] = [];
+  let failures = 0;
+  const inFlight = new Set<Promise<void>>();
+  const one = (): Promise<void> =>
+    new Promise((resolve) => {
+      const started = performance.now();
+      const req = httpsRequest(
+        `${target.httpUrl}/api/state`,
+        { agent, headers: { cookie } },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode === 200) latencies.push(performance.now() - started);
+            else failures += 1;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        failures += 1;
+        resolve();
+      });
+      req.end();
+    });
+  const until = performance.now() + ms;
+  let next = performance.now();
+  while (performance.now() < until) {
+    const request = one();
+    inFlight.add(request);
+    void request.then(() => inFlight.delete(request));
+    next += PROBE_GAP_MS;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
+  }
+  await Promise.all(inFlight);
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies[latencies.length - 1] ?? Number.NaN,
+    answered: latencies.length,
+    failures,
+  };
+}

@@ -1,0 +1,95 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Sample } from '../db/history-window.js';
+import type { AnswerEncoding } from './accept-encoding.js';
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/** A history answer, serialised once and compressed once per coding, on zlib's own threads. */
+interface Answer {
+  generation: number;
+  first: Sample | undefined;
+  count: number;
+  identity: Buffer;
+  encoded: Map<AnswerEncoding, Promise<Buffer>>;
+}
+
+/**
+ * The app asks for a day and a week; a few more are kept for other clients. A week is about 8 MB
+ * plain, so this bounds the memory they take.
+ */
+const KEPT_ANSWERS = 4;
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/**
+ * The JSON array of the samples' stored texts, as it is sent. Many members loading the week at
+ * once share one serialisation and one compression instead of each blocking the event loop.
+ */
+export class HistoryAnswers {
+  private readonly answers = new Map<string, Answer>();
+
+  async body(
+    key: string,
+    window: { samples: Sample[]; generation: number },
+    encoding: AnswerEncoding,
+  ): Promise<Buffer> {
+    const answer = this.answerFor(key, window);
+    if (encoding === 'identity') return answer.identity;
+    let encoded = answer.encoded.get(encoding);
+    if (!encoded) {
+      encoded = encoding === 'br' ? brotli(answer.identity) : gzipAsync(answer.identity);
+      answer.encoded.set(encoding, encoded);
+      // A failed compression is not kept: the next request tries again.
+      encoded.catch(() => answer.encoded.delete(encoding));
+    }
+    return encoded;
+  }
+
+  private answerFor(key: string, window: { samples: Sample[]; generation: number }): Answer {
+    const { samples, generation } = window;
+    const kept = this.answers.get(key);
+    if (
+      kept &&
+      kept.generation === generation &&
+      kept.first === samples[0] &&
+      kept.count === samples.length
+    ) {
+      return kept;
+    }
+    const parts: Buffer[] = [OPEN];
+    samples.forEach((sample, i) => {
+      if (i > 0) parts.push(COMMA);
+      parts.push(sample.json);
+    });
+    parts.push(CLOSE);
+    const answer: Answer = {
+      generation,
+      first: samples[0],
+      count: samples.length,
+      identity: Buffer.concat(parts),
+      encoded: new Map(),
+    };
+    this.answers.delete(key);
+    this.answers.set(key, answer);
+    for (const old of this.answers.keys()) {
+      if (this.answers.size <= KEPT_ANSWERS) break;
+      this.answers.delete(old);
+    }
+    return answer;
+  }
+}
+
+function brotli(body: Buffer): Promise<Buffer> {
+  return brotliAsync(body, {
+    params: {
+      // Quality 5 keeps nearly all of brotli's gain on JSON at a fraction of the top level's time.
+      [constants.BROTLI_PARAM_QUALITY]: 5,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+}

@@ -1,0 +1,210 @@
+import assert from 'node:assert/strict';
+import { request as httpsRequest } from 'node:https';
+import { Writable } from 'node:stream';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { pino } from 'pino';
+import { deviceLogin } from './test-support/controller-double.js';
+import { DEVICE_TOPICS } from './controller/topics.js';
+import type { Database } from './db/database.js';
+import { insertDeviceLog } from './db/device-log-repo.js';
+import { approveFirmware, insertFirmwareImage } from './db/firmware-repo.js';
+import { savePushToken } from './db/push-tokens-repo.js';
+import { StorageHealth } from './db/storage-health.js';
+import { startTestService, type TestClient, type TestService } from './test-support/harness.js';
+
+const DISK_FULL = 'The service cannot write to its data folder: disk full.';
+const MAX_PAGES = 1_073_741_823;
+
+/**
+ * Caps the database at its present size and fills it with `insert` until SQLite answers
+ * SQLITE_FULL, as on a full disk: from then on any insert of the same size fails the same way.
+ */
+function fillDatabase(db: Database, insert: (n: number) => void): void {
+  const pages = db.pragma('page_count', { simple: true }) as number;
+  db.pragma(`max_page_count = ${pages}`);
+  for (let n = 0; n < 10_000; n++) {
+    try {
+      insert(n);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_FULL') return;
+      throw error;
+    }
+  }
+  throw new Error('the database never filled up');
+}
+
+const freeDisk = (db: Database): void => void db.pragma(`max_page_count = ${MAX_PAGES}`);
+
+const connectDevice = (svc: TestService): Promise<MqttClient> =>
+  connectAsync(`mqtts://127.0.0.1:${svc.mqttPort}`, {
+    ca: svc.tls.cert,
+    ...deviceLogin(svc),
+    clientId: 'qm-controller',
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    reconnectPeriod: 0,
+  });
+
+interface LogLine {
+  level: number;
+  msg: string;
+  code?: string;
+  failures?: number;
+}
+
+describe('storage faults', () => {
+  let svc: TestService;
+  let member: TestClient;
+  let logged: LogLine[];
+
+  before(async () => {
+    svc = await startTestService();
+    member = await svc.asMember();
+  });
+  beforeEach(() => {
+    freeDisk(svc.ctx.db);
+    logged = [];
+    // The operator's view: what the service logs about its data folder.
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logged.push(JSON.parse(chunk.toString('utf8')) as LogLine);
+        done();
+      },
+    });
+    svc.ctx.storage = new StorageHealth(pino({ level: 'info' }, sink), svc.ctx.db);
+  });
+  after(async () => {
+    freeDisk(svc.ctx.db);
+    await svc.cleanup();
+  });
+
+  const token = (n: number): string => `${'t'.repeat(200)}-${String(n).padStart(6, '0')}`;
+  // Two real ways for SQLite to refuse writes: a database at its size limit, as on a full disk,
+  // and a connection switched to read-only, as on a file system remounted read-only.
+  const faults: [what: string, code: string, detail: string, fault: (memberId: number) => void][] =
+    [
+      [
+        'a full disk',
+        'SQLITE_FULL',
+        DISK_FULL,
+        (memberId) =>
+          fillDatabase(svc.ctx.db, (n) => savePushToken(svc.ctx.db, memberId, token(n))),
+      ],
+      [
+        'a read-only database',
+        'SQLITE_READONLY',
+        'The service cannot write to its data folder: it is read-only.',
+        () => void svc.ctx.db.pragma('query_only = 1'),
+      ],
+    ];
+  for (const [what, code, detail, fault] of faults) {
+    it(`answers writes on ${what} with 503 naming the cause, logged once per episode`, async () => {
+      const memberId = (await member.get<{ id: number }>('/api/me')).json.id;
+      fault(memberId);
+      try {
+        for (const n of [900_001, 900_002, 900_003]) {
+          const res = await member.post('/api/push/fcm-token', { token: token(n) });
+          assert.deepEqual([res.status, res.json], [503, { detail }]);
+        }
+        // Reading still works.
+        assert.equal((await member.get('/api/state')).status, 200);
+        assert.deepEqual(
+          logged.map((l) => [l.level, l.code]),
+          [[50, code]],
+        );
+      } finally {
+        freeDisk(svc.ctx.db);
+        svc.ctx.db.pragma('query_only = 0');
+      }
+      const res = await member.post('/api/push/fcm-token', { token: token(900_004) });
+      assert.equal(res.status, 200, res.text);
+      assert.deepEqual(
+        logged.map((l) => [l.level, l.code, l.failures]),
+        [
+          [50, code, undefined],
+          [30, code, 3],
+        ],
+      );
+    });
+  }
+
+  it("acknowledges the controller's QoS 1 report only once it is stored", async () => {
+    const message = (n: number): string => `line ${String(n).padStart(6, '0')} ${'m'.repeat(300)}`;
+    fillDatabase(svc.ctx.db, (n) =>
+      insertDeviceLog(svc.ctx.db, { receivedAt: new Date(), deviceMs: n, message: message(n) }),
+    );
+    const line = message(777_777);
+    const payload = JSON.stringify({ device_ms: 777_777, message: line });
+    const stored = (): unknown =>
+      svc.ctx.db.prepare('SELECT COUNT(*) FROM device_log WHERE message = ?').pluck().get(line);
+
+    const refused = await connectDevice(svc);
+    try {
+      const received: string[] = [];
+      refused.on('packetreceive', (packet) => received.push(packet.cmd));
+      const closed = new Promise<void>((resolve) => refused.once('close', () => resolve()));
+      refused.publish(DEVICE_TOPICS.log, payload, { qos: 1 });
+      await closed;
+      // Closed unacknowledged: the controller keeps the line and sends it again.
+      assert.ok(!received.includes('puback'), received.join());
+      assert.equal(stored(), 0);
+    } finally {
+      await refused.endAsync(true);
+    }
+
+    freeDisk(svc.ctx.db);
+    const again = await connectDevice(svc);
+    try {
+      await again.publishAsync(DEVICE_TOPICS.log, payload, { qos: 1 });
+      assert.equal(stored(), 1);
+    } finally {
+      await again.endAsync(true);
+    }
+    assert.deepEqual(
+      logged.map((l) => [l.level, l.code]),
+      [
+        [50, 'SQLITE_FULL'],
+        [30, 'SQLITE_FULL'],
+      ],
+    );
+  });
+
+  it('answers a clear 404 when the approved firmware image has gone from the disk', async () => {
+    const id = insertFirmwareImage(svc.ctx.db, {
+      board: 'main',
+      version: '9.9.9',
+      sizeBytes: 1234,
+      sha256: 'ab'.repeat(32),
+      uploadedAt: new Date(),
+      uploadedBy: 'admin',
+    });
+    approveFirmware(svc.ctx.db, id, 'admin', new Date());
+    const { username, password } = deviceLogin(svc);
+    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpsRequest(
+        `${svc.httpUrl}/api/device/firmware/main`,
+        {
+          ca: svc.tls.cert,
+          headers: {
+            authorization: `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`,
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (c: Buffer) => chunks.push(c));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(res.status, 404);
+    assert.deepEqual(JSON.parse(res.body), {
+      detail:
+        'The approved firmware image is missing from the service; upload and approve it again.',
+    });
+  });
+});
