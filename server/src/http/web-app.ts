@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inlineScripts, type PagePolicy } from './security-headers.js';
 
@@ -23,7 +22,7 @@ export function cacheControlFor(file: string): string {
     : 'no-cache';
 }
 
-function setFileHeaders(res: ServerResponse, file: string): void {
+function setFileHeaders(res: SetHeadersResponse, file: string): void {
   res.setHeader('cache-control', cacheControlFor(file));
   // The same path answers in brotli, gzip or plain bytes, by the request's Accept-Encoding.
   // Lower case, so that the compression plugin sees it and does not add a second one.
