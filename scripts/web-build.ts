@@ -16,6 +16,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompressFiles } from './precompress.js';
 import { killGroupNow, spawnGroup, stopGroup } from './process-group.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,7 +49,16 @@ export interface WebBuildOptions {
 /** `kept`: the folder holds files this build did not make, so it is served as it is. */
 export type WebBuildResult = 'fresh' | 'built' | 'kept';
 
-const sourceRoots = ['src', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js'];
+const sourceRoots = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
+// Raised when what is made after the export changes, so that older builds are made again.
+const buildSteps = 'export, then brotli and gzip copies';
 // What the app's manifest is made from besides the settings: app.config.ts reads them into it.
 const manifestInputs = ['app.config.ts', 'package.json'];
 
@@ -91,6 +101,7 @@ function hashOf(settings: Required<WebBuildSettings>, roots: string[]): string {
     }
   }
   hash.update(JSON.stringify(settings));
+  hash.update(buildSteps);
   return hash.digest('hex');
 }
 
@@ -198,6 +209,7 @@ export async function ensureWebBuild(
   rmSync(fingerprintFile, { force: true });
   const env = buildEnv(full, cacheDirFor(full, options.cacheRoot ?? defaultCacheRoot));
   await runExport(outDir, env, options.signal);
+  precompressFiles(outDir);
   writeFileSync(fingerprintFile, wanted);
   return 'built';
 }

@@ -1,15 +1,4 @@
 import {
-  argbFromHex,
-  blueFromArgb,
-  greenFromArgb,
-  hexFromArgb,
-  Hct,
-  MaterialDynamicColors,
-  redFromArgb,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
-import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
@@ -31,58 +20,96 @@ export const appColors = {
 export const cardRadius = 12;
 export const inputRadius = 8;
 
-function rgba(argb: number, alpha: number): string {
-  return `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${alpha})`;
+/**
+ * The Material 3 dark scheme (tonal spot) of the seed colour, by role. Worked out from the seed
+ * once rather than at every start: the test beside this file derives it again and fails when the
+ * two part, so a new seed or role only needs its figures copied from that test's message.
+ */
+export const schemeColors = {
+  primary: '#a0cafd',
+  onPrimary: '#003258',
+  primaryContainer: '#194975',
+  onPrimaryContainer: '#d1e4ff',
+  secondary: '#bbc7db',
+  onSecondary: '#253140',
+  secondaryContainer: '#3b4858',
+  onSecondaryContainer: '#d7e3f7',
+  tertiary: '#d6bee4',
+  onTertiary: '#3b2948',
+  tertiaryContainer: '#523f5f',
+  onTertiaryContainer: '#f2daff',
+  error: '#ffb4ab',
+  onError: '#690005',
+  errorContainer: '#93000a',
+  onErrorContainer: '#ffdad6',
+  onBackground: '#e1e2e8',
+  surface: '#111418',
+  onSurface: '#e1e2e8',
+  surfaceVariant: '#43474e',
+  onSurfaceVariant: '#c3c7cf',
+  outline: '#8d9199',
+  outlineVariant: '#43474e',
+  inverseSurface: '#e1e2e8',
+  inverseOnSurface: '#2e3135',
+  inversePrimary: '#36618e',
+  shadow: '#000000',
+  scrim: '#000000',
+  surfaceContainerLow: '#191c20',
+  surfaceContainer: '#1d2024',
+  surfaceContainerHigh: '#272a2f',
+  surfaceContainerHighest: '#32353a',
+} as const;
+
+function rgba(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
 }
 
-/** The Material 3 dark scheme of the seed colour, as react-native-paper wants it. */
+/** The dark scheme as react-native-paper wants it. */
 function paperColors(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), true, 0);
-  const argb = (color: DynamicColor) => color.getArgb(scheme);
-  const hex = (color: DynamicColor) => hexFromArgb(argb(color));
-  const c = MaterialDynamicColors;
+  const c = schemeColors;
   return {
     ...MD3DarkTheme.colors,
-    primary: hex(c.primary),
-    onPrimary: hex(c.onPrimary),
-    primaryContainer: hex(c.primaryContainer),
-    onPrimaryContainer: hex(c.onPrimaryContainer),
-    secondary: hex(c.secondary),
-    onSecondary: hex(c.onSecondary),
-    secondaryContainer: hex(c.secondaryContainer),
-    onSecondaryContainer: hex(c.onSecondaryContainer),
-    tertiary: hex(c.tertiary),
-    onTertiary: hex(c.onTertiary),
-    tertiaryContainer: hex(c.tertiaryContainer),
-    onTertiaryContainer: hex(c.onTertiaryContainer),
-    error: hex(c.error),
-    onError: hex(c.onError),
-    errorContainer: hex(c.errorContainer),
-    onErrorContainer: hex(c.onErrorContainer),
+    primary: c.primary,
+    onPrimary: c.onPrimary,
+    primaryContainer: c.primaryContainer,
+    onPrimaryContainer: c.onPrimaryContainer,
+    secondary: c.secondary,
+    onSecondary: c.onSecondary,
+    secondaryContainer: c.secondaryContainer,
+    onSecondaryContainer: c.onSecondaryContainer,
+    tertiary: c.tertiary,
+    onTertiary: c.onTertiary,
+    tertiaryContainer: c.tertiaryContainer,
+    onTertiaryContainer: c.onTertiaryContainer,
+    error: c.error,
+    onError: c.onError,
+    errorContainer: c.errorContainer,
+    onErrorContainer: c.onErrorContainer,
     background: appColors.pageBackground,
-    onBackground: hex(c.onBackground),
-    surface: hex(c.surface),
-    onSurface: hex(c.onSurface),
-    surfaceVariant: hex(c.surfaceVariant),
-    onSurfaceVariant: hex(c.onSurfaceVariant),
-    outline: hex(c.outline),
-    outlineVariant: hex(c.outlineVariant),
-    inverseSurface: hex(c.inverseSurface),
-    inverseOnSurface: hex(c.inverseOnSurface),
-    inversePrimary: hex(c.inversePrimary),
-    shadow: hex(c.shadow),
-    scrim: hex(c.scrim),
-    surfaceDisabled: rgba(argb(c.onSurface), 0.12),
-    onSurfaceDisabled: rgba(argb(c.onSurface), 0.38),
-    backdrop: rgba(argb(c.scrim), 0.4),
+    onBackground: c.onBackground,
+    surface: c.surface,
+    onSurface: c.onSurface,
+    surfaceVariant: c.surfaceVariant,
+    onSurfaceVariant: c.onSurfaceVariant,
+    outline: c.outline,
+    outlineVariant: c.outlineVariant,
+    inverseSurface: c.inverseSurface,
+    inverseOnSurface: c.inverseOnSurface,
+    inversePrimary: c.inversePrimary,
+    shadow: c.shadow,
+    scrim: c.scrim,
+    surfaceDisabled: rgba(c.onSurface, 0.12),
+    onSurfaceDisabled: rgba(c.onSurface, 0.38),
+    backdrop: rgba(c.scrim, 0.4),
     // Raised surfaces take the scheme's container tones instead of a tint over the surface.
     elevation: {
       level0: 'transparent',
-      level1: hex(c.surfaceContainerLow),
-      level2: hex(c.surfaceContainer),
-      level3: hex(c.surfaceContainerHigh),
-      level4: hex(c.surfaceContainerHighest),
-      level5: hex(c.surfaceContainerHighest),
+      level1: c.surfaceContainerLow,
+      level2: c.surfaceContainer,
+      level3: c.surfaceContainerHigh,
+      level4: c.surfaceContainerHighest,
+      level5: c.surfaceContainerHighest,
     },
   };
 }

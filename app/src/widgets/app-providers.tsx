@@ -1,6 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { QueryClientProvider } from '@tanstack/react-query';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,17 +8,12 @@ import { appColors, buildTheme } from '../app-theme';
 import type { AppContainer } from '../providers/app-container';
 import { ContainerProvider } from '../providers/container-context';
 import { queryClientProvider } from '../providers/root-providers';
+import { AppIcon } from './app-icon';
 import { MessageBarHost } from './message-bar-host';
 
 export const appTheme = buildTheme();
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} />
-  ),
-};
+const paperSettings = { icon: AppIcon };
 
 /**
  * Everything a screen expects above itself: the container, the query client, the theme and the

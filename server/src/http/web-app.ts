@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import { basename, join } from 'node:path';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inlineScripts, type PagePolicy } from './security-headers.js';
 
@@ -8,7 +8,33 @@ export function hasWebBuild(webRoot: string): boolean {
   return existsSync(join(webRoot, 'index.html'));
 }
 
-/** The app's web build, on the same origin as the API so that its session cookie applies. */
+// The bundler names each script and asset after a hash of its content: such a name never comes
+// back with other bytes, so a browser may keep it for good. Anything else (index.html, the icon)
+// is checked with the service on every use.
+const hashedName = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
+const precompressedSuffix = /\.(?:br|gz)$/;
+
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+
+export function cacheControlFor(file: string): string {
+  return hashedName.test(basename(file).replace(precompressedSuffix, ''))
+    ? IMMUTABLE_CACHE
+    : 'no-cache';
+}
+
+function setFileHeaders(res: SetHeadersResponse, file: string): void {
+  res.setHeader('cache-control', cacheControlFor(file));
+  // The same path answers in brotli, gzip or plain bytes, by the request's Accept-Encoding.
+  // Lower case, so that the compression plugin sees it and does not add a second one.
+  res.setHeader('vary', 'accept-encoding');
+}
+
+/**
+ * The app's web build, on the same origin as the API so that its session cookie applies. The
+ * build holds brotli and gzip copies of its larger files (`x.js.br`, `x.js.gz`): those are sent
+ * as they are to a browser that takes them, and such an answer, already encoded, passes the
+ * service's own compression untouched.
+ */
 export function registerWebApp(app: FastifyInstance, webRoot: string): void {
   if (!hasWebBuild(webRoot)) return;
   void app.register(fastifyStatic, {
@@ -16,6 +42,9 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
     wildcard: true,
     index: 'index.html',
     dotfiles: 'ignore',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: setFileHeaders,
   });
 }
 
