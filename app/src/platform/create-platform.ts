@@ -4,6 +4,7 @@ import { localNotifications } from './local-notifications';
 import { mqttTransport } from './mqtt-transport';
 import { openKeyValueStore } from './open-key-value-store';
 import type { Platform } from './platform';
+import { pushMessaging } from './push-messaging';
 import { randomBytes } from './random-bytes';
 import { secretStore } from './secure-store';
 import { StoredWidgetBridge } from './widget-bridge';
@@ -18,6 +19,7 @@ export async function createPlatform(): Promise<Platform> {
     mqttTransport,
     randomBytes,
     localNotifications,
+    pushMessaging,
     widgetBridge: new StoredWidgetBridge(),
   };
 }
