@@ -1,5 +1,6 @@
 import { biometricPrompt } from './biometric-prompt';
 import { fileSystem } from './file-system';
+import { homeWidget } from './home-widget';
 import { localNotifications } from './local-notifications';
 import { mqttTransport } from './mqtt-transport';
 import { openKeyValueStore } from './open-key-value-store';
@@ -7,7 +8,6 @@ import type { Platform } from './platform';
 import { pushMessaging } from './push-messaging';
 import { randomBytes } from './random-bytes';
 import { secretStore } from './secure-store';
-import { StoredWidgetBridge } from './widget-bridge';
 
 /** The real device's services; Metro picks the browser's versions of each file on the web. */
 export async function createPlatform(): Promise<Platform> {
@@ -20,6 +20,6 @@ export async function createPlatform(): Promise<Platform> {
     randomBytes,
     localNotifications,
     pushMessaging,
-    widgetBridge: new StoredWidgetBridge(),
+    widgetBridge: homeWidget(),
   };
 }
