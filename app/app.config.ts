@@ -73,7 +73,8 @@ export function appConfig(env: Env, argv: readonly string[]): ExpoConfig {
     android: {
       package: 'in.quelmar.app',
       adaptiveIcon: { foregroundImage: './assets/icon/icon.png', backgroundColor: '#0D1117' },
-      // The sign-in form sits above the keyboard in an edge-to-edge window.
+      // Edge to edge the window keeps its size; the keyboard's insets reach the sign-in form,
+      // which pads itself above the keyboard.
       softwareKeyboardLayoutMode: 'resize',
       permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE'],
       blockedPermissions,
