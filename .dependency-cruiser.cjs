@@ -4,7 +4,7 @@
 //
 // App (app/src/): screens, widgets -> providers -> services -> api, models, platform, utils.
 // Service (server/src/): composition root (main, run, service, start-up-notice, cli/) -> http/ -> controller/,
-// broker/, auth/, mail/, context -> db/ -> leaf modules (config, logger, settings/, tls, …).
+// broker/, auth/, mail/, push/, context -> db/ -> leaf modules (config, logger, settings/, tls, …).
 // Tests and test helpers may import anything.
 
 /** Native modules: only app/src/platform/ touches them, so the rest runs in Node and the browser. */
@@ -44,7 +44,7 @@ const app = {
 
 // Folders and files of server/src/ above the leaf modules.
 const serverTiers = {
-  folders: ['cli', 'http', 'controller', 'broker', 'auth', 'mail', 'db', 'test-support'],
+  folders: ['cli', 'http', 'controller', 'broker', 'auth', 'mail', 'push', 'db', 'test-support'],
   files: ['main', 'run', 'service', 'context'],
 };
 
@@ -52,7 +52,7 @@ const server = {
   src: '^server/src/',
   root: '^server/src/((main|run|service|start-up-notice)\\.ts$|cli/)',
   http: '^server/src/http/',
-  domain: '^server/src/((controller|broker|auth|mail)/|context\\.ts$)',
+  domain: '^server/src/((controller|broker|auth|mail|push)/|context\\.ts$)',
   db: '^server/src/db/',
   // Everything else is a leaf: config, logger, settings/, tls and the like.
   leaf: `^server/src/(?!(${serverTiers.folders.join('|')})/)(?!(${serverTiers.files.join('|')})\\.ts$)`,

@@ -15,6 +15,21 @@ const nativeBridge = {
   message: 'Native modules are wrapped in app/src/platform/; import the adapter instead.',
 };
 
+// The browser's globals exist only in the web build: a phone has no window, document, storage or
+// Notification, so code that runs there must not name them. Each *.web.ts(x) file may.
+const browserOnlyGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'Notification',
+  'location',
+  'history',
+  'navigator',
+];
+const browserOnlyMessage = 'A browser global; native code has none. Put it in a *.web.ts file.';
+
 export default tseslint.config(
   {
     ignores: [
@@ -78,6 +93,26 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: [nativeBridge] }] },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'app/index.ts'],
+    ignores: ['app/**/*.web.{ts,tsx}', 'app/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...browserOnlyGlobals.map((name) => ({ name, message: browserOnlyMessage })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...browserOnlyGlobals.flatMap((property) =>
+          ['globalThis', 'global'].map((object) => ({
+            object,
+            property,
+            message: browserOnlyMessage,
+          })),
+        ),
+      ],
+    },
   },
   {
     // Expo's config loader requires config plugins as plain CommonJS.

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { appExtra } from './platform/app-extra';
+import { pageOrigin } from './platform/page-origin';
 
 /**
  * Deployment settings. They are read from the environment when the app is built (app.config.ts
@@ -65,6 +66,6 @@ export function loadConfig(): AppConfig {
   return resolveConfig({
     extra: appExtra(),
     platform: web ? 'web' : 'native',
-    pageOrigin: web && typeof location !== 'undefined' ? location.origin : undefined,
+    pageOrigin: web ? pageOrigin() : undefined,
   });
 }

@@ -10,6 +10,7 @@ import { notificationServiceProvider } from './providers/device-state-provider';
 import { createAppContainer } from './providers/root-providers';
 import { SessionExpiredSignal } from './providers/session-expired';
 import { AuthGate } from './screens/auth-gate';
+import { StartUpFailureScreen } from './screens/start-up-failure-screen';
 import { AppProviders, appTheme } from './widgets/app-providers';
 import type { Platform } from './platform/platform';
 import { NotificationService } from './services/notification-service';
@@ -62,29 +63,36 @@ export async function startUp(): Promise<AppContainer> {
 }
 
 /**
- * Returns the root component. It shows nothing until start-up has finished; when building the
- * client fails (no documents directory, say) it stays that way.
+ * The root component over a start-up in progress: nothing until it has finished, then the app, or
+ * a plain screen with the reason when it failed (no documents directory, a build without its
+ * settings), so a phone never shows an empty window.
  */
-export function main(): ComponentType {
-  animateWithoutNativeDriverWhereMissing();
-  const started = startUp();
+export function rootOf(started: Promise<AppContainer>): ComponentType {
   return function Root() {
-    const [container, setContainer] = useState<AppContainer | null>(null);
+    const [outcome, setOutcome] = useState<{ container: AppContainer } | { error: unknown } | null>(
+      null,
+    );
     useEffect(() => {
       let shown = true;
       started.then(
-        (built) => {
-          if (shown) setContainer(built);
+        (container) => {
+          if (shown) setOutcome({ container });
         },
         (error: unknown) => {
-          // Nothing can be shown without the client; the error reaches the developer console.
-          console.error(error);
+          if (shown) setOutcome({ error });
         },
       );
       return () => {
         shown = false;
       };
     }, []);
-    return container ? <QuelmarApp container={container} /> : null;
+    if (outcome == null) return null;
+    if ('error' in outcome) return <StartUpFailureScreen error={outcome.error} />;
+    return <QuelmarApp container={outcome.container} />;
   };
+}
+
+export function main(): ComponentType {
+  animateWithoutNativeDriverWhereMissing();
+  return rootOf(startUp());
 }

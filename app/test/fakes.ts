@@ -13,6 +13,8 @@ import type {
   LocalNotifications,
   MqttTransport,
   Platform,
+  PushMessage,
+  PushMessaging,
   SecretStore,
 } from '../src/platform/platform';
 import { StoredWidgetBridge } from '../src/platform/widget-bridge';
@@ -154,11 +156,58 @@ export class RecordingNotifications implements LocalNotifications {
   }
 }
 
+type PushStep = 'background' | 'permission' | 'foreground' | 'token' | 'refresh';
+
+/**
+ * A push client whose token, failures and incoming messages a test sets; it records the order in
+ * which the app used it.
+ */
+export class FakePushMessaging implements PushMessaging {
+  readonly steps: PushStep[] = [];
+  token: string | null = 'token-1';
+  failAt: PushStep | null = null;
+  private readonly foreground: ((message: PushMessage) => void)[] = [];
+  private readonly refresh: ((token: string) => void)[] = [];
+
+  private step(name: PushStep) {
+    this.steps.push(name);
+    if (this.failAt === name) throw new Error(`${name} failed`);
+  }
+
+  async setBackgroundMessageHandler() {
+    this.step('background');
+  }
+  async requestPermission() {
+    this.step('permission');
+    return false;
+  }
+  onForegroundMessage(listener: (message: PushMessage) => void) {
+    this.step('foreground');
+    this.foreground.push(listener);
+  }
+  async getToken() {
+    this.step('token');
+    return this.token;
+  }
+  onTokenRefresh(listener: (token: string) => void) {
+    this.step('refresh');
+    this.refresh.push(listener);
+  }
+
+  receive(message: PushMessage) {
+    for (const listener of this.foreground) listener(message);
+  }
+  refreshToken(token: string) {
+    for (const listener of this.refresh) listener(token);
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly biometricPrompt: FakeBiometricPrompt;
   readonly secretStore: MemorySecretStore;
   readonly localNotifications: RecordingNotifications;
   readonly widgetBridge: StoredWidgetBridge;
+  readonly pushMessaging: FakePushMessaging;
 }
 
 export function fakePlatform(
@@ -176,6 +225,7 @@ export function fakePlatform(
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
     localNotifications: new RecordingNotifications(),
     widgetBridge: new StoredWidgetBridge(),
+    pushMessaging: new FakePushMessaging(),
     mqttTransport: options.mqttTransport ?? nodeMqttTransport(),
   };
 }

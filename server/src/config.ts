@@ -53,6 +53,13 @@ export interface Config {
   httpUploadTimeoutSec: number;
   /** Open connections one client address may hold on the HTTPS port at once. */
   httpConnectionsPerAddress: number;
+  /**
+   * The push service's service-account key file (JSON); without it no push message is sent.
+   * Kept out of the repository: it holds a private key.
+   */
+  fcmServiceAccountFile?: string;
+  /** Where the push service's send API is; tests point it at a stand-in on 127.0.0.1. */
+  fcmApiUrl: string;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -108,6 +115,8 @@ export function loadConfig(env: Env = process.env): Config {
       `QUELMAR_HTTP_PORT and QUELMAR_MQTT_PORT are both ${httpPort}; give them different ports`,
     );
   }
+
+  const fcmAccountFile = read('QUELMAR_FCM_SERVICE_ACCOUNT_FILE');
 
   return {
     dataDir,
@@ -170,6 +179,8 @@ export function loadConfig(env: Env = process.env): Config {
       32,
       'QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS',
     ),
+    ...optional('fcmServiceAccountFile', fcmAccountFile && resolve(fcmAccountFile)),
+    fcmApiUrl: read('QUELMAR_FCM_API_URL') ?? 'https://fcm.googleapis.com',
   };
 }
 

@@ -10,12 +10,23 @@ import type { StorageHealth } from './db/storage-health.js';
 
 export type { Logger } from 'pino';
 
+/** Something on the controller that the phones are told about by push message. */
+export interface DeviceAlert {
+  kind: 'fault' | 'offline';
+  title: string;
+  body: string;
+}
+
 export interface ServiceEvents {
+  'device-alert': [alert: DeviceAlert];
   'settings-changed': [settings: SettingsJson];
   'schedules-changed': [schedules: ScheduleJson[]];
 }
 
-/** What the HTTP side changed, for the device link to pass on to the controller. */
+/**
+ * What the HTTP side changed, for the device link to pass on to the controller, and what the
+ * controller did that the phones hear of.
+ */
 export class ServiceBus extends EventEmitter<ServiceEvents> {}
 
 export interface ServiceContext {

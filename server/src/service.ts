@@ -20,6 +20,7 @@ import { buildApp } from './http/app.js';
 import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connection-limits.js';
 import { HttpError } from './http/http-error.js';
 import { createLogger } from './logger.js';
+import { PushNotifier } from './push/push-notifier.js';
 import { createMailer } from './mail/mailer.js';
 import { StorageHealth } from './db/storage-health.js';
 import { ensureTls, tlsServerOptions, type TlsMaterial } from './tls.js';
@@ -33,6 +34,8 @@ export interface RunningService {
   config: Config;
   ctx: ServiceContext;
   link: DeviceLink;
+  /** Push messages to the phones; absent without a service-account file. */
+  push: PushNotifier | null;
   /** The embedded broker, for what the service itself publishes. */
   broker: Broker;
   /** The first administrator's password when it was generated at this start; shown once. */
@@ -80,6 +83,14 @@ export async function startService(
       storage: new StorageHealth(log, db),
     };
     const boot = await bootstrap(db, config);
+    const push = PushNotifier.fromConfig(ctx);
+    if (push) {
+      const stopPush = push.start();
+      stops.push(async () => {
+        stopPush();
+        await push.settled();
+      });
+    }
     // A simulated plant comes with a past, so that charts and logs have something to show.
     const plant = config.simulator ? seedPast(db, new Date()) : null;
 
@@ -154,6 +165,7 @@ export async function startService(
       config,
       ctx,
       link,
+      push,
       ...(boot.generatedAdminPassword
         ? { generatedAdminPassword: boot.generatedAdminPassword }
         : {}),

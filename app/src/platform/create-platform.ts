@@ -1,12 +1,13 @@
 import { biometricPrompt } from './biometric-prompt';
 import { fileSystem } from './file-system';
+import { homeWidget } from './home-widget';
 import { localNotifications } from './local-notifications';
 import { mqttTransport } from './mqtt-transport';
 import { openKeyValueStore } from './open-key-value-store';
 import type { Platform } from './platform';
+import { pushMessaging } from './push-messaging';
 import { randomBytes } from './random-bytes';
 import { secretStore } from './secure-store';
-import { StoredWidgetBridge } from './widget-bridge';
 
 /** The real device's services; Metro picks the browser's versions of each file on the web. */
 export async function createPlatform(): Promise<Platform> {
@@ -18,6 +19,7 @@ export async function createPlatform(): Promise<Platform> {
     mqttTransport,
     randomBytes,
     localNotifications,
-    widgetBridge: new StoredWidgetBridge(),
+    pushMessaging,
+    widgetBridge: homeWidget(),
   };
 }

@@ -1,10 +1,29 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { deleteReplaced, readReplaced, replaceFile, type FileOps } from './file-replace';
 import type { FileSystem } from './platform';
 
 function withoutScheme(uri: string): string {
   return uri.startsWith('file://') ? decodeURI(uri.slice('file://'.length)) : uri;
 }
+
+const fileAt = (path: string) => new File(`file://${path}`);
+
+const ops: FileOps = {
+  exists: (path) => fileAt(path).exists,
+  read: (path) => fileAt(path).text(),
+  async write(path, text) {
+    const file = fileAt(path);
+    file.create({ overwrite: true });
+    file.write(text);
+  },
+  async move(from, to) {
+    await fileAt(from).move(fileAt(to));
+  },
+  async delete(path) {
+    fileAt(path).delete();
+  },
+};
 
 export const fileSystem: FileSystem = {
   async documentsDirectory() {
@@ -14,20 +33,7 @@ export const fileSystem: FileSystem = {
     const directory = new Directory(`file://${path}`);
     if (!directory.exists) directory.create({ intermediates: true, idempotent: true });
   },
-  async readText(path) {
-    const file = new File(`file://${path}`);
-    if (!file.exists) return null;
-    return file.text();
-  },
-  async writeText(path, text) {
-    // Written beside the target and moved over it, so a crash mid-write leaves the old file.
-    const temporary = new File(`file://${path}.tmp`);
-    temporary.create({ overwrite: true });
-    temporary.write(text);
-    await temporary.move(new File(`file://${path}`), { overwrite: true });
-  },
-  async deleteFile(path) {
-    const file = new File(`file://${path}`);
-    if (file.exists) file.delete();
-  },
+  readText: (path) => readReplaced(ops, path),
+  writeText: (path, text) => replaceFile(ops, path, text),
+  deleteFile: (path) => deleteReplaced(ops, path),
 };

@@ -1,6 +1,21 @@
 import * as Notifications from 'expo-notifications';
 
 import type { AlertChannel, LocalNotifications } from './platform';
+import { isPushNotification } from './push-messaging';
+
+const shown = {
+  shouldShowBanner: true,
+  shouldShowList: true,
+  shouldPlaySound: true,
+  shouldSetBadge: true,
+};
+// A push message received in the foreground is posted again by the app on its alert channel.
+const leftToTheApp = {
+  shouldShowBanner: false,
+  shouldShowList: false,
+  shouldPlaySound: false,
+  shouldSetBadge: false,
+};
 
 // expo-notifications exposes no per-notification tag, group key, "show posting time" or
 // "alert every time" flags: Android shows the posting time and alerts for each new id by default,
@@ -9,12 +24,7 @@ import type { AlertChannel, LocalNotifications } from './platform';
 export const localNotifications: LocalNotifications = {
   async initialise(_defaultIcon) {
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-      }),
+      handleNotification: async (received) => (isPushNotification(received) ? leftToTheApp : shown),
     });
   },
 

@@ -73,6 +73,24 @@ export interface WidgetBridge {
   updateWidget(name: string): Promise<void>;
 }
 
+/** A push message received while the app is in the foreground. */
+export interface PushMessage {
+  /** Absent for a data-only message. */
+  readonly notification?: { readonly title?: string; readonly body?: string };
+}
+
+/** The phone's push-messaging client: its token and the messages sent to it. */
+export interface PushMessaging {
+  /** Registers what runs for a message that arrives while the app is not in the foreground. */
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): Promise<void>;
+  /** Asks the user; resolves to whether notifications may be shown. */
+  requestPermission(): Promise<boolean>;
+  onForegroundMessage(listener: (message: PushMessage) => void): void;
+  /** The current token; null where the platform has none. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): void;
+}
+
 /** What the caller chooses for an MQTT client; where and how it connects is the transport's. */
 export type MqttClientOptions = Omit<
   IClientOptions,
@@ -97,6 +115,7 @@ export interface Platform {
   readonly secretStore: SecretStore;
   readonly localNotifications: LocalNotifications;
   readonly widgetBridge: WidgetBridge;
+  readonly pushMessaging: PushMessaging;
   readonly mqttTransport: MqttTransport;
   randomBytes(count: number): Uint8Array;
 }

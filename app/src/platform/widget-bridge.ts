@@ -1,9 +1,6 @@
 import type { WidgetBridge } from './platform';
 
-/**
- * The widget's shared data, kept by the bridge itself until the phone's widget provider is built;
- * the browser has no home-screen widget, so there it stays this way.
- */
+/** The widget's shared data kept in memory: where there is no home-screen widget, and in tests. */
 export class StoredWidgetBridge implements WidgetBridge {
   readonly data = new Map<string, string>();
   readonly updates: string[] = [];

@@ -103,7 +103,8 @@ export function LoginScreen() {
   return (
     <KeyboardAvoidingView
       style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      // Android draws edge to edge, so the keyboard no longer shrinks the window: pad on both.
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>

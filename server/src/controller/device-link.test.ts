@@ -4,6 +4,7 @@ import type { MqttClient } from 'mqtt';
 import { getSchedules } from '../db/schedules-repo.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 import { ManualClock } from '../test-support/manual-clock.js';
+import type { DeviceAlert } from '../context.js';
 import { COMMAND_TIMEOUT_MS } from './command-tracker.js';
 import {
   Inbox,
@@ -129,11 +130,22 @@ describe('device link', () => {
   it('goes offline when the controller falls silent, and back online when it speaks', async () => {
     await report({ oht_level_pct: 50 });
     await eventually(() => state().oht_level_pct === 50);
+    const alerts: DeviceAlert[] = [];
+    const listen = (alert: DeviceAlert) => alerts.push(alert);
+    service.ctx.bus.on('device-alert', listen);
     clock.advance(OFFLINE_SEC * 1000 - 1);
     assert.equal(state().device_online, true);
+    assert.equal(alerts.length, 0);
     telemetry.clear();
     clock.advance(1);
     assert.equal(state().device_online, false);
+    // The phones are told once, when the silence makes it offline.
+    clock.advance(OFFLINE_SEC * 1000);
+    service.ctx.bus.off('device-alert', listen);
+    assert.deepEqual(
+      alerts.map((alert) => alert.title),
+      ['🔴 Device offline'],
+    );
     const flipped = await telemetry.nextJson<State>(TELEMETRY_TOPIC, (s) => !s.device_online);
     assert.equal(flipped.oht_level_pct, 50);
     await report({ oht_level_pct: 51 });

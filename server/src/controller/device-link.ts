@@ -282,10 +282,12 @@ export class DeviceLink {
     if (text === 'online') {
       this.heard(now);
     } else if (text === 'offline') {
+      const wasOnline = this.isOnline(now);
       this.lastHeardMs = null;
       this.clock.clearTimeout(this.offlineTimer);
       this.runtime.interrupt();
       this.ctx.log.info('controller reported offline');
+      if (wasOnline) this.announceOffline();
     } else {
       this.drop(DEVICE_TOPICS.status, payload, 'unknown status');
     }
@@ -373,7 +375,12 @@ export class DeviceLink {
     // reloaded for a new day would hold it already and count it twice.
     if (event.type === 'fault_raised') this.faultCountToday(at.getTime());
     const stored = storeDeviceEvent(this.ctx.db, event, at);
-    if (stored === 'fault-opened') {
+    if (stored === 'fault-opened' && event.type === 'fault_raised') {
+      this.ctx.bus.emit('device-alert', {
+        kind: 'fault',
+        title: `⚠️ Fault: ${event.code}`,
+        body: event.message || 'A fault was detected on the controller.',
+      });
       this.faultsToday.count += 1;
       this.lastFaultAt = at;
       this.refresh(at.getTime());
@@ -402,7 +409,16 @@ export class DeviceLink {
     if (!this.running || this.isOnline()) return;
     this.runtime.interrupt();
     this.ctx.log.info('controller silent: offline');
+    this.announceOffline();
     this.refresh();
+  }
+
+  private announceOffline(): void {
+    this.ctx.bus.emit('device-alert', {
+      kind: 'offline',
+      title: '🔴 Device offline',
+      body: 'No telemetry from the controller — check power and WiFi.',
+    });
   }
 
   private drop(topic: string, payload: Buffer, reason: string): void {

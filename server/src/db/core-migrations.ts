@@ -75,4 +75,11 @@ INSERT INTO schedules (id, pump, enabled, hour_ist, minute_ist, duration_minutes
 VALUES (1, 'sump', 0, 6, 0, 30), (2, 'borewell', 0, 18, 0, 20);
 `,
   },
+  {
+    // A phone's token is forgotten when that phone signs out, not when another phone of the same
+    // user does: each token remembers the session that posted it.
+    id: 'core-003-push-token-session',
+    sql: `ALTER TABLE push_tokens ADD COLUMN session_hash TEXT;
+CREATE INDEX push_tokens_session ON push_tokens (session_hash);`,
+  },
 ];

@@ -16,6 +16,7 @@ import {
   findSessionUser,
 } from '../db/sessions-repo.js';
 import { findUserById, findUserByUsername, setPasswordHash, userToJson } from '../db/users-repo.js';
+import { forgetPushTokensOfSession } from '../db/push-tokens-repo.js';
 import { PasswordGuessLimiter, type GuessVerdict } from '../auth/password-guess-limiter.js';
 import { waitText } from './attempt-limiter.js';
 import { SESSION_ENDED, requireUser } from './auth-guard.js';
@@ -109,7 +110,11 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceConte
   // Answers 200 with or without a session: signing out must always succeed for the app.
   app.post('/api/logout', { schema: doc.logout }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) deleteSession(db, hashToken(token));
+    if (token) {
+      const tokenHash = hashToken(token);
+      forgetPushTokensOfSession(db, tokenHash);
+      deleteSession(db, tokenHash);
+    }
     clearSessionCookie(reply);
     return { ok: true };
   });

@@ -31,7 +31,7 @@ export async function pushRoutes(app: FastifyInstance, opts: { ctx: ServiceConte
   const tokenRoute = { preHandler: requireUser, schema: doc.token };
   app.post('/api/push/fcm-token', tokenRoute, async (request) => {
     const { token } = parseBody(tokenBody, request.body);
-    savePushToken(db, request.user.id, token);
+    savePushToken(db, request.user.id, token, request.sessionTokenHash);
     return { ok: true };
   });
 }

@@ -1,0 +1,112 @@
+import { FakePushMessaging, RecordingNotifications } from '../../test/fakes';
+import { createTestApp } from '../../test/test-app';
+import { pushRegistrationProvider } from '../providers/push-registration';
+import { FcmService, pushChannel } from './fcm-service';
+
+function setUp() {
+  const messaging = new FakePushMessaging();
+  const notifications = new RecordingNotifications();
+  const tokens: string[] = [];
+  const service = new FcmService(messaging, notifications);
+  const onToken = async (token: string) => {
+    tokens.push(token);
+  };
+  return { messaging, notifications, tokens, service, onToken };
+}
+
+describe('FcmService.init', () => {
+  it('runs its steps in order, creates the channel without a description and hands over the token', async () => {
+    const { messaging, notifications, tokens, service, onToken } = setUp();
+    await service.init(onToken);
+    expect(messaging.steps).toEqual(['background', 'permission', 'foreground', 'token', 'refresh']);
+    expect(notifications.channels).toEqual([pushChannel]);
+    expect(pushChannel).toMatchObject({ id: 'qm_alerts', name: 'Quelmar Alerts' });
+    expect(pushChannel.description).toBeUndefined();
+    expect(tokens).toEqual(['token-1']);
+  });
+
+  it.each([
+    ['background', []],
+    ['permission', ['background']],
+    ['foreground', ['background', 'permission']],
+    ['token', ['background', 'permission', 'foreground']],
+  ] as const)('a failing %s step ends it there', async (failing, before) => {
+    const { messaging, tokens, service, onToken } = setUp();
+    messaging.failAt = failing;
+    await expect(service.init(onToken)).rejects.toThrow(`${failing} failed`);
+    expect(messaging.steps).toEqual([...before, failing]);
+    expect(tokens).toEqual([]);
+  });
+
+  it('without a token calls nothing until a refreshed one arrives, then hands each one over', async () => {
+    const { messaging, tokens, service, onToken } = setUp();
+    messaging.token = null;
+    await service.init(onToken);
+    expect(tokens).toEqual([]);
+    messaging.refreshToken('token-2');
+    messaging.refreshToken('token-3');
+    expect(tokens).toEqual(['token-2', 'token-3']);
+  });
+
+  it('a failing token hand-over ends init before refreshes are subscribed to', async () => {
+    const { messaging, service } = setUp();
+    await expect(
+      service.init(async () => {
+        throw new Error('upload failed');
+      }),
+    ).rejects.toThrow('upload failed');
+    expect(messaging.steps).not.toContain('refresh');
+  });
+});
+
+describe('foreground messages', () => {
+  it('show the notification part on the alert channel, each as a notification of its own', async () => {
+    const { messaging, notifications, service, onToken } = setUp();
+    await service.init(onToken);
+    messaging.receive({ notification: { title: 'Fault: DRY_RUN', body: 'Sump pump stopped' } });
+    messaging.receive({ notification: { title: 'Title only' } });
+    messaging.receive({ notification: { title: 'Fault: DRY_RUN', body: 'Sump pump stopped' } });
+    expect(notifications.posted.map(({ title, body }) => ({ title, body }))).toEqual([
+      { title: 'Fault: DRY_RUN', body: 'Sump pump stopped' },
+      { title: 'Title only', body: undefined },
+      { title: 'Fault: DRY_RUN', body: 'Sump pump stopped' },
+    ]);
+    const ids = notifications.posted.map((posted) => posted.id);
+    expect(new Set(ids).size).toBe(3);
+    for (const posted of notifications.posted) {
+      expect(posted.channel).toBe(pushChannel);
+      expect(posted.tag).toBeUndefined();
+      expect(posted.groupKey).toBeUndefined();
+      // Local alerts count up from 1; a push never takes one of their ids.
+      expect(posted.id).toBeGreaterThanOrEqual(2 ** 30);
+    }
+  });
+
+  it('a data-only message shows nothing, and a failed posting is swallowed', async () => {
+    const { messaging, notifications, service, onToken } = setUp();
+    await service.init(onToken);
+    messaging.receive({});
+    expect(notifications.posted).toEqual([]);
+    notifications.failPosting = true;
+    messaging.receive({ notification: { body: 'Body only' } });
+    messaging.receive({ notification: { body: 'Still shown' } });
+    expect(notifications.posted.map((posted) => posted.body)).toEqual(['Body only', 'Still shown']);
+  });
+});
+
+describe('pushRegistrationProvider', () => {
+  it("is the run's one FcmService over the platform's push client", async () => {
+    const app = createTestApp();
+    const registration = app.container.read(pushRegistrationProvider);
+    expect(registration).toBeInstanceOf(FcmService);
+    expect(app.container.read(pushRegistrationProvider)).toBe(registration);
+    const tokens: string[] = [];
+    await registration.init(async (token) => {
+      tokens.push(token);
+    });
+    expect(tokens).toEqual([app.platform.pushMessaging.token]);
+    expect(app.platform.localNotifications.channels.map((channel) => channel.id)).toEqual([
+      'qm_alerts',
+    ]);
+  });
+});

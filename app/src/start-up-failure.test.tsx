@@ -1,0 +1,37 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { atTestEnd } from '../test/test-end';
+import { resolveConfig } from './config';
+import { rootOf } from './main';
+
+function renderRoot(started: Promise<never>) {
+  const Root = rootOf(started);
+  const view = render(<Root />);
+  atTestEnd(() => view.unmount());
+}
+
+describe('a failed start-up', () => {
+  it('shows a plain screen with the reason instead of an empty window', async () => {
+    let reason = '';
+    try {
+      resolveConfig({ extra: {}, platform: 'native' });
+    } catch (error) {
+      reason = (error as Error).message;
+    }
+    renderRoot(Promise.reject(new Error(reason)));
+    expect(await screen.findByTestId('start-up-failure')).toBeTruthy();
+    expect(screen.getByText('Quelmar could not start')).toBeTruthy();
+    expect(screen.getByTestId('start-up-failure-reason')).toHaveTextContent(
+      'QUELMAR_SERVICE_URL was not set when the app was built',
+    );
+  });
+
+  it.each([
+    ['a bare value', 'disk full', 'disk full'],
+    ['an error without a message', new Error(''), 'An unknown error occurred.'],
+    ['nothing', undefined, 'An unknown error occurred.'],
+  ])('names %s as well as it can', async (_what, thrown, shown) => {
+    renderRoot(Promise.reject(thrown));
+    expect(await screen.findByTestId('start-up-failure-reason')).toHaveTextContent(shown);
+  });
+});
