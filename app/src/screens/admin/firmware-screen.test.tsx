@@ -131,20 +131,25 @@ describe('uploading an image', () => {
     expect(server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
   });
 
-  it('a cancelled or failing picker opens no dialog and says nothing', async () => {
-    const answers = [async () => null, async () => Promise.reject(new Error('picker broke'))];
+  it('a cancelled or failing picker opens no dialog; the next pick does', async () => {
+    const answers = [
+      async () => null,
+      async () => Promise.reject(new Error('picker broke')),
+      async () => picked,
+    ];
     const opened = await openWith(
       () => ({ body: {} }),
       undefined,
       () => answers.shift()!(),
     );
-    for (let i = 0; i < 2; i += 1) {
+    for (let i = 1; i <= 2; i += 1) {
       fireEvent.press(screen.getByTestId('firmware-upload-main'));
-      await waitFor(() => expect(opened.picks).toBe(i + 1));
+      await waitFor(() => expect(opened.picks).toBe(i));
+      expect(screen.queryByTestId('version-field-main')).toBeNull();
     }
-    await act(async () => undefined);
-    expect(screen.queryByTestId('version-field-main')).toBeNull();
-    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(await openDialog()).toBeTruthy();
+    expect(opened.picks).toBe(3);
+    expect(opened.server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
   });
 
   it('sends the version and the file as typed, refreshes, and keeps the version for next time', async () => {
