@@ -280,7 +280,7 @@ const styles = StyleSheet.create({
   section: { gap: 8 },
   sectionBody: { minHeight: 80 },
   heading: { fontWeight: 'bold' },
-  content: { gap: 6 },
+  content: { gap: 6, paddingBottom: 16 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   rowLabel: { width: 100, opacity: 0.6 },
   rowValue: { flex: 1 },

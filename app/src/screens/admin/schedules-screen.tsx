@@ -179,7 +179,7 @@ export function SchedulesScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appColors.pageBackground },
   list: { padding: 16, gap: 12 },
-  content: { gap: 12 },
+  content: { gap: 12, paddingBottom: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontWeight: 'bold' },
   halves: { flexDirection: 'row', gap: 12, alignItems: 'center' },

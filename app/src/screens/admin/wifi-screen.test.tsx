@@ -60,7 +60,7 @@ describe('the Wi-Fi scan', () => {
     await waitFor(() => expect(opened.server.requestsTo('POST /api/wifi/scan')).toHaveLength(1));
     for (const count of [1, 2, 3]) await nextPoll(opened, count);
     await screen.findByTestId('wifi-networks');
-    expect([0, 1, 2].map((i) => screen.getByTestId(`wifi-ssid-${i}`).props.children)).toEqual([
+    expect([0, 1, 2].map((i) => screen.getByTestId(`wifi-name-${i}`).props.children)).toEqual([
       'Kitchen',
       '  Pump House  ',
       'Far away',

@@ -52,7 +52,7 @@ function NetworkRow({
         variant="bodyMedium"
         style={styles.ssid}
         numberOfLines={1}
-        testID={`wifi-ssid-${index}`}
+        testID={`wifi-name-${index}`}
       >
         {network.ssid}
       </Text>
