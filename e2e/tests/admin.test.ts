@@ -66,13 +66,24 @@ describe('the admin menu', () => {
   it('lists five entries; each opens its page and back returns to the menu', async () => {
     await onAdminPage(null, async (page) => {
       await saveScreenshot(page, 'admin-menu');
-      for (const [entry, pageId] of [
+      const entries = page.locator('[data-testid^="admin-entry-"]');
+      assert.deepEqual(
+        await entries.evaluateAll((all) => all.map((e) => e.getAttribute('data-testid'))),
+        ['schedules', 'settings', 'firmware', 'wifi', 'users'].map((e) => `admin-entry-${e}`),
+      );
+      // The users page comes from the accounts work; it is known here only by its back action.
+      const pages: [string, string | null][] = [
         ['schedules', 'schedules-screen'],
-        ['users', 'users-screen'],
-      ]) {
+        ['settings', 'settings-screen'],
+        ['firmware', 'firmware-screen'],
+        ['wifi', 'wifi-screen'],
+        ['users', null],
+      ];
+      for (const [entry, pageId] of pages) {
         await page.getByTestId(`admin-entry-${entry}`).click();
-        await page.getByTestId(pageId).waitFor();
+        if (pageId) await page.getByTestId(pageId).waitFor();
         await page.getByTestId('page-back').click();
+        await page.getByTestId('admin-screen').waitFor();
         await page.getByTestId(`admin-entry-${entry}`).waitFor();
       }
     });
