@@ -19,11 +19,15 @@ export function useSettingsProvider(): LoadableQuery<SettingsModel> {
   return useLoadableQuery({ queryKey: settingsKeys.record(), queryFn: () => getSettings(api) });
 }
 
-/** Posts the record's JSON; resolves to the failure's text, or null. */
-export function useSaveSettings(): (settings: SettingsModel) => Promise<OptionalText> {
+/** Posts the record's JSON (and nulls for `cleared` keys); resolves to the failure's text, or null. */
+export function useSaveSettings(): (
+  settings: SettingsModel,
+  cleared?: readonly string[],
+) => Promise<OptionalText> {
   const container = useContainer();
   return useCallback(
-    (settings) => runOperation(() => saveSettings(container.read(apiClientProvider), settings)),
+    (settings, cleared) =>
+      runOperation(() => saveSettings(container.read(apiClientProvider), settings, cleared)),
     [container],
   );
 }

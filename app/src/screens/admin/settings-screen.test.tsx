@@ -132,6 +132,16 @@ describe('the settings form', () => {
     expect(await screen.findByTestId('setting-ohtStop-error')).toHaveTextContent('Invalid number');
   });
 
+  it('an optional value the user empties is cleared at the service, not left as it was', async () => {
+    const server = await openWith(stored);
+    type('sumpMotorKw', '  ');
+    const body = await save(server);
+    expect(body.sump_motor_kw).toBeNull();
+    // Those that had no value stay out of the body.
+    expect(body).not.toHaveProperty('sump_capacity_liters');
+    expect(body).not.toHaveProperty('electricity_tariff_rs_per_kwh');
+  });
+
   it.each([
     ['empty', ''],
     ['spaces only', '   '],

@@ -374,7 +374,11 @@ function SettingsForm({
     if (found.size > 0) return;
     busyRef.current = true;
     setBusy(true);
-    const failure = await saveSettings(build());
+    const cleared = fieldList
+      .filter((spec) => spec.optional && record[spec.member] !== undefined)
+      .filter((spec) => texts[spec.key as FieldKey].trim() === '')
+      .map((spec) => spec.json);
+    const failure = await saveSettings(build(), cleared);
     if (failure == null) await onSaved();
     busyRef.current = false;
     if (!isMounted()) return;
