@@ -97,6 +97,21 @@ describe('pump schedules', () => {
       await card.waitFor();
       await saveScreenshot(page, 'admin-schedules');
       await page.getByTestId('schedule-enabled-borewell').click();
+      await page.getByTestId('schedule-time-borewell').click();
+      await page.getByLabel('toggle keyboard').click();
+      const [hours, minutes] = await page.locator('input:not([type="checkbox"])').all();
+      assert.ok(hours && minutes);
+      // Typed key by key, as a user does: the picker reads each keystroke.
+      for (const [input, text] of [
+        [hours, '07'],
+        [minutes, '45'],
+      ] as const) {
+        await input.selectText();
+        await input.pressSequentially(text);
+      }
+      await saveScreenshot(page, 'admin-schedules-time');
+      await page.getByRole('button', { name: 'Ok', exact: true }).click();
+      await card.getByText('07:45 IST').waitFor();
       const slider = page.getByTestId('schedule-slider-borewell');
       const box = await slider.boundingBox();
       assert.ok(box);
@@ -109,13 +124,20 @@ describe('pump schedules', () => {
       const saved = (await api('GET', '/api/schedules')) as unknown as Json[];
       const borewell = saved.find((s) => s.pump === 'borewell');
       assert.deepEqual(
-        [borewell?.enabled, borewell?.duration_minutes, borewell?.updated_by],
-        [true, 120, e2eSettings.adminUsername],
+        [
+          borewell?.enabled,
+          borewell?.hour_ist,
+          borewell?.minute_ist,
+          borewell?.duration_minutes,
+          borewell?.updated_by,
+        ],
+        [true, 7, 45, 120, e2eSettings.adminUsername],
       );
 
       await page.getByTestId('page-back').click();
       await page.getByTestId('admin-entry-schedules').click();
       await page.getByTestId('schedule-card-borewell').getByText('Duration: 120 min').waitFor();
+      await page.getByTestId('schedule-card-borewell').getByText('07:45 IST').waitFor();
       assert.equal(
         await page.getByRole('switch', { name: 'BOREWELL Pump schedule enabled' }).isChecked(),
         true,
