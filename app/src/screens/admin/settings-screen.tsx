@@ -23,7 +23,7 @@ type FlagName =
   | 'sumpDryRunProtectionEnabled'
   | 'borewellDryRunProtectionEnabled';
 
-interface NumSpec {
+interface NumberField {
   readonly key: string;
   readonly label: string;
   readonly member: NumberMember;
@@ -40,7 +40,7 @@ const num = (
   json: string,
   kind: 'decimal' | 'whole' = 'decimal',
   optional = false,
-): NumSpec => ({ key, label, member, json, kind, optional });
+): NumberField => ({ key, label, member, json, kind, optional });
 
 const fields = {
   ohtStart: num('ohtStart', 'OHT Start Fill (%)', 'ohtStartFillPct', 'oht_start_fill_pct'),
@@ -145,18 +145,18 @@ const fields = {
     'decimal',
     true,
   ),
-} as const satisfies Record<string, NumSpec>;
+} as const satisfies Record<string, NumberField>;
 
 type FieldKey = keyof typeof fields;
-const fieldList: readonly NumSpec[] = Object.values(fields);
+const fieldList: readonly NumberField[] = Object.values(fields);
 
-interface BoolSpec {
+interface SwitchField {
   readonly title: string;
   readonly flag: FlagName;
 }
 
 type Block =
-  { readonly section: string } | { readonly field: FieldKey } | { readonly bool: BoolSpec };
+  { readonly section: string } | { readonly field: FieldKey } | { readonly bool: SwitchField };
 
 /** The form from top to bottom. */
 const layout: readonly Block[] = [
@@ -220,8 +220,8 @@ type Texts = Record<FieldKey, string>;
 
 function initialTexts(record: SettingsModel): Texts {
   const out = {} as Texts;
-  for (const [key, spec] of Object.entries(fields) as [FieldKey, NumSpec][]) {
-    out[key] = _c(record[spec.member]);
+  for (const [key, def] of Object.entries(fields) as [FieldKey, NumberField][]) {
+    out[key] = _c(record[def.member]);
   }
   return out;
 }
@@ -229,9 +229,9 @@ function initialTexts(record: SettingsModel): Texts {
 /** Which fields are invalid: required ones must hold a number, optional ones may be empty. */
 function invalidFields(texts: Texts): Set<FieldKey> {
   const invalid = new Set<FieldKey>();
-  for (const [key, spec] of Object.entries(fields) as [FieldKey, NumSpec][]) {
+  for (const [key, def] of Object.entries(fields) as [FieldKey, NumberField][]) {
     const text = texts[key];
-    if (spec.optional && text.trim() === '') continue;
+    if (def.optional && text.trim() === '') continue;
     if (parseNumber(text) === undefined) invalid.add(key);
   }
   return invalid;
@@ -240,7 +240,7 @@ function invalidFields(texts: Texts): Set<FieldKey> {
 /** The field a refusal of the service names by its JSON key, if any. */
 function fieldNamedIn(detail: string): FieldKey | undefined {
   const quoted = /"([a-z_]+)"/.exec(detail)?.[1];
-  return fieldList.find((spec) => spec.json === quoted)?.key as FieldKey | undefined;
+  return fieldList.find((def) => def.json === quoted)?.key as FieldKey | undefined;
 }
 
 function Section({ text }: { text: string }) {
@@ -252,12 +252,12 @@ function Section({ text }: { text: string }) {
 }
 
 function NumField({
-  spec,
+  def,
   value,
   onChange,
   problem,
 }: {
-  spec: NumSpec;
+  def: NumberField;
   value: string;
   onChange: (text: string) => void;
   problem: string | undefined;
@@ -267,16 +267,16 @@ function NumField({
       <TextInput
         {...textFieldProps}
         dense
-        label={spec.label}
-        accessibilityLabel={spec.label}
+        label={def.label}
+        accessibilityLabel={def.label}
         value={value}
         onChangeText={onChange}
         keyboardType="decimal-pad"
         error={problem != null}
-        testID={`setting-${spec.key}`}
+        testID={`setting-${def.key}`}
       />
       {problem != null ? (
-        <HelperText type="error" testID={`setting-${spec.key}-error`}>
+        <HelperText type="error" testID={`setting-${def.key}-error`}>
           {problem}
         </HelperText>
       ) : null}
@@ -285,24 +285,24 @@ function NumField({
 }
 
 function BoolTile({
-  spec,
+  def,
   value,
   onChange,
 }: {
-  spec: BoolSpec;
+  def: SwitchField;
   value: boolean;
   onChange: (value: boolean) => void;
 }) {
   return (
     <View style={styles.tile}>
       <Text variant="bodyLarge" style={styles.tileTitle}>
-        {spec.title}
+        {def.title}
       </Text>
       <Switch
         value={value}
         onValueChange={onChange}
-        accessibilityLabel={spec.title}
-        testID={`setting-${spec.flag}`}
+        accessibilityLabel={def.title}
+        testID={`setting-${def.flag}`}
       />
     </View>
   );
@@ -375,9 +375,9 @@ function SettingsForm({
     busyRef.current = true;
     setBusy(true);
     const cleared = fieldList
-      .filter((spec) => spec.optional && record[spec.member] !== undefined)
-      .filter((spec) => texts[spec.key as FieldKey].trim() === '')
-      .map((spec) => spec.json);
+      .filter((def) => def.optional && record[def.member] !== undefined)
+      .filter((def) => texts[def.key as FieldKey].trim() === '')
+      .map((def) => def.json);
     const failure = await saveSettings(build(), cleared);
     if (failure == null) await onSaved();
     busyRef.current = false;
@@ -406,7 +406,7 @@ function SettingsForm({
           return (
             <BoolTile
               key={flag}
-              spec={block.bool}
+              def={block.bool}
               value={_s[flag]}
               onChange={(value) => setS((current) => _copyWith(current, { [flag]: value }))}
             />
@@ -416,7 +416,7 @@ function SettingsForm({
         return (
           <NumField
             key={`${key}-${index}`}
-            spec={fields[key]}
+            def={fields[key]}
             value={texts[key]}
             onChange={(text) => setTexts((current) => ({ ...current, [key]: text }))}
             problem={problemOf(key)}
