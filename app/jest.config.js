@@ -10,6 +10,6 @@ module.exports = {
   ],
   // Run ESM-only packages through Babel as well.
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@tanstack/.*|zustand|zod|@material/.*|tough-cookie|mqtt))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@tanstack/.*|zustand|zod|@material/.*|tough-cookie|mqtt|color(-convert|-name|-string)?/))',
   ],
 };

@@ -9,8 +9,19 @@ export async function getSettings(api: ApiClient): Promise<SettingsModel> {
   return SettingsModel.fromJson(answer.data);
 }
 
-export async function saveSettings(api: ApiClient, settings: SettingsModel): Promise<void> {
-  await api.post(settingsPath, settings.toJson());
+/**
+ * `cleared`: JSON keys of optional settings the user emptied although the service held a value;
+ * they are sent as null, which the service takes as "no value". An optional setting that had no
+ * value and still has none is simply left out.
+ */
+export async function saveSettings(
+  api: ApiClient,
+  settings: SettingsModel,
+  cleared: readonly string[] = [],
+): Promise<void> {
+  const body: Record<string, unknown> = settings.toJson();
+  for (const key of cleared) body[key] = null;
+  await api.post(settingsPath, body);
 }
 
 /** The dashboard's switch: this one key alone, so no other setting is touched. */

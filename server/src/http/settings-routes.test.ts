@@ -168,3 +168,93 @@ describe('pump schedules', () => {
     assert.equal(sump?.last_fired_at, at.toISOString());
   });
 });
+
+describe('settings that make no sense for the controller', () => {
+  let svc: TestService;
+  let admin: TestClient;
+  before(async () => {
+    svc = await startTestService();
+    admin = await svc.asAdmin();
+  });
+  after(() => svc.cleanup());
+
+  it('refuses a value outside its range with a text that names the field', async () => {
+    const before = (await admin.get<SettingsJson>('/api/settings')).json;
+    const cases: [Record<string, unknown>, string][] = [
+      [{ sump_overload_amps: -5 }, '"sump_overload_amps" must be above 0 up to 100 A.'],
+      [{ borewell_overload_amps: 0 }, '"borewell_overload_amps" must be above 0 up to 100 A.'],
+      [{ sump_dry_run_holdoff_ms: 0 }, '"sump_dry_run_holdoff_ms" must be from 100 to 600000 ms.'],
+      [{ sump_dry_cutoff_pct: 1e6 }, '"sump_dry_cutoff_pct" must be from 0 to 100 %.'],
+      [{ oht_start_fill_pct: -0.5 }, '"oht_start_fill_pct" must be from 0 to 100 %.'],
+      [{ oht_capacity_liters: 0 }, '"oht_capacity_liters" must be above 0 up to 1000000 L.'],
+      [{ sump_motor_kw: 250 }, '"sump_motor_kw" must be above 0 up to 100 kW.'],
+      [
+        { electricity_tariff_rs_per_kwh: -1 },
+        '"electricity_tariff_rs_per_kwh" must be from 0 to 1000 ₹/kWh.',
+      ],
+      [{ oht_empty_cm: 1001 }, '"oht_empty_cm" must be from 0 to 1000 cm.'],
+    ];
+    for (const [body, detail] of cases) {
+      const res = await admin.post('/api/settings', body);
+      assert.deepEqual([res.status, res.json], [400, { detail }], JSON.stringify(body));
+    }
+    assert.deepEqual((await admin.get('/api/settings')).json, before);
+  });
+
+  it('takes the edges of each range and an unset optional value', async () => {
+    const res = await admin.post<SettingsJson>('/api/settings', {
+      sump_dry_cutoff_pct: 0,
+      sump_overload_holdoff_ms: 600_000,
+      sump_dry_run_min_amps: 0,
+      electricity_tariff_rs_per_kwh: null,
+      sump_motor_kw: 100,
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.json.electricity_tariff_rs_per_kwh, null);
+    assert.equal(res.json.sump_overload_holdoff_ms, 600_000);
+  });
+
+  it('keeps the start-fill below the stop-fill and the full reading below the empty one', async () => {
+    const before = (await admin.get<SettingsJson>('/api/settings')).json;
+    assert.deepEqual(
+      [
+        before.oht_start_fill_pct,
+        before.oht_stop_fill_pct,
+        before.oht_full_cm,
+        before.oht_empty_cm,
+      ],
+      [30, 95, 20, 120],
+    );
+    const cases: [Record<string, unknown>, string][] = [
+      [
+        { oht_start_fill_pct: 99, oht_stop_fill_pct: 10 },
+        '"oht_start_fill_pct" is refused: "oht_start_fill_pct" (99) must be below "oht_stop_fill_pct" (10), since filling starts below the level at which it stops.',
+      ],
+      [
+        { oht_stop_fill_pct: 30 },
+        '"oht_stop_fill_pct" is refused: "oht_start_fill_pct" (30) must be below "oht_stop_fill_pct" (30), since filling starts below the level at which it stops.',
+      ],
+      [
+        { oht_full_cm: 150 },
+        '"oht_full_cm" is refused: "oht_full_cm" (150) must be below "oht_empty_cm" (120), since the sensor is nearer the water in a full tank.',
+      ],
+      [
+        { sump_empty_cm: 30 },
+        '"sump_empty_cm" is refused: "sump_full_cm" (30) must be below "sump_empty_cm" (30), since the sensor is nearer the water in a full tank.',
+      ],
+    ];
+    for (const [body, detail] of cases) {
+      const res = await admin.post('/api/settings', body);
+      assert.deepEqual([res.status, res.json], [400, { detail }], JSON.stringify(body));
+    }
+    assert.deepEqual((await admin.get('/api/settings')).json, before);
+
+    // Both ends moved together in one POST are judged together.
+    const moved = await admin.post<SettingsJson>('/api/settings', {
+      oht_start_fill_pct: 96,
+      oht_stop_fill_pct: 99,
+    });
+    assert.equal(moved.status, 200);
+    assert.deepEqual([moved.json.oht_start_fill_pct, moved.json.oht_stop_fill_pct], [96, 99]);
+  });
+});

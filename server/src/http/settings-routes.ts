@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { getSettings, updateSettings, type SettingsJson } from '../db/settings-repo.js';
 import { isSettingKey, settingValueProblem } from '../settings/settings-fields.js';
+import { settingRangeProblem, settingsOrderProblem } from '../settings/settings-sense.js';
 import { requireAdmin } from './auth-guard.js';
 import { badRequest } from './http-error.js';
 import { settingsAnswer, settingsChangeBody } from './api-schemas.js';
@@ -31,9 +32,18 @@ export function settingsPatch(body: unknown): Partial<SettingsJson> {
     if (!isSettingKey(key)) throw badRequest(`Unknown setting "${key.slice(0, 64)}".`);
     const problem = settingValueProblem(key, value);
     if (problem) throw badRequest(problem);
-    patch[key] = value as SettingsJson[typeof key];
+    const checked = value as SettingsJson[typeof key];
+    const outOfRange = settingRangeProblem(key, checked);
+    if (outOfRange) throw badRequest(outOfRange);
+    patch[key] = checked;
   }
   return patch;
+}
+
+/** Refuses a change that would leave related settings the wrong way round against `current`. */
+export function checkSettingsOrder(current: SettingsJson, patch: Partial<SettingsJson>): void {
+  const problem = settingsOrderProblem({ ...current, ...patch }, new Set(Object.keys(patch)));
+  if (problem) throw badRequest(problem);
 }
 
 export async function settingsRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
@@ -45,6 +55,7 @@ export async function settingsRoutes(app: FastifyInstance, opts: { ctx: ServiceC
   app.post('/api/settings', { schema: doc.change }, async (request) => {
     const patch = settingsPatch(request.body);
     if (Object.keys(patch).length === 0) return getSettings(db);
+    checkSettingsOrder(getSettings(db), patch);
     const settings = updateSettings(db, patch, request.user.username);
     bus.emit('settings-changed', settings);
     return settings;

@@ -1,0 +1,248 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
+
+import { renderWithApp } from '../../../test/render';
+import { atTestEnd } from '../../../test/test-end';
+import { createTestApp, type TestApp } from '../../../test/test-app';
+import { startTestServer, type TestServer } from '../../../test/test-server';
+import { FirmwareModel } from '../../models/models';
+import { override } from '../../providers/app-container';
+import { filePickerProvider, type PickedFile } from '../../providers/firmware-queries';
+import { FirmwareScreen, firmwareRows } from './firmware-screen';
+
+const image = new Blob([new Uint8Array([0xe9, 1, 2, 3, 4, 5, 6, 7])]);
+const picked: PickedFile = { blob: image, name: 'main v2.bin' };
+
+const uploaded = {
+  version: '1.2.3',
+  size_bytes: 2047,
+  uploaded_at: '2025-03-01T00:30:00.000Z',
+  uploaded_by: 'admin',
+  approved: false,
+  approved_at: null,
+  installed: false,
+  installed_at: null,
+};
+
+interface Opened {
+  server: TestServer;
+  app: TestApp;
+  picks: number;
+}
+
+async function openWith(
+  main: () => { status?: number; body?: unknown },
+  slave: () => { status?: number; body?: unknown } = () => ({ body: {} }),
+  pick: () => Promise<PickedFile | null> = async () => picked,
+): Promise<Opened> {
+  const server = await startTestServer();
+  atTestEnd(() => server.close());
+  server.on('GET /api/firmware', main);
+  server.on('GET /api/slave/firmware', slave);
+  const opened: Opened = { server, app: null as unknown as TestApp, picks: 0 };
+  opened.app = createTestApp({
+    baseUrl: server.url,
+    overrides: [
+      override(filePickerProvider, {
+        pickFirmwareImage: () => {
+          opened.picks += 1;
+          return pick();
+        },
+      }),
+    ],
+  });
+  renderWithApp(<FirmwareScreen />, opened.app);
+  await screen.findByTestId('firmware-card-main');
+  return opened;
+}
+
+const rowValue = (board: string, label: string) =>
+  screen.getByTestId(`firmware-${board}-${label}`).props.children as string;
+
+describe('the firmware rows', () => {
+  it.each([
+    [1024, '1 KB'],
+    [2047, '1 KB'],
+    [512, '0 KB'],
+    [4 * 1024 * 1024, '4096 KB'],
+  ])('%d bytes show as %s', (bytes, text) => {
+    expect(firmwareRows(FirmwareModel.fromJson({ size_bytes: bytes }))[1]).toEqual(['Size', text]);
+  });
+
+  it('an approval without its time shows the dash in parentheses', () => {
+    const rows = firmwareRows(FirmwareModel.fromJson({ approved: true, installed: true }));
+    expect(rows.slice(4)).toEqual([
+      ['Approved', 'Yes (\u2014)'],
+      ['Installed', 'Yes (\u2014)'],
+    ]);
+  });
+
+  it('an empty record: None, dashes, No, No, and Approve disabled', async () => {
+    await openWith(() => ({ body: {} }));
+    expect(
+      ['Version', 'Size', 'Uploaded', 'Uploaded by', 'Approved', 'Installed'].map((label) =>
+        rowValue('main', label),
+      ),
+    ).toEqual(['None', '\u2014', '\u2014', '\u2014', 'No', 'No']);
+    expect(screen.getByTestId('firmware-approve-main')).toBeDisabled();
+    expect(screen.getByTestId('firmware-upload-main')).toBeEnabled();
+  });
+
+  it('a record shows its values in IST, and Approve is enabled while not approved', async () => {
+    await openWith(() => ({ body: uploaded }));
+    expect(rowValue('main', 'Version')).toBe('1.2.3');
+    expect(rowValue('main', 'Uploaded')).toBe('01 Mar, 06:00');
+    expect(screen.getByTestId('firmware-approve-main')).toBeEnabled();
+  });
+
+  it('one board failing leaves the other board shown', async () => {
+    await openWith(
+      () => ({ body: uploaded }),
+      () => ({ status: 500, body: { detail: 'No slave record.' } }),
+    );
+    const slave = screen.getByTestId('firmware-section-slave');
+    expect(await within(slave).findByText('Request failed with status code 500')).toBeTruthy();
+    expect(rowValue('main', 'Version')).toBe('1.2.3');
+  });
+});
+
+describe('uploading an image', () => {
+  async function openDialog() {
+    fireEvent.press(screen.getByTestId('firmware-upload-main'));
+    return screen.findByTestId('version-field-main');
+  }
+
+  it.each([
+    ['Cancel', () => fireEvent.press(screen.getByTestId('version-cancel-main'))],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+  ])('closing the version dialog by %s uploads nothing', async (_how, close) => {
+    const { server } = await openWith(() => ({ body: {} }));
+    fireEvent.changeText(await openDialog(), '2.0.0');
+    close();
+    await waitFor(() => expect(screen.queryByTestId('version-field-main')).toBeNull());
+    expect(server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
+  });
+
+  it('Upload with an empty version uploads nothing', async () => {
+    const { server } = await openWith(() => ({ body: {} }));
+    await openDialog();
+    fireEvent.press(screen.getByTestId('version-upload-main'));
+    await waitFor(() => expect(screen.queryByTestId('version-field-main')).toBeNull());
+    expect(server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
+  });
+
+  it('a cancelled or failing picker opens no dialog; the next pick does', async () => {
+    const answers = [
+      async () => null,
+      async () => Promise.reject(new Error('picker broke')),
+      async () => picked,
+    ];
+    const opened = await openWith(
+      () => ({ body: {} }),
+      undefined,
+      () => answers.shift()!(),
+    );
+    for (let i = 1; i <= 2; i += 1) {
+      fireEvent.press(screen.getByTestId('firmware-upload-main'));
+      await waitFor(() => expect(opened.picks).toBe(i));
+      expect(screen.queryByTestId('version-field-main')).toBeNull();
+    }
+    expect(await openDialog()).toBeTruthy();
+    expect(opened.picks).toBe(3);
+    expect(opened.server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
+  });
+
+  it('sends the version and the file as typed, refreshes, and keeps the version for next time', async () => {
+    const { server } = await openWith(() => ({ body: uploaded }));
+    server.on('POST /api/firmware/upload', () => ({ body: uploaded }));
+    fireEvent.changeText(await openDialog(), ' 2.0.0-rc1 ');
+    fireEvent.press(screen.getByTestId('version-upload-main'));
+    expect(await screen.findByText('Firmware uploaded.')).toBeTruthy();
+    const [request] = server.requestsTo('POST /api/firmware/upload');
+    expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const body = request?.body ?? '';
+    expect(body).toMatch(/name="version"\r\n\r\n 2\.0\.0-rc1 \r\n/);
+    expect(body).toMatch(
+      /name="file"; filename="main v2\.bin"\r\nContent-Type: application\/octet-stream/,
+    );
+    expect(body.indexOf('name="version"')).toBeLessThan(body.indexOf('name="file"'));
+    expect(server.requestsTo('GET /api/firmware')).toHaveLength(2);
+    expect(server.requestsTo('GET /api/slave/firmware')).toHaveLength(1);
+    expect(screen.queryByTestId('firmware-progress-main')).toBeNull();
+
+    expect((await openDialog()).props.value).toBe(' 2.0.0-rc1 ');
+  });
+
+  it('the progress bar follows the bytes sent and ignores a total of 0', async () => {
+    const { app } = await openWith(() => ({ body: uploaded }));
+    const steps: (() => void)[] = [];
+    let finish: () => void = () => undefined;
+    const adapter: AxiosAdapter = (config: InternalAxiosRequestConfig) =>
+      new Promise((resolve) => {
+        const progress = config.onUploadProgress!;
+        const event = (loaded: number, total: number) => () =>
+          progress({ loaded, total, bytes: loaded, lengthComputable: total > 0 });
+        steps.push(event(4, 8), event(6, 0), event(8, 8));
+        finish = () =>
+          resolve({ data: uploaded, status: 200, statusText: 'OK', headers: {}, config });
+      });
+    const nodeAdapter = app.client.defaults.adapter;
+    app.client.defaults.adapter = (config) =>
+      config.url?.endsWith('/upload') ? adapter(config) : (nodeAdapter as AxiosAdapter)(config);
+
+    fireEvent.changeText(await openDialog(), '2.0.0');
+    fireEvent.press(screen.getByTestId('version-upload-main'));
+    const bar = await screen.findByTestId('firmware-progress-main');
+    expect(bar.props.accessibilityValue.now).toBe(0);
+    expect(screen.getByTestId('firmware-upload-main')).toBeDisabled();
+    const expected = [50, 50, 100];
+    for (const [index, step] of steps.entries()) {
+      await act(async () => step());
+      expect(screen.getByTestId('firmware-progress-main').props.accessibilityValue.now).toBe(
+        expected[index],
+      );
+    }
+    await act(async () => finish());
+    expect(await screen.findByText('Firmware uploaded.')).toBeTruthy();
+    expect(screen.queryByTestId('firmware-progress-main')).toBeNull();
+  });
+
+  it('a refused upload shows the service\u2019s text and refreshes nothing', async () => {
+    const { server } = await openWith(() => ({ body: {} }));
+    server.on('POST /api/firmware/upload', () => ({
+      status: 400,
+      body: { detail: 'This is not an ESP32 firmware image.' },
+    }));
+    fireEvent.changeText(await openDialog(), '2.0.0');
+    fireEvent.press(screen.getByTestId('version-upload-main'));
+    expect(await screen.findByText('This is not an ESP32 firmware image.')).toBeTruthy();
+    expect(server.requestsTo('GET /api/firmware')).toHaveLength(1);
+  });
+});
+
+describe('approving an image', () => {
+  it('posts with no body, refreshes that board and says so', async () => {
+    const answers = [uploaded, { ...uploaded, approved: true, approved_at: uploaded.uploaded_at }];
+    const { server } = await openWith(() => ({ body: answers.shift() ?? answers[0] }));
+    server.on('POST /api/slave/firmware/approve', () => ({ status: 500 }));
+    server.on('POST /api/firmware/approve', () => ({ body: uploaded }));
+    fireEvent.press(screen.getByTestId('firmware-approve-main'));
+    expect(await screen.findByText('Firmware approved.')).toBeTruthy();
+    const [post] = server.requestsTo('POST /api/firmware/approve');
+    expect(post?.body).toBe('');
+    await waitFor(() => expect(rowValue('main', 'Approved')).toBe('Yes (01 Mar, 06:00)'));
+    expect(screen.getByTestId('firmware-approve-main')).toBeDisabled();
+    expect(server.requestsTo('POST /api/slave/firmware/approve')).toHaveLength(0);
+  });
+
+  it('a refusal shows the service\u2019s text', async () => {
+    const { server } = await openWith(() => ({ body: uploaded }));
+    server.on('POST /api/firmware/approve', () => ({
+      status: 409,
+      body: { detail: 'This firmware image is already approved.' },
+    }));
+    fireEvent.press(screen.getByTestId('firmware-approve-main'));
+    expect(await screen.findByText('This firmware image is already approved.')).toBeTruthy();
+    expect(screen.getByTestId('firmware-approve-main')).toBeEnabled();
+  });
+});

@@ -1,0 +1,294 @@
+import { useCallback, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Dialog,
+  Portal,
+  ProgressBar,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import { appColors, cardProps, textFieldProps } from '../../app-theme';
+import type { FirmwareModel } from '../../models/models';
+import { useContainer } from '../../providers/container-context';
+import {
+  filePickerProvider,
+  useFirmwareActions,
+  useFirmwareProvider,
+  useSlaveFirmwareProvider,
+  type Board,
+  type PickedFile,
+} from '../../providers/firmware-queries';
+import { useMessageBar } from '../../providers/message-bar-context';
+import { useMounted } from '../../providers/use-mounted';
+import { formatIST, MISSING } from '../../utils/helpers';
+import { LoadableView } from '../../widgets/loadable-view';
+import { PageBar, RefreshAction } from '../../widgets/page-bar';
+
+/** "1 KB" for 1024 to 2047 bytes: whole kilobytes, the rest dropped. */
+export function sizeText(bytes: number | undefined): string {
+  return bytes === undefined ? MISSING : `${Math.trunc(bytes / 1024)} KB`;
+}
+
+/** The six lines of a board's card, label and value. */
+export function firmwareRows(record: FirmwareModel): [string, string][] {
+  return [
+    ['Version', record.version ?? 'None'],
+    ['Size', sizeText(record.sizeBytes)],
+    ['Uploaded', formatIST(record.uploadedAt)],
+    ['Uploaded by', record.uploadedBy ?? MISSING],
+    ['Approved', record.approved ? `Yes (${formatIST(record.approvedAt)})` : 'No'],
+    ['Installed', record.installed ? `Yes (${formatIST(record.installedAt)})` : 'No'],
+  ];
+}
+
+function Row({ label, value, testID }: { label: string; value: string; testID: string }) {
+  return (
+    <View style={styles.row} accessible accessibilityLabel={`${label}: ${value}`}>
+      <Text variant="bodySmall" style={styles.rowLabel}>
+        {label}
+      </Text>
+      <Text variant="bodySmall" style={styles.rowValue} testID={testID}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function VersionDialog({
+  board,
+  version,
+  onChange,
+  onClose,
+}: {
+  board: Board;
+  version: string;
+  onChange: (text: string) => void;
+  onClose: (confirmed: boolean) => void;
+}) {
+  return (
+    <Dialog
+      visible
+      onDismiss={() => onClose(false)}
+      style={styles.dialog}
+      testID={`version-dialog-${board}`}
+    >
+      <Dialog.Title>Enter Version</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          {...textFieldProps}
+          label="Version (e.g. 1.2.3)"
+          accessibilityLabel="Version (e.g. 1.2.3)"
+          value={version}
+          onChangeText={onChange}
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID={`version-field-${board}`}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(false)} testID={`version-cancel-${board}`}>
+          Cancel
+        </Button>
+        <Button mode="contained" onPress={() => onClose(true)} testID={`version-upload-${board}`}>
+          Upload
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function FirmwareCard({
+  board,
+  record,
+  onChanged,
+}: {
+  board: Board;
+  record: FirmwareModel;
+  onChanged: () => Promise<void>;
+}) {
+  const container = useContainer();
+  const { upload, approve } = useFirmwareActions(board);
+  const showMessage = useMessageBar();
+  const isMounted = useMounted();
+  const [uploading, setUploading] = useState(false);
+  const [approving, setApproving] = useState(false);
+  const [progress, setProgress] = useState(0);
+  // Kept for the card's lifetime: a later upload starts from the version typed last.
+  const [version, setVersionText] = useState('');
+  const versionRef = useRef('');
+  const setVersion = (text: string) => {
+    versionRef.current = text;
+    setVersionText(text);
+  };
+  const [asking, setAsking] = useState<((confirmed: boolean) => void) | null>(null);
+
+  const askVersion = useCallback(
+    () => new Promise<boolean>((resolve) => setAsking(() => resolve)),
+    [],
+  );
+
+  const _upload = async () => {
+    let picked: PickedFile | null;
+    try {
+      picked = await container.read(filePickerProvider).pickFirmwareImage();
+    } catch (_error) {
+      // A picker that fails is as good as one cancelled.
+      return;
+    }
+    if (picked == null || !isMounted()) return;
+    const confirmed = await askVersion();
+    const typed = versionRef.current;
+    if (!confirmed || typed === '' || !isMounted()) return;
+    setUploading(true);
+    setProgress(0);
+    const failure = await upload(typed, picked, (fraction) => {
+      if (isMounted()) setProgress(fraction);
+    });
+    if (failure == null) await onChanged();
+    if (!isMounted()) return;
+    showMessage(failure ?? 'Firmware uploaded.');
+    setUploading(false);
+  };
+
+  const _approve = async () => {
+    setApproving(true);
+    const failure = await approve();
+    if (failure == null) await onChanged();
+    if (!isMounted()) return;
+    showMessage(failure ?? 'Firmware approved.');
+    setApproving(false);
+  };
+
+  const canApprove = record.version !== undefined && !record.approved && !approving;
+  return (
+    <Card {...cardProps} testID={`firmware-card-${board}`}>
+      <Card.Content style={styles.content}>
+        {firmwareRows(record).map(([label, value]) => (
+          <Row key={label} label={label} value={value} testID={`firmware-${board}-${label}`} />
+        ))}
+        {uploading ? (
+          <ProgressBar
+            progress={progress}
+            color={appColors.accent}
+            style={styles.progress}
+            accessibilityLabel="Upload progress"
+            testID={`firmware-progress-${board}`}
+          />
+        ) : null}
+        <View style={styles.buttons}>
+          <Button
+            mode="outlined"
+            icon="file-upload-outline"
+            onPress={() => void _upload()}
+            disabled={uploading}
+            style={styles.button}
+            accessibilityLabel="Upload .bin"
+            testID={`firmware-upload-${board}`}
+          >
+            Upload .bin
+          </Button>
+          <Button
+            mode="contained"
+            icon={
+              approving
+                ? () => (
+                    <ActivityIndicator
+                      size={18}
+                      color="#FFFFFF"
+                      testID={`firmware-approving-${board}`}
+                    />
+                  )
+                : 'check-circle-outline'
+            }
+            onPress={() => void _approve()}
+            disabled={!canApprove}
+            style={styles.button}
+            accessibilityLabel="Approve"
+            testID={`firmware-approve-${board}`}
+          >
+            Approve
+          </Button>
+        </View>
+      </Card.Content>
+      <Portal>
+        {asking ? (
+          <VersionDialog
+            board={board}
+            version={version}
+            onChange={setVersion}
+            onClose={(confirmed) => {
+              setAsking(null);
+              asking(confirmed);
+            }}
+          />
+        ) : null}
+      </Portal>
+    </Card>
+  );
+}
+
+function BoardSection({
+  board,
+  heading,
+  query,
+}: {
+  board: Board;
+  heading: string;
+  query: ReturnType<typeof useFirmwareProvider>;
+}) {
+  return (
+    <View style={styles.section}>
+      <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+        {heading}
+      </Text>
+      <View style={styles.sectionBody} testID={`firmware-section-${board}`}>
+        <LoadableView loadable={query.loadable}>
+          {(record) => <FirmwareCard board={board} record={record} onChanged={query.refresh} />}
+        </LoadableView>
+      </View>
+    </View>
+  );
+}
+
+export function FirmwareScreen() {
+  const main = useFirmwareProvider();
+  const slave = useSlaveFirmwareProvider();
+  const refreshBoth = () => {
+    void main.refresh();
+    void slave.refresh();
+  };
+  return (
+    <View style={styles.page} testID="firmware-screen">
+      <PageBar title="Firmware">
+        <RefreshAction onPress={refreshBoth} testID="firmware-refresh" />
+      </PageBar>
+      <ScrollView contentContainerStyle={styles.list}>
+        <BoardSection board="main" heading="Main Controller" query={main} />
+        <BoardSection board="slave" heading="OHT Slave" query={slave} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appColors.pageBackground },
+  list: { padding: 16, gap: 20 },
+  section: { gap: 8 },
+  sectionBody: { minHeight: 80 },
+  heading: { fontWeight: 'bold' },
+  content: { gap: 6, paddingBottom: 16 },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  rowLabel: { width: 100, opacity: 0.6 },
+  rowValue: { flex: 1 },
+  progress: { marginTop: 8, borderRadius: 2 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 12 },
+  button: { flex: 1 },
+  dialog: { backgroundColor: appColors.barBackground, borderRadius: 16 },
+});
+
+/** Private to this page; exported for its component tests. */
+export { FirmwareCard as _FirmwareCard };

@@ -1,0 +1,199 @@
+import Slider from '@react-native-community/slider';
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Switch, Text } from 'react-native-paper';
+import { en, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
+
+import { appColors, cardProps } from '../../app-theme';
+import type { ScheduleModel } from '../../models/models';
+import { useSaveSchedule, useSchedulesProvider } from '../../providers/schedules-queries';
+import { useWriteAction } from '../../providers/use-write-action';
+import { formatIST } from '../../utils/helpers';
+import { LoadableView } from '../../widgets/loadable-view';
+import { PageBar, RefreshAction } from '../../widgets/page-bar';
+
+registerTranslation('en', en);
+
+export const minDuration = 1;
+export const maxDuration = 120;
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "06:05 IST": the start as the service keeps it, in Indian Standard Time. */
+export function _timeStr(hour: number, minute: number): string {
+  return `${pad2(hour)}:${pad2(minute)} IST`;
+}
+
+interface ScheduleCardProps {
+  schedule: ScheduleModel;
+  onSaved: () => Promise<void>;
+}
+
+/** One pump's schedule; its values stay in the card until saved. */
+function ScheduleCard({ schedule, onSaved }: ScheduleCardProps) {
+  const [_enabled, setEnabled] = useState(schedule.enabled);
+  const [_hour, setHour] = useState(schedule.hourIst);
+  const [_minute, setMinute] = useState(schedule.minuteIst);
+  const [_duration, setDuration] = useState(schedule.durationMinutes);
+  const [picking, setPicking] = useState(false);
+  const [sliding, setSliding] = useState(false);
+  const saveSchedule = useSaveSchedule();
+  const { pump } = schedule;
+  const title = `${pump.toUpperCase()} Pump`;
+
+  const operation = useCallback(
+    () =>
+      saveSchedule(pump, {
+        enabled: _enabled,
+        hourIst: _hour,
+        minuteIst: _minute,
+        durationMinutes: _duration,
+      }),
+    [saveSchedule, pump, _enabled, _hour, _minute, _duration],
+  );
+  const _save = useWriteAction(operation, { successText: 'Schedule saved.', onSuccess: onSaved });
+
+  const _pickTime = () => setPicking(true);
+  const time = _timeStr(_hour, _minute);
+
+  return (
+    <Card {...cardProps} testID={`schedule-card-${pump}`}>
+      <Card.Content style={styles.content}>
+        <View style={styles.titleRow}>
+          <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          <Switch
+            value={_enabled}
+            onValueChange={setEnabled}
+            accessibilityLabel={`${title} schedule enabled`}
+            testID={`schedule-enabled-${pump}`}
+          />
+        </View>
+        <View style={styles.halves}>
+          <View style={styles.half}>
+            <Button
+              mode="outlined"
+              icon="clock-outline"
+              onPress={_pickTime}
+              accessibilityLabel={`Start time ${time}`}
+              testID={`schedule-time-${pump}`}
+            >
+              {time}
+            </Button>
+          </View>
+          <View style={styles.half}>
+            <View style={styles.durationRow}>
+              <Text variant="bodyMedium" testID={`schedule-duration-${pump}`}>
+                {`Duration: ${_duration} min`}
+              </Text>
+              {sliding ? (
+                <Text variant="labelSmall" style={styles.bubble} testID={`schedule-bubble-${pump}`}>
+                  {`${_duration} min`}
+                </Text>
+              ) : null}
+            </View>
+            <Slider
+              minimumValue={minDuration}
+              maximumValue={maxDuration}
+              step={1}
+              value={Math.min(Math.max(_duration, minDuration), maxDuration)}
+              onSlidingStart={() => setSliding(true)}
+              onValueChange={(value) => setDuration(Math.round(value))}
+              onSlidingComplete={(value) => {
+                setDuration(Math.round(value));
+                setSliding(false);
+              }}
+              minimumTrackTintColor={appColors.accent}
+              thumbTintColor={appColors.accent}
+              accessibilityLabel="Duration (min)"
+              accessibilityValue={{
+                min: minDuration,
+                max: maxDuration,
+                now: _duration,
+                text: `${_duration} min`,
+              }}
+              testID={`schedule-slider-${pump}`}
+            />
+          </View>
+        </View>
+        {schedule.lastFiredAt ? (
+          <Text variant="bodySmall" style={styles.lastRan} testID={`schedule-last-ran-${pump}`}>
+            {`Last ran: ${formatIST(schedule.lastFiredAt)}`}
+          </Text>
+        ) : null}
+        <Button
+          mode="contained"
+          onPress={() => void _save.run()}
+          disabled={_save.busy}
+          accessibilityLabel="Save Schedule"
+          testID={`schedule-save-${pump}`}
+        >
+          {_save.busy ? (
+            <ActivityIndicator size={18} color="#FFFFFF" testID={`schedule-saving-${pump}`} />
+          ) : (
+            'Save Schedule'
+          )}
+        </Button>
+      </Card.Content>
+      <TimePickerModal
+        visible={picking}
+        hours={_hour}
+        minutes={_minute}
+        use24HourClock
+        locale="en"
+        label="Start time (IST)"
+        onDismiss={() => setPicking(false)}
+        onConfirm={({ hours, minutes }) => {
+          setPicking(false);
+          setHour(hours);
+          setMinute(minutes);
+        }}
+      />
+    </Card>
+  );
+}
+
+export function SchedulesScreen() {
+  const { loadable, refresh } = useSchedulesProvider();
+  return (
+    <View style={styles.page} testID="schedules-screen">
+      <PageBar title="Pump Schedules">
+        <RefreshAction onPress={() => void refresh()} testID="schedules-refresh" />
+      </PageBar>
+      <LoadableView loadable={loadable}>
+        {(schedules) => (
+          <ScrollView contentContainerStyle={styles.list}>
+            {schedules.map((schedule) => (
+              <ScheduleCard key={schedule.pump} schedule={schedule} onSaved={refresh} />
+            ))}
+          </ScrollView>
+        )}
+      </LoadableView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appColors.pageBackground },
+  list: { padding: 16, gap: 12 },
+  content: { gap: 12, paddingBottom: 16 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontWeight: 'bold' },
+  halves: { flexDirection: 'row', gap: 12, alignItems: 'center' },
+  half: { flex: 1 },
+  durationRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bubble: {
+    backgroundColor: appColors.accent,
+    color: '#FFFFFF',
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
+  lastRan: { opacity: 0.6 },
+});
+
+/** Private to this page; exported for its component tests. */
+export { ScheduleCard as _ScheduleCard };

@@ -1,0 +1,236 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
+
+import { appColors, cardProps, textFieldProps } from '../../app-theme';
+import type { WifiNetwork } from '../../models/models';
+import { useMessageBar } from '../../providers/message-bar-context';
+import { useMounted } from '../../providers/use-mounted';
+import { errorText, renderLoadable } from '../../providers/view-state';
+import { useChangeWifi, useWifiScanProvider } from '../../providers/wifi-scan-notifier';
+import { wifiSignal } from '../../utils/wifi-signal';
+import { FormView } from '../../widgets/form-view';
+import { PageBar } from '../../widgets/page-bar';
+
+/** A field's leading icon is a picture, not a control. */
+function decorativeIcon(icon: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      focusable={false}
+      tabIndex={-1}
+      accessible={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+function NetworkRow({
+  network,
+  index,
+  onPick,
+}: {
+  network: WifiNetwork;
+  index: number;
+  onPick: () => void;
+}) {
+  const signal = wifiSignal(network.rssi);
+  return (
+    <Pressable
+      onPress={onPick}
+      style={({ pressed }) => [styles.network, pressed && styles.pressed]}
+      accessibilityRole="button"
+      accessibilityLabel={`${network.ssid}, ${signal.label}, ${network.rssi} dBm`}
+      accessibilityHint="Puts this name into the SSID field"
+      testID={`wifi-network-${index}`}
+    >
+      <View testID={`wifi-signal-${index}-${signal.icon}`}>
+        <Icon source={signal.icon} size={20} color={signal.color} />
+      </View>
+      <Text
+        variant="bodyMedium"
+        style={styles.ssid}
+        numberOfLines={1}
+        testID={`wifi-name-${index}`}
+      >
+        {network.ssid}
+      </Text>
+      <Text variant="bodySmall" style={styles.dim}>{`${network.rssi} dBm`}</Text>
+    </Pressable>
+  );
+}
+
+export function WifiScreen() {
+  const { notifier, state } = useWifiScanProvider();
+  const changeWifi = useChangeWifi();
+  const showMessage = useMessageBar();
+  const isMounted = useMounted();
+  const [ssid, setSsid] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [obscure, setObscure] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const scanning = state.kind === 'loading';
+
+  const _change = async () => {
+    if (busy || ssid === '') return;
+    if (password !== confirm) {
+      showMessage('Passwords do not match');
+      return;
+    }
+    setBusy(true);
+    const failure = await changeWifi(ssid, password, confirm);
+    if (!isMounted()) return;
+    showMessage(failure ?? 'WiFi change command sent. Device will reconnect.');
+    setBusy(false);
+  };
+
+  const eye = (
+    <TextInput.Icon
+      icon={obscure ? 'eye' : 'eye-off'}
+      onPress={() => setObscure((value) => !value)}
+      accessibilityLabel={obscure ? 'Show passwords' : 'Hide passwords'}
+      testID="wifi-toggle-password"
+    />
+  );
+
+  return (
+    <View style={styles.page} testID="wifi-screen">
+      <PageBar title="WiFi" />
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <Card {...cardProps}>
+          <Card.Content style={styles.content}>
+            <View style={styles.headingRow}>
+              <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+                Nearby Networks
+              </Text>
+              <Button
+                mode="contained"
+                icon="wifi-refresh"
+                onPress={() => void notifier.scan()}
+                disabled={scanning}
+                accessibilityLabel="Scan"
+                testID="wifi-scan"
+              >
+                Scan
+              </Button>
+            </View>
+            {renderLoadable(state, {
+              loading: () => (
+                <View style={styles.centre} testID="wifi-scanning">
+                  <ActivityIndicator />
+                </View>
+              ),
+              error: (error) => (
+                <Text variant="bodyMedium" style={styles.error} testID="wifi-scan-error">
+                  {errorText(error)}
+                </Text>
+              ),
+              data: (networks) =>
+                networks.length === 0 ? (
+                  <Text variant="bodyMedium" style={styles.dim} testID="wifi-no-results">
+                    No results. Tap Scan.
+                  </Text>
+                ) : (
+                  <View testID="wifi-networks">
+                    {networks.map((network, index) => (
+                      <NetworkRow
+                        key={`${index}-${network.ssid}`}
+                        network={network}
+                        index={index}
+                        onPick={() => setSsid(network.ssid)}
+                      />
+                    ))}
+                  </View>
+                ),
+            })}
+          </Card.Content>
+        </Card>
+
+        <Card {...cardProps}>
+          <Card.Content style={styles.content}>
+            <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+              Change WiFi Credentials
+            </Text>
+            <FormView>
+              <View style={styles.fields}>
+                <TextInput
+                  {...textFieldProps}
+                  label="SSID"
+                  accessibilityLabel="SSID"
+                  value={ssid}
+                  onChangeText={setSsid}
+                  left={decorativeIcon('wifi')}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="off"
+                  testID="wifi-ssid"
+                />
+                <TextInput
+                  {...textFieldProps}
+                  label="Password"
+                  accessibilityLabel="Password"
+                  value={password}
+                  onChangeText={setPassword}
+                  secureTextEntry={obscure}
+                  left={decorativeIcon('lock-outline')}
+                  right={eye}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="new-password"
+                  testID="wifi-password"
+                />
+                <TextInput
+                  {...textFieldProps}
+                  label="Confirm Password"
+                  accessibilityLabel="Confirm Password"
+                  value={confirm}
+                  onChangeText={setConfirm}
+                  secureTextEntry={obscure}
+                  left={decorativeIcon('lock-outline')}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="new-password"
+                  testID="wifi-password-confirm"
+                />
+                <Button
+                  mode="contained"
+                  icon={
+                    busy
+                      ? () => <ActivityIndicator size={18} color="#FFFFFF" testID="wifi-changing" />
+                      : 'send'
+                  }
+                  onPress={() => void _change()}
+                  disabled={busy}
+                  accessibilityLabel="Change WiFi"
+                  testID="wifi-change"
+                >
+                  Change WiFi
+                </Button>
+              </View>
+            </FormView>
+            <Text variant="bodySmall" style={styles.dim}>
+              The device will reboot and reconnect to the new network.
+            </Text>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appColors.pageBackground },
+  list: { padding: 16, gap: 16 },
+  content: { gap: 12 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: { fontWeight: 'bold' },
+  centre: { alignItems: 'center', padding: 16 },
+  error: { color: '#F44336' },
+  dim: { opacity: 0.6 },
+  network: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  pressed: { opacity: 0.6 },
+  ssid: { flex: 1 },
+  fields: { gap: 12 },
+});

@@ -1,0 +1,294 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { saveScreenshot, withPhonePage } from '../support/browser.js';
+import { e2eSettings } from '../support/service.js';
+import { startSystem, type System } from '../support/system.js';
+
+let system: System;
+let cookie: string;
+
+before(async () => {
+  // Fast enough that the boot grace and the fill physics pass in seconds.
+  system = await startSystem({ simulator: true, simSpeed: 20 });
+  const login = await system.service.request('POST', '/api/login', {
+    username: e2eSettings.adminUsername,
+    password: e2eSettings.adminPassword,
+  });
+  cookie = login.setCookie.map((line) => line.split(';')[0]).join('; ');
+});
+
+after(async () => {
+  await system?.stop();
+});
+
+type Json = Record<string, unknown>;
+
+async function api(method: string, path: string, body?: unknown): Promise<Json> {
+  const answer = await system.service.request(method, path, body, cookie);
+  assert.equal(answer.status, 200, `${method} ${path}: ${JSON.stringify(answer.json)}`);
+  return answer.json as Json;
+}
+
+/** Reads from the service until `ok` holds, for at most `ms`; the last value read otherwise. */
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 60_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) assert.fail(`gave up waiting; last seen ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+const state = () => api('GET', '/api/state');
+
+/** Signs in as the administrator and opens one entry of the admin menu. */
+function onAdminPage(entry: string | null, use: (page: Page) => Promise<void>): Promise<void> {
+  return withPhonePage(system.browser, system.service.url, async (page) => {
+    await page.goto('/');
+    await page.getByTestId('login-username').fill(e2eSettings.adminUsername);
+    await page.getByTestId('login-password').fill(e2eSettings.adminPassword);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('nav-admin').click();
+    await page.getByTestId('admin-screen').waitFor();
+    if (entry) await page.getByTestId(`admin-entry-${entry}`).click();
+    await use(page);
+  });
+}
+
+async function messageBar(page: Page, text: string): Promise<void> {
+  await page.getByTestId('message-bar').getByText(text, { exact: true }).waitFor();
+}
+
+describe('the admin menu', () => {
+  it('lists five entries; each opens its page and back returns to the menu', async () => {
+    await onAdminPage(null, async (page) => {
+      await saveScreenshot(page, 'admin-menu');
+      const entries = page.locator('[data-testid^="admin-entry-"]');
+      assert.deepEqual(
+        await entries.evaluateAll((all) => all.map((e) => e.getAttribute('data-testid'))),
+        ['schedules', 'settings', 'firmware', 'wifi', 'users'].map((e) => `admin-entry-${e}`),
+      );
+      // The users page comes from the accounts work; it is known here only by its back action.
+      const pages: [string, string | null][] = [
+        ['schedules', 'schedules-screen'],
+        ['settings', 'settings-screen'],
+        ['firmware', 'firmware-screen'],
+        ['wifi', 'wifi-screen'],
+        ['users', null],
+      ];
+      for (const [entry, pageId] of pages) {
+        await page.getByTestId(`admin-entry-${entry}`).click();
+        if (pageId) await page.getByTestId(pageId).waitFor();
+        await page.getByTestId('page-back').click();
+        await page.getByTestId('admin-screen').waitFor();
+        await page.getByTestId(`admin-entry-${entry}`).waitFor();
+      }
+    });
+  });
+});
+
+describe('pump schedules', () => {
+  it('saves a schedule and shows it again when the page is opened anew', async () => {
+    await onAdminPage('schedules', async (page) => {
+      const card = page.getByTestId('schedule-card-borewell');
+      await card.waitFor();
+      await saveScreenshot(page, 'admin-schedules');
+      await page.getByTestId('schedule-enabled-borewell').click();
+      await page.getByTestId('schedule-time-borewell').click();
+      await page.getByLabel('toggle keyboard').click();
+      const [hours, minutes] = await page.locator('input:not([type="checkbox"])').all();
+      assert.ok(hours && minutes);
+      // Typed key by key, as a user does: the picker reads each keystroke.
+      for (const [input, text] of [
+        [hours, '07'],
+        [minutes, '45'],
+      ] as const) {
+        await input.selectText();
+        await input.pressSequentially(text);
+      }
+      await saveScreenshot(page, 'admin-schedules-time');
+      await page.getByRole('button', { name: 'Ok', exact: true }).click();
+      await card.getByText('07:45 IST').waitFor();
+      const slider = page.getByTestId('schedule-slider-borewell');
+      const box = await slider.boundingBox();
+      assert.ok(box);
+      // The far right end of the track.
+      await page.mouse.click(box.x + box.width - 1, box.y + box.height / 2);
+      await card.getByText('Duration: 120 min').waitFor();
+      await page.getByTestId('schedule-save-borewell').click();
+      await messageBar(page, 'Schedule saved.');
+
+      const saved = (await api('GET', '/api/schedules')) as unknown as Json[];
+      const borewell = saved.find((s) => s.pump === 'borewell');
+      assert.deepEqual(
+        [
+          borewell?.enabled,
+          borewell?.hour_ist,
+          borewell?.minute_ist,
+          borewell?.duration_minutes,
+          borewell?.updated_by,
+        ],
+        [true, 7, 45, 120, e2eSettings.adminUsername],
+      );
+
+      await page.getByTestId('page-back').click();
+      await page.getByTestId('admin-entry-schedules').click();
+      await page.getByTestId('schedule-card-borewell').getByText('Duration: 120 min').waitFor();
+      await page.getByTestId('schedule-card-borewell').getByText('07:45 IST').waitFor();
+      assert.equal(
+        await page.getByRole('switch', { name: 'BOREWELL Pump schedule enabled' }).isChecked(),
+        true,
+      );
+    });
+  });
+});
+
+describe('controller settings', () => {
+  it('refuses a start level above the stop level, naming the field; a sensible one makes the controller fill', async () => {
+    const before = await until(state, (s) => s.state_name === 'IDLE' && s.sump_running === false);
+    const level = before.oht_level_pct as number;
+    assert.ok(level < 90, `the tank is at ${level}%`);
+    await onAdminPage('settings', async (page) => {
+      const start = page.getByTestId('setting-ohtStart');
+      await start.waitFor();
+      assert.equal(await start.inputValue(), '30.0');
+      await saveScreenshot(page, 'admin-settings');
+
+      await start.fill('99');
+      await page.getByTestId('settings-save').click();
+      const refusal = page.getByTestId('setting-ohtStart-error');
+      await refusal.waitFor();
+      assert.match(
+        (await refusal.textContent()) ?? '',
+        /"oht_start_fill_pct" .*must be below "oht_stop_fill_pct" \(95\)/,
+      );
+      await saveScreenshot(page, 'admin-settings-refused');
+
+      const threshold = Math.ceil(level) + 5;
+      await start.fill(String(threshold));
+      await page.getByTestId('settings-save').click();
+      await messageBar(page, 'Settings saved.');
+      const settings = await api('GET', '/api/settings');
+      assert.equal(settings.oht_start_fill_pct, threshold);
+
+      // The simulated controller now finds the tank below its start level and fills it.
+      const filling = await until(
+        state,
+        (s) => s.sump_running === true || s.borewell_running === true,
+      );
+      assert.ok((filling.oht_level_pct as number) <= threshold);
+      const events = (await api('GET', '/api/events')) as unknown as Json[];
+      assert.ok(
+        events.some(
+          (e) =>
+            e.action === 'start' && String(e.detail).includes(`at or below start ${threshold}%`),
+        ),
+        JSON.stringify(events.slice(0, 3)),
+      );
+    });
+  });
+});
+
+/** The smallest file the service takes as an ESP32 application image. */
+function testImage(): Buffer {
+  const image = Buffer.alloc(4096, 0xff);
+  image[0] = 0xe9;
+  return image;
+}
+
+describe('firmware', () => {
+  it('uploads an image, approves it, and the controller installs it', async () => {
+    const version = '9.9.9-e2e';
+    await onAdminPage('firmware', async (page) => {
+      await page.getByTestId('firmware-card-main').waitFor();
+      await page.getByTestId('firmware-card-slave').waitFor();
+      await saveScreenshot(page, 'admin-firmware');
+
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('firmware-upload-main').click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'controller.bin',
+        mimeType: 'application/octet-stream',
+        buffer: testImage(),
+      });
+      await page.getByTestId('version-field-main').waitFor();
+      await saveScreenshot(page, 'admin-firmware-version');
+      await page.getByTestId('version-field-main').fill(version);
+      await page.getByTestId('version-upload-main').click();
+      await messageBar(page, 'Firmware uploaded.');
+      await page.getByTestId('firmware-main-Version').getByText(version).waitFor();
+      assert.equal(await page.getByTestId('firmware-main-Size').textContent(), '4 KB');
+
+      await page.getByTestId('firmware-approve-main').click();
+      await messageBar(page, 'Firmware approved.');
+      await page
+        .getByTestId('firmware-main-Approved')
+        .getByText(/^Yes \(/)
+        .waitFor();
+
+      const installed = await until(state, (s) => s.device_firmware_version === version, 90_000);
+      assert.equal(installed.device_firmware_version, version);
+      await until(
+        () => api('GET', '/api/firmware'),
+        (f) => f.installed === true,
+      );
+      await page.getByTestId('firmware-refresh').click();
+      await page
+        .getByTestId('firmware-main-Installed')
+        .getByText(/^Yes \(/)
+        .waitFor();
+      await saveScreenshot(page, 'admin-firmware-installed');
+    });
+  });
+});
+
+describe('Wi-Fi', () => {
+  it('scans and lists the networks strongest first, then moves the controller to one of them', async () => {
+    await until(
+      state,
+      (s) => s.state_name !== 'OFFLINE' && s.boot_grace_remaining_sec === 0,
+      90_000,
+    );
+    await onAdminPage('wifi', async (page) => {
+      await page.getByText('No results. Tap Scan.').waitFor();
+      await page.getByTestId('wifi-scan').click();
+      await page.getByTestId('wifi-network-0').waitFor({ timeout: 30_000 });
+      const rows = await page.locator('[data-testid^="wifi-name-"]').allTextContents();
+      const strengths = (
+        await page.locator('[data-testid^="wifi-network-"]').allTextContents()
+      ).map((text) => Number(/(-?\d+) dBm/.exec(text)?.[1]));
+      assert.ok(rows.length >= 3, rows.join(', '));
+      assert.deepEqual(
+        strengths,
+        [...strengths].sort((a, b) => b - a),
+      );
+      await saveScreenshot(page, 'admin-wifi');
+
+      const current = (await state()).wifi_ssid;
+      const target = rows.findIndex((ssid) => ssid !== current);
+      const next = rows[target] ?? '';
+      await page.getByTestId(`wifi-network-${target}`).click();
+      assert.equal(await page.getByTestId('wifi-ssid').inputValue(), next);
+      await page.getByTestId('wifi-password').fill('pump house pass');
+      await page.getByTestId('wifi-password-confirm').fill('pump house pass');
+      assert.equal(
+        await page.getByTestId('wifi-password').evaluate((input) => input.closest('form') !== null),
+        true,
+      );
+      await page.getByTestId('wifi-change').click();
+      await messageBar(page, 'WiFi change command sent. Device will reconnect.');
+
+      const moved = await until(
+        state,
+        (s) => s.wifi_ssid === next && s.state_name !== 'OFFLINE',
+        90_000,
+      );
+      assert.equal(moved.wifi_ssid, next);
+    });
+  });
+});
