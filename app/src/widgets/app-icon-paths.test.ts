@@ -44,7 +44,13 @@ const srcDir = path.join(__dirname, '..');
 function screenSources(): Map<string, string> {
   const sources = new Map<string, string>();
   for (const name of readdirSync(srcDir, { recursive: true, encoding: 'utf8' })) {
-    if (!name.endsWith('.tsx') || name.endsWith('.test.tsx')) continue;
+    // Names live in views and in the small helpers that pick them (a signal band's icon, say).
+    if (
+      !/\.tsx?$/.test(name) ||
+      /\.test\.tsx?$/.test(name) ||
+      name.startsWith('widgets/app-icon-paths')
+    )
+      continue;
     sources.set(name, readFileSync(path.join(srcDir, name), 'utf8'));
   }
   return sources;
