@@ -55,10 +55,10 @@ describe('the state banner', () => {
     ],
     ['nothing going on', { state_name: 'idle' }, 'IDLE'],
     ['no state name at all', {}, 'IDLE'],
-  ])('%s', (_name, fields, label) => {
+  ])('%s', (_name, fields: Record<string, unknown>, label) => {
     renderWithApp(<StateBanner state={state(fields)} />);
     expect(screen.getByTestId('state-banner-label')).toHaveTextContent(label);
-    expect(screen.queryByText('OFFLINE') != null).toBe(fields.device_online === false);
+    expect(screen.queryByText('OFFLINE') != null).toBe(label === 'DEVICE OFFLINE');
   });
 });
 
