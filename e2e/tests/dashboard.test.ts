@@ -44,19 +44,11 @@ describe('the live dashboard', { timeout: 120_000 }, () => {
         ` ${await textOf(page, 'gauge-OHT-litres')} ${await textOf(page, 'gauge-Sump-litres')}`;
       const first = await levels();
       await page.waitForFunction(
-        (old) => {
-          const read = (id: string) =>
-            document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
-          const now = [
-            'gauge-OHT-percent',
-            'gauge-Sump-percent',
-            'gauge-OHT-litres',
-            'gauge-Sump-litres',
-          ]
-            .map(read)
-            .join(' ');
-          return now !== old;
-        },
+        // No named helpers in here: the page runs this function's text as it is.
+        (old) =>
+          ['gauge-OHT-percent', 'gauge-Sump-percent', 'gauge-OHT-litres', 'gauge-Sump-litres']
+            .map((id) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '')
+            .join(' ') !== old,
         first,
         { timeout: 30_000 },
       );
