@@ -56,6 +56,10 @@ describe('the live dashboard', { timeout: 120_000 }, () => {
       await page.getByTestId('auto-control').waitFor();
       await page.getByTestId('reboot-device').waitFor();
       await saveScreenshot(page, 'dashboard-admin-online');
+      await page.getByTestId('dashboard-column').evaluate((column) => {
+        column.scrollTop = column.scrollHeight;
+      });
+      await saveScreenshot(page, 'dashboard-admin-online-end');
     });
   });
 

@@ -16,6 +16,12 @@ interface Fact {
 const telemetryViaHelp =
   'How the last state update reached this app. "mqtt" = real-time push; "http" = polled. May show "see wifi indicator" when data came via MQTT because the MQTT payload does not carry this field.';
 
+const rowHeight = 40;
+const helpSlop = {
+  top: (minTouchTarget - rowHeight) / 2,
+  bottom: (minTouchTarget - rowHeight) / 2,
+};
+
 const slaveHelp =
   'Satellite ESP32 mounted at the OHT that measures water level and reports wirelessly to the main controller.';
 
@@ -91,6 +97,7 @@ function FactRow({ fact, idPrefix }: { fact: Fact; idPrefix: string }) {
           size={14}
           iconColor={statusColors.faint}
           style={styles.infoButton}
+          hitSlop={helpSlop}
           onPress={() => setOpen(true)}
           accessibilityLabel={`About ${fact.label}`}
           testID={`${id}-help`}
@@ -158,11 +165,11 @@ export function DeviceInfoCard({ state }: { state: StateModel }) {
 
 const styles = StyleSheet.create({
   title: { fontWeight: 'bold', marginBottom: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: minTouchTarget },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: rowHeight },
   labelColumn: { width: 110, flexDirection: 'row', alignItems: 'center' },
   label: { color: statusColors.dim, fontSize: 12 },
-  // The icon is small, its touch area is not.
-  infoButton: { margin: 0, width: 36, height: minTouchTarget },
+  // The icon is small, its touch area is not: the row's height and a slop make up 48.
+  infoButton: { margin: 0, width: 36, height: rowHeight },
   value: { flex: 1 },
   slave: { marginTop: 4 },
   slaveHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: minTouchTarget },
