@@ -13,7 +13,7 @@ import { median, ms, printAims } from './report.js';
 const LOADS = 7;
 // The element that shows the installation's live state on the dashboard. Until the dashboard has
 // one, the dashboard page itself is what is waited for.
-const liveValueTestId = process.env.QUELMAR_BENCH_LIVE_TESTID ?? 'dashboard-screen';
+const liveValueTestId = process.env.QUELMAR_BENCH_LIVE_TESTID ?? 'last-synced';
 const signInTestId = 'login-username';
 
 type StorageState = Exclude<BrowserContextOptions['storageState'], undefined | string>;

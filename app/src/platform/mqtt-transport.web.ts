@@ -13,6 +13,8 @@ export const mqttTransport: MqttTransport = {
     if (protocol !== 'wss:' && protocol !== 'ws:') {
       throw new Error(`The MQTT broker URL "${brokerUrl}" must start with wss:// in a browser`);
     }
-    return connect(brokerUrl, { ...options, manualConnect: true });
+    // mqtt.js would run its keep-alive timer in a worker made from a blob URL, which the page's
+    // Content-Security-Policy does not allow; the page's own timers serve as well.
+    return connect(brokerUrl, { ...options, timerVariant: 'native', manualConnect: true });
   },
 };

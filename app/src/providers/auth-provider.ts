@@ -32,6 +32,7 @@ function authState(status: AuthStatus, user: UserModel | null = null): AuthState
 export class AuthNotifier extends StateHolder<AuthState> {
   /** Set when a sign-in completes, so that a late answer of the start-up check loses. */
   private signedIn = false;
+  private signingOut: Promise<void> | null = null;
 
   constructor(
     private readonly api: ApiClient,
@@ -69,8 +70,18 @@ export class AuthNotifier extends StateHolder<AuthState> {
     });
   }
 
-  /** Tells the service first, while the cookie is still there; the local cookies go regardless. */
-  async logout(): Promise<void> {
+  /**
+   * Tells the service first, while the cookie is still there; the local cookies go regardless.
+   * Calls while one runs (several requests answered 401 at once) share it.
+   */
+  logout(): Promise<void> {
+    this.signingOut ??= this.signOut().finally(() => {
+      this.signingOut = null;
+    });
+    return this.signingOut;
+  }
+
+  private async signOut(): Promise<void> {
     try {
       await authApi.postLogout(this.api);
     } catch (_error) {

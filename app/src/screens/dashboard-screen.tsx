@@ -1,24 +1,333 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useReducer, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Icon, IconButton, Portal, Switch, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appColors } from '../app-theme';
+import { appColors, cardProps } from '../app-theme';
+import type { StateModel } from '../models/models';
+import { authProvider } from '../providers/auth-provider';
+import { useHolderState, useProvider } from '../providers/container-context';
+import {
+  clockProvider,
+  deviceStateProvider,
+  mqttStatusProvider,
+} from '../providers/device-state-provider';
+import { hapticsProvider } from '../providers/haptics-provider';
+import { useMessageBar } from '../providers/message-bar-context';
+import { useMounted } from '../providers/use-mounted';
+import { errorText, renderLoadable, type MqttConnectionStatus } from '../providers/view-state';
+import { formatIST } from '../utils/helpers';
+import { FaultCard } from '../widgets/fault-card';
+import { DeviceInfoCard } from '../widgets/info-card';
+import { MqttIndicator } from '../widgets/mqtt-indicator';
+import { PumpCard, type PumpAction } from '../widgets/pump-card';
+import { DashboardShimmer } from '../widgets/shimmer-loading';
+import { StaleLine } from '../widgets/stale-line';
+import { StateBanner } from '../widgets/state-banner';
+import { StatsRow } from '../widgets/stats-row';
+import { minTouchTarget, statusColors } from '../widgets/status-colors';
+import { TankGauge } from '../widgets/tank-gauge';
 
-/** A titled page until this screen is built. */
-export function DashboardScreen() {
+interface BannerFlags {
+  dismissed: boolean;
+  wasOffline: boolean;
+  /** The state these flags last looked at: each state is counted once. */
+  seen: StateModel | null;
+}
+
+/**
+ * A closed offline banner stays closed for the rest of that offline period and comes back the
+ * next time the device goes offline after having been seen online.
+ */
+function useOfflineBanner(state: StateModel | null) {
+  const flags = useRef<BannerFlags>({ dismissed: false, wasOffline: false, seen: null }).current;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  if (state && flags.seen !== state) {
+    flags.seen = state;
+    if (state.deviceOnline && flags.wasOffline) {
+      flags.wasOffline = false;
+      flags.dismissed = false;
+    }
+    if (!state.deviceOnline) flags.wasOffline = true;
+  }
+  return {
+    shown: state != null && !state.deviceOnline && !flags.dismissed,
+    dismiss: () => {
+      flags.dismissed = true;
+      redraw();
+    },
+  };
+}
+
+/** When the app itself last received a new state, on the injected clock. */
+function useReceivedAt(state: StateModel | null, now: () => number): number {
+  const last = useRef<{ state: StateModel | null; at: number }>({ state: null, at: 0 }).current;
+  if (state !== last.state) {
+    last.state = state;
+    last.at = now();
+  }
+  return last.at;
+}
+
+function OfflineBanner({ state, onClose }: { state: StateModel; onClose: () => void }) {
+  const text = `Device offline — last seen at ${formatIST(state.timestamp)}. Check power and WiFi.`;
   return (
-    <View style={styles.page} testID="dashboard-screen">
-      <Text variant="headlineSmall" accessibilityRole="header">
-        Dashboard
+    <View style={styles.offline} testID="offline-banner">
+      <Icon source="wifi-off" size={22} color="#FFFFFF" />
+      <Text style={styles.offlineText}>{text}</Text>
+      <IconButton
+        icon="close"
+        size={18}
+        iconColor="#FFFFFF"
+        style={styles.touch}
+        onPress={onClose}
+        accessibilityLabel="Close the offline notice"
+        testID="offline-banner-close"
+      />
+    </View>
+  );
+}
+
+function LastSyncedRow({ state, status }: { state: StateModel; status: MqttConnectionStatus }) {
+  const source = status === 'connected' ? 'MQTT' : 'HTTP';
+  const text = `Last synced ${formatIST(state.timestamp, 'HH:mm:ss')} · ${source}`;
+  return (
+    <View style={styles.synced}>
+      <Icon source="sync" size={14} color={statusColors.dim} />
+      <Text style={styles.syncedText} testID="last-synced">
+        {text}
       </Text>
     </View>
   );
 }
 
+function AutoControlCard({
+  enabled,
+  onChange,
+}: {
+  enabled: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <Card {...cardProps} testID="auto-control">
+      <Card.Content style={styles.switchRow}>
+        <Icon source="autorenew" size={24} color={appColors.accent} />
+        <View style={styles.switchText}>
+          <Text variant="titleMedium">Auto Control</Text>
+          <Text variant="bodySmall" style={styles.dim}>
+            ESP32 starts/stops pumps automatically based on tank levels. Same as the toggle in
+            Settings → Auto Control.
+          </Text>
+        </View>
+        <Switch
+          value={enabled}
+          onValueChange={onChange}
+          accessibilityLabel={`Auto Control ${enabled ? 'on' : 'off'}`}
+          style={styles.touch}
+          testID="auto-control-switch"
+        />
+      </Card.Content>
+    </Card>
+  );
+}
+
+function RebootButton({ onConfirm }: { onConfirm: () => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button
+        mode="outlined"
+        icon="restart"
+        textColor={statusColors.orange}
+        style={styles.rebootButton}
+        contentStyle={styles.touch}
+        onPress={() => setOpen(true)}
+        testID="reboot-device"
+      >
+        Reboot Device
+      </Button>
+      <Portal>
+        <Dialog visible={open} onDismiss={() => setOpen(false)} testID="reboot-dialog">
+          <Dialog.Title>Reboot Device</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">This will reboot the ESP32 controller. Continue?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setOpen(false)} testID="reboot-cancel">
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={statusColors.darkOrange}
+              textColor="#FFFFFF"
+              onPress={() => {
+                setOpen(false);
+                onConfirm();
+              }}
+              testID="reboot-confirm"
+            >
+              Reboot
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.error} testID="dashboard-error">
+      <Icon source="cloud-off-outline" size={64} color={statusColors.grey} />
+      <Text variant="bodyLarge" style={styles.errorText}>
+        {message}
+      </Text>
+      <Button mode="contained" icon="refresh" onPress={onRetry} testID="dashboard-retry">
+        Retry
+      </Button>
+    </View>
+  );
+}
+
+/** The live state of the installation in one scrolling column, and the commands it offers. */
+export function DashboardScreen() {
+  const notifier = useProvider(deviceStateProvider);
+  const loadable = useHolderState(notifier);
+  const status = useHolderState(useProvider(mqttStatusProvider));
+  const { isAdmin } = useHolderState(useProvider(authProvider));
+  const clock = useProvider(clockProvider);
+  const haptics = useProvider(hapticsProvider);
+  const showMessage = useMessageBar();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [refreshing, setRefreshing] = useState(false);
+
+  const state = loadable.kind === 'data' ? loadable.value : null;
+  const banner = useOfflineBanner(state);
+  const receivedAt = useReceivedAt(state, () => clock.now());
+
+  const showFailure = (failure: string | null | undefined) => {
+    if (failure && mounted()) showMessage(failure);
+  };
+  const refresh = async () => {
+    setRefreshing(true);
+    await notifier.refresh();
+    if (mounted()) setRefreshing(false);
+  };
+  const pumpCommand = (pump: 'sump' | 'borewell') => (action: PumpAction) =>
+    notifier.sendCommand(pump, action);
+  const resetFault = () => {
+    haptics.pulse('heavy');
+    return notifier.resetFault();
+  };
+  const setAutoControl = async (value: boolean) => {
+    showFailure(await notifier.setAutoControl(value));
+  };
+  const reboot = async () => {
+    const failure = await notifier.reboot();
+    if (!mounted()) return;
+    showMessage(failure ?? 'Reboot command sent.');
+  };
+
+  const column = (s: StateModel) => (
+    <ScrollView
+      contentContainerStyle={styles.column}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      testID="dashboard-column"
+    >
+      {banner.shown ? <OfflineBanner state={s} onClose={banner.dismiss} /> : null}
+      <View>
+        <LastSyncedRow state={s} status={status} />
+        <StaleLine receivedAt={receivedAt} deviceOnline={s.deviceOnline} clock={clock} />
+      </View>
+      <StateBanner state={s} />
+      <View style={styles.gauges}>
+        <TankGauge label="OHT" levelPct={s.ohtLevelPct} liters={s.ohtLiters} size={160} />
+        <TankGauge label="Sump" levelPct={s.sumpLevelPct} liters={s.sumpLiters} size={160} />
+      </View>
+      {s.faultActive ? (
+        <FaultCard code={s.faultCode} message={s.faultMessage} onReset={resetFault} />
+      ) : null}
+      {isAdmin ? (
+        <AutoControlCard
+          enabled={s.autoControlEnabled}
+          onChange={(value) => void setAutoControl(value)}
+        />
+      ) : null}
+      <PumpCard
+        name="Sump"
+        running={s.sumpRunning}
+        voltage={s.sumpVoltage}
+        current={s.sumpCurrent}
+        power={s.sumpPower}
+        runtimeTodaySec={s.sumpRuntimeTodaySec}
+        pending={s.pendingCommand?.pump === 'sump'}
+        onCommand={pumpCommand('sump')}
+      />
+      <PumpCard
+        name="Borewell"
+        running={s.borewellRunning}
+        voltage={s.borewellVoltage}
+        current={s.borewellCurrent}
+        power={s.borewellPower}
+        runtimeTodaySec={s.borewellRuntimeTodaySec}
+        pending={s.pendingCommand?.pump === 'borewell'}
+        onCommand={pumpCommand('borewell')}
+      />
+      <StatsRow state={s} />
+      <DeviceInfoCard state={s} />
+      {isAdmin ? <RebootButton onConfirm={() => void reboot()} /> : null}
+    </ScrollView>
+  );
+
+  return (
+    <View style={styles.page} testID="dashboard-screen">
+      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+        <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
+          Dashboard
+        </Text>
+        <MqttIndicator status={status} />
+      </View>
+      {renderLoadable(loadable, {
+        loading: () => <DashboardShimmer />,
+        error: (error) => (
+          <ErrorView message={errorText(error)} onRetry={() => void notifier.refresh()} />
+        ),
+        data: column,
+      })}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
+  page: { flex: 1, backgroundColor: appColors.pageBackground },
+  titleBar: {
+    flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: appColors.pageBackground,
+    paddingLeft: 16,
+    paddingRight: 4,
+    minHeight: 56,
+    backgroundColor: appColors.barBackground,
   },
+  title: { flex: 1 },
+  column: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 12 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: statusColors.darkAmber,
+    borderRadius: 10,
+    paddingLeft: 12,
+  },
+  offlineText: { color: '#FFFFFF', flex: 1, paddingVertical: 10 },
+  touch: { minWidth: minTouchTarget, minHeight: minTouchTarget },
+  synced: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
+  syncedText: { color: statusColors.dim, fontSize: 12 },
+  gauges: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchText: { flex: 1, gap: 2 },
+  dim: { color: statusColors.dim },
+  rebootButton: { borderColor: statusColors.orange },
+  error: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  errorText: { textAlign: 'center' },
 });

@@ -1,0 +1,96 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+
+import { hapticsProvider } from '../providers/haptics-provider';
+import { useProvider } from '../providers/container-context';
+import { useMessageBar } from '../providers/message-bar-context';
+import { useMounted } from '../providers/use-mounted';
+import { minTouchTarget, statusColors, withOpacity } from './status-colors';
+
+export interface FaultCardProps {
+  code?: string;
+  message?: string;
+  onReset: () => Promise<string | null | undefined>;
+}
+
+/** The active fault, with the button that clears it on the controller. */
+export function FaultCard({ code, message, onReset }: FaultCardProps) {
+  const [busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  const haptics = useProvider(hapticsProvider);
+  const showMessage = useMessageBar();
+
+  const reset = async () => {
+    haptics.pulse('heavy');
+    setBusy(true);
+    const failure = await onReset();
+    if (!mounted()) return;
+    setBusy(false);
+    if (failure) showMessage(failure);
+  };
+
+  return (
+    <View style={styles.card} testID="fault-card">
+      <View
+        style={styles.header}
+        accessible
+        accessibilityLabel={code ? `Fault active: ${code}` : 'Fault active'}
+      >
+        <Icon source="alert" size={22} color={statusColors.red} />
+        <Text style={styles.title}>FAULT ACTIVE</Text>
+        <View style={styles.spacer} />
+        {code ? (
+          <View style={styles.chip}>
+            <Text style={styles.chipText} testID="fault-code">
+              {code}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      {message ? (
+        <Text variant="bodyMedium" testID="fault-message">
+          {message}
+        </Text>
+      ) : null}
+      <Button
+        mode="contained"
+        buttonColor={statusColors.darkRed}
+        textColor="#FFFFFF"
+        icon={
+          busy
+            ? () => <ActivityIndicator size={18} color="#FFFFFF" testID="fault-reset-busy" />
+            : 'refresh'
+        }
+        disabled={busy}
+        onPress={() => void reset()}
+        contentStyle={styles.buttonContent}
+        testID="fault-reset"
+      >
+        Reset Fault
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: withOpacity(statusColors.red, 0.15),
+    borderColor: statusColors.red,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 16,
+    gap: 10,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { color: statusColors.red, fontWeight: 'bold' },
+  spacer: { flex: 1 },
+  chip: {
+    backgroundColor: withOpacity(statusColors.red, 0.2),
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  chipText: { color: statusColors.red, fontSize: 11, fontWeight: 'bold' },
+  buttonContent: { minHeight: minTouchTarget },
+});

@@ -1,0 +1,200 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+
+import { cardProps } from '../app-theme';
+import { hapticsProvider } from '../providers/haptics-provider';
+import { useProvider } from '../providers/container-context';
+import { useMessageBar } from '../providers/message-bar-context';
+import { useMounted } from '../providers/use-mounted';
+import { formatDuration, formatFixed } from '../utils/helpers';
+import { minTouchTarget, statusColors, withOpacity } from './status-colors';
+
+export type PumpAction = 'on' | 'off';
+export const pulseHalfPeriodMs = 900;
+
+export interface PumpCardProps {
+  name: string;
+  running: boolean;
+  voltage?: number;
+  current?: number;
+  power?: number;
+  runtimeTodaySec?: number;
+  pending: boolean;
+  onCommand: (action: PumpAction) => Promise<string | null | undefined>;
+}
+
+/** The electrical readings that are present, in the order V, A, W. */
+export function telemetryEntries(
+  voltage?: number,
+  current?: number,
+  power?: number,
+): { label: string; value: string; spoken: string }[] {
+  const entries: { label: string; value: string; spoken: string }[] = [];
+  if (voltage !== undefined) {
+    const v = formatFixed(voltage, 1);
+    entries.push({ label: 'V', value: `${v} V`, spoken: `${v} volts` });
+  }
+  if (current !== undefined) {
+    const a = formatFixed(current, 2);
+    entries.push({ label: 'A', value: `${a} A`, spoken: `${a} amperes` });
+  }
+  if (power !== undefined) {
+    const w = formatFixed(power, 0);
+    entries.push({ label: 'W', value: `${w} W`, spoken: `${w} watts` });
+  }
+  return entries;
+}
+
+function TelChip({ label, value, spoken }: { label: string; value: string; spoken: string }) {
+  return (
+    <View style={styles.telChip} accessible accessibilityLabel={spoken} testID={`tel-${label}`}>
+      <Text style={styles.dim}>{`${label}: `}</Text>
+      <Text style={styles.telValue} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** The 0 → 1 → 0 pulse that runs for as long as the card exists. */
+function usePulse(): Animated.Value {
+  const pulse = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: 1, duration: pulseHalfPeriodMs, useNativeDriver: true }),
+        Animated.timing(pulse, { toValue: 0, duration: pulseHalfPeriodMs, useNativeDriver: true }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+  return pulse;
+}
+
+function RunningDot({ running }: { running: boolean }) {
+  const pulse = usePulse();
+  const opacity = running ? pulse.interpolate({ inputRange: [0, 1], outputRange: [0.4, 1] }) : 0.4;
+  return (
+    <Animated.View
+      style={[
+        styles.dot,
+        { backgroundColor: running ? statusColors.green : statusColors.grey, opacity },
+      ]}
+    />
+  );
+}
+
+/** One pump: running or stopped, its readings and today's running time, ON and OFF. */
+export function PumpCard(props: PumpCardProps) {
+  const { name, running, pending, onCommand } = props;
+  const [busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  const haptics = useProvider(hapticsProvider);
+  const showMessage = useMessageBar();
+  const id = name.toLowerCase();
+  const entries = telemetryEntries(props.voltage, props.current, props.power);
+
+  const tap = async (action: PumpAction) => {
+    haptics.pulse('medium');
+    setBusy(true);
+    const failure = await onCommand(action);
+    if (!mounted()) return;
+    setBusy(false);
+    if (failure) showMessage(failure);
+  };
+
+  const canStart = !busy && !pending && !running;
+  const canStop = !busy && !pending && running;
+  const status = running ? 'RUNNING' : 'STOPPED';
+
+  return (
+    <Card {...cardProps} testID={`pump-${id}`}>
+      <Card.Content style={styles.content}>
+        <View
+          style={styles.header}
+          accessible
+          accessibilityLabel={`${name} pump ${running ? 'running' : 'stopped'}`}
+        >
+          <RunningDot running={running} />
+          <Text variant="titleMedium" style={styles.title}>
+            {`${name} Pump`}
+          </Text>
+          <View style={[styles.chip, running ? styles.chipRunning : styles.chipStopped]}>
+            <Text
+              style={[styles.chipText, { color: running ? statusColors.green : statusColors.grey }]}
+              testID={`pump-${id}-status`}
+            >
+              {status}
+            </Text>
+          </View>
+        </View>
+        {entries.length > 0 ? (
+          <View style={styles.telRow} testID={`pump-${id}-telemetry`}>
+            {entries.map((entry) => (
+              <TelChip key={entry.label} {...entry} />
+            ))}
+          </View>
+        ) : null}
+        <Text variant="bodyMedium" testID={`pump-${id}-today`}>
+          {`Today: ${formatDuration(props.runtimeTodaySec)}`}
+        </Text>
+        {pending ? (
+          <Text style={styles.pending} testID={`pump-${id}-pending`}>
+            Command pending…
+          </Text>
+        ) : null}
+        <View style={styles.buttons}>
+          <Button
+            mode="contained"
+            icon="play"
+            buttonColor={statusColors.darkGreen}
+            textColor="#FFFFFF"
+            disabled={!canStart}
+            onPress={() => void tap('on')}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel={`Start ${name} pump`}
+            testID={`pump-${id}-on`}
+          >
+            ON
+          </Button>
+          <Button
+            mode="contained"
+            icon="stop"
+            buttonColor={statusColors.darkRed}
+            textColor="#FFFFFF"
+            disabled={!canStop}
+            onPress={() => void tap('off')}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel={`Stop ${name} pump`}
+            testID={`pump-${id}-off`}
+          >
+            OFF
+          </Button>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { gap: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  title: { fontWeight: 'bold', flex: 1 },
+  chip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  chipRunning: { backgroundColor: withOpacity(statusColors.green, 0.2) },
+  chipStopped: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  chipText: { fontSize: 11, fontWeight: 'bold' },
+  telRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4 },
+  telChip: { flexDirection: 'row' },
+  dim: { color: statusColors.dim },
+  telValue: { color: '#FFFFFF', fontWeight: '600' },
+  pending: { color: statusColors.orange, fontSize: 12 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
+  button: { flex: 1 },
+  buttonContent: { minHeight: minTouchTarget },
+});

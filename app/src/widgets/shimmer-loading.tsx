@@ -1,0 +1,93 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+const shapeColor = 'rgba(255, 255, 255, 0.06)';
+const highlightColor = 'rgba(255, 255, 255, 0.14)';
+const sweepMs = 1200;
+
+function Box({ width, height, radius = 12 }: { width?: number; height: number; radius?: number }) {
+  return (
+    <View
+      style={[
+        styles.shape,
+        { height, borderRadius: radius },
+        width === undefined ? styles.fullWidth : { width },
+      ]}
+    />
+  );
+}
+
+function Circle({ diameter }: { diameter: number }) {
+  return (
+    <View
+      style={[styles.shape, { width: diameter, height: diameter, borderRadius: diameter / 2 }]}
+    />
+  );
+}
+
+/** Plain shapes where the dashboard's parts will be, with a highlight sweeping across them. */
+export function DashboardShimmer() {
+  const [width, setWidth] = useState(0);
+  const sweep = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(sweep, { toValue: 1, duration: sweepMs, useNativeDriver: true }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [sweep]);
+  const band = Math.max(width / 3, 1);
+  const translateX = sweep.interpolate({ inputRange: [0, 1], outputRange: [-band, width] });
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  return (
+    <View
+      style={styles.page}
+      onLayout={onLayout}
+      accessible
+      accessibilityLabel="Loading the installation's state"
+      accessibilityRole="progressbar"
+      testID="dashboard-shimmer"
+    >
+      <View style={styles.right}>
+        <Box width={160} height={12} radius={8} />
+      </View>
+      <View style={styles.gap8} />
+      <Box height={48} />
+      <View style={styles.gap16} />
+      <View style={styles.gauges}>
+        <Circle diameter={130} />
+        <Circle diameter={130} />
+      </View>
+      <View style={styles.gap16} />
+      <Box height={120} />
+      <View style={styles.gap8} />
+      <Box height={120} />
+      <View style={styles.gap16} />
+      <View style={styles.stats}>
+        {[0, 1, 2].map((key) => (
+          <View key={key} style={styles.stat}>
+            <Box height={72} />
+          </View>
+        ))}
+      </View>
+      <Animated.View
+        pointerEvents="none"
+        style={[styles.highlight, { width: band, transform: [{ translateX }] }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, overflow: 'hidden' },
+  shape: { backgroundColor: shapeColor },
+  fullWidth: { alignSelf: 'stretch' },
+  right: { alignItems: 'flex-end' },
+  gap8: { height: 8 },
+  gap16: { height: 16 },
+  gauges: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  stats: { flexDirection: 'row', gap: 8 },
+  stat: { flex: 1 },
+  highlight: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: highlightColor },
+});

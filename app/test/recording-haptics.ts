@@ -1,0 +1,9 @@
+import type { HapticPulse, Haptics } from '../src/providers/haptics-provider';
+
+/** Records every tap feedback the app asks for, in order. */
+export class RecordingHaptics implements Haptics {
+  readonly pulses: HapticPulse[] = [];
+  pulse(kind: HapticPulse): void {
+    this.pulses.push(kind);
+  }
+}
