@@ -38,6 +38,10 @@ const checksNeedingNetwork = [
   'Validate packages against React Native Directory package metadata',
 ];
 
+// This one globs the local modules folder with fs.promises.glob, which Node 20 lacks: it crashes
+// before judging anything. Skipped by name, and only when it crashed, so a real failure still counts.
+const checksCrashingOnNode20 = ['Check for common project setup issues'];
+
 const blocked = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -79,9 +83,9 @@ function checkDoctor(): void {
   if (!/Running \d+ checks/.test(output)) fail('expo-doctor did not run its checks.', output);
   const failed = [...output.matchAll(/^✖ (.+)$/gm)].map((match) => (match[1] ?? '').trim());
   // A check that crashed inside expo-doctor (on this Node, say) judged nothing of the project.
-  const crashed = [...output.matchAll(/^Unexpected error while running '(.+)' check:/gm)].map(
-    (match) => (match[1] ?? '').trim(),
-  );
+  const crashed = [...output.matchAll(/^Unexpected error while running '(.+)' check:/gm)]
+    .map((match) => (match[1] ?? '').trim())
+    .filter((name) => checksCrashingOnNode20.includes(name));
   const unexpected = failed.filter(
     (name) => !checksNeedingNetwork.includes(name) && !crashed.includes(name),
   );
