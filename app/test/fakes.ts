@@ -8,6 +8,8 @@ import { PreloadedKeyValueStore, type StoredValue } from '../src/platform/key-va
 import type {
   AlertChannel,
   BiometricPrompt,
+  FileSharing,
+  SharedFile,
   FileSystem,
   LocalNotification,
   LocalNotifications,
@@ -154,7 +156,20 @@ export class RecordingNotifications implements LocalNotifications {
   }
 }
 
+/** Keeps every file the app hands out. */
+export class RecordingFileSharing implements FileSharing {
+  readonly shared: SharedFile[] = [];
+  failSharing = false;
+
+  share(file: SharedFile) {
+    if (this.failSharing) return Promise.reject(new Error('sharing refused'));
+    this.shared.push(file);
+    return Promise.resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
+  readonly fileSharing: RecordingFileSharing;
   readonly biometricPrompt: FakeBiometricPrompt;
   readonly secretStore: MemorySecretStore;
   readonly localNotifications: RecordingNotifications;
@@ -177,5 +192,6 @@ export function fakePlatform(
     localNotifications: new RecordingNotifications(),
     widgetBridge: new StoredWidgetBridge(),
     mqttTransport: options.mqttTransport ?? nodeMqttTransport(),
+    fileSharing: new RecordingFileSharing(),
   };
 }

@@ -5,6 +5,7 @@ import { mqttTransport } from './mqtt-transport';
 import { openKeyValueStore } from './open-key-value-store';
 import type { Platform } from './platform';
 import { randomBytes } from './random-bytes';
+import { fileSharing } from './share-file';
 import { secretStore } from './secure-store';
 import { StoredWidgetBridge } from './widget-bridge';
 
@@ -19,5 +20,6 @@ export async function createPlatform(): Promise<Platform> {
     randomBytes,
     localNotifications,
     widgetBridge: new StoredWidgetBridge(),
+    fileSharing,
   };
 }
