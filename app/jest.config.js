@@ -3,8 +3,10 @@ module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/android/', '/ios/'],
+  // d3 ships its modules as .mjs alone, which the preset's transform does not cover.
+  transform: { '\\.mjs$': 'babel-jest' },
   // Run ESM-only packages through Babel as well.
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@tanstack/.*|zustand|zod|@material/.*|tough-cookie|mqtt))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@tanstack/.*|zustand|zod|@material/.*|tough-cookie|mqtt|d3-[a-z-]+|internmap))',
   ],
 };
