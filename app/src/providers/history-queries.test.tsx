@@ -17,6 +17,7 @@ import {
   useHistoryQuery,
 } from './history-queries';
 import { queryClientProvider } from './root-providers';
+import type { LoadableQuery } from './use-loadable-query';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -65,31 +66,32 @@ const event = (id: number, timestamp: string | null, pump = 'sump') => ({
 });
 
 describe('the log windows', () => {
-  it.each([
+  const cases: [string, () => LoadableQuery<unknown[]>, string, number][] = [
     ['events', useEventsQuery, '/api/events', 604_800],
     ['faults', useFaultsLogQuery, '/api/faults', 2_592_000],
     ['device log', useDeviceLogQuery, '/api/device-log', 86_400],
-  ] as const)('of the %s end at each run and span exactly their window', async (_n, use, path) => {
-    const route = `GET ${path}`;
-    server.on(route, () => ({ body: [] }));
-    const { app, clock } = setUp();
-    const { result } = hook(use, app);
-    await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
-    const first = params(0, route);
-    expect(Object.keys(first)).toEqual(['start', 'end']);
-    expect(first.end).toBe('2025-03-01T04:05:06.789Z');
-    const seconds = { '/api/events': 604_800, '/api/faults': 2_592_000, '/api/device-log': 86_400 }[
-      path
-    ];
-    expect(Date.parse(first.end!) - Date.parse(first.start!)).toBe(seconds * 1000);
-    expect(first.start).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  ];
+  it.each(cases)(
+    'of the %s end at each run and span exactly their window',
+    async (_n, use, path, seconds) => {
+      const route = `GET ${path}`;
+      server.on(route, () => ({ body: [] }));
+      const { app, clock } = setUp();
+      const { result } = hook(use, app);
+      await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
+      const first = params(0, route);
+      expect(Object.keys(first)).toEqual(['start', 'end']);
+      expect(first.end).toBe('2025-03-01T04:05:06.789Z');
+      expect(Date.parse(first.end!) - Date.parse(first.start!)).toBe(seconds * 1000);
+      expect(first.start).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
-    clock.advance(1_000);
-    await act(() => result.current.refresh());
-    const second = params(1, route);
-    expect(second.end).toBe('2025-03-01T04:05:07.789Z');
-    expect(Date.parse(second.end!) - Date.parse(second.start!)).toBe(seconds * 1000);
-  });
+      clock.advance(1_000);
+      await act(() => result.current.refresh());
+      const second = params(1, route);
+      expect(second.end).toBe('2025-03-01T04:05:07.789Z');
+      expect(Date.parse(second.end!) - Date.parse(second.start!)).toBe(seconds * 1000);
+    },
+  );
 });
 
 describe('the log lists', () => {
@@ -166,7 +168,7 @@ describe('the log lists', () => {
     const loadable = result.current.loadable;
     if (loadable.kind !== 'error') throw new Error('no error');
     expect(String(loadable.error)).toMatch(message);
-    await app.requestsSettled();
+    await act(() => app.requestsSettled());
     expect(server.requestsTo('GET /api/events')).toHaveLength(1);
   });
 

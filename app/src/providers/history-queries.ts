@@ -1,4 +1,5 @@
 // The read-only queries of the past: level samples, daily usage and the three logs.
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import type { ApiClient } from '../api/api-client';
@@ -80,6 +81,26 @@ export function sortDeviceLog(lines: readonly DeviceLogModel[]): DeviceLogModel[
   return [...lines].sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
 }
 
+/**
+ * A refresh that always sends a new request. A query's first run, still unanswered, would
+ * otherwise absorb the refresh and answer it with a window that ended before it was asked for;
+ * that run is dropped instead.
+ */
+function useFreshRuns<T>(key: readonly unknown[], query: LoadableQuery<T>): LoadableQuery<T> {
+  const client = useQueryClient();
+  const { refresh } = query;
+  const runAgain = useCallback(async () => {
+    const state = client.getQueryState(key);
+    if (state?.fetchStatus === 'fetching' && state.data === undefined) {
+      await client.cancelQueries({ queryKey: key, exact: true });
+    }
+    await refresh();
+    // The key's parts are constants of each query; its identity changes on every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [client, refresh, JSON.stringify(key)]);
+  return { loadable: query.loadable, refresh: runAgain };
+}
+
 function useLogQuery<T>(
   key: readonly unknown[],
   seconds: number,
@@ -88,10 +109,11 @@ function useLogQuery<T>(
 ): LoadableQuery<T[]> {
   const api = useProvider(apiClientProvider);
   const clock = useProvider(clockProvider);
-  return useLoadableQuery<T[]>({
+  const query = useLoadableQuery<T[]>({
     queryKey: key,
     queryFn: async () => sort(await fetch(api, windowEndingAt(new Date(clock.now()), seconds))),
   });
+  return useFreshRuns(key, query);
 }
 
 export function useHistoryHours(): { hours: number; setHours: (hours: number) => void } {
@@ -105,18 +127,23 @@ export function useHistoryHours(): { hours: number; setHours: (hours: number) =>
 export function useHistoryQuery(): LoadableQuery<StateModel[]> {
   const api = useProvider(apiClientProvider);
   const hours = useHolderState(useProvider(historyHoursProvider));
-  return useLoadableQuery<StateModel[]>({
-    queryKey: historyKeys.levels(hours),
-    queryFn: () => getHistory(api, hours),
-  });
+  const key = historyKeys.levels(hours);
+  return useFreshRuns(
+    key,
+    useLoadableQuery<StateModel[]>({ queryKey: key, queryFn: () => getHistory(api, hours) }),
+  );
 }
 
 export function useDailyUsageQuery(): LoadableQuery<DailyUsageModel[]> {
   const api = useProvider(apiClientProvider);
-  return useLoadableQuery<DailyUsageModel[]>({
-    queryKey: historyKeys.dailyUsage(usageDays),
-    queryFn: () => getDailyUsage(api, usageDays),
-  });
+  const key = historyKeys.dailyUsage(usageDays);
+  return useFreshRuns(
+    key,
+    useLoadableQuery<DailyUsageModel[]>({
+      queryKey: key,
+      queryFn: () => getDailyUsage(api, usageDays),
+    }),
+  );
 }
 
 export function useEventsQuery(): LoadableQuery<EventModel[]> {

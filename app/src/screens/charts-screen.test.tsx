@@ -43,11 +43,13 @@ const layout = (testID: string, width: number, height: number) =>
     nativeEvent: { layout: { x: 0, y: 0, width, height } },
   });
 
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
+
 /** The texts drawn inside the charts' SVG. */
 const svgTexts = (): string[] =>
-  screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSVGTSpan').map((node) =>
-    String((node.props as { content?: unknown }).content),
-  );
+  screen.UNSAFE_root.findAll(
+    (node: ReactTestInstance) => (node.type as unknown) === 'RNSVGTSpan',
+  ).map((node: ReactTestInstance) => String((node.props as { content?: unknown }).content));
 
 const hoursAsked = () =>
   server.requestsTo('GET /api/history').map((r) => new URLSearchParams(r.query).get('hours'));
