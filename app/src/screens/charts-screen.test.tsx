@@ -163,10 +163,13 @@ describe('the Daily Usage tab', () => {
     const cache = app.container.read(queryClientProvider).getQueryCache();
     await waitFor(() => expect(cache.find({ queryKey: historyKeys.levels(24) })).toBeUndefined());
 
+    const dayLabels = () => svgTexts().filter((t) => /^\d\d\/03$/.test(t));
+    const label = (day: number) => `${String(day).padStart(2, '0')}/03`;
+    layout('runtime-chart', 800, 200);
+    expect(dayLabels()).toEqual(Array.from({ length: 14 }, (_, i) => label(i + 7)));
+    // On a phone's width every other day is written, so that the labels never touch.
     layout('runtime-chart', 380, 200);
-    expect(svgTexts().filter((t) => /^\d\d\/03$/.test(t))).toEqual(
-      Array.from({ length: 14 }, (_, i) => `${String(i + 7).padStart(2, '0')}/03`),
-    );
+    expect(dayLabels()).toEqual(Array.from({ length: 7 }, (_, i) => label(2 * i + 7)));
 
     fireEvent.press(screen.getByTestId('tab-History'));
     await screen.findByTestId('level-chart');

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, IconButton, Text } from 'react-native-paper';
+import { Chip, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { useSamplesExport } from '../providers/history-export';
 import {
@@ -68,6 +68,7 @@ function HistoryTab() {
   const exportSamples = useSamplesExport();
   const showMessage = useMessageBar();
   const samples = loadable.kind === 'data' ? loadable.value : null;
+  const theme = useTheme();
 
   return (
     <View style={styles.fill} testID="history-tab">
@@ -78,6 +79,8 @@ function HistoryTab() {
               key={value}
               selected={value === hours}
               showSelectedCheck={false}
+              style={value === hours ? { backgroundColor: theme.colors.primaryContainer } : null}
+              textStyle={value === hours ? { color: theme.colors.onPrimaryContainer } : null}
               onPress={() => setHours(value)}
               testID={`hours-${chipLabel(value)}`}
               accessibilityState={{ selected: value === hours }}

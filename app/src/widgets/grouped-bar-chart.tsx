@@ -10,7 +10,14 @@ import {
 } from 'react-native';
 import Svg, { G, Line, Rect, Text as SvgText } from 'react-native-svg';
 
-import { bottomAxisGap, bottomAxisSpace, chartColors, plotInset } from './chart-style';
+import {
+  bottomAxisGap,
+  bottomAxisSpace,
+  chartColors,
+  chartFont,
+  labelStride,
+  plotInset,
+} from './chart-style';
 import { useChartTransition } from './use-chart-transition';
 
 const barWidth = 6;
@@ -59,6 +66,7 @@ export const GroupedBarChart = memo(function GroupedBarChart({
       .range([plotBottom, plotTop]);
   }, [bars, plotBottom, plotTop]);
   const slot = plotWidth / Math.max(groups, 1);
+  const stride = labelStride(slot, 30);
   const centre = (group: number) => plotLeft + slot * (group + 0.5);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -94,6 +102,7 @@ export const GroupedBarChart = memo(function GroupedBarChart({
                   x={plotLeft - 6}
                   y={y(v) + 3.5}
                   fontSize={10}
+                  fontFamily={chartFont}
                   fill={chartColors.axisText}
                   textAnchor="end"
                 >
@@ -102,7 +111,7 @@ export const GroupedBarChart = memo(function GroupedBarChart({
               </G>
             ))}
             {Array.from({ length: groups }, (_, group) => {
-              const label = groupLabel(group);
+              const label = group % stride === 0 ? groupLabel(group) : null;
               return (
                 <G key={group}>
                   {shown.map((series, s) => {
@@ -125,6 +134,7 @@ export const GroupedBarChart = memo(function GroupedBarChart({
                       x={centre(group)}
                       y={plotBottom + bottomAxisGap + 9}
                       fontSize={9}
+                      fontFamily={chartFont}
                       fill={chartColors.axisText}
                       textAnchor="middle"
                     >

@@ -11,7 +11,15 @@ import {
 import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 
 import type { StateModel } from '../models/models';
-import { areaOpacity, bottomAxisGap, bottomAxisSpace, chartColors, plotInset } from './chart-style';
+import {
+  areaOpacity,
+  bottomAxisGap,
+  bottomAxisSpace,
+  chartColors,
+  chartFont,
+  labelStride,
+  plotInset,
+} from './chart-style';
 import {
   hourAxisLabel,
   hourTicks,
@@ -57,6 +65,7 @@ function plotOf(size: Size, span: number): Plot {
 
 const Grid = memo(function Grid({ plot, ticks }: { plot: Plot; ticks: readonly number[] }) {
   const bottom = plot.top + plot.height;
+  const stride = labelStride(ticks.length > 1 ? plot.x(ticks[1]!) - plot.x(ticks[0]!) : 0);
   return (
     <G>
       {levelTicks.map((v) => (
@@ -72,6 +81,7 @@ const Grid = memo(function Grid({ plot, ticks }: { plot: Plot; ticks: readonly n
             x={plot.left - 6}
             y={plot.y(v) + 3.5}
             fontSize={10}
+            fontFamily={chartFont}
             fill={chartColors.axisText}
             textAnchor="end"
           >
@@ -79,18 +89,21 @@ const Grid = memo(function Grid({ plot, ticks }: { plot: Plot; ticks: readonly n
           </SvgText>
         </G>
       ))}
-      {ticks.map((h) => (
+      {ticks.map((h, i) => (
         <G key={`x${h}`}>
           <Line x1={plot.x(h)} x2={plot.x(h)} y1={plot.top} y2={bottom} stroke={chartColors.grid} />
-          <SvgText
-            x={plot.x(h)}
-            y={bottom + bottomAxisGap + 10}
-            fontSize={10}
-            fill={chartColors.axisText}
-            textAnchor="middle"
-          >
-            {hourAxisLabel(h)}
-          </SvgText>
+          {i % stride === 0 ? (
+            <SvgText
+              x={plot.x(h)}
+              y={bottom + bottomAxisGap + 10}
+              fontSize={10}
+              fontFamily={chartFont}
+              fill={chartColors.axisText}
+              textAnchor="middle"
+            >
+              {hourAxisLabel(h)}
+            </SvgText>
+          ) : null}
         </G>
       ))}
     </G>

@@ -133,7 +133,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 3,
   },
-  logTime: { color: white(0.38) },
+  // Set again: a nested text on the web does not take its parent's face.
+  logTime: { fontFamily: monospace, fontSize: 12, color: white(0.38) },
   divider: {
     height: 1,
     marginLeft: 16,

@@ -1,29 +1,32 @@
 import { FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 export type RefreshableListProps<T> = Omit<FlatListProps<T>, 'refreshControl' | 'refreshing'> & {
   onRefresh: () => void;
 };
 
-/** A browser cannot pull a list down, so a refresh button floats over its top right corner. */
+/** A browser cannot pull a list down, so the list starts with a refresh button instead. */
 export function RefreshableList<T>({ onRefresh, ...props }: RefreshableListProps<T>) {
   return (
-    <View style={styles.fill}>
-      <FlatList {...props} />
-      <IconButton
-        icon="refresh"
-        mode="contained-tonal"
-        size={20}
-        style={styles.button}
-        accessibilityLabel="Refresh"
-        testID="list-refresh"
-        onPress={onRefresh}
-      />
-    </View>
+    <FlatList
+      {...props}
+      ListHeaderComponent={
+        <View style={styles.header}>
+          <Button
+            icon="refresh"
+            compact
+            onPress={onRefresh}
+            accessibilityLabel="Refresh"
+            testID="list-refresh"
+          >
+            Refresh
+          </Button>
+        </View>
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  button: { position: 'absolute', right: 8, top: 4 },
+  header: { alignItems: 'flex-end', paddingHorizontal: 8, paddingTop: 4 },
 });
