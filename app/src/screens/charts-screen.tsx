@@ -1,5 +1,5 @@
-import { useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Chip, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { useSamplesExport } from '../providers/history-export';
@@ -14,7 +14,7 @@ import { errorText, renderLoadable } from '../providers/view-state';
 import type { DailyUsageModel, StateModel } from '../models/models';
 import { chartColors } from '../widgets/chart-style';
 import { GroupedBarChart } from '../widgets/grouped-bar-chart';
-import { LevelLineChart } from '../widgets/level-line-chart';
+import { LevelLineChart, type Size } from '../widgets/level-line-chart';
 import { CentredSpinner } from '../widgets/loadable-view';
 import { TabbedPage } from '../widgets/tabbed-page';
 import {
@@ -49,15 +49,18 @@ function Legend({ color, label }: { color: string; label: string }) {
   );
 }
 
-function HistoryChart({ samples }: { samples: readonly StateModel[] }) {
+const legendRowHeight = 32;
+
+function HistoryChart({ samples, area }: { samples: readonly StateModel[]; area: Size | null }) {
   if (samples.length === 0) return null;
+  const chartSize = area ? { width: area.width, height: area.height - legendRowHeight } : null;
   return (
     <View style={styles.fill}>
       <View style={styles.legendRow}>
         <Legend color={chartColors.first} label="OHT %" />
         <Legend color={chartColors.second} label="Sump %" />
       </View>
-      <LevelLineChart samples={samples} />
+      <LevelLineChart samples={samples} initialSize={chartSize} />
     </View>
   );
 }
@@ -69,6 +72,15 @@ function HistoryTab() {
   const showMessage = useMessageBar();
   const samples = loadable.kind === 'data' ? loadable.value : null;
   const theme = useTheme();
+  // The space below the chips stays while a new span loads, so its size is known before the
+  // chart is made again.
+  const [area, setArea] = useState<Size | null>(null);
+  const onAreaLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setArea((old) =>
+      old && old.width === width && old.height === height ? old : { width, height },
+    );
+  }, []);
 
   return (
     <View style={styles.fill} testID="history-tab">
@@ -102,12 +114,18 @@ function HistoryTab() {
           }}
         />
       </View>
-      {renderLoadable(loadable, {
-        loading: () => <CentredSpinner testID="history-loading" />,
-        error: (error) => <Centred text={errorText(error)} testID="history-error" />,
-        data: (list) =>
-          list.length === 0 ? <Centred text="No history data" /> : <HistoryChart samples={list} />,
-      })}
+      <View style={styles.fill} onLayout={onAreaLayout}>
+        {renderLoadable(loadable, {
+          loading: () => <CentredSpinner testID="history-loading" />,
+          error: (error) => <Centred text={errorText(error)} testID="history-error" />,
+          data: (list) =>
+            list.length === 0 ? (
+              <Centred text="No history data" testID="history-empty" />
+            ) : (
+              <HistoryChart samples={list} area={area} />
+            ),
+        })}
+      </View>
     </View>
   );
 }
@@ -193,7 +211,13 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   chipBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingTop: 8 },
   chips: { gap: 8, alignItems: 'center', paddingRight: 8 },
-  legendRow: { flexDirection: 'row', gap: 16, paddingHorizontal: 16, paddingVertical: 8 },
+  legendRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 16,
+    height: legendRowHeight,
+  },
   legend: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   legendBar: { width: 16, height: 3 },
   legendText: { color: chartColors.legendText },

@@ -35,7 +35,7 @@ import { useChartTransition } from './use-chart-transition';
 const leftAxisSpace = 36;
 const levelTicks = scaleLinear().domain([0, 100]).ticks();
 
-interface Size {
+export interface Size {
   width: number;
   height: number;
 }
@@ -192,8 +192,15 @@ function Tooltip({
  * Both tank levels over the samples' span, Y fixed at 0-100 %. The drawn line keeps about two
  * points per pixel column; the tooltip reads the full samples.
  */
-export function LevelLineChart({ samples }: { samples: readonly StateModel[] }) {
-  const [size, setSize] = useState<Size | null>(null);
+export function LevelLineChart({
+  samples,
+  initialSize,
+}: {
+  samples: readonly StateModel[];
+  /** The size it will get, when known: the first frame then already holds the lines. */
+  initialSize?: Size | null;
+}) {
+  const [size, setSize] = useState<Size | null>(initialSize ?? null);
   const [touched, setTouched] = useState<number | null>(null);
   const series = useMemo(() => levelSeries(samples), [samples]);
   const plot = useMemo(() => (size ? plotOf(size, series.span) : null), [size, series.span]);
