@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useMemo, useRef, type ReactNode } from 'react';
+import { PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { appColors } from '../app-theme';
@@ -14,9 +14,36 @@ export interface TabbedPageProps {
   testID?: string;
 }
 
-/** A page with a title bar over a row of tabs, and the current tab below. */
+const swipeDistance = 60;
+
+/** The tab a horizontal swipe of `dx` pixels leads to: the next one leftwards, within bounds. */
+export function swipedTab(current: number, count: number, dx: number): number {
+  if (dx <= -swipeDistance) return Math.min(current + 1, count - 1);
+  if (dx >= swipeDistance) return Math.max(current - 1, 0);
+  return current;
+}
+
+/**
+ * A page with a title bar over a row of tabs, and the current tab below; a sideways swipe over
+ * the tab moves to its neighbour (a chart or list that holds the touch keeps it).
+ */
 export function TabbedPage({ title, tabs, current, onSelect, children, testID }: TabbedPageProps) {
   const theme = useTheme();
+  const latest = useRef({ current, count: tabs.length, onSelect });
+  latest.current = { current, count: tabs.length, onSelect };
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, g) =>
+          Math.abs(g.dx) > 24 && Math.abs(g.dx) > 2 * Math.abs(g.dy),
+        onPanResponderRelease: (_event, g) => {
+          const { current: now, count, onSelect: select } = latest.current;
+          const next = swipedTab(now, count, g.dx);
+          if (next !== now) select(next);
+        },
+      }),
+    [],
+  );
   return (
     <View style={styles.page} testID={testID}>
       <View style={styles.bar}>
@@ -49,7 +76,13 @@ export function TabbedPage({ title, tabs, current, onSelect, children, testID }:
           })}
         </View>
       </View>
-      <View style={styles.body}>{children}</View>
+      <View
+        style={styles.body}
+        {...swipe.panHandlers}
+        testID={testID ? `${testID}-body` : undefined}
+      >
+        {children}
+      </View>
     </View>
   );
 }
