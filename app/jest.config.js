@@ -8,8 +8,10 @@ module.exports = {
     '<rootDir>/android/',
     '<rootDir>/ios/',
   ],
+  // d3 ships its modules as .mjs alone, which the preset's transform does not cover.
+  transform: { '\\.mjs$': 'babel-jest' },
   // Run ESM-only packages through Babel as well.
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@tanstack/.*|zustand|zod|@material/.*|tough-cookie|mqtt|color(-convert|-name|-string)?/))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@tanstack/.*|zustand|zod|@material/.*|tough-cookie|mqtt|color(-convert|-name|-string)?/|d3-[a-z-]+|internmap))',
   ],
 };

@@ -8,6 +8,8 @@ import { PreloadedKeyValueStore, type StoredValue } from '../src/platform/key-va
 import type {
   AlertChannel,
   BiometricPrompt,
+  FileSharing,
+  SharedFile,
   FileSystem,
   LocalNotification,
   LocalNotifications,
@@ -202,7 +204,20 @@ export class FakePushMessaging implements PushMessaging {
   }
 }
 
+/** Keeps every file the app hands out. */
+export class RecordingFileSharing implements FileSharing {
+  readonly shared: SharedFile[] = [];
+  failSharing = false;
+
+  share(file: SharedFile) {
+    if (this.failSharing) return Promise.reject(new Error('sharing refused'));
+    this.shared.push(file);
+    return Promise.resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
+  readonly fileSharing: RecordingFileSharing;
   readonly biometricPrompt: FakeBiometricPrompt;
   readonly secretStore: MemorySecretStore;
   readonly localNotifications: RecordingNotifications;
@@ -227,5 +242,6 @@ export function fakePlatform(
     widgetBridge: new StoredWidgetBridge(),
     pushMessaging: new FakePushMessaging(),
     mqttTransport: options.mqttTransport ?? nodeMqttTransport(),
+    fileSharing: new RecordingFileSharing(),
   };
 }

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The query string without its "?", as sent. */
+  query: string;
   headers: http.IncomingHttpHeaders;
   body: string;
   /** The body decoded as JSON, or undefined when it is not JSON. */
@@ -49,6 +51,7 @@ export async function startTestServer(): Promise<TestServer> {
       const recorded: RecordedRequest = {
         method: req.method ?? 'GET',
         path: (req.url ?? '/').split('?')[0] ?? '/',
+        query: (req.url ?? '').split('?')[1] ?? '',
         headers: req.headers,
         body,
         json: decodeJson(body),

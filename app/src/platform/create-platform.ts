@@ -7,6 +7,7 @@ import { openKeyValueStore } from './open-key-value-store';
 import type { Platform } from './platform';
 import { pushMessaging } from './push-messaging';
 import { randomBytes } from './random-bytes';
+import { fileSharing } from './share-file';
 import { secretStore } from './secure-store';
 
 /** The real device's services; Metro picks the browser's versions of each file on the web. */
@@ -21,5 +22,6 @@ export async function createPlatform(): Promise<Platform> {
     localNotifications,
     pushMessaging,
     widgetBridge: homeWidget(),
+    fileSharing,
   };
 }

@@ -107,6 +107,19 @@ export interface MqttTransport {
   createClient(brokerUrl: string, options: MqttClientOptions): MqttClient;
 }
 
+/** A text file that the user takes out of the app. */
+export interface SharedFile {
+  /** The file's name without a folder, such as "levels.csv". */
+  readonly name: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
+
+/** Hands a file to the user: the share sheet on a phone, a download in a browser. */
+export interface FileSharing {
+  share(file: SharedFile): Promise<void>;
+}
+
 /** Everything the app needs of the device; tests hand in fakes of the same shape. */
 export interface Platform {
   readonly keyValueStore: KeyValueStore;
@@ -117,5 +130,6 @@ export interface Platform {
   readonly widgetBridge: WidgetBridge;
   readonly pushMessaging: PushMessaging;
   readonly mqttTransport: MqttTransport;
+  readonly fileSharing: FileSharing;
   randomBytes(count: number): Uint8Array;
 }

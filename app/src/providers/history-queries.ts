@@ -1,4 +1,30 @@
 // The read-only queries of the past: level samples, daily usage and the three logs.
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
+
+import type { ApiClient } from '../api/api-client';
+import {
+  getDailyUsage,
+  getDeviceLog,
+  getEvents,
+  getFaults,
+  getHistory,
+  windowEndingAt,
+  type TimeWindow,
+} from '../api/history-api';
+import type {
+  DailyUsageModel,
+  DeviceLogModel,
+  EventModel,
+  FaultModel,
+  StateModel,
+} from '../models/models';
+import { provider } from './app-container';
+import { useHolderState, useProvider } from './container-context';
+import { clockProvider } from './device-state-provider';
+import { apiClientProvider } from './root-providers';
+import { StateHolder } from './state-holder';
+import { useLoadableQuery, type LoadableQuery } from './use-loadable-query';
 
 /**
  * Their keys. The log windows end at the time of each run, so they are no part of a key: a
@@ -12,3 +38,127 @@ export const historyKeys = {
   faults: () => [...historyKeys.all, 'faults'] as const,
   deviceLog: () => [...historyKeys.all, 'device-log'] as const,
 };
+
+export const usageDays = 30;
+
+/** The windows of the three logs, in seconds before the moment of each run. */
+export const logWindowSeconds = {
+  events: 7 * 24 * 3600,
+  faults: 30 * 24 * 3600,
+  deviceLog: 24 * 3600,
+} as const;
+
+/** The spans the charts offer, in hours. */
+export const historyHourChoices = [6, 12, 24, 168] as const;
+
+/** How many hours of level history to fetch; the choice lasts as long as the app runs. */
+export class HistoryHoursNotifier extends StateHolder<number> {
+  constructor() {
+    super(24);
+  }
+
+  set(hours: number): void {
+    if (hours !== this.state) this.emit(hours);
+  }
+}
+
+export const historyHoursProvider = provider(
+  'historyHoursProvider',
+  () => new HistoryHoursNotifier(),
+);
+
+// Newest first. Copies, so that the decoded answer is never reordered under someone's feet.
+export function sortEvents(events: readonly EventModel[]): EventModel[] {
+  return [...events].sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+}
+
+export function sortFaults(faults: readonly FaultModel[]): FaultModel[] {
+  return [...faults].sort((a, b) => b.openedAt.getTime() - a.openedAt.getTime());
+}
+
+/** By the service's id, not by time: the controller's clock may be wrong, the ids are not. */
+export function sortDeviceLog(lines: readonly DeviceLogModel[]): DeviceLogModel[] {
+  return [...lines].sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+}
+
+/**
+ * A refresh that always sends a new request. A query's first run, still unanswered, would
+ * otherwise absorb the refresh and answer it with a window that ended before it was asked for;
+ * that run is dropped instead.
+ */
+function useFreshRuns<T>(key: readonly unknown[], query: LoadableQuery<T>): LoadableQuery<T> {
+  const client = useQueryClient();
+  const { refresh } = query;
+  const runAgain = useCallback(async () => {
+    const state = client.getQueryState(key);
+    if (state?.fetchStatus === 'fetching' && state.data === undefined) {
+      await client.cancelQueries({ queryKey: key, exact: true });
+    }
+    await refresh();
+    // The key's parts are constants of each query; its identity changes on every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [client, refresh, JSON.stringify(key)]);
+  return { loadable: query.loadable, refresh: runAgain };
+}
+
+function useLogQuery<T>(
+  key: readonly unknown[],
+  seconds: number,
+  fetch: (api: ApiClient, window: TimeWindow) => Promise<T[]>,
+  sort: (list: readonly T[]) => T[],
+): LoadableQuery<T[]> {
+  const api = useProvider(apiClientProvider);
+  const clock = useProvider(clockProvider);
+  const query = useLoadableQuery<T[]>({
+    queryKey: key,
+    queryFn: async () => sort(await fetch(api, windowEndingAt(new Date(clock.now()), seconds))),
+  });
+  return useFreshRuns(key, query);
+}
+
+export function useHistoryHours(): { hours: number; setHours: (hours: number) => void } {
+  const holder = useProvider(historyHoursProvider);
+  const hours = useHolderState(holder);
+  const setHours = useCallback((value: number) => holder.set(value), [holder]);
+  return { hours, setHours };
+}
+
+/** The samples of the chosen span; a new span starts again from loading. */
+export function useHistoryQuery(): LoadableQuery<StateModel[]> {
+  const api = useProvider(apiClientProvider);
+  const hours = useHolderState(useProvider(historyHoursProvider));
+  const key = historyKeys.levels(hours);
+  return useFreshRuns(
+    key,
+    useLoadableQuery<StateModel[]>({ queryKey: key, queryFn: () => getHistory(api, hours) }),
+  );
+}
+
+export function useDailyUsageQuery(): LoadableQuery<DailyUsageModel[]> {
+  const api = useProvider(apiClientProvider);
+  const key = historyKeys.dailyUsage(usageDays);
+  return useFreshRuns(
+    key,
+    useLoadableQuery<DailyUsageModel[]>({
+      queryKey: key,
+      queryFn: () => getDailyUsage(api, usageDays),
+    }),
+  );
+}
+
+export function useEventsQuery(): LoadableQuery<EventModel[]> {
+  return useLogQuery(historyKeys.events(), logWindowSeconds.events, getEvents, sortEvents);
+}
+
+export function useFaultsLogQuery(): LoadableQuery<FaultModel[]> {
+  return useLogQuery(historyKeys.faults(), logWindowSeconds.faults, getFaults, sortFaults);
+}
+
+export function useDeviceLogQuery(): LoadableQuery<DeviceLogModel[]> {
+  return useLogQuery(
+    historyKeys.deviceLog(),
+    logWindowSeconds.deviceLog,
+    getDeviceLog,
+    sortDeviceLog,
+  );
+}

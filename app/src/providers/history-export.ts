@@ -1,0 +1,34 @@
+import { useCallback } from 'react';
+
+import { errorText } from '../api/api-error-message';
+import type { StateModel } from '../models/models';
+import { samplesCsv, samplesCsvName } from '../utils/samples-csv';
+import { useProvider } from './container-context';
+import { clockProvider } from './device-state-provider';
+import { platformProvider } from './root-providers';
+
+/**
+ * Hands the samples on screen to the user as a CSV file. Resolves to nothing when the file went
+ * out, else to the text of what went wrong.
+ */
+export function useSamplesExport(): (
+  samples: readonly StateModel[],
+) => Promise<string | undefined> {
+  const sharing = useProvider(platformProvider).fileSharing;
+  const clock = useProvider(clockProvider);
+  return useCallback(
+    async (samples) => {
+      try {
+        await sharing.share({
+          name: samplesCsvName(new Date(clock.now())),
+          mimeType: 'text/csv',
+          text: samplesCsv(samples),
+        });
+        return undefined;
+      } catch (error) {
+        return `Export failed: ${errorText(error)}`;
+      }
+    },
+    [sharing, clock],
+  );
+}

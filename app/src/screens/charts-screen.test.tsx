@@ -1,0 +1,202 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderWithApp } from '../../test/render';
+import { createTestApp } from '../../test/test-app';
+import { startTestServer, type Answer, type TestServer } from '../../test/test-server';
+import { historyKeys } from '../providers/history-queries';
+import { queryClientProvider } from '../providers/root-providers';
+import { ChartsScreen } from './charts-screen';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.routes.clear();
+});
+
+const t0 = Date.UTC(2025, 2, 1, 8, 0, 0);
+const samples = (count: number, stepMinutes = 10) =>
+  Array.from({ length: count }, (_, i) => ({
+    timestamp: new Date(t0 + i * stepMinutes * 60_000).toISOString(),
+    oht_level_pct: i === 3 ? 63.46 : 50,
+    sump_level_pct: 20,
+  }));
+const days = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    date: `2025-03-${String(i + 1).padStart(2, '0')}`,
+    sump_runtime_min: 30 + i,
+    borewell_runtime_min: 10,
+    ...(i % 2 === 0 ? { sump_kwh: 1.5, bore_kwh: 0.4 } : {}),
+  }));
+
+function renderCharts() {
+  const app = createTestApp({ baseUrl: server.url });
+  renderWithApp(<ChartsScreen />, app);
+  return app;
+}
+
+const layout = (testID: string, width: number, height: number) =>
+  fireEvent(screen.getByTestId(testID), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height } },
+  });
+
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
+
+/** The texts drawn inside the charts' SVG. */
+const svgTexts = (): string[] =>
+  screen.UNSAFE_root.findAll(
+    (node: ReactTestInstance) => (node.type as unknown) === 'RNSVGTSpan',
+  ).map((node: ReactTestInstance) => String((node.props as { content?: unknown }).content));
+
+const hoursAsked = () =>
+  server.requestsTo('GET /api/history').map((r) => new URLSearchParams(r.query).get('hours'));
+
+describe('the History tab', () => {
+  it('draws both levels with a legend, and a touch shows both samples in IST', async () => {
+    server.on('GET /api/history', () => ({ body: samples(7) }));
+    renderCharts();
+    expect(await screen.findByText('OHT %')).toBeTruthy();
+    expect(screen.getByText('Sump %')).toBeTruthy();
+    expect(screen.getByTestId('hours-24h').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    layout('level-chart', 412, 500);
+    expect(svgTexts()).toEqual([
+      '0%',
+      '10%',
+      '20%',
+      '30%',
+      '40%',
+      '50%',
+      '60%',
+      '70%',
+      '80%',
+      '90%',
+      '100%',
+      '0h',
+      '1h',
+    ]);
+    // 7 samples over one hour on a plot from x = 36 to 400: the fourth sits at 36 + 364 / 2.
+    fireEvent(screen.getByTestId('level-chart-touch'), 'responderGrant', {
+      nativeEvent: { locationX: 36 + 182, locationY: 100 },
+    });
+    expect(screen.getByText('OHT 63.5%\n14:00')).toBeTruthy();
+    expect(screen.getByText('Sump 20.0%\n14:00')).toBeTruthy();
+    fireEvent(screen.getByTestId('level-chart-touch'), 'responderRelease', {
+      nativeEvent: { locationX: 0, locationY: 0 },
+    });
+    expect(screen.queryByTestId('chart-tooltip')).toBeNull();
+  });
+
+  it('shows loading for a new span, then its samples; the same span again asks nothing', async () => {
+    const pending: ((answer: Answer) => void)[] = [];
+    server.on('GET /api/history', () => new Promise<Answer>((resolve) => pending.push(resolve)));
+    renderCharts();
+    await waitFor(() => expect(pending).toHaveLength(1));
+    pending[0]!({ body: samples(3) });
+    expect(await screen.findByTestId('level-chart')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('hours-7d'));
+    expect(screen.getByTestId('history-loading')).toBeTruthy();
+    expect(screen.queryByTestId('level-chart')).toBeNull();
+    await waitFor(() => expect(pending).toHaveLength(2));
+    pending[1]!({ body: samples(5) });
+    expect(await screen.findByTestId('level-chart')).toBeTruthy();
+    expect(screen.getByTestId('hours-7d').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    fireEvent.press(screen.getByTestId('hours-7d'));
+    expect(screen.getByTestId('level-chart')).toBeTruthy();
+    await act(async () => undefined);
+    expect(hoursAsked()).toEqual(['24', '168']);
+  });
+
+  it.each([
+    ['an empty answer', { body: [] }, 'No history data'],
+    ['a failure', { status: 500, body: { detail: 'broken' } }, /500/],
+  ])('shows a text alone for %s', async (_name, answer, text) => {
+    server.on('GET /api/history', () => answer);
+    renderCharts();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('Retry')).toBeNull();
+    expect(screen.queryByTestId('level-chart')).toBeNull();
+  });
+
+  it('exports the samples on screen as CSV, one row a sample', async () => {
+    server.on('GET /api/history', () => ({ body: samples(4) }));
+    const app = renderCharts();
+    await screen.findByTestId('level-chart');
+    fireEvent.press(screen.getByTestId('export-csv'));
+    await waitFor(() => expect(app.platform.fileSharing.shared).toHaveLength(1));
+    const file = app.platform.fileSharing.shared[0]!;
+    expect(file.mimeType).toBe('text/csv');
+    expect(file.name).toMatch(/^quelmar-levels-\d{8}-\d{4}\.csv$/);
+    const rows = file.text.trimEnd().split('\r\n');
+    expect(rows).toHaveLength(5);
+    expect(rows[1]).toBe('2025-03-01 13:30:00,50.0,20.0');
+  });
+
+  it('reports a failed export in the message bar', async () => {
+    server.on('GET /api/history', () => ({ body: samples(2) }));
+    const app = renderCharts();
+    app.platform.fileSharing.failSharing = true;
+    await screen.findByTestId('level-chart');
+    fireEvent.press(screen.getByTestId('export-csv'));
+    expect(await screen.findByText('Export failed: sharing refused')).toBeTruthy();
+  });
+});
+
+describe('the Daily Usage tab', () => {
+  it('is fetched when chosen, releases the history, and draws the last 14 days', async () => {
+    server.on('GET /api/history', () => ({ body: samples(3) }));
+    server.on('GET /api/usage/daily', () => ({ body: days(20) }));
+    const app = renderCharts();
+    await screen.findByTestId('level-chart');
+    expect(server.requestsTo('GET /api/usage/daily')).toHaveLength(0);
+
+    fireEvent.press(screen.getByTestId('tab-Daily Usage'));
+    expect(await screen.findByText('Pump Runtime (min)')).toBeTruthy();
+    expect(screen.getByText('Energy Usage (kWh)')).toBeTruthy();
+    const cache = app.container.read(queryClientProvider).getQueryCache();
+    await waitFor(() => expect(cache.find({ queryKey: historyKeys.levels(24) })).toBeUndefined());
+
+    const dayLabels = () => svgTexts().filter((t) => /^\d\d\/03$/.test(t));
+    const label = (day: number) => `${String(day).padStart(2, '0')}/03`;
+    layout('runtime-chart', 800, 200);
+    expect(dayLabels()).toEqual(Array.from({ length: 14 }, (_, i) => label(i + 7)));
+    // On a phone's width every other day is written, so that the labels never touch.
+    layout('runtime-chart', 380, 200);
+    expect(dayLabels()).toEqual(Array.from({ length: 7 }, (_, i) => label(2 * i + 7)));
+
+    fireEvent.press(screen.getByTestId('tab-History'));
+    await screen.findByTestId('level-chart');
+    expect(server.requestsTo('GET /api/history')).toHaveLength(2);
+  });
+
+  it('says so when there are no days', async () => {
+    server.on('GET /api/history', () => ({ body: [] }));
+    server.on('GET /api/usage/daily', () => ({ body: [] }));
+    renderCharts();
+    fireEvent.press(screen.getByTestId('tab-Daily Usage'));
+    expect(await screen.findByText('No usage data')).toBeTruthy();
+  });
+
+  it('shows the value of a touched bar', async () => {
+    server.on('GET /api/history', () => ({ body: [] }));
+    server.on('GET /api/usage/daily', () => ({ body: days(2) }));
+    renderCharts();
+    fireEvent.press(screen.getByTestId('tab-Daily Usage'));
+    await screen.findByText('Pump Runtime (min)');
+    layout('kwh-chart', 412, 200);
+    // Two groups over x = 40 to 400: the first bar of group 0 lies left of 130.
+    await act(async () => {
+      fireEvent(screen.getByTestId('kwh-chart').children.at(-1) as never, 'responderGrant', {
+        nativeEvent: { locationX: 120, locationY: 100 },
+      });
+    });
+    expect(screen.getByTestId('bar-tooltip')).toHaveTextContent('1.5');
+  });
+});

@@ -1,0 +1,206 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+
+import { renderWithApp } from '../../test/render';
+import { createTestApp } from '../../test/test-app';
+import { startTestServer, type Answer, type TestServer } from '../../test/test-server';
+import { override } from '../providers/app-container';
+import { clockProvider } from '../providers/device-state-provider';
+import { systemClock, type Clock } from '../utils/clock';
+import { LogsScreen } from './logs-screen';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.routes.clear();
+});
+
+/** Every reading of the time is a second after the last, so each run has its own window. */
+function steppingClock(): Clock {
+  let time = Date.UTC(2025, 2, 8, 0, 0, 0);
+  return { ...systemClock, now: () => (time += 1_000) };
+}
+
+function renderLogs() {
+  const app = createTestApp({
+    baseUrl: server.url,
+    overrides: [override(clockProvider, steppingClock())],
+  });
+  renderWithApp(<LogsScreen />, app);
+  return app;
+}
+
+const events = [
+  {
+    id: 1,
+    timestamp: '2025-03-01T04:05:06Z',
+    pump: 'borewell',
+    action: 'start_blocked',
+    trigger: 'schedule',
+    detail: 'Sump level below 10 %',
+  },
+  {
+    id: 2,
+    timestamp: '2025-03-01T05:05:06Z',
+    pump: 'sump',
+    action: 'start',
+    trigger: 'manual',
+    triggered_by: 'operator',
+  },
+];
+const faults = [
+  {
+    id: 1,
+    opened_at: '2025-03-01T04:05:06Z',
+    code: 'DRY_RUN',
+    message: 'Sump ran dry',
+    auto_resolved: true,
+  },
+  {
+    id: 2,
+    opened_at: '2025-02-28T04:05:06Z',
+    resolved_at: '2025-02-28T05:00:00Z',
+    code: 'OVERLOAD',
+    message: 'Current above limit',
+  },
+];
+const lines = [
+  { id: 5, received_at: '2025-03-01T18:40:00Z', message: 'wifi up' },
+  { id: 9, received_at: '2025-03-01T18:41:00Z', message: 'pump on' },
+];
+
+const serve = (path: string, body: unknown) => server.on(`GET ${path}`, () => ({ body }));
+
+function pullDown(testID: string) {
+  const list = within(screen.getByTestId(testID)).UNSAFE_getByType(FlatList);
+  act(() => (list.props.refreshControl as { props: { onRefresh: () => void } }).props.onRefresh());
+}
+
+describe('the Events tab', () => {
+  it('fetches again right after its first frame and shows only that answer', async () => {
+    server.on('GET /api/events', (request) => {
+      const run = server.requestsTo('GET /api/events').indexOf(request);
+      const end = new URLSearchParams(request.query).get('end');
+      return { body: [{ ...events[1], trigger: `window ending ${end}`, id: run }] };
+    });
+    const app = renderLogs();
+    await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(2));
+    const [first, second] = server
+      .requestsTo('GET /api/events')
+      .map((r) => new URLSearchParams(r.query).get('end'));
+    expect(second! > first!).toBe(true);
+    const shown = (end: string | null) => `01 Mar, 10:35  ·  window ending ${end} by operator`;
+    expect(await screen.findByText(shown(second!))).toBeTruthy();
+    await act(() => app.requestsSettled());
+    expect(screen.getByText(shown(second!))).toBeTruthy();
+    expect(screen.queryByText(shown(first!))).toBeNull();
+    expect(screen.getAllByTestId('event-tile')).toHaveLength(1);
+  });
+
+  it('shows each event newest first, and its detail in a dialog', async () => {
+    serve('/api/events', events);
+    renderLogs();
+    const tiles = await screen.findAllByTestId('event-tile');
+    expect(within(tiles[0]!).getByText('Sump · Started')).toBeTruthy();
+    expect(within(tiles[0]!).getByText('01 Mar, 10:35  ·  manual by operator')).toBeTruthy();
+    expect(within(tiles[0]!).queryByLabelText('Event detail')).toBeNull();
+    expect(within(tiles[1]!).getByText('Borewell · Blocked')).toBeTruthy();
+    expect(within(tiles[1]!).getByText('01 Mar, 09:35  ·  schedule')).toBeTruthy();
+
+    fireEvent.press(within(tiles[1]!).getByLabelText('Event detail'));
+    expect(await screen.findByText('Sump level below 10 %')).toBeTruthy();
+    expect(screen.getByText('Event detail')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByText('Sump level below 10 %')).toBeNull());
+  });
+
+  it('keeps the list during a pull-down until the failure replaces it; Retry loads it again', async () => {
+    let failing = false;
+    let releaseFailure: () => void = () => undefined;
+    server.on('GET /api/events', () =>
+      failing
+        ? new Promise<Answer>((resolve) => {
+            releaseFailure = () => resolve({ status: 503 });
+          })
+        : { body: events },
+    );
+    renderLogs();
+    await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(2));
+    await screen.findAllByTestId('event-tile');
+    await waitFor(() => expect(screen.queryByTestId('events-tab-loading')).toBeNull());
+
+    failing = true;
+    pullDown('events-tab');
+    await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(3));
+    expect(screen.getAllByTestId('event-tile')).toHaveLength(2);
+    releaseFailure();
+    expect(await screen.findByTestId('log-error')).toBeTruthy();
+    expect(screen.getByText(/503/)).toBeTruthy();
+
+    failing = false;
+    fireEvent.press(screen.getByText('Retry'));
+    expect(await screen.findAllByTestId('event-tile')).toHaveLength(2);
+  });
+});
+
+describe('the Faults tab', () => {
+  it('shows open faults in red with their opening alone, resolved ones with both times', async () => {
+    serve('/api/events', []);
+    serve('/api/faults', faults);
+    renderLogs();
+    fireEvent.press(screen.getByTestId('tab-Faults'));
+    const tiles = await screen.findAllByTestId('fault-tile');
+    const open = within(tiles[0]!);
+    expect(open.getByText('DRY_RUN')).toHaveStyle({ color: '#F44336' });
+    expect(open.getByText('Opened: 01 Mar, 09:35')).toBeTruthy();
+    expect(open.getByLabelText('Auto-resolved')).toBeTruthy();
+    const resolved = within(tiles[1]!);
+    expect(resolved.getByText('OVERLOAD')).toHaveStyle({ color: 'rgba(255, 255, 255, 0.7)' });
+    expect(resolved.getByText('Opened: 28 Feb, 09:35  ·  Resolved: 28 Feb, 10:30')).toBeTruthy();
+    expect(resolved.queryByLabelText('Auto-resolved')).toBeNull();
+  });
+});
+
+describe('the Device Log tab', () => {
+  it('shows the lines by id, highest first, each after its time in IST', async () => {
+    serve('/api/events', []);
+    serve('/api/device-log', lines);
+    renderLogs();
+    fireEvent.press(screen.getByTestId('tab-Device Log'));
+    const shown = await screen.findAllByTestId('log-line');
+    expect(shown.map((line) => line.props.children)).toEqual([
+      [expect.anything(), 'pump on'],
+      [expect.anything(), 'wifi up'],
+    ]);
+    expect(within(shown[1]!).getByText('02 Mar 00:10:00 ')).toBeTruthy();
+  });
+});
+
+describe('every tab', () => {
+  it.each([
+    ['Events', 'No events in the last 7 days'],
+    ['Faults', 'No faults in the last 30 days'],
+    ['Device Log', 'No device log entries in the last 24 h'],
+  ])('%s says so when its answer is empty', async (tab, text) => {
+    for (const path of ['/api/events', '/api/faults', '/api/device-log']) serve(path, []);
+    renderLogs();
+    fireEvent.press(screen.getByTestId(`tab-${tab}`));
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('fetches a tab afresh each time it is chosen', async () => {
+    for (const path of ['/api/events', '/api/faults']) serve(path, []);
+    renderLogs();
+    for (let round = 1; round <= 2; round++) {
+      fireEvent.press(screen.getByTestId('tab-Faults'));
+      expect(await screen.findByText('No faults in the last 30 days')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('tab-Events'));
+      expect(await screen.findByText('No events in the last 7 days')).toBeTruthy();
+    }
+    expect(server.requestsTo('GET /api/faults')).toHaveLength(2);
+  });
+});

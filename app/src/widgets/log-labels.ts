@@ -1,0 +1,67 @@
+// How a pump event and a fault episode read in the logs.
+import type { EventModel, FaultModel } from '../models/models';
+import { formatIST, MISSING } from '../utils/helpers';
+
+export const logColors = {
+  green: '#4CAF50',
+  orange: '#FF9800',
+  red: '#F44336',
+} as const;
+
+export interface Badge {
+  readonly color: string;
+  /** An icon name of the app's icon set. */
+  readonly icon: string;
+}
+
+const pumpLabels: Record<string, string> = { sump: 'Sump', borewell: 'Borewell' };
+const actionLabels: Record<string, string> = {
+  start: 'Started',
+  stop: 'Stopped',
+  start_blocked: 'Blocked',
+  fault_reset: 'Fault reset',
+};
+
+const own = (table: Record<string, string>, key: string) =>
+  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+
+export function pumpLabel(pump: string): string {
+  return own(pumpLabels, pump) ?? pump.toUpperCase();
+}
+
+export function actionLabel(action: string): string {
+  return own(actionLabels, action) ?? action.toUpperCase();
+}
+
+/** A reset is neither a start nor a block, so it shares the stop's red. */
+export function eventBadge(action: string): Badge {
+  if (action === 'start') return { color: logColors.green, icon: 'play' };
+  if (action === 'start_blocked') return { color: logColors.orange, icon: 'cancel' };
+  return { color: logColors.red, icon: 'stop' };
+}
+
+export function eventTitle(event: EventModel): string {
+  return `${pumpLabel(event.pump)} · ${actionLabel(event.action)}`;
+}
+
+export function eventSubtitle(event: EventModel): string {
+  const by = event.triggeredBy !== undefined ? ` by ${event.triggeredBy}` : '';
+  return `${formatIST(event.timestamp)}  ·  ${event.trigger ?? MISSING}${by}`;
+}
+
+export const isResolved = (fault: FaultModel): boolean => fault.resolvedAt !== undefined;
+
+export function faultBadge(fault: FaultModel): Badge {
+  return isResolved(fault)
+    ? { color: logColors.green, icon: 'check-circle-outline' }
+    : { color: logColors.red, icon: 'alert' };
+}
+
+export function faultTimes(fault: FaultModel): string {
+  const opened = `Opened: ${formatIST(fault.openedAt)}`;
+  return isResolved(fault) ? `${opened}  ·  Resolved: ${formatIST(fault.resolvedAt)}` : opened;
+}
+
+export function logLineTime(receivedAt: Date): string {
+  return `${formatIST(receivedAt, 'dd MMM HH:mm:ss')} `;
+}
