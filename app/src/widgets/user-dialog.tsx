@@ -1,0 +1,186 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Menu, Portal, TextInput } from 'react-native-paper';
+
+import { textFieldProps } from '../app-theme';
+import { useMessageBar } from '../providers/message-bar-context';
+import { useMounted } from '../providers/use-mounted';
+import { FormView } from './form-view';
+import type { NewUser, OptionalText, UserRole } from '../providers/users-queries';
+
+const roles: readonly { value: UserRole; label: string }[] = [
+  { value: 'member', label: 'Member' },
+  { value: 'admin', label: 'Admin' },
+];
+
+export interface UserFields {
+  username: string;
+  displayName: string;
+  email: string;
+  password: string;
+  role: UserRole;
+}
+
+/**
+ * What a create sends: names and e-mail without surrounding white space, the e-mail and the
+ * password only when given, the password exactly as typed. The service judges the rest.
+ */
+export function newUserFrom(fields: UserFields): NewUser {
+  const email = fields.email.trim();
+  return {
+    username: fields.username.trim(),
+    displayName: fields.displayName.trim(),
+    ...(email !== '' ? { email } : {}),
+    role: fields.role,
+    ...(fields.password !== '' ? { password: fields.password } : {}),
+  };
+}
+
+export interface UserDialogProps {
+  create: (user: NewUser) => Promise<OptionalText>;
+  /** After a create succeeded, before the dialog closes. */
+  created: () => void;
+  close: () => void;
+}
+
+/** "Add User": mounted while open, so its fields go when it closes and the role starts afresh. */
+export function UserDialog({ create, created, close }: UserDialogProps) {
+  const showMessage = useMessageBar();
+  const isMounted = useMounted();
+  const [username, setUsername] = useState('');
+  const [displayName, setDisplayName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [role, setRole] = useState<UserRole>('member');
+  const [roleMenuOpen, setRoleMenuOpen] = useState(false);
+  const [saving, setSaving] = useState(false);
+
+  const _save = async () => {
+    setSaving(true);
+    const failure = await create(newUserFrom({ username, displayName, email, password, role }));
+    if (failure == null) {
+      created();
+      if (isMounted()) close();
+      return;
+    }
+    if (!isMounted()) return;
+    showMessage(failure);
+    setSaving(false);
+  };
+
+  const roleLabel = roles.find((entry) => entry.value === role)?.label ?? role;
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={close} testID="user-dialog">
+        <Dialog.Title>Add User</Dialog.Title>
+        <Dialog.ScrollArea style={styles.area}>
+          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+            <FormView>
+              <View style={styles.column}>
+                <TextInput
+                  {...textFieldProps}
+                  label="Username"
+                  accessibilityLabel="Username"
+                  value={username}
+                  onChangeText={setUsername}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="off"
+                  testID="user-dialog-username"
+                />
+                <TextInput
+                  {...textFieldProps}
+                  label="Display Name"
+                  accessibilityLabel="Display Name"
+                  value={displayName}
+                  onChangeText={setDisplayName}
+                  testID="user-dialog-display-name"
+                />
+                <TextInput
+                  {...textFieldProps}
+                  label="Email (optional)"
+                  accessibilityLabel="Email (optional)"
+                  value={email}
+                  onChangeText={setEmail}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  testID="user-dialog-email"
+                />
+                <TextInput
+                  {...textFieldProps}
+                  label="Password"
+                  accessibilityLabel="Password"
+                  value={password}
+                  onChangeText={setPassword}
+                  secureTextEntry
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="new-password"
+                  testID="user-dialog-password"
+                />
+              </View>
+            </FormView>
+            <View style={styles.gap10} />
+            <Menu
+              visible={roleMenuOpen}
+              onDismiss={() => setRoleMenuOpen(false)}
+              anchor={
+                <Button
+                  mode="outlined"
+                  icon="menu-down"
+                  contentStyle={styles.roleButton}
+                  onPress={() => setRoleMenuOpen(true)}
+                  accessibilityLabel={`Role: ${roleLabel}`}
+                  testID="user-dialog-role"
+                >
+                  {`Role: ${roleLabel}`}
+                </Button>
+              }
+            >
+              {roles.map((entry) => (
+                <Menu.Item
+                  key={entry.value}
+                  title={entry.label}
+                  leadingIcon={entry.value === role ? 'check' : undefined}
+                  onPress={() => {
+                    setRole(entry.value);
+                    setRoleMenuOpen(false);
+                  }}
+                  accessibilityLabel={`Role ${entry.label}`}
+                  testID={`user-dialog-role-${entry.value}`}
+                />
+              ))}
+            </Menu>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={close} testID="user-dialog-cancel">
+            Cancel
+          </Button>
+          <View>
+            <Button
+              mode="contained"
+              onPress={() => void _save()}
+              disabled={saving}
+              accessibilityLabel="Create"
+              accessibilityState={{ disabled: saving, busy: saving }}
+              testID="user-dialog-create"
+            >
+              {saving ? <ActivityIndicator size={18} testID="user-dialog-busy" /> : 'Create'}
+            </Button>
+          </View>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { paddingHorizontal: 0 },
+  scroll: { paddingHorizontal: 24, paddingVertical: 8 },
+  column: { gap: 10 },
+  gap10: { height: 10 },
+  roleButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+});
