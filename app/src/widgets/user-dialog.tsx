@@ -1,6 +1,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Menu, Portal, TextInput } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Portal,
+  SegmentedButtons,
+  TextInput,
+} from 'react-native-paper';
 
 import { textFieldProps } from '../app-theme';
 import { useMessageBar } from '../providers/message-bar-context';
@@ -52,7 +59,6 @@ export function UserDialog({ create, created, close }: UserDialogProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<UserRole>('member');
-  const [roleMenuOpen, setRoleMenuOpen] = useState(false);
   const [saving, setSaving] = useState(false);
 
   const _save = async () => {
@@ -67,8 +73,6 @@ export function UserDialog({ create, created, close }: UserDialogProps) {
     showMessage(failure);
     setSaving(false);
   };
-
-  const roleLabel = roles.find((entry) => entry.value === role)?.label ?? role;
 
   return (
     <Portal>
@@ -123,36 +127,16 @@ export function UserDialog({ create, created, close }: UserDialogProps) {
               </View>
             </FormView>
             <View style={styles.gap10} />
-            <Menu
-              visible={roleMenuOpen}
-              onDismiss={() => setRoleMenuOpen(false)}
-              anchor={
-                <Button
-                  mode="outlined"
-                  icon="menu-down"
-                  contentStyle={styles.roleButton}
-                  onPress={() => setRoleMenuOpen(true)}
-                  accessibilityLabel={`Role: ${roleLabel}`}
-                  testID="user-dialog-role"
-                >
-                  {`Role: ${roleLabel}`}
-                </Button>
-              }
-            >
-              {roles.map((entry) => (
-                <Menu.Item
-                  key={entry.value}
-                  title={entry.label}
-                  leadingIcon={entry.value === role ? 'check' : undefined}
-                  onPress={() => {
-                    setRole(entry.value);
-                    setRoleMenuOpen(false);
-                  }}
-                  accessibilityLabel={`Role ${entry.label}`}
-                  testID={`user-dialog-role-${entry.value}`}
-                />
-              ))}
-            </Menu>
+            <SegmentedButtons
+              value={role}
+              onValueChange={(value) => setRole(value === 'admin' ? 'admin' : 'member')}
+              buttons={roles.map((entry) => ({
+                value: entry.value,
+                label: entry.label,
+                accessibilityLabel: `Role ${entry.label}`,
+                testID: `user-dialog-role-${entry.value}`,
+              }))}
+            />
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
@@ -182,5 +166,4 @@ const styles = StyleSheet.create({
   scroll: { paddingHorizontal: 24, paddingVertical: 8 },
   column: { gap: 10 },
   gap10: { height: 10 },
-  roleButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
 });

@@ -189,33 +189,38 @@ function _UserTile({ user, changed }: { user: ManagedUser; changed: () => void }
           </View>
         )}
         right={() => (
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <IconButton
-                icon="dots-vertical"
-                style={styles.menuButton}
-                onPress={() => setMenuOpen(true)}
-                accessibilityLabel={`Actions for ${user.username}`}
-                testID={`user-menu-${user.username}`}
-              />
-            }
-          >
+          <IconButton
+            icon="dots-vertical"
+            style={styles.menuButton}
+            onPress={() => setMenuOpen(true)}
+            accessibilityLabel={`Actions for ${user.username}`}
+            testID={`user-menu-${user.username}`}
+          />
+        )}
+        testID={`user-tile-${user.username}`}
+      />
+      <Portal>
+        <Dialog
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          testID={`user-menu-dialog-${user.username}`}
+        >
+          <Dialog.Title numberOfLines={1}>{user.displayName || user.username}</Dialog.Title>
+          <Dialog.Content style={styles.menuContent}>
             {menuEntries(user).map(({ entry, label }) => (
-              <Menu.Item
+              <List.Item
                 key={entry}
                 title={label}
                 titleStyle={entry === 'delete' ? { color: deleteRed } : undefined}
                 onPress={() => void choose(entry)}
+                accessibilityRole="menuitem"
                 accessibilityLabel={`${label} ${user.username}`}
                 testID={`user-action-${entry}`}
               />
             ))}
-          </Menu>
-        )}
-        testID={`user-tile-${user.username}`}
-      />
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
       <Portal>
         <Dialog visible={confirming} onDismiss={() => closeConfirmation(false)}>
           <Dialog.Title>Delete User</Dialog.Title>
@@ -253,4 +258,5 @@ const styles = StyleSheet.create({
   divider: { marginLeft: 16 },
   tileAvatar: { justifyContent: 'center', paddingLeft: 16 },
   menuButton: { margin: 8 },
+  menuContent: { paddingHorizontal: 8 },
 });
