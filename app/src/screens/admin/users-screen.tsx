@@ -180,25 +180,22 @@ function _UserTile({ user, changed }: { user: ManagedUser; changed: () => void }
 
   return (
     <>
-      <List.Item
-        title={user.displayName}
-        description={userSubtitle(user)}
-        left={() => (
-          <View style={styles.tileAvatar}>
-            <InitialAvatar name={user.displayName} size={40} />
-          </View>
-        )}
-        right={() => (
-          <IconButton
-            icon="dots-vertical"
-            style={styles.menuButton}
-            onPress={() => setMenuOpen(true)}
-            accessibilityLabel={`Actions for ${user.username}`}
-            testID={`user-menu-${user.username}`}
-          />
-        )}
-        testID={`user-tile-${user.username}`}
-      />
+      <View style={styles.tile} testID={`user-tile-${user.username}`}>
+        <InitialAvatar name={user.displayName} size={40} />
+        <View style={styles.tileText}>
+          <Text variant="bodyLarge">{user.displayName}</Text>
+          <Text variant="bodyMedium" style={styles.subtitle}>
+            {userSubtitle(user)}
+          </Text>
+        </View>
+        <IconButton
+          icon="dots-vertical"
+          style={styles.menuButton}
+          onPress={() => setMenuOpen(true)}
+          accessibilityLabel={`Actions for ${user.username}`}
+          testID={`user-menu-${user.username}`}
+        />
+      </View>
       <Portal>
         <Dialog
           visible={menuOpen}
@@ -256,7 +253,9 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
   divider: { marginLeft: 16 },
-  tileAvatar: { justifyContent: 'center', paddingLeft: 16 },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, gap: 16, minHeight: 72 },
+  tileText: { flex: 1 },
+  subtitle: { opacity: 0.7 },
   menuButton: { margin: 8 },
   menuContent: { paddingHorizontal: 8 },
 });
