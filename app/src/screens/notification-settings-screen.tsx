@@ -110,7 +110,7 @@ export function NotificationSettingsScreen() {
             />
           </View>
           {kind === NotifType.tankLevels && master && prefs.isEnabled(kind) ? (
-            <_TankThresholds prefs={prefs} onChanged={redraw} />
+            <TankThresholds prefs={prefs} onChanged={redraw} />
           ) : null}
         </View>
       ))}
@@ -123,19 +123,13 @@ export function NotificationSettingsScreen() {
   );
 }
 
-function _TankThresholds({
-  prefs,
-  onChanged,
-}: {
-  prefs: NotificationPrefs;
-  onChanged: () => void;
-}) {
+function TankThresholds({ prefs, onChanged }: { prefs: NotificationPrefs; onChanged: () => void }) {
   return (
     <View style={styles.thresholds} testID="notif-thresholds">
       <Text variant="labelLarge" style={styles.dim}>
         Tank level thresholds
       </Text>
-      <_ThresholdSlider
+      <ThresholdSlider
         title="OHT full alert"
         help="Fire when OHT reaches or exceeds this level."
         value={prefs.ohtFullPct}
@@ -148,7 +142,7 @@ function _TankThresholds({
           onChanged();
         }}
       />
-      <_ThresholdSlider
+      <ThresholdSlider
         title="OHT low alert"
         help="Fire when OHT drops to or below this level."
         value={prefs.ohtLowPct}
@@ -161,7 +155,7 @@ function _TankThresholds({
           onChanged();
         }}
       />
-      <_ThresholdSlider
+      <ThresholdSlider
         title="Sump low alert"
         help="Fire when sump drops to or below this level."
         value={prefs.sumpLowPct}
@@ -190,7 +184,7 @@ interface ThresholdSliderProps {
   onChanged: (value: number) => void;
 }
 
-function _ThresholdSlider({
+function ThresholdSlider({
   title,
   help,
   value,

@@ -8,7 +8,6 @@ import {
   Divider,
   IconButton,
   List,
-  Menu,
   Portal,
   Text,
 } from 'react-native-paper';
@@ -92,7 +91,7 @@ export function UsersScreen() {
               data={users}
               keyExtractor={(user) => String(user.id)}
               renderItem={({ item }) => (
-                <_UserTile user={item} changed={() => void actions.refresh()} />
+                <UserTile user={item} changed={() => void actions.refresh()} />
               )}
               ItemSeparatorComponent={() => <Divider style={styles.divider} />}
               testID="users-list"
@@ -145,7 +144,7 @@ export function userSubtitle(user: ManagedUser): string {
   );
 }
 
-function _UserTile({ user, changed }: { user: ManagedUser; changed: () => void }) {
+function UserTile({ user, changed }: { user: ManagedUser; changed: () => void }) {
   const actions = useUsersActions();
   const showMessage = useMessageBar();
   const isMounted = useMounted();
