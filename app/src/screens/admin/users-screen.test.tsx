@@ -1,3 +1,5 @@
+import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startRealService, type Account, type RealService } from '../../../test/real-service';
@@ -278,5 +280,30 @@ describe('the add dialog', () => {
     expect(screen.getByTestId('message-bar')).toBeTruthy();
     expect(screen.getByTestId('user-dialog-username').props.value).toBe(service.member.username);
     expect(screen.getByTestId('user-dialog-create')).not.toBeDisabled();
+  });
+});
+
+describe('on a stack', () => {
+  it("puts its actions into the stack's title bar instead of its own", async () => {
+    const Stack = createNativeStackNavigator();
+    const app = await signedIn(service.admin);
+    sent = recordSentRequests(app.client);
+    renderWithApp(
+      <NavigationIndependentTree>
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen name="users" component={UsersScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </NavigationIndependentTree>,
+      app,
+    );
+    expect(await screen.findByTestId(`user-tile-${service.admin.username}`)).toBeTruthy();
+    // The page draws no title bar of its own there.
+    expect(screen.queryByTestId('appbar-header')).toBeNull();
+    fireEvent.press(await screen.findByLabelText('Refresh users'));
+    await waitFor(() => expect(getsOfList()).toBe(2));
+    fireEvent.press(screen.getByLabelText('Add user'));
+    expect(await screen.findByText('Add User')).toBeTruthy();
   });
 });

@@ -41,27 +41,15 @@ export function UsersScreen() {
 
   const _showUserDialog = () => setDialogOpen(true);
 
-  const titleActions = (
-    <View style={styles.titleActions}>
-      <IconButton
-        icon="refresh"
-        onPress={() => void refresh()}
-        accessibilityLabel="Refresh users"
-        testID="users-refresh"
-      />
-      <IconButton
-        icon="account-plus"
-        onPress={_showUserDialog}
-        accessibilityLabel="Add user"
-        testID="users-add"
-      />
-    </View>
-  );
+  const titleActions = <TitleActions onRefresh={refresh} onAdd={_showUserDialog} />;
 
   // Pushed on a stack, the stack's title bar carries the actions; shown alone, the page draws one.
   useLayoutEffect(() => {
-    navigation?.setOptions({ title: 'Users', headerRight: () => titleActions });
-  });
+    navigation?.setOptions({
+      title: 'Users',
+      headerRight: () => <TitleActions onRefresh={refresh} onAdd={() => setDialogOpen(true)} />,
+    });
+  }, [navigation, refresh]);
 
   return (
     <View style={styles.page} testID="users-screen">
@@ -106,6 +94,25 @@ export function UsersScreen() {
           close={() => setDialogOpen(false)}
         />
       ) : null}
+    </View>
+  );
+}
+
+function TitleActions({ onRefresh, onAdd }: { onRefresh: () => Promise<void>; onAdd: () => void }) {
+  return (
+    <View style={styles.titleActions}>
+      <IconButton
+        icon="refresh"
+        onPress={() => void onRefresh()}
+        accessibilityLabel="Refresh users"
+        testID="users-refresh"
+      />
+      <IconButton
+        icon="account-plus"
+        onPress={onAdd}
+        accessibilityLabel="Add user"
+        testID="users-add"
+      />
     </View>
   );
 }
