@@ -1,9 +1,9 @@
 import Slider from '@react-native-community/slider';
 import { useEffect, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Icon, Switch, Text } from 'react-native-paper';
+import { Card, Divider, Icon, Switch, Text } from 'react-native-paper';
 
-import { appColors } from '../app-theme';
+import { appColors, cardProps } from '../app-theme';
 import { useContainer } from '../providers/container-context';
 import {
   NotifType,
@@ -125,50 +125,52 @@ export function NotificationSettingsScreen() {
 
 function TankThresholds({ prefs, onChanged }: { prefs: NotificationPrefs; onChanged: () => void }) {
   return (
-    <View style={styles.thresholds} testID="notif-thresholds">
-      <Text variant="labelLarge" style={styles.dim}>
-        Tank level thresholds
-      </Text>
-      <ThresholdSlider
-        title="OHT full alert"
-        help="Fire when OHT reaches or exceeds this level."
-        value={prefs.ohtFullPct}
-        min={thresholdRanges.ohtFull.min}
-        max={thresholdRanges.ohtFull.max}
-        color={colors.blue}
-        testID="notif-oht-full"
-        onChanged={(value) => {
-          prefs.ohtFullPct = value;
-          onChanged();
-        }}
-      />
-      <ThresholdSlider
-        title="OHT low alert"
-        help="Fire when OHT drops to or below this level."
-        value={prefs.ohtLowPct}
-        min={thresholdRanges.low.min}
-        max={thresholdRanges.low.max}
-        color={colors.orange}
-        testID="notif-oht-low"
-        onChanged={(value) => {
-          prefs.ohtLowPct = value;
-          onChanged();
-        }}
-      />
-      <ThresholdSlider
-        title="Sump low alert"
-        help="Fire when sump drops to or below this level."
-        value={prefs.sumpLowPct}
-        min={thresholdRanges.low.min}
-        max={thresholdRanges.low.max}
-        color={colors.orange}
-        testID="notif-sump-low"
-        onChanged={(value) => {
-          prefs.sumpLowPct = value;
-          onChanged();
-        }}
-      />
-    </View>
+    <Card {...cardProps} style={[cardProps.style, styles.thresholdsCard]} testID="notif-thresholds">
+      <View style={styles.thresholds}>
+        <Text variant="labelLarge" style={styles.dim}>
+          Tank level thresholds
+        </Text>
+        <ThresholdSlider
+          title="OHT full alert"
+          help="Fire when OHT reaches or exceeds this level."
+          value={prefs.ohtFullPct}
+          min={thresholdRanges.ohtFull.min}
+          max={thresholdRanges.ohtFull.max}
+          color={colors.blue}
+          testID="notif-oht-full"
+          onChanged={(value) => {
+            prefs.ohtFullPct = value;
+            onChanged();
+          }}
+        />
+        <ThresholdSlider
+          title="OHT low alert"
+          help="Fire when OHT drops to or below this level."
+          value={prefs.ohtLowPct}
+          min={thresholdRanges.low.min}
+          max={thresholdRanges.low.max}
+          color={colors.orange}
+          testID="notif-oht-low"
+          onChanged={(value) => {
+            prefs.ohtLowPct = value;
+            onChanged();
+          }}
+        />
+        <ThresholdSlider
+          title="Sump low alert"
+          help="Fire when sump drops to or below this level."
+          value={prefs.sumpLowPct}
+          min={thresholdRanges.low.min}
+          max={thresholdRanges.low.max}
+          color={colors.orange}
+          testID="notif-sump-low"
+          onChanged={(value) => {
+            prefs.sumpLowPct = value;
+            onChanged();
+          }}
+        />
+      </View>
+    </Card>
   );
 }
 
@@ -256,7 +258,8 @@ const styles = StyleSheet.create({
   small: { fontSize: 12 },
   help: { fontSize: 11 },
   footnote: { padding: 16 },
-  thresholds: { paddingHorizontal: 16, paddingBottom: 12, gap: 12 },
+  thresholdsCard: { marginHorizontal: 16, marginBottom: 12 },
+  thresholds: { padding: 16, gap: 12 },
   slider: { gap: 4 },
   sliderHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   badge: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
