@@ -102,6 +102,7 @@ describe('the root gate', () => {
     await signInOnScreen();
     fireEvent.press(await screen.findByTestId('nav-profile'));
     fireEvent.press(screen.getByTestId('sign-out'));
+    fireEvent.press(await screen.findByTestId('sign-out-confirm'));
     await signInOnScreen();
     expect(await screen.findByTestId('main-shell')).toBeTruthy();
     await settle(app);

@@ -69,6 +69,7 @@ describe('signing in and out', () => {
 
       await page.getByTestId('nav-profile').click();
       await page.getByTestId('sign-out').click();
+      await page.getByTestId('sign-out-confirm').click();
       await page.getByTestId('login-username').waitFor();
       await page.reload();
       await page.getByTestId('login-username').waitFor();

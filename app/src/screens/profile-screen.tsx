@@ -1,34 +1,332 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import {
+  NavigationContainer,
+  NavigationIndependentTree,
+  useNavigation,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Dialog,
+  Icon,
+  Portal,
+  Switch,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 
-import { appColors } from '../app-theme';
+import { appColors, cardProps, cardRadius, headerOptions, textFieldProps } from '../app-theme';
+import { storeKeys } from '../models/store-keys';
 import { authProvider } from '../providers/auth-provider';
-import { useHolderState, useProvider } from '../providers/container-context';
+import { useContainer, useHolderState, useProvider } from '../providers/container-context';
+import { useMessageBar } from '../providers/message-bar-context';
+import { keyValueStoreProvider } from '../providers/root-providers';
+import { biometricServiceProvider } from '../providers/service-providers';
+import { useMounted } from '../providers/use-mounted';
+import { appTheme } from '../widgets/app-providers';
+import { FormView } from '../widgets/form-view';
+import { UserCard } from '../widgets/user-card';
+import { NotificationSettingsScreen } from './notification-settings-screen';
 
-/** The signed-in user and the sign-out, until the full profile page is built. */
+type ProfileStack = { profile: undefined; notificationSettings: undefined };
+
+const Stack = createNativeStackNavigator<ProfileStack>();
+
+export const logoutRed = { main: '#F44336', shade700: '#D32F2F' } as const;
+
+/**
+ * The shell's last page. It hosts its own stack, so that the notification settings open as a
+ * page above it with a back action; the tree is independent of the app's, beside which the
+ * other pages may host stacks of their own.
+ */
 export function ProfileScreen() {
+  return (
+    <NavigationIndependentTree>
+      <NavigationContainer theme={appTheme.navigation} documentTitle={{ enabled: false }}>
+        <Stack.Navigator screenOptions={headerOptions}>
+          <Stack.Screen name="profile" component={ProfilePage} options={{ title: 'Profile' }} />
+          <Stack.Screen
+            name="notificationSettings"
+            component={NotificationSettingsScreen}
+            options={{ title: 'Notification Settings' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </NavigationIndependentTree>
+  );
+}
+
+function ProfilePage() {
+  const navigation = useNavigation<NativeStackNavigationProp<ProfileStack>>();
   const auth = useProvider(authProvider);
   const { user } = useHolderState(auth);
+  const store = useProvider(keyValueStoreProvider);
+  const biometrics = useProvider(biometricServiceProvider);
+  const isMounted = useMounted();
+  const [biometricAvailable, setBiometricAvailable] = useState(false);
+  const [biometricEnabled, setBiometricEnabled] = useState(false);
+  const [logoutOpen, setLogoutOpen] = useState(false);
+
+  useEffect(() => {
+    const _loadBiometricState = async () => {
+      const available = await biometrics.isAvailable();
+      const enabled = store.getBool(storeKeys.biometricEnabled.name);
+      if (!isMounted()) return;
+      setBiometricAvailable(available);
+      setBiometricEnabled(enabled ?? storeKeys.biometricEnabled.absent);
+    };
+    void _loadBiometricState();
+  }, [biometrics, store, isMounted]);
+
+  // The lock reads the setting when it is next created; the running app stays open.
+  const _setBiometric = async (value: boolean) => {
+    try {
+      await store.setBool(storeKeys.biometricEnabled.name, value);
+    } catch (_error) {
+      return;
+    }
+    if (isMounted()) setBiometricEnabled(value);
+  };
+
+  const _confirmLogout = () => setLogoutOpen(true);
+
   return (
-    <View style={styles.page} testID="home">
-      <Icon source="water" size={56} color={appColors.accent} />
-      <Text variant="headlineSmall" style={styles.name} testID="home-user-name">
-        {user?.displayName ?? ''}
-      </Text>
-      <Button mode="outlined" icon="logout" onPress={() => void auth.logout()} testID="sign-out">
-        Sign out
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="home">
+      <UserCard user={user} />
+      <View style={styles.gap20} />
+      <PasswordCard />
+      <View style={styles.gap20} />
+      {biometricAvailable ? (
+        <>
+          <View style={styles.gap8} />
+          <Card {...cardProps} testID="profile-biometric-card">
+            <View style={styles.row}>
+              <Icon source="fingerprint" size={24} color={appColors.accent} />
+              <View style={styles.rowText}>
+                <Text variant="bodyLarge">Require biometrics to open app</Text>
+                <Text variant="bodySmall" style={styles.dim}>
+                  Lock the app with fingerprint or face recognition
+                </Text>
+              </View>
+              <Switch
+                value={biometricEnabled}
+                onValueChange={(value) => void _setBiometric(value)}
+                accessibilityLabel="Require biometrics to open app"
+                testID="profile-biometric-switch"
+              />
+            </View>
+          </Card>
+        </>
+      ) : null}
+      <View style={styles.gap8} />
+      <Pressable
+        style={styles.outlinedRow}
+        onPress={() => navigation.navigate('notificationSettings')}
+        accessibilityRole="button"
+        accessibilityLabel="Notification settings"
+        accessibilityHint="Choose which events send alerts"
+        testID="profile-notification-settings"
+      >
+        <Icon source="bell-outline" size={24} color={appColors.accent} />
+        <View style={styles.rowText}>
+          <Text variant="bodyLarge">Notification settings</Text>
+          <Text variant="bodySmall" style={styles.dim}>
+            Choose which events send alerts
+          </Text>
+        </View>
+        <Icon source="chevron-right" size={24} />
+      </Pressable>
+      <View style={styles.gap16} />
+      <Button
+        mode="outlined"
+        icon="logout"
+        textColor={logoutRed.main}
+        style={styles.logout}
+        contentStyle={styles.logoutContent}
+        onPress={_confirmLogout}
+        accessibilityLabel="Log Out"
+        testID="sign-out"
+      >
+        Log Out
       </Button>
-    </View>
+      <Portal>
+        <Dialog visible={logoutOpen} onDismiss={() => setLogoutOpen(false)} testID="logout-dialog">
+          <Dialog.Title>Log Out</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">Are you sure you want to log out?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setLogoutOpen(false)} testID="logout-cancel">
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={logoutRed.shade700}
+              textColor="#FFFFFF"
+              onPress={() => {
+                setLogoutOpen(false);
+                void auth.logout();
+              }}
+              testID="sign-out-confirm"
+            >
+              Log Out
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </ScrollView>
+  );
+}
+
+/** The three fields of a password change; hiding covers all three at once. */
+function PasswordCard() {
+  const container = useContainer();
+  const showMessage = useMessageBar();
+  const isMounted = useMounted();
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [obscure, setObscure] = useState(true);
+  const [changing, setChanging] = useState(false);
+
+  const _changePassword = async () => {
+    // Compared as typed: a stray space is part of the password.
+    if (next !== confirmation) {
+      showMessage('Passwords do not match');
+      return;
+    }
+    if (next.length < 6) {
+      showMessage('Password must be at least 6 characters');
+      return;
+    }
+    setChanging(true);
+    const failure = await container.read(authProvider).changePassword(current, next);
+    if (!isMounted()) return;
+    setChanging(false);
+    if (failure != null) {
+      showMessage(failure);
+      return;
+    }
+    setCurrent('');
+    setNext('');
+    setConfirmation('');
+    showMessage('Password changed successfully.');
+  };
+
+  const field = (
+    label: string,
+    value: string,
+    onChange: (text: string) => void,
+    testID: string,
+    autoComplete: 'current-password' | 'new-password',
+  ) => (
+    <TextInput
+      {...textFieldProps}
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChange}
+      secureTextEntry={obscure}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={autoComplete}
+      testID={testID}
+      right={
+        testID === 'profile-current-password' ? (
+          <TextInput.Icon
+            icon={obscure ? 'eye-off' : 'eye'}
+            onPress={() => setObscure((hidden) => !hidden)}
+            accessibilityLabel={obscure ? 'Show passwords' : 'Hide passwords'}
+            testID="profile-toggle-passwords"
+          />
+        ) : undefined
+      }
+    />
+  );
+
+  return (
+    <Card {...cardProps} testID="profile-password-card">
+      <View style={styles.cardBody}>
+        <Text variant="titleSmall" style={styles.heading} accessibilityRole="header">
+          Change Password
+        </Text>
+        <View style={styles.gap12} />
+        <FormView>
+          {field(
+            'Current Password',
+            current,
+            setCurrent,
+            'profile-current-password',
+            'current-password',
+          )}
+          <View style={styles.gap10} />
+          {field('New Password', next, setNext, 'profile-new-password', 'new-password')}
+          <View style={styles.gap10} />
+          {field(
+            'Confirm New Password',
+            confirmation,
+            setConfirmation,
+            'profile-confirm-password',
+            'new-password',
+          )}
+        </FormView>
+        <View style={styles.gap14} />
+        <Button
+          mode="contained"
+          onPress={() => void _changePassword()}
+          disabled={changing}
+          accessibilityLabel="Change Password"
+          accessibilityState={{ disabled: changing, busy: changing }}
+          testID="profile-change-password"
+        >
+          {changing ? (
+            <ActivityIndicator size={20} testID="profile-change-password-busy" />
+          ) : (
+            'Change Password'
+          )}
+        </Button>
+      </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
+  page: { flex: 1, backgroundColor: appColors.pageBackground },
+  content: { padding: 16 },
+  cardBody: { padding: 16 },
+  heading: { fontWeight: 'bold' },
+  row: {
+    flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'center',
     gap: 16,
-    backgroundColor: appColors.pageBackground,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
   },
-  name: { fontWeight: 'bold' },
+  rowText: { flex: 1 },
+  dim: { opacity: 0.6 },
+  outlinedRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: cardRadius,
+    borderWidth: 1,
+    borderColor: appColors.cardBorder,
+  },
+  logout: { borderColor: logoutRed.main },
+  // The label keeps 10 pixels above and below of its own; 4 more make the 14.
+  logoutContent: { paddingVertical: 4 },
+  gap8: { height: 8 },
+  gap10: { height: 10 },
+  gap12: { height: 12 },
+  gap14: { height: 14 },
+  gap16: { height: 16 },
+  gap20: { height: 20 },
 });

@@ -1,0 +1,267 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Dialog,
+  Divider,
+  IconButton,
+  List,
+  Portal,
+  Text,
+} from 'react-native-paper';
+
+import { appColors } from '../../app-theme';
+import type { ManagedUser } from '../../models/models';
+import { useMessageBar } from '../../providers/message-bar-context';
+import { useMounted } from '../../providers/use-mounted';
+import {
+  useUsers,
+  useUsersActions,
+  type OptionalText,
+  type UserChange,
+} from '../../providers/users-queries';
+import { errorText } from '../../providers/view-state';
+import { InitialAvatar } from '../../widgets/initial-avatar';
+import { LoadableView } from '../../widgets/loadable-view';
+import { UserDialog } from '../../widgets/user-dialog';
+
+const deleteRed = '#F44336';
+
+/**
+ * The service's accounts, for administrators. Every change is one request, after which the list
+ * is fetched again: nothing on screen is changed by hand.
+ */
+export function UsersScreen() {
+  const navigation = useContext(NavigationContext);
+  const { loadable, refresh } = useUsers();
+  const actions = useUsersActions();
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  const _showUserDialog = () => setDialogOpen(true);
+
+  const titleActions = <TitleActions onRefresh={refresh} onAdd={_showUserDialog} />;
+
+  // Pushed on a stack, the stack's title bar carries the actions; shown alone, the page draws one.
+  useLayoutEffect(() => {
+    navigation?.setOptions({
+      title: 'Users',
+      headerRight: () => <TitleActions onRefresh={refresh} onAdd={() => setDialogOpen(true)} />,
+    });
+  }, [navigation, refresh]);
+
+  return (
+    <View style={styles.page} testID="users-screen">
+      {navigation ? null : (
+        <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
+          <Appbar.Content title="Users" />
+          {titleActions}
+        </Appbar.Header>
+      )}
+      <LoadableView
+        loadable={loadable}
+        error={(failure) => (
+          <View style={styles.centre}>
+            <Text style={styles.centreText} testID="users-error">
+              {errorText(failure)}
+            </Text>
+          </View>
+        )}
+      >
+        {(users) =>
+          users.length === 0 ? (
+            <View style={styles.centre}>
+              <Text testID="users-empty">No users</Text>
+            </View>
+          ) : (
+            <FlatList
+              data={users}
+              keyExtractor={(user) => String(user.id)}
+              renderItem={({ item }) => (
+                <UserTile user={item} changed={() => void actions.refresh()} />
+              )}
+              ItemSeparatorComponent={() => <Divider style={styles.divider} />}
+              testID="users-list"
+            />
+          )
+        }
+      </LoadableView>
+      {dialogOpen ? (
+        <UserDialog
+          create={actions.create}
+          created={() => void actions.refresh()}
+          close={() => setDialogOpen(false)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function TitleActions({ onRefresh, onAdd }: { onRefresh: () => Promise<void>; onAdd: () => void }) {
+  return (
+    <View style={styles.titleActions}>
+      <IconButton
+        icon="refresh"
+        onPress={() => void onRefresh()}
+        accessibilityLabel="Refresh users"
+        testID="users-refresh"
+      />
+      <IconButton
+        icon="account-plus"
+        onPress={onAdd}
+        accessibilityLabel="Add user"
+        testID="users-add"
+      />
+    </View>
+  );
+}
+
+type MenuEntry = 'approve' | 'toggleDisabled' | 'makeAdmin' | 'makeMember' | 'delete';
+
+/** The menu of one account, in the order shown: what applies to its state. */
+export function menuEntries(user: ManagedUser): { entry: MenuEntry; label: string }[] {
+  const entries: { entry: MenuEntry; label: string }[] = [];
+  if (!user.approved) entries.push({ entry: 'approve', label: 'Approve' });
+  entries.push({ entry: 'toggleDisabled', label: user.disabled ? 'Enable' : 'Disable' });
+  if (user.role === 'admin') entries.push({ entry: 'makeMember', label: 'Make Member' });
+  else entries.push({ entry: 'makeAdmin', label: 'Make Admin' });
+  entries.push({ entry: 'delete', label: 'Delete' });
+  return entries;
+}
+
+function changeFor(entry: Exclude<MenuEntry, 'delete'>, user: ManagedUser): UserChange {
+  switch (entry) {
+    case 'approve':
+      return { approved: true };
+    case 'toggleDisabled':
+      return { disabled: !user.disabled };
+    case 'makeAdmin':
+      return { role: 'admin' };
+    case 'makeMember':
+      return { role: 'member' };
+  }
+}
+
+export function userSubtitle(user: ManagedUser): string {
+  return (
+    `${user.username}  ·  ${user.role}` +
+    (user.disabled ? '  [DISABLED]' : '') +
+    (user.approved ? '' : '  [PENDING]')
+  );
+}
+
+function UserTile({ user, changed }: { user: ManagedUser; changed: () => void }) {
+  const actions = useUsersActions();
+  const showMessage = useMessageBar();
+  const isMounted = useMounted();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const answer = useRef<((yes: boolean) => void) | null>(null);
+
+  const confirmDelete = () =>
+    new Promise<boolean>((resolve) => {
+      answer.current = resolve;
+      setConfirming(true);
+    });
+
+  const closeConfirmation = (yes: boolean) => {
+    setConfirming(false);
+    answer.current?.(yes);
+    answer.current = null;
+  };
+
+  const choose = async (entry: MenuEntry) => {
+    setMenuOpen(false);
+    let failure: OptionalText = null;
+    if (entry === 'delete') {
+      if (await confirmDelete()) failure = await actions.remove(user.id);
+    } else {
+      failure = await actions.update(user.id, changeFor(entry, user));
+    }
+    // A declined delete refetches too: the list may have changed meanwhile.
+    if (failure == null) changed();
+    else if (isMounted()) showMessage(failure);
+  };
+
+  return (
+    <>
+      <View style={styles.tile} testID={`user-tile-${user.username}`}>
+        <InitialAvatar name={user.displayName} size={40} />
+        <View style={styles.tileText}>
+          <Text variant="bodyLarge">{user.displayName}</Text>
+          <Text variant="bodyMedium" style={styles.subtitle}>
+            {userSubtitle(user)}
+          </Text>
+        </View>
+        <IconButton
+          icon="dots-vertical"
+          style={styles.menuButton}
+          onPress={() => setMenuOpen(true)}
+          accessibilityLabel={`Actions for ${user.username}`}
+          testID={`user-menu-${user.username}`}
+        />
+      </View>
+      <Portal>
+        <Dialog
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          testID={`user-menu-dialog-${user.username}`}
+        >
+          <Dialog.Title numberOfLines={1}>{user.displayName || user.username}</Dialog.Title>
+          <Dialog.Content style={styles.menuContent}>
+            {menuEntries(user).map(({ entry, label }) => (
+              <List.Item
+                key={entry}
+                title={label}
+                titleStyle={entry === 'delete' ? { color: deleteRed } : undefined}
+                onPress={() => void choose(entry)}
+                accessibilityRole="menuitem"
+                accessibilityLabel={`${label} ${user.username}`}
+                testID={`user-action-${entry}`}
+              />
+            ))}
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => closeConfirmation(false)}>
+          <Dialog.Title>Delete User</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium" testID="delete-user-text">
+              {`Delete ${user.displayName}? This cannot be undone.`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => closeConfirmation(false)} testID="delete-user-cancel">
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={deleteRed}
+              textColor="#FFFFFF"
+              onPress={() => closeConfirmation(true)}
+              testID="delete-user-confirm"
+            >
+              Delete
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appColors.pageBackground },
+  titleBar: { backgroundColor: appColors.barBackground },
+  titleActions: { flexDirection: 'row' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: { textAlign: 'center' },
+  divider: { marginLeft: 16 },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, gap: 16, minHeight: 72 },
+  tileText: { flex: 1 },
+  subtitle: { opacity: 0.7 },
+  menuButton: { margin: 8 },
+  menuContent: { paddingHorizontal: 8 },
+});

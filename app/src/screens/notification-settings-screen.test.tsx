@@ -1,0 +1,127 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { fakePlatform } from '../../test/fakes';
+import { renderWithApp } from '../../test/render';
+import { createTestApp } from '../../test/test-app';
+import { StateModel } from '../models/models';
+import { storeKeys } from '../models/store-keys';
+import { notificationServiceProvider } from '../providers/device-state-provider';
+import { NotificationSettingsScreen } from './notification-settings-screen';
+
+const kinds = ['faults', 'pumpEvents', 'deviceOnlineOffline', 'tankLevels'] as const;
+const sliders = ['notif-oht-full', 'notif-oht-low', 'notif-sump-low'] as const;
+
+async function renderSettings(
+  options: { keyValues?: Record<string, boolean | number>; initialised?: boolean } = {},
+) {
+  const app = createTestApp({ platform: fakePlatform({ keyValues: options.keyValues }) });
+  const alerts = app.container.read(notificationServiceProvider);
+  if (options.initialised ?? true) await alerts.init();
+  renderWithApp(<NotificationSettingsScreen />, app);
+  expect(await screen.findByTestId('notification-settings')).toBeTruthy();
+  return { app, alerts, store: app.platform.keyValueStore };
+}
+
+const kindSwitch = (kind: string) => screen.getByTestId(`notif-kind-${kind}`);
+const badge = (slider: string) => screen.getByTestId(`${slider}-value`);
+
+describe('the notification settings page', () => {
+  it('on a fresh install shows everything on and the thresholds 97, 30 and 30', async () => {
+    await renderSettings();
+    expect(screen.getByTestId('notif-master').props.value).toBe(true);
+    for (const kind of kinds) expect(kindSwitch(kind).props.value).toBe(true);
+    expect(sliders.map((id) => badge(id).props.children)).toEqual(['97%', '30%', '30%']);
+  });
+
+  it.each([
+    ['notif-oht-full', 80, 100],
+    ['notif-oht-low', 5, 60],
+    ['notif-sump-low', 5, 60],
+  ])('%s runs from %i to %i in whole steps', async (id, min, max) => {
+    await renderSettings();
+    const slider = screen.getByTestId(id);
+    expect([slider.props.minimumValue, slider.props.maximumValue, slider.props.step]).toEqual([
+      min,
+      max,
+      1,
+    ]);
+  });
+
+  it('with the master switch off the kinds are disabled and the thresholds hidden, and back', async () => {
+    const { store } = await renderSettings({
+      keyValues: { notif_pumpEvents: false, [storeKeys.notifOhtLowPct.name]: 22 },
+    });
+    fireEvent(screen.getByTestId('notif-master'), 'valueChange', false);
+    expect(store.getBool(storeKeys.notifEnabled.name)).toBe(false);
+    for (const kind of kinds) expect(kindSwitch(kind)).toBeDisabled();
+    expect(kindSwitch('pumpEvents').props.value).toBe(false);
+    expect(screen.queryByTestId('notif-thresholds')).toBeNull();
+
+    fireEvent(screen.getByTestId('notif-master'), 'valueChange', true);
+    for (const kind of kinds) expect(kindSwitch(kind)).not.toBeDisabled();
+    expect(kindSwitch('pumpEvents').props.value).toBe(false);
+    expect(badge('notif-oht-low')).toHaveTextContent('22%');
+  });
+
+  it('with tank-level alerts off the thresholds are hidden and keep their values', async () => {
+    const { store } = await renderSettings({ keyValues: { [storeKeys.notifOhtFullPct.name]: 90 } });
+    fireEvent(kindSwitch('tankLevels'), 'valueChange', false);
+    expect(store.getBool('notif_tankLevels')).toBe(false);
+    expect(screen.queryByTestId('notif-thresholds')).toBeNull();
+    fireEvent(kindSwitch('tankLevels'), 'valueChange', true);
+    expect(store.getBool('notif_tankLevels')).toBe(true);
+    expect(badge('notif-oht-full')).toHaveTextContent('90%');
+  });
+
+  it('a slider writes the rounded position at every step and the badge follows', async () => {
+    const { store } = await renderSettings();
+    const slider = screen.getByTestId('notif-sump-low');
+    for (const [position, shown] of [
+      [41.4, 41],
+      [41.6, 42],
+      [12.5, 13],
+    ] as const) {
+      fireEvent(slider, 'valueChange', position);
+      expect(store.getNumber(storeKeys.notifSumpLowPct.name)).toBe(shown);
+      expect(badge('notif-sump-low')).toHaveTextContent(`${shown}%`);
+    }
+  });
+
+  it('shows the value label only while the thumb is dragged', async () => {
+    await renderSettings();
+    const slider = screen.getByTestId('notif-oht-full');
+    expect(screen.queryByTestId('notif-oht-full-drag-label')).toBeNull();
+    fireEvent(slider, 'slidingStart', 97);
+    fireEvent(slider, 'valueChange', 85);
+    expect(screen.getByTestId('notif-oht-full-drag-label')).toHaveTextContent('85%');
+    fireEvent(slider, 'slidingComplete', 85);
+    expect(screen.queryByTestId('notif-oht-full-drag-label')).toBeNull();
+  });
+
+  it('a kind switched off here silences the very next state the alert rules see', async () => {
+    const { app, alerts } = await renderSettings();
+    const state = (sumpOn: boolean) =>
+      StateModel.fromJson({ online: true, sump_running: sumpOn, ts: '2026-12-20T10:00:00Z' });
+    fireEvent(kindSwitch('pumpEvents'), 'valueChange', false);
+    alerts.checkAndNotify(state(false), state(true));
+    expect(app.platform.localNotifications.posted).toEqual([]);
+    fireEvent(kindSwitch('pumpEvents'), 'valueChange', true);
+    alerts.checkAndNotify(state(false), state(true));
+    expect(app.platform.localNotifications.posted.map((posted) => posted.title)).toEqual([
+      expect.stringContaining('pump started'),
+    ]);
+  });
+
+  it('without an initialised alert service it shows the stored values and still stores changes', async () => {
+    const { alerts, store } = await renderSettings({
+      initialised: false,
+      keyValues: { notif_faults: false, [storeKeys.notifOhtFullPct.name]: 88 },
+    });
+    expect(alerts.prefs).toBeNull();
+    expect(kindSwitch('faults').props.value).toBe(false);
+    expect(badge('notif-oht-full')).toHaveTextContent('88%');
+    await act(async () => fireEvent(kindSwitch('faults'), 'valueChange', true));
+    expect(store.getBool('notif_faults')).toBe(true);
+    expect(kindSwitch('faults').props.value).toBe(true);
+  });
+});

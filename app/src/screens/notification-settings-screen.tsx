@@ -1,0 +1,268 @@
+import Slider from '@react-native-community/slider';
+import { useEffect, useReducer, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Divider, Icon, Switch, Text } from 'react-native-paper';
+
+import { appColors, cardProps } from '../app-theme';
+import { useContainer } from '../providers/container-context';
+import {
+  NotifType,
+  editableNotificationPrefs,
+  notifTypes,
+  type NotificationPrefs,
+} from '../providers/notification-prefs-provider';
+import { useMounted } from '../providers/use-mounted';
+import { CentredSpinner } from '../widgets/loadable-view';
+import { withOpacity } from '../widgets/user-card';
+
+const colors = { blue: '#2196F3', orange: '#FF9800', dimGrey: '#9E9E9E' } as const;
+
+const kindTexts: Record<NotifType, { title: string; subtitle: string }> = {
+  [NotifType.faults]: {
+    title: 'Faults',
+    subtitle: 'Alert when a fault is detected or cleared on the controller.',
+  },
+  [NotifType.pumpEvents]: {
+    title: 'Pump start / stop',
+    subtitle: 'Alert every time a pump starts or stops.',
+  },
+  [NotifType.deviceOnlineOffline]: {
+    title: 'Device online / offline',
+    subtitle: 'Alert when the controller goes offline or comes back online.',
+  },
+  [NotifType.tankLevels]: {
+    title: 'Tank level alerts',
+    subtitle:
+      'Alert when OHT reaches the full/low threshold or sump drops below the low threshold.',
+  },
+};
+
+/** Slider bounds: the full alert stays above every low one. */
+export const thresholdRanges = {
+  ohtFull: { min: 80, max: 100 },
+  low: { min: 5, max: 60 },
+} as const;
+
+/**
+ * The alert preferences. Every change is written at once to the preferences the alert rules read;
+ * each redraw reads the values back from them.
+ */
+export function NotificationSettingsScreen() {
+  const container = useContainer();
+  const isMounted = useMounted();
+  const [_prefs, setPrefs] = useState<NotificationPrefs | null>(null);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  useEffect(() => {
+    void editableNotificationPrefs(container).then((prefs) => {
+      if (isMounted()) setPrefs(prefs);
+    });
+  }, [container, isMounted]);
+
+  if (_prefs == null) return <CentredSpinner testID="notification-settings-loading" />;
+  const prefs = _prefs;
+  const master = prefs.globalEnabled;
+
+  return (
+    <ScrollView style={styles.page} testID="notification-settings">
+      <View style={styles.row}>
+        <Icon
+          source={master ? 'bell-ring' : 'bell-off'}
+          size={24}
+          color={master ? colors.blue : colors.dimGrey}
+        />
+        <View style={styles.rowText}>
+          <Text variant="bodyLarge" style={styles.bold}>
+            Enable notifications
+          </Text>
+          <Text variant="bodySmall" style={styles.dim}>
+            Master switch — turn off to silence all alerts from this app.
+          </Text>
+        </View>
+        <Switch
+          value={master}
+          onValueChange={(value) => {
+            prefs.globalEnabled = value;
+            redraw();
+          }}
+          accessibilityLabel="Enable notifications"
+          testID="notif-master"
+        />
+      </View>
+      <Divider />
+      {notifTypes.map((kind) => (
+        <View key={kind}>
+          <View style={styles.row}>
+            <View style={styles.rowText}>
+              <Text variant="bodyLarge">{kindTexts[kind].title}</Text>
+              <Text style={[styles.dim, styles.small]}>{kindTexts[kind].subtitle}</Text>
+            </View>
+            <Switch
+              value={prefs.isEnabled(kind)}
+              disabled={!master}
+              accessibilityState={{ disabled: !master, checked: prefs.isEnabled(kind) }}
+              onValueChange={(value) => {
+                prefs.setEnabled(kind, value);
+                redraw();
+              }}
+              accessibilityLabel={kindTexts[kind].title}
+              testID={`notif-kind-${kind}`}
+            />
+          </View>
+          {kind === NotifType.tankLevels && master && prefs.isEnabled(kind) ? (
+            <TankThresholds prefs={prefs} onChanged={redraw} />
+          ) : null}
+        </View>
+      ))}
+      <Divider />
+      <Text variant="bodySmall" style={[styles.dim, styles.footnote]}>
+        Notifications fire while the app is open or running in the background. When the app is fully
+        closed, the browser PWA receives alerts from the server instead.
+      </Text>
+    </ScrollView>
+  );
+}
+
+function TankThresholds({ prefs, onChanged }: { prefs: NotificationPrefs; onChanged: () => void }) {
+  return (
+    <Card {...cardProps} style={[cardProps.style, styles.thresholdsCard]} testID="notif-thresholds">
+      <View style={styles.thresholds}>
+        <Text variant="labelLarge" style={styles.dim}>
+          Tank level thresholds
+        </Text>
+        <ThresholdSlider
+          title="OHT full alert"
+          help="Fire when OHT reaches or exceeds this level."
+          value={prefs.ohtFullPct}
+          min={thresholdRanges.ohtFull.min}
+          max={thresholdRanges.ohtFull.max}
+          color={colors.blue}
+          testID="notif-oht-full"
+          onChanged={(value) => {
+            prefs.ohtFullPct = value;
+            onChanged();
+          }}
+        />
+        <ThresholdSlider
+          title="OHT low alert"
+          help="Fire when OHT drops to or below this level."
+          value={prefs.ohtLowPct}
+          min={thresholdRanges.low.min}
+          max={thresholdRanges.low.max}
+          color={colors.orange}
+          testID="notif-oht-low"
+          onChanged={(value) => {
+            prefs.ohtLowPct = value;
+            onChanged();
+          }}
+        />
+        <ThresholdSlider
+          title="Sump low alert"
+          help="Fire when sump drops to or below this level."
+          value={prefs.sumpLowPct}
+          min={thresholdRanges.low.min}
+          max={thresholdRanges.low.max}
+          color={colors.orange}
+          testID="notif-sump-low"
+          onChanged={(value) => {
+            prefs.sumpLowPct = value;
+            onChanged();
+          }}
+        />
+      </View>
+    </Card>
+  );
+}
+
+interface ThresholdSliderProps {
+  title: string;
+  help: string;
+  value: number;
+  min: number;
+  max: number;
+  color: string;
+  testID: string;
+  /** Called at every step the thumb passes, with a whole number. */
+  onChanged: (value: number) => void;
+}
+
+function ThresholdSlider({
+  title,
+  help,
+  value,
+  min,
+  max,
+  color,
+  testID,
+  onChanged,
+}: ThresholdSliderProps) {
+  const [dragging, setDragging] = useState(false);
+  const shown = `${value}%`;
+  return (
+    <View style={styles.slider}>
+      <View style={styles.sliderHead}>
+        <View style={styles.rowText}>
+          <Text variant="bodyMedium">{title}</Text>
+          <Text style={[styles.dim, styles.help]}>{help}</Text>
+        </View>
+        <View
+          style={[
+            styles.badge,
+            { backgroundColor: withOpacity(color, 0.15), borderColor: withOpacity(color, 0.4) },
+          ]}
+        >
+          <Text style={[styles.badgeText, { color }]} testID={`${testID}-value`}>
+            {shown}
+          </Text>
+        </View>
+      </View>
+      {dragging ? (
+        <Text style={[styles.dragLabel, { color }]} testID={`${testID}-drag-label`}>
+          {shown}
+        </Text>
+      ) : null}
+      <Slider
+        minimumValue={min}
+        maximumValue={max}
+        step={1}
+        value={value}
+        minimumTrackTintColor={color}
+        maximumTrackTintColor="rgba(255, 255, 255, 0.24)"
+        thumbTintColor={color}
+        onSlidingStart={() => setDragging(true)}
+        onSlidingComplete={() => setDragging(false)}
+        onValueChange={(position) => {
+          const whole = Math.round(position);
+          if (whole !== value) onChanged(whole);
+        }}
+        accessibilityLabel={title}
+        accessibilityValue={{ min, max, now: value, text: shown }}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appColors.pageBackground },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  rowText: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+  dim: { opacity: 0.6 },
+  small: { fontSize: 12 },
+  help: { fontSize: 11 },
+  footnote: { padding: 16 },
+  thresholdsCard: { marginHorizontal: 16, marginBottom: 12 },
+  thresholds: { padding: 16, gap: 12 },
+  slider: { gap: 4 },
+  sliderHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  badge: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { fontSize: 14, fontWeight: 'bold' },
+  dragLabel: { alignSelf: 'center', fontWeight: 'bold' },
+});

@@ -1,0 +1,209 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { startRealService, type Account, type RealService } from '../../test/real-service';
+import { renderWithApp } from '../../test/render';
+import {
+  holdRequests,
+  recordSentRequests,
+  sentTo,
+  type SentRequest,
+} from '../../test/sent-requests';
+import type { TestApp } from '../../test/test-app';
+import { storeKeys } from '../models/store-keys';
+import { AuthStatus, authProvider } from '../providers/auth-provider';
+import { UserCard, roleColors } from '../widgets/user-card';
+import { ProfileScreen } from './profile-screen';
+
+let service: RealService;
+beforeAll(async () => {
+  service = await startRealService({ simulator: false });
+}, 60_000);
+afterAll(() => service?.stop());
+
+let sent: SentRequest[];
+
+async function renderProfile(
+  account: Account,
+  options: { biometrics?: boolean; keyValues?: Record<string, boolean> } = {},
+) {
+  const app = service.app();
+  app.platform.biometricPrompt.canCheck = options.biometrics ?? false;
+  for (const [key, value] of Object.entries(options.keyValues ?? {})) {
+    await app.platform.keyValueStore.setBool(key, value);
+  }
+  const auth = app.container.read(authProvider);
+  await waitFor(() => expect(auth.state.status).toBe(AuthStatus.unauthenticated));
+  expect(await auth.login(account.username, account.password)).toBeNull();
+  sent = recordSentRequests(app.client);
+  renderWithApp(<ProfileScreen />, app);
+  expect(await screen.findByTestId('profile-user-card')).toBeTruthy();
+  await settle(app);
+  return { app, auth };
+}
+
+async function settle(app: TestApp) {
+  await act(() => app.requestsSettled());
+}
+
+function fillPasswords(current: string, next: string, confirmation: string) {
+  fireEvent.changeText(screen.getByTestId('profile-current-password'), current);
+  fireEvent.changeText(screen.getByTestId('profile-new-password'), next);
+  fireEvent.changeText(screen.getByTestId('profile-confirm-password'), confirmation);
+}
+
+const passwordPosts = () => sentTo(sent, 'POST /api/me/password');
+
+describe('the password card', () => {
+  const mismatch = 'Passwords do not match';
+  const short = 'Password must be at least 6 characters';
+  it.each([
+    ['a confirmation with a trailing space', 'secret1', 'secret1 ', mismatch, short],
+    ['five matching characters', 'abcde', 'abcde', short, mismatch],
+    ['mismatching and short: the mismatch wins', 'abc', 'abd', mismatch, short],
+  ])('%s is refused locally', async (_name, next, confirmation, shown, notShown) => {
+    await renderProfile(service.member);
+    fillPasswords('', next, confirmation);
+    fireEvent.press(screen.getByTestId('profile-change-password'));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryByText(notShown)).toBeNull();
+    expect(passwordPosts()).toHaveLength(0);
+    expect(screen.getByTestId('profile-new-password').props.value).toBe(next);
+  });
+
+  it('six characters are sent, with an empty current password; the refusal keeps the fields', async () => {
+    await renderProfile(service.member);
+    fillPasswords('', 'abcdef', 'abcdef');
+    fireEvent.press(screen.getByTestId('profile-change-password'));
+    await waitFor(() => expect(passwordPosts()).toHaveLength(1));
+    expect(passwordPosts()[0]!.body).toEqual({ current_password: '', new_password: 'abcdef' });
+    expect(await screen.findByText('Current password is incorrect.')).toBeTruthy();
+    expect(screen.getByTestId('profile-confirm-password').props.value).toBe('abcdef');
+  });
+
+  it('spins while the change runs, then clears the fields on success', async () => {
+    const account = service.admin;
+    const { app } = await renderProfile(account);
+    const held = holdRequests(app.client, 'POST /api/me/password');
+    const changed = `${account.password}-2`;
+    fillPasswords(account.password, changed, changed);
+    fireEvent.press(screen.getByTestId('profile-change-password'));
+    expect(await screen.findByTestId('profile-change-password-busy')).toBeTruthy();
+    expect(screen.getByTestId('profile-change-password')).toBeDisabled();
+    held.release();
+    expect(await screen.findByText('Password changed successfully.')).toBeTruthy();
+    expect(screen.queryByTestId('profile-change-password-busy')).toBeNull();
+    for (const id of [
+      'profile-current-password',
+      'profile-new-password',
+      'profile-confirm-password',
+    ]) {
+      expect(screen.getByTestId(id).props.value).toBe('');
+    }
+    // Put back for the other tests of this file.
+    expect(
+      await app.container.read(authProvider).changePassword(changed, account.password),
+    ).toBeNull();
+  });
+
+  it('the eye button shows and hides all three fields at once', async () => {
+    await renderProfile(service.member);
+    const fields = ['profile-current-password', 'profile-new-password', 'profile-confirm-password'];
+    const hidden = () => fields.map((id) => screen.getByTestId(id).props.secureTextEntry);
+    expect(hidden()).toEqual([true, true, true]);
+    fireEvent.press(screen.getByLabelText('Show passwords'));
+    expect(hidden()).toEqual([false, false, false]);
+    fireEvent.press(screen.getByLabelText('Hide passwords'));
+    expect(hidden()).toEqual([true, true, true]);
+  });
+});
+
+describe('the user card', () => {
+  it.each([
+    [
+      'a member',
+      { username: 'meera', displayName: 'meera Iyer', role: 'member' },
+      'M',
+      'MEMBER',
+      roleColors.other,
+    ],
+    [
+      'an administrator',
+      { username: 'root', displayName: 'Ravi', role: 'admin' },
+      'R',
+      'ADMIN',
+      roleColors.admin,
+    ],
+    [
+      'an empty display name',
+      { username: 'x', displayName: '', role: 'member' },
+      '?',
+      'MEMBER',
+      roleColors.other,
+    ],
+    ['nobody', null, '?', '—', roleColors.other],
+  ])('%s', (_name, user, initial, chip, color) => {
+    renderWithApp(<UserCard user={user} />);
+    expect(within(screen.getByTestId('profile-avatar')).getByText(initial)).toBeTruthy();
+    expect(screen.getByTestId('home-user-name')).toHaveTextContent(user ? user.displayName : '—');
+    expect(screen.getByTestId('profile-username')).toHaveTextContent(
+      `@${user ? user.username : '—'}`,
+    );
+    const label = within(screen.getByTestId('profile-role')).getByText(chip);
+    expect(label).toHaveStyle({ color });
+  });
+
+  it('follows the signed-in user', async () => {
+    await renderProfile(service.member);
+    expect(screen.getByTestId('profile-username')).toHaveTextContent(`@${service.member.username}`);
+    expect(screen.getByTestId('profile-role')).toHaveTextContent('MEMBER');
+  });
+});
+
+describe('the biometric row', () => {
+  it('is absent when the phone cannot check biometrics', async () => {
+    await renderProfile(service.member, { biometrics: false });
+    expect(screen.queryByTestId('profile-biometric-switch')).toBeNull();
+    expect(screen.getByTestId('profile-notification-settings')).toBeTruthy();
+  });
+
+  it('shows the stored setting, and a change is stored before the switch shows it', async () => {
+    const { app } = await renderProfile(service.member, {
+      biometrics: true,
+      keyValues: { [storeKeys.biometricEnabled.name]: false },
+    });
+    const toggle = await screen.findByLabelText('Require biometrics to open app');
+    expect(toggle.props.value).toBe(false);
+    fireEvent(toggle, 'valueChange', true);
+    expect(app.platform.keyValueStore.getBool(storeKeys.biometricEnabled.name)).toBe(true);
+    await waitFor(() =>
+      expect(screen.getByLabelText('Require biometrics to open app').props.value).toBe(true),
+    );
+    expect(app.platform.biometricPrompt.reasons).toEqual([]);
+  });
+});
+
+describe('signing out', () => {
+  it('asks first: Cancel keeps the session, Log Out ends it', async () => {
+    const { app, auth } = await renderProfile(service.member);
+    fireEvent.press(screen.getByTestId('sign-out'));
+    expect(await screen.findByText('Are you sure you want to log out?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('logout-cancel'));
+    await waitFor(() => expect(screen.queryByText('Are you sure you want to log out?')).toBeNull());
+    expect(auth.state.status).toBe(AuthStatus.authenticated);
+
+    fireEvent.press(screen.getByTestId('sign-out'));
+    fireEvent.press(await screen.findByTestId('sign-out-confirm'));
+    await waitFor(() => expect(auth.state.status).toBe(AuthStatus.unauthenticated));
+    await settle(app);
+    expect(sentTo(sent, 'POST /api/logout')).toHaveLength(1);
+  });
+});
+
+describe('the notification settings row', () => {
+  it('opens the settings as a page above the profile', async () => {
+    await renderProfile(service.member);
+    fireEvent.press(screen.getByLabelText('Notification settings'));
+    expect(await screen.findByTestId('notification-settings')).toBeTruthy();
+    expect(screen.getByText('Enable notifications')).toBeTruthy();
+  });
+});

@@ -1,0 +1,31 @@
+import { Avatar, useTheme } from 'react-native-paper';
+
+/** The first character of a name, upper-cased; "?" when there is none. */
+export function initialOf(name: string | null | undefined): string {
+  const first = name ? Array.from(name)[0] : undefined;
+  return first ? first.toUpperCase() : '?';
+}
+
+/** A circle with a person's initial, in the theme's primary container colour. */
+export function InitialAvatar({
+  name,
+  size,
+  testID,
+}: {
+  name: string | null | undefined;
+  size: number;
+  testID?: string;
+}) {
+  const theme = useTheme();
+  return (
+    <Avatar.Text
+      size={size}
+      label={initialOf(name)}
+      style={{ backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary }}
+      color={theme.colors.onPrimaryContainer}
+      labelStyle={{ fontSize: Math.round(size * 0.44), fontWeight: 'bold' }}
+      accessible={false}
+      testID={testID}
+    />
+  );
+}

@@ -1,0 +1,169 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Portal,
+  SegmentedButtons,
+  TextInput,
+} from 'react-native-paper';
+
+import { textFieldProps } from '../app-theme';
+import { useMessageBar } from '../providers/message-bar-context';
+import { useMounted } from '../providers/use-mounted';
+import { FormView } from './form-view';
+import type { NewUser, OptionalText, UserRole } from '../providers/users-queries';
+
+const roles: readonly { value: UserRole; label: string }[] = [
+  { value: 'member', label: 'Member' },
+  { value: 'admin', label: 'Admin' },
+];
+
+export interface UserFields {
+  username: string;
+  displayName: string;
+  email: string;
+  password: string;
+  role: UserRole;
+}
+
+/**
+ * What a create sends: names and e-mail without surrounding white space, the e-mail and the
+ * password only when given, the password exactly as typed. The service judges the rest.
+ */
+export function newUserFrom(fields: UserFields): NewUser {
+  const email = fields.email.trim();
+  return {
+    username: fields.username.trim(),
+    displayName: fields.displayName.trim(),
+    ...(email !== '' ? { email } : {}),
+    role: fields.role,
+    ...(fields.password !== '' ? { password: fields.password } : {}),
+  };
+}
+
+export interface UserDialogProps {
+  create: (user: NewUser) => Promise<OptionalText>;
+  /** After a create succeeded, before the dialog closes. */
+  created: () => void;
+  close: () => void;
+}
+
+/** "Add User": mounted while open, so its fields go when it closes and the role starts afresh. */
+export function UserDialog({ create, created, close }: UserDialogProps) {
+  const showMessage = useMessageBar();
+  const isMounted = useMounted();
+  const [username, setUsername] = useState('');
+  const [displayName, setDisplayName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [role, setRole] = useState<UserRole>('member');
+  const [saving, setSaving] = useState(false);
+
+  const _save = async () => {
+    setSaving(true);
+    const failure = await create(newUserFrom({ username, displayName, email, password, role }));
+    if (failure == null) {
+      created();
+      if (isMounted()) close();
+      return;
+    }
+    if (!isMounted()) return;
+    showMessage(failure);
+    setSaving(false);
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={close} testID="user-dialog">
+        <Dialog.Title>Add User</Dialog.Title>
+        <Dialog.ScrollArea style={styles.area}>
+          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+            <FormView>
+              <View style={styles.column}>
+                <TextInput
+                  {...textFieldProps}
+                  label="Username"
+                  accessibilityLabel="Username"
+                  value={username}
+                  onChangeText={setUsername}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="off"
+                  testID="user-dialog-username"
+                />
+                <TextInput
+                  {...textFieldProps}
+                  label="Display Name"
+                  accessibilityLabel="Display Name"
+                  value={displayName}
+                  onChangeText={setDisplayName}
+                  testID="user-dialog-display-name"
+                />
+                <TextInput
+                  {...textFieldProps}
+                  label="Email (optional)"
+                  accessibilityLabel="Email (optional)"
+                  value={email}
+                  onChangeText={setEmail}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  testID="user-dialog-email"
+                />
+                <TextInput
+                  {...textFieldProps}
+                  label="Password"
+                  accessibilityLabel="Password"
+                  value={password}
+                  onChangeText={setPassword}
+                  secureTextEntry
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="new-password"
+                  testID="user-dialog-password"
+                />
+              </View>
+            </FormView>
+            <View style={styles.gap10} />
+            <SegmentedButtons
+              value={role}
+              onValueChange={(value) => setRole(value === 'admin' ? 'admin' : 'member')}
+              buttons={roles.map((entry) => ({
+                value: entry.value,
+                label: entry.label,
+                accessibilityLabel: `Role ${entry.label}`,
+                testID: `user-dialog-role-${entry.value}`,
+              }))}
+            />
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={close} testID="user-dialog-cancel">
+            Cancel
+          </Button>
+          <View>
+            <Button
+              mode="contained"
+              onPress={() => void _save()}
+              disabled={saving}
+              accessibilityLabel="Create"
+              accessibilityState={{ disabled: saving, busy: saving }}
+              testID="user-dialog-create"
+            >
+              {saving ? <ActivityIndicator size={18} testID="user-dialog-busy" /> : 'Create'}
+            </Button>
+          </View>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { paddingHorizontal: 0 },
+  scroll: { paddingHorizontal: 24, paddingVertical: 8 },
+  column: { gap: 10 },
+  gap10: { height: 10 },
+});
