@@ -15,16 +15,8 @@ import { appTheme } from '../widgets/app-providers';
 import { FirmwareScreen } from './admin/firmware-screen';
 import { SchedulesScreen } from './admin/schedules-screen';
 import { SettingsScreen } from './admin/settings-screen';
+import { UsersScreen } from './admin/users-screen';
 import { WifiScreen } from './admin/wifi-screen';
-
-/** Until the user management page is on this branch: a titled page behind the same entry. */
-function UsersScreen() {
-  return (
-    <View style={styles.fill} testID="users-screen">
-      <PageBar title="Users" />
-    </View>
-  );
-}
 
 type AdminRoutes = {
   menu: undefined;

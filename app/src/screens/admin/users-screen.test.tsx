@@ -1,5 +1,3 @@
-import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startRealService, type Account, type RealService } from '../../../test/real-service';
@@ -13,6 +11,7 @@ import {
 import type { TestApp } from '../../../test/test-app';
 import { ManagedUser } from '../../models/models';
 import { AuthStatus, authProvider } from '../../providers/auth-provider';
+import { PageBackContext } from '../../widgets/page-bar';
 import { newUserFrom } from '../../widgets/user-dialog';
 import { UsersScreen, menuEntries, userSubtitle } from './users-screen';
 
@@ -283,24 +282,20 @@ describe('the add dialog', () => {
   });
 });
 
-describe('on a stack', () => {
-  it("puts its actions into the stack's title bar instead of its own", async () => {
-    const Stack = createNativeStackNavigator();
+describe('pushed by the admin menu', () => {
+  it('draws its title bar with the back arrow and its own actions', async () => {
+    const back = jest.fn();
     const app = await signedIn(service.admin);
     sent = recordSentRequests(app.client);
     renderWithApp(
-      <NavigationIndependentTree>
-        <NavigationContainer>
-          <Stack.Navigator>
-            <Stack.Screen name="users" component={UsersScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </NavigationIndependentTree>,
+      <PageBackContext.Provider value={back}>
+        <UsersScreen />
+      </PageBackContext.Provider>,
       app,
     );
     expect(await screen.findByTestId(`user-tile-${service.admin.username}`)).toBeTruthy();
-    // The page draws no title bar of its own there.
-    expect(screen.queryByTestId('appbar-header')).toBeNull();
+    fireEvent.press(screen.getByTestId('page-back'));
+    expect(back).toHaveBeenCalledTimes(1);
     fireEvent.press(await screen.findByLabelText('Refresh users'));
     await waitFor(() => expect(getsOfList()).toBe(2));
     fireEvent.press(screen.getByLabelText('Add user'));

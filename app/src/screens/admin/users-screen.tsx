@@ -1,16 +1,6 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useContext, useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Dialog,
-  Divider,
-  IconButton,
-  List,
-  Portal,
-  Text,
-} from 'react-native-paper';
+import { Button, Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
 import { appColors } from '../../app-theme';
 import type { ManagedUser } from '../../models/models';
@@ -25,6 +15,7 @@ import {
 import { errorText } from '../../providers/view-state';
 import { InitialAvatar } from '../../widgets/initial-avatar';
 import { LoadableView } from '../../widgets/loadable-view';
+import { PageBar } from '../../widgets/page-bar';
 import { UserDialog } from '../../widgets/user-dialog';
 
 const deleteRed = '#F44336';
@@ -34,31 +25,18 @@ const deleteRed = '#F44336';
  * is fetched again: nothing on screen is changed by hand.
  */
 export function UsersScreen() {
-  const navigation = useContext(NavigationContext);
   const { loadable, refresh } = useUsers();
   const actions = useUsersActions();
   const [dialogOpen, setDialogOpen] = useState(false);
 
   const _showUserDialog = () => setDialogOpen(true);
 
-  const titleActions = <TitleActions onRefresh={refresh} onAdd={_showUserDialog} />;
-
-  // Pushed on a stack, the stack's title bar carries the actions; shown alone, the page draws one.
-  useLayoutEffect(() => {
-    navigation?.setOptions({
-      title: 'Users',
-      headerRight: () => <TitleActions onRefresh={refresh} onAdd={() => setDialogOpen(true)} />,
-    });
-  }, [navigation, refresh]);
-
   return (
     <View style={styles.page} testID="users-screen">
-      {navigation ? null : (
-        <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-          <Appbar.Content title="Users" />
-          {titleActions}
-        </Appbar.Header>
-      )}
+      {/* The title bar, with the stack's back arrow when the admin menu pushed this page. */}
+      <PageBar title="Users">
+        <TitleActions onRefresh={refresh} onAdd={_showUserDialog} />
+      </PageBar>
       <LoadableView
         loadable={loadable}
         error={(failure) => (
