@@ -77,6 +77,8 @@ function HistoryTab() {
   const [area, setArea] = useState<Size | null>(null);
   const onAreaLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
+    // Kept alive behind another page, the tab lays out at nothing: wait for a real size.
+    if (width <= 0 || height <= legendRowHeight) return;
     setArea((old) =>
       old && old.width === width && old.height === height ? old : { width, height },
     );

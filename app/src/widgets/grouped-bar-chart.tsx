@@ -70,7 +70,9 @@ export const GroupedBarChart = memo(function GroupedBarChart({
   const centre = (group: number) => plotLeft + slot * (group + 0.5);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
-    setWidth(event.nativeEvent.layout.width);
+    // A page kept alive in the background lays out at nothing: keep the last real width.
+    const measured = event.nativeEvent.layout.width;
+    if (measured > 0) setWidth(measured);
   }, []);
   const touch = useCallback(
     (event: GestureResponderEvent) => {

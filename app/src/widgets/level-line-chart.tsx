@@ -121,7 +121,16 @@ const Lines = memo(function Lines({
 }) {
   const colors = [chartColors.first, chartColors.second];
   const paths = levels.map((y) => {
-    const points = Array.from(x, (h, i): [number, number] => [plot.x(h), plot.y(y[i]!)]);
+    // The monotone curve divides by the step between x values: two samples at one instant (or a
+    // value missing) would turn the whole path into NaN, so such points are left out.
+    const points: [number, number][] = [];
+    for (let i = 0; i < x.length; i++) {
+      const px = plot.x(x[i]!);
+      const py = plot.y(y[i]!);
+      const last = points[points.length - 1];
+      if (!Number.isFinite(px) || !Number.isFinite(py) || (last && px <= last[0])) continue;
+      points.push([px, py]);
+    }
     const curve = line().curve(curveMonotoneX)(points) ?? '';
     const fill =
       area()
@@ -219,6 +228,8 @@ export function LevelLineChart({
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
+    // A page kept alive in the background lays out at nothing: keep drawing for the last real size.
+    if (width <= 0 || height <= 0) return;
     setSize((old) =>
       old && old.width === width && old.height === height ? old : { width, height },
     );
