@@ -99,7 +99,8 @@ describe('pump schedules', () => {
       await page.getByTestId('schedule-enabled-borewell').click();
       await page.getByTestId('schedule-time-borewell').click();
       await page.getByLabel('toggle keyboard').click();
-      const [hours, minutes] = await page.locator('input:not([type="checkbox"])').all();
+      // The picker's two fields: the other pages' fields stay in the page, hidden, behind it.
+      const [hours, minutes] = await page.locator('input:not([type="checkbox"]):visible').all();
       assert.ok(hours && minutes);
       // Typed key by key, as a user does: the picker reads each keystroke.
       for (const [input, text] of [
