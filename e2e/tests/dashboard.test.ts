@@ -129,13 +129,8 @@ describe('the live dashboard', { timeout: 120_000 }, () => {
         assert.equal(await textOf(page, 'state-banner-label'), 'DEVICE OFFLINE');
 
         await controlSimulator(system.service, admin, 'online');
-        await page.waitForFunction(
-          () =>
-            document.querySelector('[data-testid="state-banner-label"]')?.textContent !==
-            'DEVICE OFFLINE',
-          undefined,
-          { timeout: 30_000 },
-        );
+        // An online state on screen (the label there, and not the offline one) ends the period.
+        await textMatching(page, 'state-banner-label', /^(?!DEVICE OFFLINE$)./, 30_000);
         await controlSimulator(system.service, admin, 'offline');
         await page.getByTestId('offline-banner').waitFor({ timeout: 30_000 });
       } finally {
