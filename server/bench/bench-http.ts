@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import type { BenchServiceInfo } from './spawn-service.js';
 
 export async function signIn(
-  info: BenchServiceInfo,
+  info: Pick<BenchServiceInfo, 'httpUrl' | 'ca'>,
   username: string,
   password: string,
 ): Promise<string> {

@@ -2,10 +2,11 @@
 // one controller state report to many telemetry subscribers. Prints figures; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectAsync } from 'mqtt';
+import { signIn } from './bench-http.js';
+import type { BenchServiceInfo as ServiceInfo } from './spawn-service.js';
 import { benchBrokerMemory } from './broker-memory.js';
 import { benchFanOutCompare } from './fanout-compare.js';
 import { benchHttpLoad, seedHistory } from './http-load.js';
@@ -15,16 +16,6 @@ const WORKERS = 4;
 const PACED_MESSAGES = Number(process.env.BENCH_PACED_MESSAGES ?? 30);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
 const MESSAGE_GAP_MS = Number(process.env.BENCH_GAP_MS ?? 50);
-
-interface ServiceInfo {
-  httpUrl: string;
-  mqttPort: number;
-  ca: string;
-  mqttAppUsername: string;
-  mqttAppPassword: string;
-  mqttDeviceUsername: string;
-  mqttDevicePassword: string;
-}
 
 // Children are stopped by message; should the run fail half-way, they must not outlive it.
 const children: ChildProcess[] = [];
@@ -42,28 +33,6 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
-
-async function signIn(info: ServiceInfo, username: string, password: string): Promise<string> {
-  const body = JSON.stringify({ username, password });
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      `${info.httpUrl}/api/login`,
-      {
-        method: 'POST',
-        ca: info.ca,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        const cookie = res.headers['set-cookie']?.map((c) => c.split(';')[0]).join('; ');
-        if (res.statusCode !== 200 || !cookie) reject(new Error(`sign-in: ${res.statusCode}`));
-        else resolve(cookie);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelmar-bench-'));
