@@ -25,20 +25,7 @@ import { useMessageBar } from '../providers/message-bar-context';
 import { configProvider } from '../providers/root-providers';
 import { useMounted } from '../providers/use-mounted';
 import { FormView } from '../widgets/form-view';
-
-/** A field's leading icon is a picture, not a control: no keyboard stop, nothing to announce. */
-function decorativeIcon(icon: string) {
-  return (
-    <TextInput.Icon
-      icon={icon}
-      focusable={false}
-      tabIndex={-1}
-      accessible={false}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-    />
-  );
-}
+import { decorativeIcon } from '../widgets/decorative-icon';
 
 interface FieldErrors {
   username?: string;

@@ -11,20 +11,7 @@ import { useChangeWifi, useWifiScanProvider } from '../../providers/wifi-scan-no
 import { wifiSignal } from '../../utils/wifi-signal';
 import { FormView } from '../../widgets/form-view';
 import { PageBar } from '../../widgets/page-bar';
-
-/** A field's leading icon is a picture, not a control. */
-function decorativeIcon(icon: string) {
-  return (
-    <TextInput.Icon
-      icon={icon}
-      focusable={false}
-      tabIndex={-1}
-      accessible={false}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-    />
-  );
-}
+import { decorativeIcon } from '../../widgets/decorative-icon';
 
 function NetworkRow({
   network,
