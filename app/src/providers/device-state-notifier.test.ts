@@ -14,6 +14,7 @@ import { ManualClock } from '../../test/manual-clock';
 import { nodeHttpAdapter } from '../../test/node-http';
 import { startTestServer, type TestServer } from '../../test/test-server';
 import { DeviceStateNotifier, MqttStatusHolder, type DeviceLink } from './device-state-notifier';
+import { until } from '../../test/until';
 
 /** The live link as the holder sees it, driven by the test. */
 class ScriptedLink implements DeviceLink {
@@ -32,15 +33,6 @@ const stateJson = (fields: Record<string, unknown> = {}) => ({
   sump_level_pct: 60,
   ...fields,
 });
-
-/** Lets pending promise callbacks and socket events run until `done` holds. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 let server: TestServer;
 let holder: DeviceStateNotifier | undefined;

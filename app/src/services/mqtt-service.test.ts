@@ -13,6 +13,7 @@ import {
   telemetryTopic,
   type MqttConnectionStatus,
 } from './mqtt-service';
+import { until } from '../../test/until';
 
 /** A port nothing listens on: taken from the system, then given back. */
 async function freePort(): Promise<number> {
@@ -21,14 +22,6 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-async function until(done: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 interface Watched {
