@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
+import type { Clock } from '../clock.js';
 import { getSchedules } from '../db/schedules-repo.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 import { ManualClock } from '../test-support/manual-clock.js';
@@ -150,6 +151,29 @@ describe('device link', () => {
     assert.equal(flipped.oht_level_pct, 50);
     await report({ oht_level_pct: 51 });
     await eventually(() => state().device_online === true);
+  });
+
+  it('goes offline even when its timer fires before the silence is long enough', async () => {
+    // Node runs timers on the event loop's cached time, a few milliseconds behind the wall clock.
+    const wall = new ManualClock(Date.now());
+    const earlyClock: Clock = {
+      now: () => wall.now(),
+      setTimeout: (run, ms) => wall.setTimeout(run, Math.max(1, ms - 5)),
+      clearTimeout: (handle) => wall.clearTimeout(handle),
+    };
+    const early = await startTestService({ deviceOfflineSec: OFFLINE_SEC }, { clock: earlyClock });
+    const c = await connectController(early);
+    try {
+      await publishJson(c.client, DEVICE_TOPICS.state, { oht_level_pct: 40 });
+      await eventually(() => early.link.currentState().oht_level_pct === 40);
+      wall.advance(OFFLINE_SEC * 1000 - 1);
+      assert.equal(early.link.currentState().device_online, true);
+      wall.advance(1);
+      assert.equal(early.link.currentState().device_online, false);
+    } finally {
+      await c.client.endAsync(true);
+      await early.cleanup();
+    }
   });
 
   it('goes offline at once on the last will', async () => {

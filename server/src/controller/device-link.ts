@@ -395,9 +395,13 @@ export class DeviceLink {
   private heard(now: number): void {
     const wasOnline = this.isOnline(now);
     this.lastHeardMs = now;
-    this.clock.clearTimeout(this.offlineTimer);
-    this.offlineTimer = this.clock.setTimeout(() => this.wentSilent(), this.offlineMs);
+    this.armOfflineTimer(this.offlineMs);
     if (!wasOnline) this.cameOnline();
+  }
+
+  private armOfflineTimer(ms: number): void {
+    this.clock.clearTimeout(this.offlineTimer);
+    this.offlineTimer = this.clock.setTimeout(() => this.wentSilent(), ms);
   }
 
   private cameOnline(): void {
@@ -406,7 +410,15 @@ export class DeviceLink {
   }
 
   private wentSilent(): void {
-    if (!this.running || this.isOnline()) return;
+    if (!this.running || this.lastHeardMs === null) return;
+    // Node's timers run on the event loop's cached time, so one can fire a few milliseconds
+    // before the wall clock says the silence is long enough: wait out the rest, or the
+    // controller would stay online on screen until it speaks again.
+    const left = this.lastHeardMs + this.offlineMs - this.clock.now();
+    if (left > 0) {
+      this.armOfflineTimer(left);
+      return;
+    }
     this.runtime.interrupt();
     this.ctx.log.info('controller silent: offline');
     this.announceOffline();

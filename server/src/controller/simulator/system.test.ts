@@ -156,12 +156,16 @@ describe('service with the simulated controller', () => {
   });
 
   it('a silent controller is offline within the set time, and back when it returns', async () => {
-    await admin.post('/api/simulator/control', { action: 'offline' });
-    const silentAt = Date.now();
-    await stateWhere('offline', (s) => s.device_online === false, 8000);
-    const took = Date.now() - silentAt;
-    assert.ok(took >= 2000, `offline after ${took} ms, before the controller could be missed`);
-    await admin.post('/api/simulator/control', { action: 'online' });
+    try {
+      await admin.post('/api/simulator/control', { action: 'offline' });
+      const silentAt = Date.now();
+      await stateWhere('offline', (s) => s.device_online === false, 8000);
+      const took = Date.now() - silentAt;
+      assert.ok(took >= 2000, `offline after ${took} ms, before the controller could be missed`);
+    } finally {
+      // The tests after this one need the controller, whatever happened here.
+      await admin.post('/api/simulator/control', { action: 'online' });
+    }
     await stateWhere('online again', (s) => s.device_online === true);
   });
 
