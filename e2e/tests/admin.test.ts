@@ -59,7 +59,18 @@ function onAdminPage(entry: string | null, use: (page: Page) => Promise<void>): 
 }
 
 async function messageBar(page: Page, text: string): Promise<void> {
-  await page.getByTestId('message-bar').getByText(text, { exact: true }).waitFor();
+  const bar = page.getByTestId('message-bar');
+  await bar.getByText(text, { exact: true }).waitFor();
+  // It stands above the bottom navigation, never over it.
+  const [shown, nav] = await Promise.all([
+    bar.boundingBox(),
+    page.getByTestId('nav-admin').boundingBox(),
+  ]);
+  assert.ok(shown && nav, 'the message bar and the navigation are on screen');
+  assert.ok(
+    shown.y + shown.height <= nav.y,
+    `the message bar ends at ${shown.y + shown.height}, the navigation starts at ${nav.y}`,
+  );
 }
 
 describe('the admin menu', () => {
@@ -121,6 +132,7 @@ describe('pump schedules', () => {
       await card.getByText('Duration: 120 min').waitFor();
       await page.getByTestId('schedule-save-borewell').click();
       await messageBar(page, 'Schedule saved.');
+      await saveScreenshot(page, 'admin-schedules-saved');
 
       const saved = (await api('GET', '/api/schedules')) as unknown as Json[];
       const borewell = saved.find((s) => s.pump === 'borewell');

@@ -1,13 +1,28 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect } from 'react';
 
 export type ShowMessage = (text: string) => void;
 
 /** How a screen reaches the app's one message bar; the host that draws it fills this in. */
 export const MessageBarContext = createContext<ShowMessage | null>(null);
 
+/** Tells the host how much of the bottom of the screen a bar of navigation covers. */
+export const MessageBarClearanceContext = createContext<(px: number) => void>(() => undefined);
+
 /** Shows a text in the message bar for four seconds. */
 export function useMessageBar(): ShowMessage {
   const show = useContext(MessageBarContext);
   if (!show) throw new Error('No MessageBarHost above this component');
   return show;
+}
+
+/**
+ * Keeps the message bar above a bar `px` high at the bottom of the screen, for as long as the
+ * calling component is on screen.
+ */
+export function useMessageBarClearance(px: number): void {
+  const setClearance = useContext(MessageBarClearanceContext);
+  useEffect(() => {
+    setClearance(px);
+    return () => setClearance(0);
+  }, [setClearance, px]);
 }

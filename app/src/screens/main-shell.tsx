@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { appColors } from '../app-theme';
 import { authProvider } from '../providers/auth-provider';
 import { useHolderState, useProvider } from '../providers/container-context';
+import { useMessageBarClearance } from '../providers/message-bar-context';
 import { AdminScreen } from './admin-screen';
 import { ChartsScreen } from './charts-screen';
 import { DashboardScreen } from './dashboard-screen';
@@ -80,6 +81,8 @@ export function MainShell() {
   const insets = useSafeAreaInsets();
   const destinations = shellDestinations(isAdmin);
   const selected = visibleIndex(stored, destinations.length);
+  const barHeight = navigationBarHeight + insets.bottom;
+  useMessageBarClearance(barHeight);
 
   return (
     <View style={styles.shell} testID="main-shell">
@@ -98,10 +101,7 @@ export function MainShell() {
         ))}
       </View>
       <View
-        style={[
-          styles.bar,
-          { paddingBottom: insets.bottom, height: navigationBarHeight + insets.bottom },
-        ]}
+        style={[styles.bar, { paddingBottom: insets.bottom, height: barHeight }]}
         accessibilityRole="tablist"
       >
         {destinations.map(({ key, label, icon, selectedIcon }, index) => {
