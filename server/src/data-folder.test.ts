@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -22,7 +22,13 @@ const mainFile = new URL('./main.ts', import.meta.url);
  * The service as an operator starts it, in a process of its own, until it prints the awaited line.
  * Its log and its console lines share the output in no fixed order.
  */
-function startService(dataDir: string, awaited: (line: string) => boolean): Promise<Started> {
+const spawned: ChildProcess[] = [];
+
+function startService(
+  dataDir: string,
+  awaited: (line: string) => boolean,
+  logLevel = 'warn',
+): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', mainFile.pathname], {
     env: {
       ...process.env,
@@ -31,11 +37,12 @@ function startService(dataDir: string, awaited: (line: string) => boolean): Prom
       QUELMAR_MQTT_PORT: '0',
       QUELMAR_SIMULATOR: 'off',
       QUELMAR_ADMIN_PASSWORD: 'admin-pass-1',
-      QUELMAR_LOG_LEVEL: 'warn',
+      QUELMAR_LOG_LEVEL: logLevel,
       QUELMAR_WEB_ROOT: join(dataDir, '..', 'no-web-build'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  spawned.push(child);
   const lines: string[] = [];
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
@@ -49,11 +56,20 @@ function startService(dataDir: string, awaited: (line: string) => boolean): Prom
   });
 }
 
-async function stop({ child }: Started): Promise<void> {
-  if (child.exitCode !== null) return;
+const hasExited = (child: ChildProcess): boolean =>
+  child.exitCode !== null || child.signalCode !== null;
+
+async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (hasExited(child)) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
+  child.kill(signal);
   await exited;
+}
+
+/** Stops the service as an operator does, and fails unless it stopped by itself, cleanly. */
+async function stopCleanly({ child }: Started): Promise<void> {
+  await stop(child);
+  assert.deepEqual([child.exitCode, child.signalCode], [0, null], 'the service stopped cleanly');
 }
 
 const modeOf = (path: string): number => statSync(path).mode & 0o777;
@@ -61,9 +77,9 @@ const modeOf = (path: string): number => statSync(path).mode & 0o777;
 describe('the data folder', () => {
   const parent = mkdtempSync(join(tmpdir(), 'quelmar-data-folder-'));
   const dataDir = join(parent, 'data');
-  const running: Started[] = [];
   after(async () => {
-    for (const started of running) await stop(started);
+    // Whatever a failed test left running, even a service that never finished starting.
+    for (const child of spawned) await stop(child, 'SIGKILL');
     rmSync(parent, { recursive: true, force: true });
   });
 
@@ -74,7 +90,6 @@ describe('the data folder', () => {
     },
     async () => {
       const first = await startService(dataDir, RUNNING);
-      running.push(first);
       // While the service runs, SQLite's -wal and -shm files exist beside the database.
       const made = {
         [dataDir]: 0o700,
@@ -92,13 +107,14 @@ describe('the data folder', () => {
       );
       // Nothing is named: the start-up check is what this answers.
       assert.deepEqual(looseDataEntries(dataDir), []);
-      await stop(first);
+      await stopCleanly(first);
 
       chmodSync(dataDir, 0o755);
       chmodSync(join(dataDir, 'quelmar.db'), 0o644);
       chmodSync(join(dataDir, 'tls', 'key.pem'), 0o640);
       const second = await startService(dataDir, WARNED);
-      running.push(second);
+      // Told to stop while it may still be starting, it still stops cleanly.
+      await stopCleanly(second);
       const warning = second.lines
         .filter((line) => line.startsWith('{'))
         .map((line) => JSON.parse(line) as { msg: string; paths?: string[] })
@@ -114,4 +130,14 @@ describe('the data folder', () => {
       ]);
     },
   );
+
+  it('is closed cleanly when the service is told to stop half-way through its start', async () => {
+    const folder = join(parent, 'stopped-early');
+    // The first log line comes from the broker, long before the service is up.
+    const started = await startService(folder, (line) => line.startsWith('{'), 'info');
+    await stopCleanly(started);
+    assert.ok(!started.lines.some(RUNNING), 'stopped before it was up');
+    // SQLite removes its write-ahead log when the last connection closes.
+    assert.equal(existsSync(join(folder, 'quelmar.db-wal')), false);
+  });
 });

@@ -6,7 +6,25 @@ import { startUpNotice } from './start-up-notice.js';
 
 /** Starts the service, tells the operator where it is, and stops it cleanly on SIGINT/SIGTERM. */
 export async function runService(config: Config): Promise<RunningService> {
-  let service: RunningService;
+  // With JSON log lines on standard output the notice goes to standard error, so that the log
+  // stays machine-readable and does not keep a generated password.
+  const jsonLog = resolveLogFormat(config.logFormat, process.stdout.isTTY === true) === 'json';
+  const operator = jsonLog ? process.stderr : process.stdout;
+
+  // Listening from the first moment: a signal that came before the listeners would end the
+  // process at once, with the database left open, and one that came half-way through start-up
+  // must still stop the service once it is up.
+  let service: RunningService | undefined;
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    operator.write(`${signal}: stopping\n`);
+    if (service) closeAndExit(service);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
   try {
     service = await startService(config);
   } catch (error) {
@@ -16,27 +34,20 @@ export async function runService(config: Config): Promise<RunningService> {
     console.error(line);
     process.exit(1);
   }
-
-  // With JSON log lines on standard output the notice goes to standard error, so that the log
-  // stays machine-readable and does not keep a generated password.
-  const jsonLog = resolveLogFormat(config.logFormat, process.stdout.isTTY === true) === 'json';
-  const operator = jsonLog ? process.stderr : process.stdout;
+  if (stopping) {
+    closeAndExit(service);
+    return service;
+  }
   operator.write(startUpNotice(service) + '\n');
-
-  let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    operator.write(`${signal}: stopping\n`);
-    service.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
   return service;
+}
+
+function closeAndExit(service: RunningService): void {
+  service.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }
