@@ -93,8 +93,8 @@ describe('the root gate', () => {
     const { app } = startApp({ baseUrl: 'http://127.0.0.1:9' });
     expect(await screen.findByTestId('login-submit')).toBeTruthy();
     await settle(app);
-    expect(screen.queryByTestId('login-error')).toBeNull();
-    expect(screen.queryByText(/Cannot reach server/)).toBeNull();
+    expect(screen.queryByTestId('login-error')).not.toBeOnTheScreen();
+    expect(screen.queryByText(/Cannot reach server/)).not.toBeOnTheScreen();
   });
 
   it('sign in, out and in again: push registration starts once, one token upload', async () => {

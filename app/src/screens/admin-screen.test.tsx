@@ -33,7 +33,7 @@ describe('the admin menu', () => {
       expect(await screen.findByTestId(screenId)).toBeTruthy();
       fireEvent.press(screen.getByTestId('page-back'));
       expect(await screen.findByTestId('admin-entry-schedules')).toBeTruthy();
-      expect(screen.queryByTestId(screenId)).toBeNull();
+      expect(screen.queryByTestId(screenId)).not.toBeOnTheScreen();
     },
   );
 });

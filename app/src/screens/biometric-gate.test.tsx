@@ -63,7 +63,7 @@ describe('the biometric lock', () => {
     await act(async () => prompt.answer(false));
     await waitFor(() => expect(screen.getByTestId('unlock')).toBeEnabled());
     expect(screen.getByText('Touch to unlock')).toBeTruthy();
-    expect(screen.queryByTestId('home')).toBeNull();
+    expect(screen.queryByTestId('home')).not.toBeOnTheScreen();
 
     fireEvent.press(screen.getByTestId('unlock'));
     await waitFor(() => expect(prompt.openPrompts).toBe(1));

@@ -88,7 +88,7 @@ describe('the History tab', () => {
     fireEvent(screen.getByTestId('level-chart-touch'), 'responderRelease', {
       nativeEvent: { locationX: 0, locationY: 0 },
     });
-    expect(screen.queryByTestId('chart-tooltip')).toBeNull();
+    expect(screen.queryByTestId('chart-tooltip')).not.toBeOnTheScreen();
   });
 
   it('shows loading for a new span, then its samples; the same span again asks nothing', async () => {
@@ -101,7 +101,7 @@ describe('the History tab', () => {
 
     fireEvent.press(screen.getByTestId('hours-7d'));
     expect(screen.getByTestId('history-loading')).toBeTruthy();
-    expect(screen.queryByTestId('level-chart')).toBeNull();
+    expect(screen.queryByTestId('level-chart')).not.toBeOnTheScreen();
     await waitFor(() => expect(pending).toHaveLength(2));
     pending[1]!({ body: samples(5) });
     expect(await screen.findByTestId('level-chart')).toBeTruthy();
@@ -121,8 +121,8 @@ describe('the History tab', () => {
     server.on('GET /api/history', () => answer);
     renderCharts();
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(screen.queryByText('Retry')).toBeNull();
-    expect(screen.queryByTestId('level-chart')).toBeNull();
+    expect(screen.queryByText('Retry')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('level-chart')).not.toBeOnTheScreen();
   });
 
   it('exports the samples on screen as CSV, one row a sample', async () => {

@@ -118,7 +118,7 @@ describe('the page frame', () => {
     rig.serve({});
     fireEvent.press(screen.getByTestId('dashboard-retry'));
     expect(await screen.findByTestId('state-banner')).toBeTruthy();
-    expect(screen.queryByTestId('dashboard-error')).toBeNull();
+    expect(screen.queryByTestId('dashboard-error')).not.toBeOnTheScreen();
   });
 
   it.each([
@@ -156,7 +156,7 @@ describe('what the cards show', () => {
       state: { pending_command: { id: 4, pump: 'borewell', action: 'on' } },
     });
     expect(screen.getByTestId('pump-borewell-pending')).toHaveTextContent('Command pending…');
-    expect(screen.queryByTestId('pump-sump-pending')).toBeNull();
+    expect(screen.queryByTestId('pump-sump-pending')).not.toBeOnTheScreen();
     expect(screen.getByTestId('pump-borewell-on')).toBeDisabled();
     expect(screen.getByTestId('pump-sump-on')).toBeEnabled();
   });
@@ -204,7 +204,7 @@ describe('what the cards show', () => {
     await rig.push({ oht_slave_ssid: 'Tank-AP', oht_slave_rssi: -70 });
     expect(text('slave-signal-value')).toHaveTextContent('Fair (-70 dBm)');
     await rig.push({});
-    expect(screen.queryByTestId('oht-slave')).toBeNull();
+    expect(screen.queryByTestId('oht-slave')).not.toBeOnTheScreen();
   });
 });
 
@@ -216,14 +216,14 @@ describe('the offline banner', () => {
     ).toBeTruthy();
     expect(text('state-banner-label')).toHaveTextContent('DEVICE OFFLINE');
     fireEvent.press(screen.getByTestId('offline-banner-close'));
-    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(screen.queryByTestId('offline-banner')).not.toBeOnTheScreen();
 
     await rig.push({ device_online: false, oht_level_pct: 10 });
-    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(screen.queryByTestId('offline-banner')).not.toBeOnTheScreen();
     expect(text('state-banner-label')).toHaveTextContent('DEVICE OFFLINE');
 
     await rig.push({ device_online: true });
-    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(screen.queryByTestId('offline-banner')).not.toBeOnTheScreen();
     expect(text('state-banner-label')).toHaveTextContent('IDLE');
 
     await rig.push({ device_online: false });
@@ -272,7 +272,7 @@ describe('members and administrators', () => {
     fireEvent.press(await screen.findByTestId('reboot-confirm'));
     await until(() => screen.queryByText(shown) != null);
     expect(server.requestsTo('POST /api/reboot')).toHaveLength(1);
-    if (status !== 200) expect(screen.queryByText('Reboot command sent.')).toBeNull();
+    if (status !== 200) expect(screen.queryByText('Reboot command sent.')).not.toBeOnTheScreen();
   });
 });
 
@@ -281,7 +281,7 @@ describe('the stale line', () => {
     const rig = await showDashboard();
     await rig.status('connected');
     act(() => rig.clock.advance(15_000));
-    expect(screen.queryByTestId('stale-line')).toBeNull();
+    expect(screen.queryByTestId('stale-line')).not.toBeOnTheScreen();
     act(() => rig.clock.advance(1_000));
     expect(text('stale-line')).toHaveTextContent(/No update for 16 s$/);
     act(() => rig.clock.advance(104_000));
@@ -289,14 +289,14 @@ describe('the stale line', () => {
     act(() => rig.clock.advance(3 * 3_600_000));
     expect(text('stale-line')).toHaveTextContent(/No update for 3 h$/);
     await rig.push({ oht_level_pct: 64 });
-    expect(screen.queryByTestId('stale-line')).toBeNull();
+    expect(screen.queryByTestId('stale-line')).not.toBeOnTheScreen();
   });
 
   it('is not shown for a device that counts as offline', async () => {
     const rig = await showDashboard({ state: { device_online: false } });
     await rig.status('connected');
     act(() => rig.clock.advance(60_000));
-    expect(screen.queryByTestId('stale-line')).toBeNull();
+    expect(screen.queryByTestId('stale-line')).not.toBeOnTheScreen();
     await rig.push({ device_online: true });
     act(() => rig.clock.advance(60_000));
     expect(text('stale-line')).toHaveTextContent(/No update for 1 min$/);

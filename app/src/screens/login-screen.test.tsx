@@ -52,7 +52,7 @@ describe('the sign-in form', () => {
       type('login-password', password);
       fireEvent.press(screen.getByTestId('login-submit'));
       for (const text of shown) expect(await screen.findByText(text)).toBeTruthy();
-      for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+      for (const text of absent) expect(screen.queryByText(text)).not.toBeOnTheScreen();
       expect(bodiesTo('POST /api/login')).toHaveLength(0);
     },
   );
@@ -82,7 +82,7 @@ describe('the sign-in form', () => {
     type('login-password', service.admin.password);
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('login-progress')).toBeTruthy();
-    expect(screen.queryByTestId('login-error')).toBeNull();
+    expect(screen.queryByTestId('login-error')).not.toBeOnTheScreen();
     expect(screen.getByTestId('login-submit')).toBeDisabled();
     fireEvent.press(screen.getByTestId('login-submit'));
     await act(async () => held.release());
@@ -117,12 +117,12 @@ describe('password recovery', () => {
     if (!code) throw new Error('the mail carries no code');
 
     expect(await screen.findByText('Reset Password')).toBeTruthy();
-    expect(screen.queryByText('Forgot Password')).toBeNull();
+    expect(screen.queryByText('Forgot Password')).not.toBeOnTheScreen();
     type('reset-otp', code);
     type('reset-new-password', 'n3w member pass');
     fireEvent.press(screen.getByTestId('reset-submit'));
     expect(await screen.findByText('Password reset. Please log in.')).toBeTruthy();
-    expect(screen.queryByText('Reset Password')).toBeNull();
+    expect(screen.queryByText('Reset Password')).not.toBeOnTheScreen();
     expect(bodiesTo('POST /api/reset-password')).toEqual([
       { email: typed, otp: code, new_password: 'n3w member pass' },
     ]);
@@ -139,7 +139,7 @@ describe('password recovery', () => {
     expect(bodiesTo('POST /api/reset-password')).toEqual([
       { email: 'nobody@example.test', otp: '', new_password: 'long enough pass' },
     ]);
-    expect(screen.queryByText('Reset Password')).toBeNull();
+    expect(screen.queryByText('Reset Password')).not.toBeOnTheScreen();
   });
 
   it('a failed request for a code shows its text and opens no reset dialog', async () => {
@@ -147,7 +147,7 @@ describe('password recovery', () => {
     await sendOtp('');
     expect(await screen.findByText('Enter a valid email address.')).toBeTruthy();
     expect(bodiesTo('POST /api/forgot-password')).toEqual([{ email: '' }]);
-    expect(screen.queryByText('Reset Password')).toBeNull();
+    expect(screen.queryByText('Reset Password')).not.toBeOnTheScreen();
   });
 
   it('Cancel closes the dialog and sends nothing', async () => {
@@ -155,7 +155,7 @@ describe('password recovery', () => {
     fireEvent.press(screen.getByTestId('login-forgot'));
     expect(await screen.findByText('Forgot Password')).toBeTruthy();
     fireEvent.press(screen.getByTestId('forgot-cancel'));
-    await waitFor(() => expect(screen.queryByText('Forgot Password')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Forgot Password')).not.toBeOnTheScreen());
     expect(bodiesTo('POST /api/forgot-password')).toHaveLength(0);
   });
 });

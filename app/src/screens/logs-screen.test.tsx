@@ -97,7 +97,7 @@ describe('the Events tab', () => {
     expect(await screen.findByText(shown(second!))).toBeTruthy();
     await act(() => app.requestsSettled());
     expect(screen.getByText(shown(second!))).toBeTruthy();
-    expect(screen.queryByText(shown(first!))).toBeNull();
+    expect(screen.queryByText(shown(first!))).not.toBeOnTheScreen();
     expect(screen.getAllByTestId('event-tile')).toHaveLength(1);
   });
 
@@ -107,7 +107,7 @@ describe('the Events tab', () => {
     const tiles = await screen.findAllByTestId('event-tile');
     expect(within(tiles[0]!).getByText('Sump · Started')).toBeTruthy();
     expect(within(tiles[0]!).getByText('01 Mar, 10:35  ·  manual by operator')).toBeTruthy();
-    expect(within(tiles[0]!).queryByLabelText('Event detail')).toBeNull();
+    expect(within(tiles[0]!).queryByLabelText('Event detail')).not.toBeOnTheScreen();
     expect(within(tiles[1]!).getByText('Borewell · Blocked')).toBeTruthy();
     expect(within(tiles[1]!).getByText('01 Mar, 09:35  ·  schedule')).toBeTruthy();
 
@@ -115,7 +115,7 @@ describe('the Events tab', () => {
     expect(await screen.findByText('Sump level below 10 %')).toBeTruthy();
     expect(screen.getByText('Event detail')).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
-    await waitFor(() => expect(screen.queryByText('Sump level below 10 %')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Sump level below 10 %')).not.toBeOnTheScreen());
   });
 
   it('keeps the list during a pull-down until the failure replaces it; Retry loads it again', async () => {
@@ -131,7 +131,7 @@ describe('the Events tab', () => {
     renderLogs();
     await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(2));
     await screen.findAllByTestId('event-tile');
-    await waitFor(() => expect(screen.queryByTestId('events-tab-loading')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('events-tab-loading')).not.toBeOnTheScreen());
 
     failing = true;
     pullDown('events-tab');
@@ -161,7 +161,7 @@ describe('the Faults tab', () => {
     const resolved = within(tiles[1]!);
     expect(resolved.getByText('OVERLOAD')).toHaveStyle({ color: 'rgba(255, 255, 255, 0.7)' });
     expect(resolved.getByText('Opened: 28 Feb, 09:35  ·  Resolved: 28 Feb, 10:30')).toBeTruthy();
-    expect(resolved.queryByLabelText('Auto-resolved')).toBeNull();
+    expect(resolved.queryByLabelText('Auto-resolved')).not.toBeOnTheScreen();
   });
 });
 

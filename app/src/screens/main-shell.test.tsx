@@ -66,7 +66,9 @@ describe('the main shell', () => {
     renderShell('member');
     expect(tabs()).toEqual(['Dashboard', 'Charts', 'Logs', 'Profile']);
     expect(selectedTab()).toBe('Dashboard');
-    expect(screen.queryByTestId('page-admin', { includeHiddenElements: true })).toBeNull();
+    expect(
+      screen.queryByTestId('page-admin', { includeHiddenElements: true }),
+    ).not.toBeOnTheScreen();
     for (const page of ['dashboard', 'charts', 'logs', 'profile']) {
       expect(screen.getByTestId(`page-${page}`, { includeHiddenElements: true })).toBeTruthy();
     }

@@ -55,7 +55,7 @@ describe('the notification settings page', () => {
     expect(store.getBool(storeKeys.notifEnabled.name)).toBe(false);
     for (const kind of kinds) expect(kindSwitch(kind)).toBeDisabled();
     expect(kindSwitch('pumpEvents').props.value).toBe(false);
-    expect(screen.queryByTestId('notif-thresholds')).toBeNull();
+    expect(screen.queryByTestId('notif-thresholds')).not.toBeOnTheScreen();
 
     fireEvent(screen.getByTestId('notif-master'), 'valueChange', true);
     for (const kind of kinds) expect(kindSwitch(kind)).not.toBeDisabled();
@@ -67,7 +67,7 @@ describe('the notification settings page', () => {
     const { store } = await renderSettings({ keyValues: { [storeKeys.notifOhtFullPct.name]: 90 } });
     fireEvent(kindSwitch('tankLevels'), 'valueChange', false);
     expect(store.getBool('notif_tankLevels')).toBe(false);
-    expect(screen.queryByTestId('notif-thresholds')).toBeNull();
+    expect(screen.queryByTestId('notif-thresholds')).not.toBeOnTheScreen();
     fireEvent(kindSwitch('tankLevels'), 'valueChange', true);
     expect(store.getBool('notif_tankLevels')).toBe(true);
     expect(badge('notif-oht-full')).toHaveTextContent('90%');
@@ -90,12 +90,12 @@ describe('the notification settings page', () => {
   it('shows the value label only while the thumb is dragged', async () => {
     await renderSettings();
     const slider = screen.getByTestId('notif-oht-full');
-    expect(screen.queryByTestId('notif-oht-full-drag-label')).toBeNull();
+    expect(screen.queryByTestId('notif-oht-full-drag-label')).not.toBeOnTheScreen();
     fireEvent(slider, 'slidingStart', 97);
     fireEvent(slider, 'valueChange', 85);
     expect(screen.getByTestId('notif-oht-full-drag-label')).toHaveTextContent('85%');
     fireEvent(slider, 'slidingComplete', 85);
-    expect(screen.queryByTestId('notif-oht-full-drag-label')).toBeNull();
+    expect(screen.queryByTestId('notif-oht-full-drag-label')).not.toBeOnTheScreen();
   });
 
   it('a kind switched off here silences the very next state the alert rules see', async () => {

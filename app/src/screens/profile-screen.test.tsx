@@ -65,7 +65,7 @@ describe('the password card', () => {
     fillPasswords('', next, confirmation);
     fireEvent.press(screen.getByTestId('profile-change-password'));
     expect(await screen.findByText(shown)).toBeTruthy();
-    expect(screen.queryByText(notShown)).toBeNull();
+    expect(screen.queryByText(notShown)).not.toBeOnTheScreen();
     expect(passwordPosts()).toHaveLength(0);
     expect(screen.getByTestId('profile-new-password').props.value).toBe(next);
   });
@@ -91,7 +91,7 @@ describe('the password card', () => {
     expect(screen.getByTestId('profile-change-password')).toBeDisabled();
     held.release();
     expect(await screen.findByText('Password changed successfully.')).toBeTruthy();
-    expect(screen.queryByTestId('profile-change-password-busy')).toBeNull();
+    expect(screen.queryByTestId('profile-change-password-busy')).not.toBeOnTheScreen();
     for (const id of [
       'profile-current-password',
       'profile-new-password',
@@ -162,7 +162,7 @@ describe('the user card', () => {
 describe('the biometric row', () => {
   it('is absent when the phone cannot check biometrics', async () => {
     await renderProfile(service.member, { biometrics: false });
-    expect(screen.queryByTestId('profile-biometric-switch')).toBeNull();
+    expect(screen.queryByTestId('profile-biometric-switch')).not.toBeOnTheScreen();
     expect(screen.getByTestId('profile-notification-settings')).toBeTruthy();
   });
 
@@ -188,7 +188,9 @@ describe('signing out', () => {
     fireEvent.press(screen.getByTestId('sign-out'));
     expect(await screen.findByText('Are you sure you want to log out?')).toBeTruthy();
     fireEvent.press(screen.getByTestId('logout-cancel'));
-    await waitFor(() => expect(screen.queryByText('Are you sure you want to log out?')).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByText('Are you sure you want to log out?')).not.toBeOnTheScreen(),
+    );
     expect(auth.state.status).toBe(AuthStatus.authenticated);
 
     fireEvent.press(screen.getByTestId('sign-out'));

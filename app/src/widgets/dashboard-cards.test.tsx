@@ -81,7 +81,7 @@ describe('the tank gauge', () => {
 
   it('draws the track alone at 0 and the whole track at or above 100', () => {
     const { rerender } = renderWithApp(<TankGauge label="Sump" levelPct={-3} size={160} />);
-    expect(screen.queryByTestId('gauge-level-arc')).toBeNull();
+    expect(screen.queryByTestId('gauge-level-arc')).not.toBeOnTheScreen();
     rerender(<TankGauge label="Sump" levelPct={140} size={160} />);
     expect(screen.getByTestId('gauge-level-arc').props.d).toBe(
       screen.getByTestId('gauge-track').props.d,
@@ -90,7 +90,7 @@ describe('the tank gauge', () => {
 
   it('without litres shows the percentage alone, and says level and volume aloud', () => {
     const { rerender } = renderWithApp(<TankGauge label="Sump" levelPct={50} size={160} />);
-    expect(screen.queryByTestId('gauge-Sump-litres')).toBeNull();
+    expect(screen.queryByTestId('gauge-Sump-litres')).not.toBeOnTheScreen();
     expect(screen.getByLabelText('Sump 50 percent')).toBeTruthy();
     rerender(<TankGauge label="OHT" levelPct={63.2} liters={634} size={160} />);
     expect(screen.getByLabelText('OHT 63 percent, 634 litres')).toBeTruthy();
@@ -145,7 +145,7 @@ describe('the pump card', () => {
     renderWithHaptics(
       <PumpCard name="Sump" running={false} pending={false} onCommand={noCommand} />,
     );
-    expect(screen.queryByTestId('pump-sump-telemetry')).toBeNull();
+    expect(screen.queryByTestId('pump-sump-telemetry')).not.toBeOnTheScreen();
     expect(screen.getByTestId('pump-sump-today')).toHaveTextContent('Today: 0m');
   });
 
@@ -185,8 +185,8 @@ describe('the fault card', () => {
     expect(screen.getByTestId('fault-message')).toHaveTextContent('Sump ran dry');
     screen.rerender(<FaultCard onReset={async () => null} />);
     expect(screen.getByText('FAULT ACTIVE')).toBeTruthy();
-    expect(screen.queryByTestId('fault-code')).toBeNull();
-    expect(screen.queryByTestId('fault-message')).toBeNull();
+    expect(screen.queryByTestId('fault-code')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('fault-message')).not.toBeOnTheScreen();
     expect(screen.getByTestId('fault-reset')).toBeEnabled();
   });
 
@@ -200,7 +200,7 @@ describe('the fault card', () => {
     await act(async () => reset.settle('Reset refused'));
     expect(screen.getByText('Reset refused')).toBeTruthy();
     expect(screen.getByTestId('fault-reset')).toBeEnabled();
-    expect(screen.queryByTestId('fault-reset-busy')).toBeNull();
+    expect(screen.queryByTestId('fault-reset-busy')).not.toBeOnTheScreen();
   });
 });
 
@@ -218,7 +218,7 @@ describe('the device info card', () => {
     );
     fireEvent.press(screen.getByTestId('info-local-ip-help'));
     expect(screen.getByText('IP address of the ESP32 on the local network.')).toBeTruthy();
-    expect(screen.queryByTestId('oht-slave')).toBeNull();
+    expect(screen.queryByTestId('oht-slave')).not.toBeOnTheScreen();
   });
 
   it('offers the OHT slave with only its IP known, collapsed at first', () => {
@@ -226,12 +226,12 @@ describe('the device info card', () => {
       <DeviceInfoCard state={state({ oht_slave_ip: '10.0.0.7', telemetry_via: 'http' })} />,
     );
     expect(screen.getByTestId('info-telemetry-via-value')).toHaveTextContent('http');
-    expect(screen.queryByTestId('slave-ip')).toBeNull();
+    expect(screen.queryByTestId('slave-ip')).not.toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('oht-slave-toggle'));
     expect(screen.getByTestId('slave-ip-value')).toHaveTextContent('10.0.0.7');
     expect(screen.getByTestId('slave-wifi-value')).toHaveTextContent('—');
     expect(screen.getByTestId('slave-signal-value')).toHaveTextContent('—');
     fireEvent.press(screen.getByTestId('oht-slave-toggle'));
-    expect(screen.queryByTestId('slave-ip')).toBeNull();
+    expect(screen.queryByTestId('slave-ip')).not.toBeOnTheScreen();
   });
 });

@@ -46,7 +46,7 @@ describe('LoadableView over a query', () => {
     fireEvent.press(screen.getByTestId('refresh'));
     await act(async () => undefined);
     expect(screen.getByText('first')).toBeTruthy();
-    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(screen.queryByTestId('loading')).not.toBeOnTheScreen();
     await act(async () => second.resolve({ value: 'second' }));
     expect(await screen.findByText('second')).toBeTruthy();
   });
@@ -79,7 +79,7 @@ describe('LoadableView over a query', () => {
     expect(await screen.findByText('for a')).toBeTruthy();
     rerender(<Probe answers={answers} id="b" />);
     expect(await screen.findByTestId('loading')).toBeTruthy();
-    expect(screen.queryByText('for a')).toBeNull();
+    expect(screen.queryByText('for a')).not.toBeOnTheScreen();
     await act(async () => later.resolve({ value: 'for b' }));
     expect(await screen.findByText('for b')).toBeTruthy();
   });
@@ -90,7 +90,7 @@ describe('the error view', () => {
     const failure = new AxiosError('Request failed with status code 403', 'ERR_BAD_REQUEST');
     renderWithApp(<ErrorNotice error={failure} />);
     expect(screen.getByText('Request failed with status code 403')).toBeTruthy();
-    expect(screen.queryByText('Access denied.')).toBeNull();
+    expect(screen.queryByText('Access denied.')).not.toBeOnTheScreen();
   });
 });
 

@@ -119,7 +119,7 @@ describe('uploading an image', () => {
     const { server } = await openWith(() => ({ body: {} }));
     fireEvent.changeText(await openDialog(), '2.0.0');
     close();
-    await waitFor(() => expect(screen.queryByTestId('version-field-main')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('version-field-main')).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
   });
 
@@ -127,7 +127,7 @@ describe('uploading an image', () => {
     const { server } = await openWith(() => ({ body: {} }));
     await openDialog();
     fireEvent.press(screen.getByTestId('version-upload-main'));
-    await waitFor(() => expect(screen.queryByTestId('version-field-main')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('version-field-main')).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
   });
 
@@ -145,7 +145,7 @@ describe('uploading an image', () => {
     for (let i = 1; i <= 2; i += 1) {
       fireEvent.press(screen.getByTestId('firmware-upload-main'));
       await waitFor(() => expect(opened.picks).toBe(i));
-      expect(screen.queryByTestId('version-field-main')).toBeNull();
+      expect(screen.queryByTestId('version-field-main')).not.toBeOnTheScreen();
     }
     expect(await openDialog()).toBeTruthy();
     expect(opened.picks).toBe(3);
@@ -168,7 +168,7 @@ describe('uploading an image', () => {
     expect(body.indexOf('name="version"')).toBeLessThan(body.indexOf('name="file"'));
     expect(server.requestsTo('GET /api/firmware')).toHaveLength(2);
     expect(server.requestsTo('GET /api/slave/firmware')).toHaveLength(1);
-    expect(screen.queryByTestId('firmware-progress-main')).toBeNull();
+    expect(screen.queryByTestId('firmware-progress-main')).not.toBeOnTheScreen();
 
     expect((await openDialog()).props.value).toBe(' 2.0.0-rc1 ');
   });
@@ -204,7 +204,7 @@ describe('uploading an image', () => {
     }
     await act(async () => finish());
     expect(await screen.findByText('Firmware uploaded.')).toBeTruthy();
-    expect(screen.queryByTestId('firmware-progress-main')).toBeNull();
+    expect(screen.queryByTestId('firmware-progress-main')).not.toBeOnTheScreen();
   });
 
   it('a refused upload shows the service\u2019s text and refreshes nothing', async () => {

@@ -46,7 +46,7 @@ describe('the schedule cards', () => {
     expect(screen.getByTestId('schedule-last-ran-Sump')).toHaveTextContent(
       'Last ran: 01 Mar, 06:00',
     );
-    expect(screen.queryByTestId('schedule-last-ran-borewell')).toBeNull();
+    expect(screen.queryByTestId('schedule-last-ran-borewell')).not.toBeOnTheScreen();
     expect(screen.getByTestId('schedule-duration-Sump')).toHaveTextContent('Duration: 30 min');
   });
 
@@ -104,14 +104,14 @@ describe('the schedule cards', () => {
     await openWith([sump]);
     fireEvent.press(await screen.findByTestId('schedule-time-Sump'));
     fireEvent.press(await screen.findByText('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Cancel')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Cancel')).not.toBeOnTheScreen());
     expect(within(screen.getByTestId('schedule-time-Sump')).getByText('06:05 IST')).toBeTruthy();
   });
 
   it('a record with a decimal id fails the whole list and shows why', async () => {
     await openWith([sump, { ...bore, id: 2.5 }]);
     expect(await screen.findByTestId('load-error')).toBeTruthy();
-    expect(screen.queryByTestId('schedule-card-Sump')).toBeNull();
+    expect(screen.queryByTestId('schedule-card-Sump')).not.toBeOnTheScreen();
     await act(async () => undefined);
   });
 });

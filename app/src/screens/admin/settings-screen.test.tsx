@@ -158,7 +158,7 @@ describe('the settings form', () => {
       'Invalid number',
     );
     expect(screen.getByTestId('setting-tariff-error')).toHaveTextContent('Invalid number');
-    expect(screen.queryByTestId('setting-ohtStart-error')).toBeNull();
+    expect(screen.queryByTestId('setting-ohtStart-error')).not.toBeOnTheScreen();
     expect(server.requestsTo('POST /api/settings')).toHaveLength(0);
   });
 
@@ -171,7 +171,7 @@ describe('the settings form', () => {
     expect(screen.getByTestId('setting-ohtStart-error')).toBeTruthy();
     const body = await save(server);
     expect(body.oht_start_fill_pct).toBe(25);
-    expect(screen.queryByTestId('setting-ohtStart-error')).toBeNull();
+    expect(screen.queryByTestId('setting-ohtStart-error')).not.toBeOnTheScreen();
   });
 
   it.each([

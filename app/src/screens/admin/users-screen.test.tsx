@@ -123,7 +123,7 @@ describe('a user tile', () => {
     await openMenu(member.username);
     expect(await screen.findByTestId('user-action-approve')).toBeTruthy();
     expect(screen.getByText('Enable')).toBeTruthy();
-    expect(screen.queryByText('Disable')).toBeNull();
+    expect(screen.queryByText('Disable')).not.toBeOnTheScreen();
     expect(screen.getByText('Make Admin')).toBeTruthy();
   });
 });
@@ -165,7 +165,9 @@ describe('changes from the menu', () => {
     fireEvent.press(await screen.findByTestId('delete-user-confirm'));
     await waitFor(() => expect(getsOfList()).toBe(2));
     await act(() => app.requestsSettled());
-    await waitFor(() => expect(screen.queryByTestId(`user-tile-${member.username}`)).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByTestId(`user-tile-${member.username}`)).not.toBeOnTheScreen(),
+    );
     expect(sentTo(sent, `DELETE /api/users/${member.id}`)).toHaveLength(1);
   });
 
@@ -250,7 +252,7 @@ describe('the add dialog', () => {
     fireEvent.press(screen.getByLabelText('Role Admin'));
     fireEvent.press(screen.getByTestId('user-dialog-create'));
     expect(await screen.findByTestId(`user-tile-${username}`)).toBeTruthy();
-    expect(screen.queryByTestId('user-dialog')).toBeNull();
+    expect(screen.queryByTestId('user-dialog')).not.toBeOnTheScreen();
     const [post] = sentTo(sent, 'POST /api/users');
     expect(Object.entries(post!.body as object)).toEqual([
       ['username', username],
@@ -275,7 +277,7 @@ describe('the add dialog', () => {
     expect(screen.getByTestId('user-dialog-create')).toBeDisabled();
     held.release();
     await act(() => app.requestsSettled());
-    expect(screen.queryByTestId('user-dialog-busy')).toBeNull();
+    expect(screen.queryByTestId('user-dialog-busy')).not.toBeOnTheScreen();
     expect(screen.getByTestId('message-bar')).toBeTruthy();
     expect(screen.getByTestId('user-dialog-username').props.value).toBe(service.member.username);
     expect(screen.getByTestId('user-dialog-create')).not.toBeDisabled();
