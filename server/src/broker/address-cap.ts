@@ -1,4 +1,4 @@
-import { clientAddress } from '../auth/failure-limiter.js';
+import { clientAddress } from '../auth/client-address.js';
 
 /** Counts the open broker connections of each client address, over both transports. */
 export class AddressCap {

@@ -6,7 +6,7 @@ import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import { WebSocketServer } from 'ws';
 import { activeSessionUser } from '../auth/active-session.js';
-import { clientAddress } from '../auth/failure-limiter.js';
+import { clientAddress } from '../auth/client-address.js';
 import type { ServiceContext } from '../context.js';
 import { tlsServerOptions, type TlsMaterial } from '../tls.js';
 import { mayPublish, maySubscribe } from './acl.js';

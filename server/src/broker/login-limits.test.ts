@@ -6,7 +6,7 @@ import { connectMqtt, deviceLogin } from '../test-support/controller-double.js';
 import { startTestService, type TestService } from '../test-support/harness.js';
 import { MQTT_FAILURE_LIMITS } from './mqtt-logins.js';
 
-const STRICT = MQTT_FAILURE_LIMITS.maxPerAccountAndAddress;
+const STRICT = MQTT_FAILURE_LIMITS.perAddress;
 
 /** The controller's firmware download, from a chosen loopback address. */
 function download(

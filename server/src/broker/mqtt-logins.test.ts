@@ -42,7 +42,7 @@ describe('MQTT logins', () => {
 
   it('the device password is limited across MQTT and HTTP together', async () => {
     const { logins: checks, lines } = logins();
-    const max = MQTT_FAILURE_LIMITS.maxPerAccountAndAddress;
+    const max = MQTT_FAILURE_LIMITS.perAddress;
     for (let i = 0; i < max; i++) {
       const channel = i % 2 === 0 ? 'mqtt' : 'device-http';
       await checks.check('qm-device', 'wrong', '127.0.0.9', channel);

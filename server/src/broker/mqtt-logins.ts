@@ -1,11 +1,12 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Logger } from 'pino';
-import { FailureLimiter, clientAddress, type FailureLimits } from '../auth/failure-limiter.js';
+import { clientAddress } from '../auth/client-address.js';
+import { PasswordGuessLimiter, type GuessLimits } from '../auth/password-guess-limiter.js';
 import { mqttAccountFor, safeEqual, type MqttAccount, type MqttAccounts } from './credentials.js';
 
-export const MQTT_FAILURE_LIMITS: FailureLimits = {
+export const MQTT_FAILURE_LIMITS: GuessLimits = {
   windowMs: 15 * 60_000,
-  maxPerAccountAndAddress: 5,
+  perAddress: 5,
   freePerAccount: 10,
   firstDelayMs: 250,
   // Below the broker's time for a CONNECT, so a delayed right password still gets in.
@@ -27,15 +28,15 @@ const LOGGED_NAME_LENGTH = 64;
  * which use the same account: one limiter counts the failures of both.
  */
 export class MqttLogins {
-  private readonly limiter: FailureLimiter;
+  private readonly limiter: PasswordGuessLimiter;
 
   constructor(
     private readonly accounts: MqttAccounts,
     private readonly log: Logger,
-    limits: FailureLimits = MQTT_FAILURE_LIMITS,
+    limits: GuessLimits = MQTT_FAILURE_LIMITS,
     private readonly wait: (ms: number) => Promise<unknown> = delay,
   ) {
-    this.limiter = new FailureLimiter(limits);
+    this.limiter = new PasswordGuessLimiter(limits);
   }
 
   async check(
@@ -47,13 +48,13 @@ export class MqttLogins {
     const address = clientAddress(remoteAddress);
     const name = username ?? '';
     const key = this.accountKey(name);
-    const admission = this.limiter.admit(key, address);
+    const verdict = this.limiter.check(key, address);
     const logged = { address, username: name.slice(0, LOGGED_NAME_LENGTH), channel };
-    if (!admission.allowed) {
+    if (verdict.refusedForSec > 0) {
       this.log.warn(logged, 'mqtt login refused: too many failures from this address');
-      return { ok: false, reason: 'too-many-failures', retryAfterSec: admission.retryAfterSec };
+      return { ok: false, reason: 'too-many-failures', retryAfterSec: verdict.refusedForSec };
     }
-    if (admission.delayMs > 0) await this.wait(admission.delayMs);
+    if (verdict.delayMs > 0) await this.wait(verdict.delayMs);
     const account = mqttAccountFor(this.accounts, username, password);
     if (!account) {
       this.limiter.failed(key, address);
