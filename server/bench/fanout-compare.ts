@@ -209,8 +209,9 @@ export async function benchFanOutCompare(): Promise<void> {
       `${GAP_MS} ms apart, per transport and broker`,
   );
   const service = await spawnService({
-    // One machine plays all the subscribers here.
+    // One machine plays all the subscribers here; over WebSocket each is an HTTPS connection too.
     QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
+    QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
   });
   const peer = await startMosquitto({
     certFile: join(service.dataDir, 'tls', 'cert.pem'),
