@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { createSecureContext } from 'node:tls';
 import { loadConfig } from './config.js';
-import { ensureTls } from './tls.js';
+import { certificateSerial, ensureTls, makeSelfSigned } from './tls.js';
 
 describe('the service certificate', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelmar-tls-'));
@@ -34,4 +35,21 @@ describe('the service certificate', () => {
     };
     assert.ok(new X509Certificate(ensureTls(config).cert).checkIP('192.168.1.20'));
   });
+});
+
+describe('a certificate serial', () => {
+  // The first random byte decides the DER form: zero, small, and with the top bit set.
+  for (const first of [0x00, 0x01, 0x56, 0x7f, 0x80, 0xff]) {
+    it(`from random bytes starting 0x${first.toString(16).padStart(2, '0')} gives a certificate TLS can load`, () => {
+      const random = Buffer.alloc(16, 0x00);
+      random[0] = first;
+      const serial = certificateSerial(random);
+      assert.equal(serial.length, 32);
+      const firstByte = parseInt(serial.slice(0, 2), 16);
+      assert.ok(firstByte >= 0x01 && firstByte <= 0x7f, serial);
+      const { cert, key } = makeSelfSigned(['localhost'], serial);
+      assert.equal(new X509Certificate(cert).serialNumber, serial.toUpperCase());
+      assert.doesNotThrow(() => createSecureContext({ cert, key }));
+    });
+  }
 });

@@ -86,7 +86,21 @@ function hostNames(host: string): string[] {
   return names;
 }
 
-export function makeSelfSigned(names: string[]): { cert: string; key: string } {
+/**
+ * A certificate serial from 16 random bytes, as hex: the first byte kept within 0x01–0x7f, so
+ * that the number is positive and its DER form needs no leading zero byte. A leading zero the
+ * certificate library then mis-encoded made about one certificate in a hundred unreadable.
+ */
+export function certificateSerial(random: Buffer = randomBytes(16)): string {
+  const bytes = Buffer.from(random);
+  bytes[0] = (bytes[0]! & 0x7f) | 0x01;
+  return bytes.toString('hex');
+}
+
+export function makeSelfSigned(
+  names: string[],
+  serial: string = certificateSerial(),
+): { cert: string; key: string } {
   // Node's own key generation: many times faster than forge's JavaScript one.
   const pair = generateKeyPairSync('rsa', {
     modulusLength: 2048,
@@ -96,8 +110,7 @@ export function makeSelfSigned(names: string[]): { cert: string; key: string } {
   const privateKey = forge.pki.privateKeyFromPem(pair.privateKey);
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.publicKeyFromPem(pair.publicKey);
-  // Positive serial: a leading zero nibble keeps the top bit clear.
-  cert.serialNumber = '0' + randomBytes(15).toString('hex');
+  cert.serialNumber = serial;
   const now = new Date();
   cert.validity.notBefore = new Date(now.getTime() - 60_000);
   cert.validity.notAfter = new Date(now.getTime());

@@ -56,7 +56,8 @@ export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance 
   app.decorateRequest('user', null as unknown as AuthUser);
   app.decorateRequest('sessionTokenHash', null);
 
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback, not an async hook: no promise per request on the hot path.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.debug(
       {
         method: request.method,
@@ -66,6 +67,7 @@ export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance 
       },
       'request',
     );
+    done();
   });
 
   // First of the request hooks, so that every answer carries the headers, refusals included.

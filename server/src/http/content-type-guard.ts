@@ -25,14 +25,16 @@ export function registerContentTypeGuard(
   app: FastifyInstance,
   uploadRoutes: ReadonlySet<string>,
 ): void {
-  app.addHook('onRequest', async (request) => {
-    if (!CHANGING_METHODS.has(request.method)) return;
+  // A callback, not an async hook: reads pass through without a promise of their own.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!CHANGING_METHODS.has(request.method)) return done();
     const type = request.headers['content-type'];
-    if (type === undefined && !hasBody(request)) return;
+    if (type === undefined && !hasBody(request)) return done();
     const upload = uploadRoutes.has(request.routeOptions.url ?? '');
     const wanted = upload ? MULTIPART_TYPE : JSON_TYPE;
     if (type === undefined || !wanted.test(type)) {
-      throw new HttpError(415, upload ? MULTIPART_REQUIRED : JSON_REQUIRED);
+      return done(new HttpError(415, upload ? MULTIPART_REQUIRED : JSON_REQUIRED));
     }
+    done();
   });
 }

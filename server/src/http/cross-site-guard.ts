@@ -31,10 +31,11 @@ function claimedOrigin(request: FastifyRequest): string | null | undefined {
  * header and are not affected.
  */
 export function registerCrossSiteGuard(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
-    if (!CHANGING_METHODS.has(request.method)) return;
+  // A callback, not an async hook: reads pass through without a promise of their own.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!CHANGING_METHODS.has(request.method)) return done();
     const claimed = claimedOrigin(request);
-    if (claimed === undefined) return;
+    if (claimed === undefined) return done();
     // Host and scheme as this request reached the service (through a trusted proxy: as the proxy
     // says); a URL compares them without regard to case or a default port.
     const own = originOf(`${request.protocol}://${request.host}`);
@@ -47,7 +48,8 @@ export function registerCrossSiteGuard(app: FastifyInstance): void {
         },
         'cross-site request refused',
       );
-      throw new HttpError(403, CROSS_SITE_REFUSED);
+      return done(new HttpError(403, CROSS_SITE_REFUSED));
     }
+    done();
   });
 }
