@@ -15,7 +15,7 @@ import {
   eventually,
   publishJson,
 } from '../test-support/controller-double.js';
-import { istDayStart } from './ist-day.js';
+import { istDayStart, nextIstDayStart } from './ist-day.js';
 import { DEVICE_TOPICS, TELEMETRY_TOPIC } from './topics.js';
 
 type State = Record<string, unknown>;
@@ -304,6 +304,9 @@ describe('device link', () => {
       const sum = (pick: (u: Usage) => number) => res.json.reduce((t, u) => t + pick(u), 0);
       return { min: sum((u) => u.sump_runtime_min), kwh: sum((u) => u.sump_kwh) };
     };
+    // Clear of IST midnight, where today's runtime starts again from zero.
+    const toMidnight = nextIstDayStart(clock.now()) - clock.now();
+    if (toMidnight < 60_000) clock.advance(toMidnight + 1000);
     const before = { sec: state().sump_runtime_today_sec as number, ...(await usage()) };
     await reportTaken({ sump_running: true, sump_power: 18_000, borewell_running: false });
     clock.advance(10_000);
