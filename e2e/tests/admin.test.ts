@@ -161,9 +161,13 @@ describe('pump schedules', () => {
 
 describe('controller settings', () => {
   it('refuses a start level above the stop level, naming the field; a sensible one makes the controller fill', async () => {
-    const before = await until(state, (s) => s.state_name === 'IDLE' && s.sump_running === false);
+    // The start level must stay below the stop level (95 %) and above the tank's level.
+    const before = await until(
+      state,
+      (s) =>
+        s.state_name === 'IDLE' && s.sump_running === false && (s.oht_level_pct as number) < 93,
+    );
     const level = before.oht_level_pct as number;
-    assert.ok(level < 90, `the tank is at ${level}%`);
     await onAdminPage('settings', async (page) => {
       const start = page.getByTestId('setting-ohtStart');
       await start.waitFor();
@@ -180,7 +184,7 @@ describe('controller settings', () => {
       );
       await saveScreenshot(page, 'admin-settings-refused');
 
-      const threshold = Math.ceil(level) + 5;
+      const threshold = Math.min(Math.ceil(level) + 5, 94);
       await start.fill(String(threshold));
       await page.getByTestId('settings-save').click();
       await messageBar(page, 'Settings saved.');
