@@ -146,6 +146,13 @@ export const textFieldProps = {
   style: { backgroundColor: appColors.inputFill },
 } as const;
 
+/** The same, for text taken exactly as typed: names, addresses, versions and passwords. */
+export const verbatimFieldProps = {
+  ...textFieldProps,
+  autoCapitalize: 'none',
+  autoCorrect: false,
+} as const;
+
 /** Props that give a react-native-paper Card the app's outlined look. */
 export const cardProps = {
   mode: 'outlined',

@@ -1,12 +1,9 @@
 // Benchmark of the service's hot paths: HTTP under load (bench/http-load.ts), and the fan-out of
 // one controller state report to many telemetry subscribers. Prints figures; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { connectAsync } from 'mqtt';
 import { signIn } from './bench-http.js';
-import type { BenchServiceInfo as ServiceInfo } from './spawn-service.js';
+import { spawnService, type BenchServiceInfo as ServiceInfo } from './spawn-service.js';
 import { benchBrokerMemory } from './broker-memory.js';
 import { benchFanOutCompare } from './fanout-compare.js';
 import { benchHttpLoad, seedHistory } from './http-load.js';
@@ -35,48 +32,31 @@ function percentile(sorted: number[], p: number): number {
 const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quelmar-bench-'));
-  const adminPassword = 'bench-admin-password';
-  console.log(`Seeded ${seedHistory(dataDir)} history samples`);
-  const child = fork(new URL('./service-process.ts', import.meta.url), {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVICE_NODE_ARGS?.split(' ') ?? [])],
-    env: {
-      ...process.env,
-      QUELMAR_DATA_DIR: dataDir,
-      QUELMAR_HTTP_PORT: '0',
-      QUELMAR_MQTT_PORT: '0',
-      QUELMAR_SIMULATOR: 'off',
-      QUELMAR_ADMIN_PASSWORD: adminPassword,
+  const service = await spawnService(
+    {
       QUELMAR_LOG_LEVEL: 'warn',
-      // A silent controller must not flip offline between the two halves of the run.
-      QUELMAR_DEVICE_OFFLINE_SEC: '3600',
       // Every load client comes from this one address.
       QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: '100000',
       // All the fan-out's subscribers come from this one machine.
       QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
     },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  children.push(child);
-  const info = await new Promise<ServiceInfo>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as ServiceInfo));
-    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-  });
+    {
+      nodeArgs: process.env.BENCH_SERVICE_NODE_ARGS?.split(' '),
+      prepare: (dataDir) => console.log(`Seeded ${seedHistory(dataDir)} history samples`),
+    },
+  );
+  const { info } = service;
   try {
-    const cookie = await signIn(info, 'admin', adminPassword);
+    const cookie = await signIn(info, 'admin', service.adminPassword);
     await benchHttpLoad(
-      { httpUrl: info.httpUrl, ca: info.ca, pid: child.pid },
+      { httpUrl: info.httpUrl, ca: info.ca, pid: service.pid },
       cookie,
-      dataDir,
+      service.dataDir,
       children,
     );
     await benchFanOut(info);
   } finally {
-    if (child.connected) {
-      child.send('stop');
-      await new Promise((r) => child.once('exit', r));
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
   // Each with a service process of its own.
   await benchBrokerMemory();

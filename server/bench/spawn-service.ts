@@ -19,6 +19,7 @@ export interface BenchService {
   info: BenchServiceInfo;
   dataDir: string;
   adminPassword: string;
+  pid: number;
   /** Resident set size of the service process now, from the kernel. */
   rssBytes(): number;
   stop(): Promise<void>;
@@ -29,11 +30,22 @@ process.on('exit', () => {
   for (const child of running) if (child.exitCode === null) child.kill();
 });
 
-export async function spawnService(env: Record<string, string> = {}): Promise<BenchService> {
+export interface SpawnOptions {
+  /** More options for the service's Node (a profiler, say). */
+  nodeArgs?: string[];
+  /** Fills the fresh data directory before the service starts on it. */
+  prepare?: (dataDir: string) => void;
+}
+
+export async function spawnService(
+  env: Record<string, string> = {},
+  options: SpawnOptions = {},
+): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelmar-bench-'));
   const adminPassword = 'bench-admin-password';
+  options.prepare?.(dataDir);
   const child = fork(new URL('./service-process.ts', import.meta.url), {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(options.nodeArgs ?? [])],
     env: {
       ...process.env,
       QUELMAR_DATA_DIR: dataDir,
@@ -63,7 +75,7 @@ export async function spawnService(env: Record<string, string> = {}): Promise<Be
       child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
     });
     const pid = child.pid as number;
-    return { info, dataDir, adminPassword, rssBytes: () => rssOf(pid), stop };
+    return { info, dataDir, adminPassword, pid, rssBytes: () => rssOf(pid), stop };
   } catch (error) {
     await stop();
     throw error;

@@ -193,7 +193,7 @@ describe('the Daily Usage tab', () => {
     layout('kwh-chart', 412, 200);
     // Two groups over x = 40 to 400: the first bar of group 0 lies left of 130.
     await act(async () => {
-      fireEvent(screen.getByTestId('kwh-chart').children.at(-1) as never, 'responderGrant', {
+      fireEvent(screen.getByTestId('kwh-chart-touch'), 'responderGrant', {
         nativeEvent: { locationX: 120, locationY: 100 },
       });
     });

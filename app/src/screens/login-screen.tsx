@@ -18,7 +18,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { appColors, textFieldProps } from '../app-theme';
+import { appColors, textFieldProps, verbatimFieldProps } from '../app-theme';
 import { authProvider } from '../providers/auth-provider';
 import { useContainer, useProvider } from '../providers/container-context';
 import { useMessageBar } from '../providers/message-bar-context';
@@ -107,15 +107,13 @@ export function LoginScreen() {
 
           <FormView>
             <TextInput
-              {...textFieldProps}
+              {...verbatimFieldProps}
               label="Username"
               accessibilityLabel="Username"
               testID="login-username"
               value={username}
               onChangeText={setUsername}
               left={decorativeIcon('account-outline')}
-              autoCapitalize="none"
-              autoCorrect={false}
               autoComplete="username"
               returnKeyType="next"
               onSubmitEditing={() => passwordField.current?.focus()}
@@ -131,7 +129,7 @@ export function LoginScreen() {
             </HelperText>
 
             <TextInput
-              {...textFieldProps}
+              {...verbatimFieldProps}
               ref={passwordField}
               label="Password"
               accessibilityLabel="Password"
@@ -148,8 +146,6 @@ export function LoginScreen() {
                   testID="login-toggle-password"
                 />
               }
-              autoCapitalize="none"
-              autoCorrect={false}
               autoComplete="current-password"
               returnKeyType="done"
               onSubmitEditing={() => void _login()}
@@ -223,15 +219,13 @@ function ForgotPasswordDialog({
           Enter your email to receive an OTP.
         </Text>
         <TextInput
-          {...textFieldProps}
+          {...verbatimFieldProps}
           label="Email"
           accessibilityLabel="Email"
           testID="forgot-email"
           value={email}
           onChangeText={setEmail}
           keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
         />
       </Dialog.Content>
       <Dialog.Actions>
@@ -270,15 +264,13 @@ function ResetPasswordDialog({
         />
         <View style={styles.gap} />
         <TextInput
-          {...textFieldProps}
+          {...verbatimFieldProps}
           label="New Password"
           accessibilityLabel="New Password"
           testID="reset-new-password"
           value={newPassword}
           onChangeText={setNewPassword}
           secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
         />
       </Dialog.Content>
       <Dialog.Actions>

@@ -21,7 +21,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { appColors, cardProps, cardRadius, headerOptions, textFieldProps } from '../app-theme';
+import { appColors, cardProps, cardRadius, headerOptions, verbatimFieldProps } from '../app-theme';
 import { storeKeys } from '../models/store-keys';
 import { authProvider } from '../providers/auth-provider';
 import { useContainer, useHolderState, useProvider } from '../providers/container-context';
@@ -227,14 +227,12 @@ function PasswordCard() {
     autoComplete: 'current-password' | 'new-password',
   ) => (
     <TextInput
-      {...textFieldProps}
+      {...verbatimFieldProps}
       label={label}
       accessibilityLabel={label}
       value={value}
       onChangeText={onChange}
       secureTextEntry={obscure}
-      autoCapitalize="none"
-      autoCorrect={false}
       autoComplete={autoComplete}
       testID={testID}
       right={

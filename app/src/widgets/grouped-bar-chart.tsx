@@ -1,13 +1,7 @@
 import { max } from 'd3-array';
 import { scaleLinear } from 'd3-scale';
 import { memo, useCallback, useMemo, useState } from 'react';
-import {
-  StyleSheet,
-  Text,
-  View,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { G, Line, Rect, Text as SvgText } from 'react-native-svg';
 
 import {
@@ -18,6 +12,7 @@ import {
   labelStride,
   plotInset,
 } from './chart-style';
+import { ChartTouchLayer } from './chart-touch-layer';
 import { useChartTransition } from './use-chart-transition';
 
 const barWidth = 6;
@@ -75,8 +70,7 @@ export const GroupedBarChart = memo(function GroupedBarChart({
     if (measured > 0) setWidth(measured);
   }, []);
   const touch = useCallback(
-    (event: GestureResponderEvent) => {
-      const px = event.nativeEvent.locationX;
+    (px: number) => {
       const group = Math.floor((px - plotLeft) / slot);
       if (group < 0 || group >= groups) return setTouched(null);
       setTouched({ group, series: px < plotLeft + slot * (group + 0.5) ? 0 : 1 });
@@ -164,14 +158,10 @@ export const GroupedBarChart = memo(function GroupedBarChart({
               </Text>
             </View>
           ) : null}
-          <View
-            style={StyleSheet.absoluteFill}
-            onStartShouldSetResponder={() => true}
-            onMoveShouldSetResponder={() => true}
-            onResponderGrant={touch}
-            onResponderMove={touch}
-            onResponderRelease={release}
-            onResponderTerminate={release}
+          <ChartTouchLayer
+            onTouchAt={touch}
+            onRelease={release}
+            testID={testID ? `${testID}-touch` : undefined}
           />
         </>
       ) : null}

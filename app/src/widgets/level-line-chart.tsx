@@ -1,13 +1,7 @@
 import { scaleLinear, type ScaleLinear } from 'd3-scale';
 import { area, curveMonotoneX, line } from 'd3-shape';
 import { memo, useCallback, useMemo, useState } from 'react';
-import {
-  StyleSheet,
-  Text,
-  View,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 
 import type { StateModel } from '../models/models';
@@ -20,6 +14,7 @@ import {
   labelStride,
   plotInset,
 } from './chart-style';
+import { ChartTouchLayer } from './chart-touch-layer';
 import {
   hourAxisLabel,
   hourTicks,
@@ -235,9 +230,9 @@ export function LevelLineChart({
     );
   }, []);
   const touch = useCallback(
-    (event: GestureResponderEvent) => {
+    (px: number) => {
       if (!plot) return;
-      const hour = plot.x.invert(event.nativeEvent.locationX);
+      const hour = plot.x.invert(px);
       setTouched(nearestSample(series.x, hour));
     },
     [plot, series.x],
@@ -262,16 +257,7 @@ export function LevelLineChart({
               index={touched}
             />
           ) : null}
-          <View
-            style={StyleSheet.absoluteFill}
-            testID="level-chart-touch"
-            onStartShouldSetResponder={() => true}
-            onMoveShouldSetResponder={() => true}
-            onResponderGrant={touch}
-            onResponderMove={touch}
-            onResponderRelease={release}
-            onResponderTerminate={release}
-          />
+          <ChartTouchLayer onTouchAt={touch} onRelease={release} testID="level-chart-touch" />
         </>
       ) : null}
     </View>

@@ -9,7 +9,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { textFieldProps } from '../app-theme';
+import { textFieldProps, verbatimFieldProps } from '../app-theme';
 import { useMessageBar } from '../providers/message-bar-context';
 import { useMounted } from '../providers/use-mounted';
 import { FormView } from './form-view';
@@ -83,13 +83,11 @@ export function UserDialog({ create, created, close }: UserDialogProps) {
             <FormView>
               <View style={styles.column}>
                 <TextInput
-                  {...textFieldProps}
+                  {...verbatimFieldProps}
                   label="Username"
                   accessibilityLabel="Username"
                   value={username}
                   onChangeText={setUsername}
-                  autoCapitalize="none"
-                  autoCorrect={false}
                   autoComplete="off"
                   testID="user-dialog-username"
                 />
@@ -102,25 +100,21 @@ export function UserDialog({ create, created, close }: UserDialogProps) {
                   testID="user-dialog-display-name"
                 />
                 <TextInput
-                  {...textFieldProps}
+                  {...verbatimFieldProps}
                   label="Email (optional)"
                   accessibilityLabel="Email (optional)"
                   value={email}
                   onChangeText={setEmail}
                   keyboardType="email-address"
-                  autoCapitalize="none"
-                  autoCorrect={false}
                   testID="user-dialog-email"
                 />
                 <TextInput
-                  {...textFieldProps}
+                  {...verbatimFieldProps}
                   label="Password"
                   accessibilityLabel="Password"
                   value={password}
                   onChangeText={setPassword}
                   secureTextEntry
-                  autoCapitalize="none"
-                  autoCorrect={false}
                   autoComplete="new-password"
                   testID="user-dialog-password"
                 />

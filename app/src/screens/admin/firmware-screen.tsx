@@ -11,7 +11,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { appColors, cardProps, textFieldProps } from '../../app-theme';
+import { appColors, cardProps, verbatimFieldProps } from '../../app-theme';
 import type { FirmwareModel } from '../../models/models';
 import { useContainer } from '../../providers/container-context';
 import {
@@ -79,13 +79,11 @@ function VersionDialog({
       <Dialog.Title>Enter Version</Dialog.Title>
       <Dialog.Content>
         <TextInput
-          {...textFieldProps}
+          {...verbatimFieldProps}
           label="Version (e.g. 1.2.3)"
           accessibilityLabel="Version (e.g. 1.2.3)"
           value={version}
           onChangeText={onChange}
-          autoCapitalize="none"
-          autoCorrect={false}
           testID={`version-field-${board}`}
         />
       </Dialog.Content>

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 
-import { appColors, cardProps, textFieldProps } from '../../app-theme';
+import { appColors, cardProps, verbatimFieldProps } from '../../app-theme';
 import type { WifiNetwork } from '../../models/models';
 import { useMessageBar } from '../../providers/message-bar-context';
 import { useMounted } from '../../providers/use-mounted';
@@ -143,19 +143,17 @@ export function WifiScreen() {
             <FormView>
               <View style={styles.fields}>
                 <TextInput
-                  {...textFieldProps}
+                  {...verbatimFieldProps}
                   label="SSID"
                   accessibilityLabel="SSID"
                   value={ssid}
                   onChangeText={setSsid}
                   left={decorativeIcon('wifi')}
-                  autoCapitalize="none"
-                  autoCorrect={false}
                   autoComplete="off"
                   testID="wifi-ssid"
                 />
                 <TextInput
-                  {...textFieldProps}
+                  {...verbatimFieldProps}
                   label="Password"
                   accessibilityLabel="Password"
                   value={password}
@@ -163,21 +161,17 @@ export function WifiScreen() {
                   secureTextEntry={obscure}
                   left={decorativeIcon('lock-outline')}
                   right={eye}
-                  autoCapitalize="none"
-                  autoCorrect={false}
                   autoComplete="new-password"
                   testID="wifi-password"
                 />
                 <TextInput
-                  {...textFieldProps}
+                  {...verbatimFieldProps}
                   label="Confirm Password"
                   accessibilityLabel="Confirm Password"
                   value={confirm}
                   onChangeText={setConfirm}
                   secureTextEntry={obscure}
                   left={decorativeIcon('lock-outline')}
-                  autoCapitalize="none"
-                  autoCorrect={false}
                   autoComplete="new-password"
                   testID="wifi-password-confirm"
                 />
