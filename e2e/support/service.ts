@@ -62,6 +62,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     QUELMAR_MQTT_APP_PASSWORD: e2eSettings.mqttPassword,
     QUELMAR_SIMULATOR: options.simulator ? 'on' : 'off',
     QUELMAR_SIM_SPEED: String(options.simSpeed ?? 1),
+    // Journeys raise the faults they show; a random one would stop the pumps a journey waits for.
+    QUELMAR_SIM_TROUBLE: '0',
     QUELMAR_DEVICE_OFFLINE_SEC: String(options.deviceOfflineSec ?? 15),
     QUELMAR_LOG_LEVEL: 'warn',
     ...options.env,
