@@ -21,8 +21,10 @@ describe('configuration from the environment', () => {
         config.deviceOfflineSec,
         config.mqttMaxConnectionsPerAddress,
         config.mqttConnectTimeoutSec,
+        config.resetCodesPerDay,
+        config.resetWrongCodesPerDay,
       ],
-      ['127.0.0.1', 8443, 8883, true, 1, 15, 32, 10],
+      ['127.0.0.1', 8443, 8883, true, 1, 15, 32, 10, 10, 20],
     );
     assert.deepEqual(
       [config.adminUsername, config.mqttAppUsername, config.mqttDeviceUsername],
@@ -101,6 +103,8 @@ describe('configuration from the environment', () => {
       [{ QUELMAR_TRUSTED_PROXIES: '10.0.0.0/33' }, /QUELMAR_TRUSTED_PROXIES/],
       [{ QUELMAR_HTTP_BODY_TIMEOUT_SEC: '0' }, /QUELMAR_HTTP_BODY_TIMEOUT_SEC/],
       [{ QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: '2.5' }, /QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS/],
+      [{ QUELMAR_RESET_CODES_PER_DAY: '0' }, /QUELMAR_RESET_CODES_PER_DAY/],
+      [{ QUELMAR_RESET_WRONG_CODES_PER_DAY: 'many' }, /QUELMAR_RESET_WRONG_CODES_PER_DAY/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig({ QUELMAR_DATA_DIR: dataDir, ...env }), message);

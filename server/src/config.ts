@@ -53,6 +53,10 @@ export interface Config {
   httpUploadTimeoutSec: number;
   /** Open connections one client address may hold on the HTTPS port at once. */
   httpConnectionsPerAddress: number;
+  /** Password reset codes mailed to one account in 24 hours; beyond, none is sent. */
+  resetCodesPerDay: number;
+  /** Wrong reset codes one account takes in 24 hours; beyond, no code is checked. */
+  resetWrongCodesPerDay: number;
   /**
    * The push service's service-account key file (JSON); without it no push message is sent.
    * Kept out of the repository: it holds a private key.
@@ -178,6 +182,16 @@ export function loadConfig(env: Env = process.env): Config {
       read('QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS'),
       32,
       'QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS',
+    ),
+    resetCodesPerDay: positiveInteger(
+      read('QUELMAR_RESET_CODES_PER_DAY'),
+      10,
+      'QUELMAR_RESET_CODES_PER_DAY',
+    ),
+    resetWrongCodesPerDay: positiveInteger(
+      read('QUELMAR_RESET_WRONG_CODES_PER_DAY'),
+      20,
+      'QUELMAR_RESET_WRONG_CODES_PER_DAY',
     ),
     ...optional('fcmServiceAccountFile', fcmAccountFile && resolve(fcmAccountFile)),
     fcmApiUrl: read('QUELMAR_FCM_API_URL') ?? 'https://fcm.googleapis.com',

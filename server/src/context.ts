@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Database } from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { MqttLogins } from './broker/mqtt-logins.js';
+import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { ScheduleJson } from './db/schedules-repo.js';
 import type { SettingsJson } from './db/settings-repo.js';
@@ -38,4 +39,6 @@ export interface ServiceContext {
   /** Password checks of the MQTT accounts, with their failure limit (broker and device HTTP). */
   mqttLogins: MqttLogins;
   storage: StorageHealth;
+  /** What time-based limits read the time from; tests move it on instead of waiting. */
+  clock: Clock;
 }

@@ -46,7 +46,7 @@ export interface RunningService {
 export const DATABASE_FILE = 'quelmar.db';
 
 export interface ServiceOptions {
-  /** What the controller link reads the time from and schedules its time-outs on. */
+  /** What the controller link and the service's time-based limits read the time from. */
   clock?: Clock;
 }
 
@@ -81,6 +81,7 @@ export async function startService(
       bus: new ServiceBus(),
       mqttLogins: new MqttLogins(config, log),
       storage: new StorageHealth(log, db),
+      clock: options.clock ?? systemClock,
     };
     const boot = await bootstrap(db, config);
     const push = PushNotifier.fromConfig(ctx);
@@ -106,7 +107,7 @@ export async function startService(
     );
     const broker: Broker = await startBroker({ ctx, tls, httpsServer });
     stops.push(() => broker.close());
-    const link = new DeviceLink(ctx, broker, options.clock ?? systemClock);
+    const link = new DeviceLink(ctx, broker, ctx.clock);
     await link.start();
     stops.push(() => link.stop());
 

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { TEST_MEMBER_EMAIL, startTestService, type TestService } from '../test-support/harness.js';
+import {
+  TEST_MEMBER_EMAIL,
+  startTestService,
+  type TestClient,
+  type TestService,
+} from '../test-support/harness.js';
+import { ManualClock } from '../test-support/manual-clock.js';
 import { CODE_SENT, INVALID_CODE, INVALID_EMAIL } from './password-reset-routes.js';
 import { PASSWORD_TOO_SHORT } from '../auth/password-rules.js';
 
@@ -13,16 +19,11 @@ const codeIn = (text: string): string => {
 /** A code that is certainly not the mailed one. */
 const otherThan = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
-describe('password recovery by a mailed one-time code', () => {
-  let svc: TestService;
-  before(async () => {
-    svc = await startTestService();
-  });
-  after(() => svc.cleanup());
-
+/** Recovery as a client does it, on the given service. */
+const recovery = (service: () => TestService) => ({
   /** An account of its own for each case: one address gets only three codes in 15 minutes. */
-  const makeUser = async (name: string): Promise<{ email: string; password: string }> => {
-    const admin = await svc.asAdmin();
+  async makeUser(name: string): Promise<{ email: string; password: string }> {
+    const admin = await service().asAdmin();
     const email = `${name}@example.test`;
     const password = `${name}-pass`;
     const res = await admin.post('/api/users', {
@@ -34,16 +35,27 @@ describe('password recovery by a mailed one-time code', () => {
     });
     assert.equal(res.status, 201);
     return { email, password };
-  };
+  },
   /** Asks for a code (address as given) and reads it from the outbox. */
-  const requestCode = async (email: string, given = email): Promise<string> => {
+  async requestCode(email: string, given = email, client = service().client): Promise<string> {
+    const svc = service();
     const seen = svc.outbox().filter((mail) => mail.to === email).length;
-    const res = await svc.client.post('/api/forgot-password', { email: given });
+    const res = await client.post('/api/forgot-password', { email: given });
     assert.equal(res.status, 200);
     return codeIn((await svc.waitForMail(email, seen)).text);
-  };
-  const reset = (email: string, otp: string, newPassword: string) =>
-    svc.client.post('/api/reset-password', { email, otp, new_password: newPassword });
+  },
+  reset(email: string, otp: string, newPassword: string, client = service().client) {
+    return client.post('/api/reset-password', { email, otp, new_password: newPassword });
+  },
+});
+
+describe('password recovery by a mailed one-time code', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startTestService();
+  });
+  after(() => svc.cleanup());
+  const { makeUser, requestCode, reset } = recovery(() => svc);
 
   it('answers an unknown address exactly like a known one, and mails nothing', async () => {
     const unknown = await svc.client.post('/api/forgot-password', { email: 'nobody@example.test' });
@@ -152,5 +164,81 @@ describe('password recovery input and limits', () => {
     assert.equal(statuses.at(-1), 429);
     const res = await svc.client.post('/api/forgot-password', { email: 'late@example.test' });
     assert.match((res.json as { detail: string }).detail, /^Too many requests\. Try again in /);
+  });
+});
+
+describe('password recovery limits per account and day', () => {
+  const QUARTER_HOUR = 15 * 60_000;
+  const DAY = 24 * 60 * 60_000;
+  let svc: TestService;
+  let clock: ManualClock;
+  before(async () => {
+    clock = new ManualClock(Date.now());
+    svc = await startTestService({}, { clock });
+  });
+  after(() => svc.cleanup());
+  const { makeUser, requestCode, reset } = recovery(() => svc);
+  /** Guessers come from many addresses, each with its own limit per quarter of an hour. */
+  let addresses = 10;
+  const fromElsewhere = (): TestClient => svc.newClient(`127.0.0.${addresses++}`);
+  /** A code every quarter of an hour, which the limit per e-mail address lets through. */
+  const nextCode = (email: string): Promise<string> => {
+    clock.advance(QUARTER_HOUR);
+    return requestCode(email, email, fromElsewhere());
+  };
+  const codeRows = (email: string): unknown[] =>
+    svc.ctx.db
+      .prepare(
+        `SELECT c.id, c.failed_attempts FROM password_reset_codes c
+         JOIN users u ON u.id = c.user_id WHERE u.email = ? ORDER BY c.id`,
+      )
+      .all(email);
+
+  it('mails ten codes to an account in a day, then answers the same and mails nothing', async () => {
+    const user = await makeUser('flooded');
+    const codes: string[] = [];
+    for (let i = 0; i < 10; i++) codes.push(await nextCode(user.email));
+    const rows = codeRows(user.email);
+
+    const more = await fromElsewhere().post('/api/forgot-password', { email: user.email });
+    assert.deepEqual([more.status, more.json], [200, { ok: true, message: CODE_SENT }]);
+    // No new code was made: the tenth is still the one that counts, and it still works.
+    assert.deepEqual(codeRows(user.email), rows);
+    const ok = await reset(user.email, codes[9] as string, 'after-ten-codes');
+    assert.deepEqual([ok.status, ok.json], [200, { ok: true }]);
+    assert.equal(svc.outbox().filter((mail) => mail.to === user.email).length, 10);
+
+    // A day after the first code, one more may be mailed.
+    clock.advance(DAY - 9 * QUARTER_HOUR);
+    const later = await requestCode(user.email, user.email, fromElsewhere());
+    assert.equal((await reset(user.email, later, 'a-day-later')).status, 200);
+    await svc.signIn('flooded', 'a-day-later');
+  });
+
+  it('takes twenty wrong codes in a day, then checks none, the right one included', async () => {
+    const user = await makeUser('guessed-daily');
+    let code = '';
+    for (let i = 0; i < 5; i++) {
+      code = await nextCode(user.email);
+      const guesser = fromElsewhere();
+      for (let j = 0; j < 4; j++) {
+        const res = await reset(user.email, otherThan(code), 'guessed-pass', guesser);
+        assert.deepEqual([res.status, res.json], [400, { detail: INVALID_CODE }]);
+      }
+    }
+    // The fifth code has had only four wrong tries, but the account's day has had twenty.
+    const right = await reset(user.email, code, 'right-but-refused', fromElsewhere());
+    assert.deepEqual([right.status, right.json], [400, { detail: INVALID_CODE }]);
+    const rows = codeRows(user.email);
+    clock.advance(QUARTER_HOUR);
+    const more = await fromElsewhere().post('/api/forgot-password', { email: user.email });
+    assert.deepEqual([more.status, more.json], [200, { ok: true, message: CODE_SENT }]);
+    assert.deepEqual(codeRows(user.email), rows, 'no code is mailed that could not be used');
+    await svc.signIn('guessed-daily', user.password);
+
+    clock.advance(DAY);
+    const fresh = await requestCode(user.email, user.email, fromElsewhere());
+    assert.equal((await reset(user.email, fresh, 'next-day-pass')).status, 200);
+    await svc.signIn('guessed-daily', 'next-day-pass');
   });
 });

@@ -10,6 +10,7 @@ import {
   latestResetCode,
   markResetCodeUsed,
   replaceResetCode,
+  resetCodesOfDay,
 } from '../db/reset-codes-repo.js';
 import { deleteUserSessions } from '../db/sessions-repo.js';
 import { findUserByEmail, markEmailVerified, setPasswordHash } from '../db/users-repo.js';
@@ -56,8 +57,18 @@ function codeHash(salt: string, code: string): Buffer {
 }
 
 export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
-  const { db, mailer, log } = opts.ctx;
-  const codesPerAddress = new AttemptLimiter(CODES_PER_ADDRESS, CODES_WINDOW_MS);
+  const { db, mailer, log, config, clock } = opts.ctx;
+  const codesPerAddress = new AttemptLimiter(CODES_PER_ADDRESS, CODES_WINDOW_MS, () => clock.now());
+  /**
+   * The daily limits of an account, kept in the database: many addresses sharing the short limit
+   * above could otherwise guess at the codes all day and fill the owner's mailbox. Once the wrong
+   * tries are used up, no code is checked, and none is mailed, as it could not be used.
+   */
+  const dayOf = (userId: number, nowMs: number) => {
+    const day = resetCodesOfDay(db, userId, nowMs);
+    const noMoreTries = day.wrongTries >= config.resetWrongCodesPerDay;
+    return { noMoreTries, noMoreCodes: noMoreTries || day.codes >= config.resetCodesPerDay };
+  };
 
   // The answer is the same whether or not the address belongs to an account.
   app.post(
@@ -73,14 +84,19 @@ export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: Ser
       }
       codesPerAddress.count(email);
       const user = findUserByEmail(db, email);
-      if (user) {
+      const now = clock.now();
+      if (user && dayOf(user.id, now).noMoreCodes) {
+        // Answered as any other request, so that the limit tells nobody the address has an account.
+        log.warn({ userId: user.id }, 'password reset code not sent: daily limit of the account');
+      } else if (user) {
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         const salt = randomBytes(16).toString('base64');
         replaceResetCode(
           db,
           user.id,
           { salt, hash: codeHash(salt, code).toString('base64') },
-          Date.now() + CODE_TTL_MS,
+          now,
+          now + CODE_TTL_MS,
         );
         // Not awaited: how long delivery takes must not tell which addresses have accounts.
         mailer
@@ -109,13 +125,15 @@ export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: Ser
       const email = normaliseEmail(body.email);
       const user = email ? findUserByEmail(db, email) : undefined;
       const entry = user ? latestResetCode(db, user.id) : undefined;
-      const now = Date.now();
+      const now = clock.now();
       if (
         !user ||
         !entry ||
         entry.used_ms !== null ||
         entry.expires_ms <= now ||
-        entry.failed_attempts >= MAX_CODE_TRIES
+        entry.failed_attempts >= MAX_CODE_TRIES ||
+        // Not checked at all: a right guess after the day's wrong ones must not tell itself.
+        dayOf(user.id, now).noMoreTries
       ) {
         throw badRequest(INVALID_CODE);
       }
