@@ -4,6 +4,7 @@ import type { MqttClient } from 'mqtt';
 import {
   Inbox,
   appLogin,
+  connectController,
   connectMqtt,
   deviceLogin,
   type ConnectOptions,
@@ -178,6 +179,48 @@ describe('broker', () => {
       const second = await connect(deviceLogin(service), { clientId: 'qm-controller-y' });
       await closed;
       assert.equal(second.connected, true);
+    });
+
+    describe('an id reserved for one account is refused to the other, held or free', () => {
+      const readable = { app: TELEMETRY_TOPIC, device: DEVICE_TOPICS.command } as const;
+      const cases: [string, 'app' | 'device', string, boolean][] = [
+        ["app account, the controller's id, the controller away", 'app', 'qm-controller', false],
+        ["app account, the controller's id, the controller on", 'app', 'qm-controller', true],
+        ["controller's account, an app's id, that app away", 'device', 'qm-app-04242', false],
+        ["controller's account, an app's id, that app on", 'device', 'qm-app-04243', true],
+      ];
+      for (const [name, intruder, clientId, held] of cases) {
+        it(name, async () => {
+          const owner = intruder === 'app' ? 'device' : 'app';
+          const login = (account: 'app' | 'device'): MqttLogin =>
+            account === 'app' ? appLogin(service) : deviceLogin(service);
+          const holder = held ? await connect(login(owner), { clientId }) : undefined;
+          let holderClosed = false;
+          holder?.once('close', () => (holderClosed = true));
+          await assert.rejects(
+            connectMqtt(service, login(intruder), { clientId }),
+            /Identifier rejected/i,
+          );
+          // The holder answers on the same connection; without one, the owner gets its id at once.
+          const owned = holder ?? (await connect(login(owner), { clientId }));
+          assert.equal(await granted(owned, readable[owner]), 1);
+          assert.equal(holderClosed, false);
+        });
+      }
+    });
+
+    it("the controller's new connection replaces its old one, and the service hears the new", async () => {
+      const first = await connectController(service);
+      clients.push(first.client);
+      const dropped = new Promise<void>((resolve) => first.client.once('close', () => resolve()));
+      const second = await connectController(service);
+      clients.push(second.client);
+      await dropped;
+      // The old connection's will ("offline") must not outlast the new one's "online".
+      const admin = await service.asAdmin();
+      const reboot = await admin.post<{ command_id: number }>('/api/reboot');
+      assert.equal(reboot.status, 200);
+      await second.inbox.nextJson(DEVICE_TOPICS.command, (c) => c.id === reboot.json.command_id);
     });
   });
 

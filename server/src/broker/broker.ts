@@ -11,6 +11,7 @@ import type { ServiceContext } from '../context.js';
 import { tlsServerOptions, type TlsMaterial } from '../tls.js';
 import { mayPublish, maySubscribe } from './acl.js';
 import { AddressCap } from './address-cap.js';
+import { clientIdRefusal } from './client-ids.js';
 import type { MqttAccount } from './credentials.js';
 import { GuardedConnection, type Transport } from './guarded-connection.js';
 import { DEFAULT_PACKET_LIMITS, MAX_BYTES_BEFORE_CONNECT } from './packet-guard.js';
@@ -59,7 +60,7 @@ export async function startBroker(opts: {
   const connectWithinMs = config.mqttConnectTimeoutSec * 1000;
   const accounts = new WeakMap<Client, MqttAccount>();
   // A new connection with a connected client's id takes its place (and fires its will), so only
-  // the same account may take over an id: the app's password must not knock the controller off.
+  // the same account may take over an id (client-ids.ts).
   const connected = new Map<string, Client>();
   let deviceAddress: string | undefined;
   let takeDevicePublish: ((packet: PublishPacket) => void) | undefined;
@@ -83,12 +84,17 @@ export async function startBroker(opts: {
           }
           const account = login.account;
           const holder = connected.get(client.id);
-          if (holder && holder !== client && accounts.get(holder) !== account) {
+          const refusal = clientIdRefusal(
+            account,
+            client.id,
+            holder && holder !== client ? accounts.get(holder) : undefined,
+          );
+          if (refusal) {
             log.warn(
-              { clientId: client.id },
-              'mqtt connection refused: client id held by another account',
+              { address, account, clientId: client.id, reason: refusal.reason },
+              'mqtt connection refused: client id',
             );
-            refuse('client id in use', IDENTIFIER_REJECTED);
+            refuse(refusal.reason, IDENTIFIER_REJECTED);
             return;
           }
           accounts.set(client, account);

@@ -1,4 +1,8 @@
-// Topic names of the controller protocol (server/docs/controller-protocol.md).
+// Names of the controller protocol (server/docs/controller-protocol.md).
+
+/** The client id the controller connects with; the broker keeps it for the controller's account. */
+export const CONTROLLER_CLIENT_ID = 'qm-controller';
+
 export const TELEMETRY_TOPIC = 'quelmar/telemetry';
 export const DEVICE_PREFIX = 'quelmar/device/';
 

@@ -2,7 +2,7 @@
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { SESSION_COOKIE } from '../auth/session-token.js';
 import type { RunningService } from '../service.js';
-import { DEVICE_TOPICS } from '../controller/topics.js';
+import { CONTROLLER_CLIENT_ID, DEVICE_TOPICS } from '../controller/topics.js';
 
 export type Transport = 'mqtts' | 'wss';
 
@@ -145,7 +145,7 @@ export async function connectController(
 ): Promise<{ client: MqttClient; inbox: Inbox }> {
   const client = await connectMqtt(service, deviceLogin(service), {
     ...options,
-    clientId: 'qm-controller',
+    clientId: CONTROLLER_CLIENT_ID,
     will: { topic: DEVICE_TOPICS.status, payload: Buffer.from('offline'), qos: 1, retain: true },
   });
   const inbox = new Inbox(client);

@@ -4,7 +4,7 @@
  */
 import { connect, type MqttClient } from 'mqtt';
 import type { Logger } from '../../context.js';
-import { DEVICE_TOPICS } from '../topics.js';
+import { CONTROLLER_CLIENT_ID, DEVICE_TOPICS } from '../topics.js';
 import { parseSchedulesPayload, parseSettingsPayload } from './controller-config.js';
 import { ControllerModel, type PlantSnapshot } from './controller-model.js';
 import { loadSimMemory, saveSimMemory } from './sim-memory.js';
@@ -68,7 +68,6 @@ export interface SimulatorOptions {
   troubleChance?: number;
 }
 
-const CLIENT_ID = 'qm-controller';
 const MAX_QUEUED = 500;
 // Often enough that a crash loses only a little water, rarely enough to cost nothing.
 const MEMORY_SAVE_MS = 15_000;
@@ -222,13 +221,16 @@ class SimulatedController implements Simulator {
     const client = connect(this.opts.mqttUrl, {
       protocolId: 'MQIsdp',
       protocolVersion: 3,
-      clientId: this.opts.clientId ?? CLIENT_ID,
+      clientId: this.opts.clientId ?? CONTROLLER_CLIENT_ID,
       username: this.opts.username,
       password: this.opts.password,
       ca: this.opts.ca,
       keepalive: 30,
       clean: true,
       reconnectPeriod: 2000,
+      // A refused CONNACK (the id held, the address locked out for a while) is retried on the
+      // same schedule as a lost link: the board must come back on its own whatever turned it away.
+      reconnectOnConnackError: true,
       connectTimeout: 10_000,
       will: { topic: DEVICE_TOPICS.status, payload: Buffer.from('offline'), qos: 1, retain: true },
     });
