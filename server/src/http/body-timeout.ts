@@ -1,4 +1,4 @@
-import { Transform } from 'node:stream';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { hasBody } from './content-type-guard.js';
 import { HttpError } from './http-error.js';
@@ -17,19 +17,25 @@ export function registerBodyTimeout(
 ): void {
   app.addHook('preParsing', async (request, reply, payload) => {
     if (!hasBody(request) || uploadRoutes.has(request.routeOptions.url ?? '')) return payload;
-    const timed = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        callback(null, chunk);
-      },
-    });
+    const timed = new PassThrough();
+    // Fastify stops listening to the body once it has its answer (a body too large, a read that
+    // takes none): whatever goes wrong with the body after that must still land somewhere, or
+    // that one request would end the process.
+    timed.on('error', () => undefined);
     const timer = setTimeout(() => {
       request.log.info({ path: request.url.split('?')[0], timeoutMs }, 'request body too slow');
+      if (reply.sent) {
+        // Answered without the rest of the body: only the connection is left to free.
+        request.raw.socket?.destroy();
+        return;
+      }
       reply.header('connection', 'close');
       timed.destroy(new HttpError(408, BODY_TOO_SLOW));
     }, timeoutMs);
+    // The body's own end, not the parser's: a body nobody reads any more still counts.
     const stop = (): void => clearTimeout(timer);
-    timed.once('end', stop);
-    timed.once('close', stop);
+    payload.once('end', stop);
+    payload.once('close', stop);
     payload.on('error', (error) => timed.destroy(error));
     payload.pipe(timed);
     return timed;

@@ -4,10 +4,13 @@ import { HttpError } from './http-error.js';
 export const JSON_REQUIRED =
   'Unsupported content type; send JSON (Content-Type: application/json).';
 export const MULTIPART_REQUIRED = 'Unsupported content type; send the file as multipart/form-data.';
+export const UNCOMPRESSED_REQUIRED =
+  'Unsupported content encoding; send the request body uncompressed.';
 
 const CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 const MULTIPART_TYPE = /^multipart\/form-data\s*(;|$)/i;
+const IDENTITY = /^\s*identity\s*$/i;
 
 export function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
@@ -19,7 +22,8 @@ export function hasBody(request: FastifyRequest): boolean {
 /**
  * A request that changes something carries JSON, or a form on the upload routes only. Browsers
  * send text/plain, url-encoded and multipart bodies across sites without asking first; refusing
- * them here keeps such a request from ever reaching a handler.
+ * them here keeps such a request from ever reaching a handler. Bodies come uncompressed: the
+ * parsers would take a compressed one for garbage, and inflating it is room for a bomb.
  */
 export function registerContentTypeGuard(
   app: FastifyInstance,
@@ -34,6 +38,10 @@ export function registerContentTypeGuard(
     const wanted = upload ? MULTIPART_TYPE : JSON_TYPE;
     if (type === undefined || !wanted.test(type)) {
       return done(new HttpError(415, upload ? MULTIPART_REQUIRED : JSON_REQUIRED));
+    }
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && !IDENTITY.test(encoding) && hasBody(request)) {
+      return done(new HttpError(415, UNCOMPRESSED_REQUIRED));
     }
     done();
   });

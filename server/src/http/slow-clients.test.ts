@@ -1,35 +1,15 @@
 import assert from 'node:assert/strict';
-import { createConnection } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { connect, type TLSSocket } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import { SESSION_COOKIE } from '../auth/session-token.js';
 import { startTestService, type TestService } from '../test-support/harness.js';
 import { image, multipart } from '../test-support/multipart-body.js';
+import { head, openTls, untilClosed } from '../test-support/raw-https.js';
 import { BODY_TOO_SLOW } from './body-timeout.js';
 import { REQUEST_TOO_SLOW } from './connection-limits.js';
 
-/** A TLS connection to the service that has finished its handshake, or null when it was closed. */
-function open(svc: TestService, localAddress = '127.0.0.1'): Promise<TLSSocket | null> {
-  return new Promise((resolve) => {
-    const tcp = createConnection({ host: '127.0.0.1', port: svc.httpPort, localAddress });
-    const socket = connect({ socket: tcp, ca: svc.tls.cert, servername: 'localhost' });
-    socket.once('secureConnect', () => resolve(socket));
-    socket.once('error', () => resolve(null));
-    socket.once('close', () => resolve(null));
-  });
-}
-
-/** Everything the service sends on the connection until it closes it. */
-function untilClosed(socket: TLSSocket): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    socket.on('error', () => undefined);
-    socket.once('close', () => resolve(text));
-  });
-}
-
-const head = (lines: string[]): string => `${lines.join('\r\n')}\r\n\r\n`;
+const open = (svc: TestService, localAddress?: string): Promise<TLSSocket | null> =>
+  openTls(svc.httpPort, svc.tls.cert, localAddress);
 
 describe('slow clients', { timeout: 20_000 }, () => {
   let svc: TestService;

@@ -1,5 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { placeTestCertificate } from './harness.js';
 
 const SERVER_DIR = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -64,4 +68,52 @@ export function runServerScript(
       });
     },
   };
+}
+
+export interface ServiceUnderTest {
+  run: ServiceProcess;
+  httpUrl: string;
+  httpPort: number;
+  /** The certificate to trust. */
+  ca: string;
+  /** Ends the process (when it still runs) and deletes its data folder. */
+  stop(): Promise<Finished>;
+}
+
+/**
+ * The whole service as its own process, on free ports with a fresh data folder, the simulator
+ * off and the administrator's password `admin-pass-1`: for what must hold of the process itself,
+ * such as staying alive whatever a client sends.
+ */
+export async function startServiceProcess(
+  env: Record<string, string> = {},
+): Promise<ServiceUnderTest> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelmar-process-'));
+  placeTestCertificate(dataDir);
+  const run = runServerScript('src/main.ts', [], {
+    QUELMAR_DATA_DIR: dataDir,
+    QUELMAR_HTTP_PORT: '0',
+    QUELMAR_MQTT_PORT: '0',
+    QUELMAR_SIMULATOR: 'off',
+    QUELMAR_MQTT_APP_PASSWORD: 'app-secret-1',
+    QUELMAR_MQTT_DEVICE_PASSWORD: 'device-secret-1',
+    QUELMAR_ADMIN_PASSWORD: 'admin-pass-1',
+    QUELMAR_LOG_LEVEL: 'warn',
+    ...env,
+  });
+  const stop = async (): Promise<Finished> => {
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
+    const done = await run.finished;
+    rmSync(dataDir, { recursive: true, force: true });
+    return done;
+  };
+  try {
+    // With JSON log lines the start-up notice is on standard error.
+    const [, httpUrl = ''] = await run.outputMatch('stderr', /Open +(https:\/\/\S+)\n/);
+    const ca = readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8');
+    return { run, httpUrl, httpPort: Number(new URL(httpUrl).port), ca, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
