@@ -18,9 +18,39 @@ const REFUSED: [string, string][] = [
   ['pop directional isolate', '\u2069'],
   ['right-to-left mark', '\u200f'],
   ['Arabic letter mark', '\u061c'],
+  // Invisible: each sits where it shapes nothing (after a space, a Latin letter or at the end).
+  ['zero-width space', '\u200b'],
+  ['zero-width non-joiner', '\u200c'],
+  ['zero-width joiner', '\u200d'],
+  ['word joiner', '\u2060'],
+  ['invisible times', '\u2062'],
+  ['byte order mark', '\ufeff'],
+  ['soft hyphen', '\u00ad'],
+  ['combining grapheme joiner', '\u034f'],
+  ['Mongolian vowel separator', '\u180e'],
+  ['Hangul filler', '\u3164'],
+  ['Hangul choseong filler', '\u115f'],
+  ['Hangul jungseong filler', '\u1160'],
+  ['halfwidth Hangul filler', '\uffa0'],
+  ['emoji variation selector', '\ufe0f'],
+  ['interlinear annotation anchor', '\ufff9'],
+  ['language tag', '\u{e0001}'],
+  ['tag letter', '\u{e0061}'],
+  ['cancel tag', '\u{e007f}'],
 ];
 
-const ACCEPTED = ['Asha Rao', 'José Müller-Øst', 'क्‍षमा', 'عائشة', '水泵 房 🚰'];
+// Joiners and variation selectors where they shape something: a Devanagari half form, Persian
+// (a non-joiner inside a word), emoji sequences.
+const ACCEPTED = [
+  'Asha Rao',
+  'José Müller-Øst',
+  'क्‍षमा',
+  'عائشة',
+  'می‌خواهم',
+  '水泵 房 🚰',
+  '👩‍🚀 Asha',
+  '🧑🏽‍🔧 ❤️',
+];
 
 interface Field {
   name: string;
@@ -101,7 +131,7 @@ describe('text fields', () => {
   after(() => svc.cleanup());
 
   for (const field of FIELDS) {
-    it(`refuse control and text-direction characters in ${field.name}, storing nothing`, async () => {
+    it(`refuse control, invisible and text-direction characters in ${field.name}, storing nothing`, async () => {
       const before = snapshot();
       const seen: string[] = [];
       const want: string[] = [];
