@@ -15,6 +15,21 @@ function limiter(limits: Partial<GuessLimits> = {}) {
   return { clock, limiter: new PasswordGuessLimiter({ ...LIMITS, ...limits }, () => clock.ms) };
 }
 
+/** A try that the test ends by hand: `started` resolves once it runs, `end` ends it. */
+function heldTry(log: string[], name: string) {
+  let markStarted: () => void = () => undefined;
+  let finish: (fail: boolean) => void = () => undefined;
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
+  const run = (): Promise<string> => {
+    log.push(name);
+    markStarted();
+    return new Promise((resolve, reject) => {
+      finish = (fail) => (fail ? reject(new Error(name)) : resolve(name));
+    });
+  };
+  return { run, started, end: (fail = false) => finish(fail) };
+}
+
 describe('password guess limiter', () => {
   it('refuses an address strictly once it used its failures on an account, until the window ends', () => {
     const { clock, limiter: l } = limiter();
@@ -53,6 +68,39 @@ describe('password guess limiter', () => {
     for (let i = 0; i < 2; i++) l.failed('admin', '10.0.0.2');
     l.succeeded('admin', '10.0.0.1');
     assert.deepEqual(l.check('admin', '10.0.0.1'), { refusedForSec: 0, delayMs: 200 });
+  });
+
+  it('runs the tries at one account one after another, in the order they came, others alongside', async () => {
+    const { limiter: l } = limiter();
+    const log: string[] = [];
+    const first = heldTry(log, 'first');
+    const second = heldTry(log, 'second');
+    const third = heldTry(log, 'third');
+    const other = heldTry(log, 'other');
+    const results = [first, second, third].map((t) => l.inTurn('admin', t.run));
+    const otherResult = l.inTurn('member', other.run);
+    await Promise.all([first.started, other.started]);
+    assert.deepEqual(log, ['first', 'other']);
+
+    first.end(true);
+    await assert.rejects(results[0] as Promise<string>, /first/);
+    await second.started;
+    assert.deepEqual(log, ['first', 'other', 'second']);
+    other.end();
+    assert.equal(await otherResult, 'other');
+    second.end();
+    assert.equal(await results[1], 'second');
+    await third.started;
+    third.end();
+    assert.equal(await results[2], 'third');
+
+    // Nothing is left in the account's line: a new try starts at once.
+    const again = heldTry(log, 'again');
+    const againResult = l.inTurn('admin', again.run);
+    await again.started;
+    again.end();
+    assert.equal(await againResult, 'again');
+    assert.deepEqual(log, ['first', 'other', 'second', 'third', 'again']);
   });
 
   it('stays bounded under many keys, forgetting the oldest first', () => {

@@ -75,6 +75,8 @@ class FailureWindows {
 export class PasswordGuessLimiter {
   private readonly pairs: FailureWindows;
   private readonly accounts: FailureWindows;
+  /** Per account, the end of its last try begun so far: the next one waits for it. */
+  private readonly turns = new Map<string, Promise<void>>();
 
   constructor(
     private readonly limits: GuessLimits,
@@ -83,6 +85,26 @@ export class PasswordGuessLimiter {
     const maxKeys = limits.maxKeys ?? 50_000;
     this.pairs = new FailureWindows(limits.windowMs, maxKeys, now);
     this.accounts = new FailureWindows(limits.windowMs, maxKeys, now);
+  }
+
+  /**
+   * Runs one try at `account` (its check, wait, password check and count) once the account's
+   * earlier tries have ended. Tries that all start at once, from as many addresses, would else
+   * all be checked before any of their failures is counted, and none would wait. Other accounts'
+   * tries are not held up.
+   */
+  async inTurn<T>(account: string, attempt: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(account);
+    let ended!: () => void;
+    const mine = new Promise<void>((resolve) => (ended = resolve));
+    this.turns.set(account, mine);
+    try {
+      await before;
+      return await attempt();
+    } finally {
+      ended();
+      if (this.turns.get(account) === mine) this.turns.delete(account);
+    }
   }
 
   /** Asked before a password is checked. */

@@ -8,6 +8,7 @@ import {
   type TestService,
 } from '../test-support/harness.js';
 import { captureLogs } from '../test-support/log-capture.js';
+import { ManualClock } from '../test-support/manual-clock.js';
 import {
   ACCOUNT_DISABLED,
   ACCOUNT_PENDING,
@@ -241,6 +242,37 @@ describe('sign-in rate limit', () => {
       const owner = svc.newClient('127.0.0.30');
       assert.equal((await owner.post('/api/login', TEST_ADMIN)).status, 200);
       assert.equal((await owner.get('/api/me')).status, 200);
+    } finally {
+      await svc.cleanup();
+    }
+  });
+
+  it('holds the tries at one account in turn, so that parallel guesses wait; others go on', async () => {
+    const clock = new ManualClock(Date.now());
+    const svc = await startTestService({}, { clock });
+    try {
+      // Ten failures are free; the 11th waits 0.5 s and the 12th 1 s, each from its own address.
+      const tries = Array.from({ length: 12 }, (_, i) =>
+        svc
+          .newClient(`127.0.0.${40 + i}`)
+          .post('/api/login', { username: 'member', password: `guess-${i}` }),
+      );
+      const allAnswered = Promise.all(tries);
+      const waited = await Promise.race([
+        clock.whenSet(500).then(() => true),
+        allAnswered.then(() => false),
+      ]);
+      assert.ok(waited, 'every try was answered at once: none waited for the failures before it');
+      // Another account is not held up by the tries waiting at this one.
+      assert.equal((await svc.newClient().post('/api/login', TEST_ADMIN)).status, 200);
+      clock.advance(500);
+      // The 12th is only checked once the 11th's failure is counted: its wait is twice as long.
+      await clock.whenSet(1000);
+      clock.advance(1000);
+      assert.deepEqual(
+        (await allAnswered).map((res) => res.status),
+        tries.map(() => 401),
+      );
     } finally {
       await svc.cleanup();
     }

@@ -8,6 +8,7 @@ import {
   hashToken,
   newSessionToken,
 } from '../auth/session-token.js';
+import type { Clock } from '../clock.js';
 import type { ServiceContext } from '../context.js';
 import {
   createSession,
@@ -60,20 +61,21 @@ const doc = {
   },
 };
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Refuses a try of an address that used up its failures, or holds it while the account is attacked. */
-async function admitGuess(verdict: GuessVerdict, refusal: string): Promise<void> {
+async function admitGuess(clock: Clock, verdict: GuessVerdict, refusal: string): Promise<void> {
   if (verdict.refusedForSec > 0) {
     throw new HttpError(429, `${refusal} Try again in ${waitText(verdict.refusedForSec)}.`);
   }
-  if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+  if (verdict.delayMs > 0) {
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, verdict.delayMs));
+  }
 }
 
 export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
-  const { db } = opts.ctx;
-  const signInGuesses = new PasswordGuessLimiter(signInGuessLimits);
-  const currentPasswordGuesses = new PasswordGuessLimiter(passwordChangeGuessLimits);
+  const { db, clock } = opts.ctx;
+  const now = (): number => clock.now();
+  const signInGuesses = new PasswordGuessLimiter(signInGuessLimits, now);
+  const currentPasswordGuesses = new PasswordGuessLimiter(passwordChangeGuessLimits, now);
 
   const loginRoute = { config: { rateLimit: ipRateLimit.login }, schema: doc.login };
   app.post('/api/login', loginRoute, async (request, reply) => {
@@ -82,19 +84,24 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceConte
     const accountKey = username.toLowerCase();
     // Who tried which account from where; never the password.
     const attempt = { address: request.ip, username: username.slice(0, 64) };
-    const verdict = signInGuesses.check(accountKey, request.ip);
-    if (verdict.refusedForSec > 0) request.log.warn(attempt, 'sign-in refused: too many failures');
-    await admitGuess(verdict, 'Too many failed sign-ins.');
-    const user = findUserByUsername(db, username);
-    const matches = user
-      ? await verifyPassword(body.password, user.password_hash)
-      : (await burnVerification(body.password), false);
-    if (!user || !matches) {
-      signInGuesses.failed(accountKey, request.ip);
-      request.log.warn(attempt, 'sign-in refused: wrong user name or password');
-      throw new HttpError(401, BAD_CREDENTIALS);
-    }
-    signInGuesses.succeeded(accountKey, request.ip);
+    const user = await signInGuesses.inTurn(accountKey, async () => {
+      const verdict = signInGuesses.check(accountKey, request.ip);
+      if (verdict.refusedForSec > 0) {
+        request.log.warn(attempt, 'sign-in refused: too many failures');
+      }
+      await admitGuess(clock, verdict, 'Too many failed sign-ins.');
+      const found = findUserByUsername(db, username);
+      const matches = found
+        ? await verifyPassword(body.password, found.password_hash)
+        : (await burnVerification(body.password), false);
+      if (!found || !matches) {
+        signInGuesses.failed(accountKey, request.ip);
+        request.log.warn(attempt, 'sign-in refused: wrong user name or password');
+        throw new HttpError(401, BAD_CREDENTIALS);
+      }
+      signInGuesses.succeeded(accountKey, request.ip);
+      return found;
+    });
     // Told only to someone who knows the password, so these texts reveal nothing to a guesser.
     if (user.enabled !== 1) throw new HttpError(403, ACCOUNT_DISABLED);
     if (user.approved !== 1) throw new HttpError(403, ACCOUNT_PENDING);
@@ -131,18 +138,20 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceConte
     if (!user) throw new HttpError(401, SESSION_ENDED);
     const accountKey = String(user.id);
     const attempt = { address: request.ip, username: user.username };
-    const verdict = currentPasswordGuesses.check(accountKey, request.ip);
-    if (verdict.refusedForSec > 0) {
-      request.log.warn(attempt, 'password change refused: too many wrong current passwords');
-    }
-    await admitGuess(verdict, 'Too many wrong current passwords.');
-    // 400, not 401: a 401 would make the app sign the user out over a typo.
-    if (!(await verifyPassword(body.current_password, user.password_hash))) {
-      currentPasswordGuesses.failed(accountKey, request.ip);
-      request.log.warn(attempt, 'password change refused: wrong current password');
-      throw badRequest(WRONG_CURRENT_PASSWORD);
-    }
-    currentPasswordGuesses.succeeded(accountKey, request.ip);
+    await currentPasswordGuesses.inTurn(accountKey, async () => {
+      const verdict = currentPasswordGuesses.check(accountKey, request.ip);
+      if (verdict.refusedForSec > 0) {
+        request.log.warn(attempt, 'password change refused: too many wrong current passwords');
+      }
+      await admitGuess(clock, verdict, 'Too many wrong current passwords.');
+      // 400, not 401: a 401 would make the app sign the user out over a typo.
+      if (!(await verifyPassword(body.current_password, user.password_hash))) {
+        currentPasswordGuesses.failed(accountKey, request.ip);
+        request.log.warn(attempt, 'password change refused: wrong current password');
+        throw badRequest(WRONG_CURRENT_PASSWORD);
+      }
+      currentPasswordGuesses.succeeded(accountKey, request.ip);
+    });
     const hash = await hashPassword(body.new_password);
     const keep = request.sessionTokenHash ?? undefined;
     db.transaction(() => {

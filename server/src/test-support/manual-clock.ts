@@ -2,6 +2,8 @@ import type { Clock, TimerHandle } from '../clock.js';
 
 interface Pending {
   due: number;
+  /** The delay it was set with. */
+  ms: number;
   seq: number;
   run: () => void;
 }
@@ -11,6 +13,7 @@ export class ManualClock implements Clock {
   private current: number;
   private seq = 0;
   private readonly pending = new Map<TimerHandle, Pending>();
+  private readonly onSet = new Set<() => boolean>();
 
   constructor(startMs: number) {
     this.current = startMs;
@@ -22,8 +25,24 @@ export class ManualClock implements Clock {
 
   setTimeout(run: () => void, ms: number): TimerHandle {
     const handle = { seq: this.seq } as unknown as TimerHandle;
-    this.pending.set(handle, { due: this.current + Math.max(0, ms), seq: this.seq++, run });
+    this.pending.set(handle, { due: this.current + Math.max(0, ms), ms, seq: this.seq++, run });
+    for (const listener of this.onSet) if (listener()) this.onSet.delete(listener);
     return handle;
+  }
+
+  /**
+   * Resolves once a timer set with a delay of exactly `ms` is pending (at once when one is): for
+   * a test to move time on only when the code under test has begun to wait.
+   */
+  whenSet(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const check = (): boolean => {
+        const found = [...this.pending.values()].some((p) => p.ms === ms);
+        if (found) resolve();
+        return found;
+      };
+      if (!check()) this.onSet.add(check);
+    });
   }
 
   clearTimeout(handle: TimerHandle | undefined): void {
