@@ -69,6 +69,7 @@ export async function startService(
     }
   };
 
+  const clock = options.clock ?? systemClock;
   try {
     const tls = ensureTls(config);
     const mailer = createMailer(config);
@@ -80,8 +81,8 @@ export async function startService(
       mailer,
       bus: new ServiceBus(),
       mqttLogins: new MqttLogins(config, log),
-      storage: new StorageHealth(log, db),
-      clock: options.clock ?? systemClock,
+      storage: new StorageHealth(log, db, clock),
+      clock,
     };
     const boot = await bootstrap(db, config);
     const push = PushNotifier.fromConfig(ctx);

@@ -10,8 +10,9 @@ import type { Database } from './db/database.js';
 import { insertDeviceLog } from './db/device-log-repo.js';
 import { approveFirmware, insertFirmwareImage } from './db/firmware-repo.js';
 import { savePushToken } from './db/push-tokens-repo.js';
-import { StorageHealth } from './db/storage-health.js';
+import { STORAGE_SETTLE_MS, StorageHealth } from './db/storage-health.js';
 import { startTestService, type TestClient, type TestService } from './test-support/harness.js';
+import { ManualClock } from './test-support/manual-clock.js';
 
 const DISK_FULL = 'The service cannot write to its data folder: disk full.';
 const MAX_PAGES = 1_073_741_823;
@@ -57,6 +58,8 @@ describe('storage faults', () => {
   let svc: TestService;
   let member: TestClient;
   let logged: LogLine[];
+  /** What the episodes are timed by; the rest of the service keeps its own clock. */
+  let clock: ManualClock;
 
   before(async () => {
     svc = await startTestService();
@@ -72,7 +75,8 @@ describe('storage faults', () => {
         done();
       },
     });
-    svc.ctx.storage = new StorageHealth(pino({ level: 'info' }, sink), svc.ctx.db);
+    clock = new ManualClock(Date.now());
+    svc.ctx.storage = new StorageHealth(pino({ level: 'info' }, sink), svc.ctx.db, clock);
   });
   after(async () => {
     freeDisk(svc.ctx.db);
@@ -117,6 +121,7 @@ describe('storage faults', () => {
         freeDisk(svc.ctx.db);
         svc.ctx.db.pragma('query_only = 0');
       }
+      clock.advance(STORAGE_SETTLE_MS);
       const res = await member.post('/api/push/fcm-token', { token: token(900_004) });
       assert.equal(res.status, 200, res.text);
       assert.deepEqual(
@@ -128,6 +133,60 @@ describe('storage faults', () => {
       );
     });
   }
+
+  it('logs one episode while writes that fit go through between refused ones', async () => {
+    const memberId = (await member.get<{ id: number }>('/api/me')).json.id;
+    const levels = (): number[][] => logged.map((l) => [l.level, l.failures ?? 0]);
+    // A token saved before the disk filled is saved again in place: that write still fits.
+    assert.equal((await member.post('/api/push/fcm-token', { token: token(0) })).status, 200);
+    fillDatabase(svc.ctx.db, (n) => savePushToken(svc.ctx.db, memberId, token(n + 1)));
+    for (const n of [800_001, 800_002, 800_003]) {
+      const refused = await member.post('/api/push/fcm-token', { token: token(n) });
+      assert.deepEqual([refused.status, refused.json], [503, { detail: DISK_FULL }]);
+      const fits = await member.post('/api/push/fcm-token', { token: token(0) });
+      assert.equal(fits.status, 200, fits.text);
+      clock.advance(STORAGE_SETTLE_MS / 2);
+    }
+    assert.deepEqual(levels(), [[50, 0]]);
+
+    freeDisk(svc.ctx.db);
+    assert.equal((await member.post('/api/push/fcm-token', { token: token(800_004) })).status, 200);
+    assert.deepEqual(levels(), [[50, 0]], 'over only once no write has failed for a while');
+    clock.advance(STORAGE_SETTLE_MS / 2);
+    assert.equal((await member.get('/api/state')).status, 200);
+    assert.deepEqual(levels(), [
+      [50, 0],
+      [30, 3],
+    ]);
+  });
+
+  it('names a second cause within an episode once, and ends both with one line', async () => {
+    const memberId = (await member.get<{ id: number }>('/api/me')).json.id;
+    fillDatabase(svc.ctx.db, (n) => savePushToken(svc.ctx.db, memberId, token(n)));
+    const refuse = async (n: number, detail: string): Promise<void> => {
+      const res = await member.post('/api/push/fcm-token', { token: token(n) });
+      assert.deepEqual([res.status, res.json], [503, { detail }]);
+    };
+    try {
+      await refuse(700_001, DISK_FULL);
+      svc.ctx.db.pragma('query_only = 1');
+      await refuse(700_002, 'The service cannot write to its data folder: it is read-only.');
+      await refuse(700_003, 'The service cannot write to its data folder: it is read-only.');
+    } finally {
+      freeDisk(svc.ctx.db);
+      svc.ctx.db.pragma('query_only = 0');
+    }
+    clock.advance(STORAGE_SETTLE_MS);
+    assert.equal((await member.post('/api/push/fcm-token', { token: token(700_004) })).status, 200);
+    assert.deepEqual(
+      logged.map((l) => [l.level, l.code, l.failures]),
+      [
+        [50, 'SQLITE_FULL', undefined],
+        [50, 'SQLITE_READONLY', undefined],
+        [30, 'SQLITE_FULL, SQLITE_READONLY', 3],
+      ],
+    );
+  });
 
   it("acknowledges the controller's QoS 1 report only once it is stored", async () => {
     const message = (n: number): string => `line ${String(n).padStart(6, '0')} ${'m'.repeat(300)}`;
@@ -154,6 +213,7 @@ describe('storage faults', () => {
     }
 
     freeDisk(svc.ctx.db);
+    clock.advance(STORAGE_SETTLE_MS);
     const again = await connectDevice(svc);
     try {
       await again.publishAsync(DEVICE_TOPICS.log, payload, { qos: 1 });
