@@ -1,4 +1,5 @@
 import type { Config } from './config.js';
+import { DataFolderError } from './data-folder.js';
 import { listenFailureLine } from './listen-failure.js';
 import { resolveLogFormat } from './logger.js';
 import { startService, type RunningService } from './service.js';
@@ -28,9 +29,12 @@ export async function runService(config: Config): Promise<RunningService> {
   try {
     service = await startService(config);
   } catch (error) {
-    const line = listenFailureLine(error, config);
+    const line =
+      listenFailureLine(error, config) ??
+      (error instanceof DataFolderError ? error.message : undefined);
     if (!line) throw error;
-    // A busy port is the operator's to fix, not a fault of the service: no stack trace.
+    // A busy port or a read-only folder is the operator's to fix, not a fault of the service: no
+    // stack trace.
     console.error(line);
     process.exit(1);
   }

@@ -7,7 +7,7 @@ import { systemClock, type Clock } from './clock.js';
 import { MqttLogins } from './broker/mqtt-logins.js';
 import type { Config } from './config.js';
 import { ServiceBus, type ServiceContext } from './context.js';
-import { looseDataEntries, prepareDataFolder } from './data-folder.js';
+import { looseDataEntries, onDataFolder, prepareDataFolder } from './data-folder.js';
 import { DeviceLink } from './controller/device-link.js';
 import {
   startSimulator,
@@ -54,9 +54,11 @@ export async function startService(
   config: Config,
   options: ServiceOptions = {},
 ): Promise<RunningService> {
-  prepareDataFolder(config.dataDir);
+  const db = onDataFolder(config.dataDir, () => {
+    prepareDataFolder(config.dataDir);
+    return openDatabase(join(config.dataDir, DATABASE_FILE));
+  });
   const log = createLogger(config.logLevel, config.logFormat);
-  const db = openDatabase(join(config.dataDir, DATABASE_FILE));
   // Undone in reverse order, whether the start completes or fails half-way.
   const stops: (() => Promise<void> | void)[] = [() => void db.close()];
   const stopAll = async (): Promise<void> => {

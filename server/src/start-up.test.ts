@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,29 @@ const isJson = (line: string): boolean => {
   }
 };
 const linesOf = (text: string): string[] => text.split('\n').filter((l) => l.trim() !== '');
+
+/**
+ * A command that runs the rest of its command line with `dir` mounted read-only over itself, in a
+ * mount namespace of its own: a read-only file system, as after a remount, for that process
+ * alone. It needs root or user namespaces; permissions alone would not stop root from writing.
+ */
+const readOnlyMount = (dir: string): string[] => [
+  'unshare',
+  '--map-root-user',
+  '--mount',
+  'sh',
+  '-c',
+  'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && exec "$@"',
+  dir,
+];
+
+/** Why this machine cannot make such a mount, or undefined when it can. */
+const noReadOnlyMount = (dir: string): string | undefined => {
+  const [command = '', ...args] = readOnlyMount(dir);
+  const probe = spawnSync(command, [...args, 'true'], { encoding: 'utf8' });
+  if (probe.status === 0) return undefined;
+  return `no read-only mount here: ${probe.error?.message ?? probe.stderr.trim()}`;
+};
 
 describe('service start from the command line', () => {
   const dirs: string[] = [];
@@ -78,6 +102,72 @@ describe('service start from the command line', () => {
         assert.equal(done.code, 1);
         assert.equal(done.stderr, `${line()}\n`);
         // Whatever was logged before is still plain JSON lines, and no stack trace anywhere.
+        assert.ok(linesOf(done.stdout).every(isJson), done.stdout);
+        assert.doesNotMatch(done.stdout, /\n\s+at /);
+      });
+    }
+  });
+
+  describe('stops with one line naming a data folder it cannot write', () => {
+    const noPasswords = Object.fromEntries(
+      Object.entries(BASE_ENV).filter(([name]) => !name.endsWith('_PASSWORD')),
+    );
+    const fix = 'fix that or set QUELMAR_DATA_DIR to another folder.';
+    const cases: [
+      name: string,
+      setUp: () => { folder: string; env: Record<string, string>; via: string[] },
+      cause: string,
+    ][] = [
+      [
+        'on a read-only file system',
+        () => {
+          const folder = dataDir();
+          return { folder, env: BASE_ENV, via: readOnlyMount(folder) };
+        },
+        'it is read-only (EROFS)',
+      ],
+      [
+        'on a read-only file system, before the MQTT passwords are kept',
+        () => {
+          const folder = dataDir();
+          return { folder, env: noPasswords, via: readOnlyMount(folder) };
+        },
+        'it is read-only (EROFS)',
+      ],
+      [
+        'below a file',
+        () => {
+          const file = join(dataDir(), 'a-file');
+          writeFileSync(file, '');
+          return { folder: join(file, 'data'), env: BASE_ENV, via: [] };
+        },
+        'a file is in the way (ENOTDIR)',
+      ],
+    ];
+    for (const [name, setUp, cause] of cases) {
+      it(name, async (t) => {
+        const { folder, env, via } = setUp();
+        const unable = via.length > 0 ? noReadOnlyMount(folder) : undefined;
+        if (unable) return t.skip(unable);
+        const run = runServerScript(
+          'src/main.ts',
+          [],
+          {
+            ...env,
+            QUELMAR_DATA_DIR: folder,
+            QUELMAR_ADMIN_PASSWORD: 'admin-pass-1',
+            QUELMAR_HTTP_PORT: '0',
+            QUELMAR_MQTT_PORT: '0',
+          },
+          undefined,
+          via,
+        );
+        const done = await run.finished;
+        assert.equal(
+          done.stderr,
+          `The data folder ${folder} cannot be written: ${cause}; ${fix}\n`,
+        );
+        assert.equal(done.code, 1);
         assert.ok(linesOf(done.stdout).every(isJson), done.stdout);
         assert.doesNotMatch(done.stdout, /\n\s+at /);
       });

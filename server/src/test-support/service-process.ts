@@ -23,15 +23,19 @@ export interface ServiceProcess {
 
 /**
  * Runs a script of the service (relative to `server/`) as its own process, with only the given
- * environment besides PATH, so that nothing of the test's own settings leaks in.
+ * environment besides PATH, so that nothing of the test's own settings leaks in. `via`: a command
+ * that runs Node in surroundings the test sets up (a mount namespace, say), given Node's command
+ * line after its own.
  */
 export function runServerScript(
   script: string,
   args: string[],
   env: Record<string, string>,
   stdin?: string,
+  via: readonly string[] = [],
 ): ServiceProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const command = [...via, process.execPath, '--import', 'tsx', script, ...args];
+  const child = spawn(command[0] as string, command.slice(1), {
     cwd: SERVER_DIR,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
