@@ -1,3 +1,5 @@
+import { addressLimitKey } from './client-address.js';
+
 /**
  * Limits password guessing without letting anyone lock an account: failures are counted per
  * (account, client address) and refused strictly there, and per account only slow every try
@@ -136,4 +138,5 @@ export class PasswordGuessLimiter {
   }
 }
 
-const pairKey = (account: string, address: string): string => `${account}\u0000${address}`;
+const pairKey = (account: string, address: string): string =>
+  `${account}\u0000${addressLimitKey(address)}`;

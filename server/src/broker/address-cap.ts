@@ -1,4 +1,4 @@
-import { clientAddress } from '../auth/client-address.js';
+import { addressLimitKey } from '../auth/client-address.js';
 
 /** Counts the open broker connections of each client address, over both transports. */
 export class AddressCap {
@@ -8,7 +8,7 @@ export class AddressCap {
 
   /** Takes a place for `address`; false when it has none left. Give it back with `release`. */
   take(address: string | undefined): boolean {
-    const key = clientAddress(address);
+    const key = addressLimitKey(address);
     const count = this.open.get(key) ?? 0;
     if (count >= this.maxPerAddress) return false;
     this.open.set(key, count + 1);
@@ -16,7 +16,7 @@ export class AddressCap {
   }
 
   release(address: string | undefined): void {
-    const key = clientAddress(address);
+    const key = addressLimitKey(address);
     const count = (this.open.get(key) ?? 0) - 1;
     if (count > 0) this.open.set(key, count);
     else this.open.delete(key);

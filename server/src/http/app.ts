@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { addressLimitKey } from '../auth/client-address.js';
 import type { ServiceContext } from '../context.js';
 import type { DeviceLink } from '../controller/device-link.js';
 import type { Simulator } from '../controller/simulator/simulator.js';
@@ -89,6 +90,7 @@ export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance 
   });
   void app.register(fastifyRateLimit, {
     global: false,
+    keyGenerator: (request) => addressLimitKey(request.ip),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many requests. Try again in ${context.after}.`),
   });

@@ -335,6 +335,74 @@ describe('sign-in rate limit', () => {
     }
   });
 
+  describe('counts an IPv6 client by its /64, an IPv4-mapped one by its IPv4 address', () => {
+    /** Sign-ins as forwarded by a trusted proxy, which names the client's address. */
+    const signIn = (svc: TestService, from: string, username: string) =>
+      svc
+        .newClient()
+        .request(
+          'POST',
+          '/api/login',
+          { username, password: 'wrong-pass' },
+          { headers: { 'x-forwarded-for': from } },
+        );
+    const cases: {
+      name: string;
+      /** How many wrong sign-ins it takes to be refused, and by which answer. */
+      tries: number;
+      refusal: RegExp;
+      /** A different user name for each try: the limit per address, not per account. */
+      perTry: (i: number) => string;
+      from: (i: number) => string;
+      same: string;
+      other: string;
+    }[] = [
+      {
+        name: 'failures at one account',
+        tries: 10,
+        refusal: /^Too many failed sign-ins\./,
+        perTry: () => 'member',
+        from: (i) => `2001:db8:1:2::${(i + 1).toString(16)}`,
+        same: '2001:db8:1:2:ffff:ffff:ffff:ffff',
+        other: '2001:db8:1:3::1',
+      },
+      {
+        name: 'failures at one account, IPv4-mapped',
+        tries: 10,
+        refusal: /^Too many failed sign-ins\./,
+        perTry: () => 'member',
+        from: () => '::ffff:198.51.100.7',
+        same: '198.51.100.7',
+        other: '198.51.100.8',
+      },
+      {
+        name: 'sign-ins per minute',
+        tries: 30,
+        refusal: /^Too many requests\./,
+        perTry: (i) => `user-${i}`,
+        from: (i) => `2001:db8:5:6::${(i + 1).toString(16)}`,
+        same: '2001:db8:5:6:1::1',
+        other: '2001:db8:5:7::1',
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const svc = await startTestService({ trustedProxies: ['127.0.0.1'] });
+        try {
+          for (let i = 0; i < c.tries; i++) {
+            assert.equal((await signIn(svc, c.from(i), c.perTry(i))).status, 401);
+          }
+          const refused = await signIn(svc, c.same, c.perTry(c.tries));
+          assert.equal(refused.status, 429, c.same);
+          assert.match((refused.json as { detail: string }).detail, c.refusal);
+          assert.equal((await signIn(svc, c.other, c.perTry(c.tries))).status, 401, c.other);
+        } finally {
+          await svc.cleanup();
+        }
+      });
+    }
+  });
+
   it('limits sign-in attempts per address', async () => {
     const svc = await startTestService();
     try {

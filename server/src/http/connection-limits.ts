@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import type { ServerOptions } from 'node:https';
+import { addressLimitKey } from '../auth/client-address.js';
 import type { Config } from '../config.js';
 
 /**
@@ -19,9 +20,10 @@ export function httpServerTimeouts(config: Config): ServerOptions {
 }
 
 /**
- * Closes a new connection at once when its address already holds `max`. Counted on the TCP
- * connection, before TLS, so that a client cannot use up the server with handshakes either.
- * `onRefusing` hears of an address once each time it reaches the cap, not for every refusal.
+ * Closes a new connection at once when its address (an IPv6 one by its /64) already holds `max`.
+ * Counted on the TCP connection, before TLS, so that a client cannot use up the server with
+ * handshakes either. `onRefusing` hears of an address once each time it reaches the cap, not for
+ * every refusal.
  */
 export function limitConnectionsPerAddress(
   server: Server,
@@ -31,7 +33,7 @@ export function limitConnectionsPerAddress(
   const open = new Map<string, number>();
   const refusing = new Set<string>();
   server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = addressLimitKey(socket.remoteAddress);
     const count = open.get(address) ?? 0;
     if (count >= max) {
       socket.destroy();
