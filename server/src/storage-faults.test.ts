@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { connectAsync, type MqttClient } from 'mqtt';
@@ -13,6 +15,7 @@ import { savePushToken } from './db/push-tokens-repo.js';
 import { STORAGE_SETTLE_MS, StorageHealth } from './db/storage-health.js';
 import { startTestService, type TestClient, type TestService } from './test-support/harness.js';
 import { ManualClock } from './test-support/manual-clock.js';
+import { image, multipart } from './test-support/multipart-body.js';
 
 const DISK_FULL = 'The service cannot write to its data folder: disk full.';
 const MAX_PAGES = 1_073_741_823;
@@ -186,6 +189,34 @@ describe('storage faults', () => {
         [30, 'SQLITE_FULL, SQLITE_READONLY', 3],
       ],
     );
+  });
+
+  it('keeps no file of a firmware upload it could not record', async () => {
+    const admin = await svc.asAdmin();
+    // Full to the last record of the upload's size.
+    fillDatabase(svc.ctx.db, (n) =>
+      insertFirmwareImage(svc.ctx.db, {
+        board: 'slave',
+        version: '5.0',
+        sizeBytes: n,
+        sha256: 'cd'.repeat(32),
+        uploadedAt: new Date(),
+        uploadedBy: 'admin',
+      }),
+    );
+    const form = multipart([
+      { name: 'version', value: '5.0' },
+      { name: 'file', value: image(2000), filename: 'fw.bin' },
+    ]);
+    const res = await admin.request('POST', '/api/firmware/upload', undefined, {
+      raw: form.body,
+      headers: { 'content-type': form.contentType },
+    });
+    assert.deepEqual([res.status, res.json], [503, { detail: DISK_FULL }]);
+    const dir = join(svc.config.dataDir, 'firmware');
+    assert.deepEqual(existsSync(dir) ? readdirSync(dir) : [], []);
+    freeDisk(svc.ctx.db);
+    svc.ctx.db.prepare("DELETE FROM firmware_images WHERE board = 'slave'").run();
   });
 
   it("acknowledges the controller's QoS 1 report only once it is stored", async () => {

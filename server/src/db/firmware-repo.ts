@@ -110,6 +110,28 @@ export function approveFirmware(db: Db, id: number, by: string, at: Date): boole
   );
 }
 
+/**
+ * Forgets the images no board can still need: each board keeps its newest approved image (the
+ * one the controller downloads) and its newest upload (the one that can be approved next).
+ * Returns how many records went; their files are the caller's to delete.
+ */
+export function forgetUnneededFirmware(db: Db): number {
+  return cachedStatement(
+    db,
+    `DELETE FROM firmware_images WHERE id NOT IN (
+       SELECT MAX(id) FROM firmware_images GROUP BY board
+       UNION
+       SELECT MAX(id) FROM firmware_images WHERE approved_ms IS NOT NULL GROUP BY board)`,
+  ).run().changes;
+}
+
+/** The digests of every image on record: the files that must stay. */
+export function recordedFirmwareDigests(db: Db): Set<string> {
+  return new Set(
+    cachedStatement(db, 'SELECT DISTINCT sha256 FROM firmware_images').pluck().all() as string[],
+  );
+}
+
 export function setFirmwareCommand(db: Db, id: number, commandId: number): void {
   cachedStatement(db, 'UPDATE firmware_images SET command_id = ? WHERE id = ?').run(commandId, id);
 }

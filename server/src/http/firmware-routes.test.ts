@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -113,6 +113,36 @@ describe('firmware', () => {
         'No firmware file was sent (form part "file").',
       ],
       [
+        'two versions',
+        [
+          { name: 'version', value: '1.0.0' },
+          { name: 'version', value: '1.0.1' },
+          { name: 'file', value: image(1000), filename: 'a.bin' },
+        ],
+        400,
+        'Send one "version" field and one "file".',
+      ],
+      [
+        'a second version after the file',
+        [
+          { name: 'version', value: '1.0.0' },
+          { name: 'file', value: image(1000), filename: 'a.bin' },
+          { name: 'version', value: '1.0.1' },
+        ],
+        400,
+        'Send one "version" field and one "file".',
+      ],
+      [
+        'two files',
+        [
+          { name: 'version', value: '1.0.0' },
+          { name: 'file', value: image(1000), filename: 'a.bin' },
+          { name: 'file', value: image(1200), filename: 'b.bin' },
+        ],
+        400,
+        'Send one "version" field and one "file".',
+      ],
+      [
         'an empty file',
         [
           { name: 'version', value: '1.0.0' },
@@ -222,6 +252,76 @@ describe('firmware', () => {
     }
   });
 
+  it('keeps only the images a board may still need, each record with its file', async () => {
+    const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+    const slaveImage = image(300);
+    const records = (): string[] =>
+      service.ctx.db
+        .prepare(
+          'SELECT board, version, approved_ms IS NOT NULL AS approved, sha256 FROM firmware_images ORDER BY id',
+        )
+        .all()
+        .map((r) => {
+          const row = r as { board: string; version: string; approved: number; sha256: string };
+          return `${row.board} ${row.version}${row.approved ? ' approved' : ''} ${row.sha256.slice(0, 8)}`;
+        });
+    /** Every record has its file and every file its record. */
+    const consistent = (): void => {
+      const recorded = service.ctx.db
+        .prepare('SELECT DISTINCT sha256 FROM firmware_images ORDER BY sha256')
+        .pluck()
+        .all();
+      assert.deepEqual(
+        storedFiles().sort(),
+        recorded.map((sha) => `${String(sha)}.bin`),
+      );
+    };
+    const send = async (version: string, bytes: Buffer): Promise<void> => {
+      const res = await upload(admin, '/api/firmware/upload', [
+        { name: 'version', value: version },
+        { name: 'file', value: bytes, filename: 'fw.bin' },
+      ]);
+      assert.equal(res.status, 200, res.text);
+    };
+    const short = (bytes: Buffer): string => digest(bytes).slice(0, 8);
+    const [a, b, c] = [image(5000), image(6000), image(7000)];
+
+    // A newer upload replaces the one waiting for approval, never the approved one.
+    await send('3.0', b);
+    await send('3.1', c);
+    assert.deepEqual(records(), [
+      `main 2.1.0 approved ${short(a)}`,
+      `slave slave-1 approved ${short(slaveImage)}`,
+      `main 3.1 ${short(c)}`,
+    ]);
+    consistent();
+
+    // Once the newer one is approved, the one approved before goes.
+    assert.equal((await admin.post('/api/firmware/approve')).status, 200);
+    assert.deepEqual(records(), [
+      `slave slave-1 approved ${short(slaveImage)}`,
+      `main 3.1 approved ${short(c)}`,
+    ]);
+    consistent();
+
+    // One file may serve two records: it stays while either needs it.
+    await send('3.2', slaveImage);
+    await send('3.3', b);
+    assert.deepEqual(records(), [
+      `slave slave-1 approved ${short(slaveImage)}`,
+      `main 3.1 approved ${short(c)}`,
+      `main 3.3 ${short(b)}`,
+    ]);
+    consistent();
+
+    const got = await download(
+      service,
+      'main',
+      basic(service.config.mqttDeviceUsername, service.config.mqttDevicePassword),
+    );
+    assert.deepEqual([got.status, digest(got.body)], [200, digest(c)]);
+  });
+
   describe('the controller download needs the device account', () => {
     const cases: [string, (s: TestService) => string | undefined, number][] = [
       ['no credentials', () => undefined, 401],
@@ -250,5 +350,31 @@ describe('firmware', () => {
       );
       assert.equal(res.status, 404);
     });
+  });
+});
+
+describe('firmware left over from an earlier run', () => {
+  it('is deleted at start, unless a record needs it', async () => {
+    let service = await startTestService();
+    try {
+      const admin = await service.asAdmin();
+      const res = await upload(admin, '/api/firmware/upload', [
+        { name: 'version', value: '1.0' },
+        { name: 'file', value: image(800), filename: 'fw.bin' },
+      ]);
+      assert.equal(res.status, 200);
+      const kept = `${String(res.json.sha256)}.bin`;
+      const dir = join(service.config.dataDir, 'firmware');
+      mkdirSync(dir, { recursive: true });
+      // An upload cut off by a stop, and an image whose record was never written.
+      writeFileSync(join(dir, 'upload-0123456789abcdef.part'), image(100));
+      writeFileSync(join(dir, `${'ab'.repeat(32)}.bin`), image(100));
+      writeFileSync(join(dir, 'notes.txt'), 'not the service’s');
+      service = await service.restart();
+      assert.deepEqual(readdirSync(dir).sort(), [kept, 'notes.txt']);
+      assert.equal((await (await service.asAdmin()).get<Row>('/api/firmware')).json.version, '1.0');
+    } finally {
+      await service.cleanup();
+    }
   });
 });

@@ -1,21 +1,24 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { LoginResult } from '../broker/mqtt-logins.js';
 import {
   approveFirmware,
   firmwareJson,
+  forgetUnneededFirmware,
   insertFirmwareImage,
   latestApprovedFirmware,
   latestFirmware,
+  recordedFirmwareDigests,
   type Board,
 } from '../db/firmware-repo.js';
+import type { Database } from '../db/database.js';
 import { requireAdmin } from './auth-guard.js';
 import type { DeviceRouteOptions } from './device-routes.js';
 import { storageFaultOf } from '../storage-fault.js';
@@ -28,6 +31,7 @@ export const MAX_FIRMWARE_BYTES = 4 * 1024 * 1024;
 /** Every ESP32 application image starts with this magic byte. */
 const ESP_IMAGE_MAGIC = 0xe9;
 const MAX_VERSION_LENGTH = 64;
+const ONE_OF_EACH = 'Send one "version" field and one "file".';
 
 const BOARD_PATHS: Record<Board, string> = { main: '/api/firmware', slave: '/api/slave/firmware' };
 
@@ -82,6 +86,18 @@ export async function firmwareRoutes(
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_FIRMWARE_BYTES, files: 1, fields: 10, fieldSize: 1024 },
   });
+  // Moving an upload into place, recording it and pruning run one at a time: a prune must never
+  // find an image file whose record is still to be written.
+  let commits: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = commits.then(step);
+    commits = run.catch(() => undefined);
+    return run;
+  };
+  const prune = (): Promise<void> => pruneImages(db, dir, app.log);
+  // What an earlier run left: uploads cut off by its end, images whose record was never written.
+  await removeUnfinishedUploads(dir, app.log);
+  await oneAtATime(prune);
 
   for (const [board, path] of Object.entries(BOARD_PATHS) as [Board, string][]) {
     const doc = docsFor(board);
@@ -92,13 +108,26 @@ export async function firmwareRoutes(
     const uploadRoute = { preHandler: requireAdmin, schema: doc.upload };
     app.post(`${path}/upload`, uploadRoute, async (request) => {
       const upload = await receiveImage(request, dir);
-      const id = insertFirmwareImage(db, {
-        board,
-        version: upload.version,
-        sizeBytes: upload.sizeBytes,
-        sha256: upload.sha256,
-        uploadedAt: new Date(),
-        uploadedBy: request.user.username,
+      const id = await oneAtATime(async () => {
+        const file = imagePath(dir, upload.sha256);
+        try {
+          await rename(upload.tmp, file);
+          const added = insertFirmwareImage(db, {
+            board,
+            version: upload.version,
+            sizeBytes: upload.sizeBytes,
+            sha256: upload.sha256,
+            uploadedAt: new Date(),
+            uploadedBy: request.user.username,
+          });
+          await prune();
+          return added;
+        } catch (error) {
+          await rm(upload.tmp, { force: true });
+          // The same image may be on record already (uploaded again): then its file stays.
+          if (!recordedFirmwareDigests(db).has(upload.sha256)) await rm(file, { force: true });
+          throw error;
+        }
       });
       request.log.info({ board, version: upload.version, id }, 'firmware uploaded');
       return firmwareJson(latestFirmware(db, board));
@@ -114,6 +143,8 @@ export async function firmwareRoutes(
       const approved = latestFirmware(db, board) ?? image;
       const sent = link.offerFirmware(approved, request.user.username);
       request.log.info({ board, version: image.version, sent }, 'firmware approved');
+      // The image approved before is no longer offered: it goes.
+      await oneAtATime(prune);
       return firmwareJson(latestFirmware(db, board));
     });
   }
@@ -172,6 +203,50 @@ function imagePath(dir: string, sha256: string): string {
   return join(dir, `${sha256}.bin`);
 }
 
+const IMAGE_FILE = /^([0-9a-f]{64})\.bin$/;
+const UPLOAD_FILE = /^upload-[0-9a-f]+\.part$/;
+
+/** The names in the firmware folder; none before the first upload made it. */
+async function firmwareFiles(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+/**
+ * Deletes the records no board can still need, then every image file without a record, so that
+ * no record ever points at a deleted file. A failure leaves the rest for the next prune.
+ */
+async function pruneImages(db: Database, dir: string, log: FastifyBaseLogger): Promise<void> {
+  try {
+    const records = forgetUnneededFirmware(db);
+    const kept = recordedFirmwareDigests(db);
+    const unneeded = (await firmwareFiles(dir)).filter((name) => {
+      const digest = IMAGE_FILE.exec(name)?.[1];
+      return digest !== undefined && !kept.has(digest);
+    });
+    for (const name of unneeded) await rm(join(dir, name), { force: true });
+    if (records > 0 || unneeded.length > 0) {
+      log.info({ records, files: unneeded.length }, 'firmware images no board needs deleted');
+    }
+  } catch (error) {
+    log.warn({ err: error }, 'could not delete the firmware images no board needs');
+  }
+}
+
+/** Uploads a stopped service was still receiving; only at start, when none can be running. */
+async function removeUnfinishedUploads(dir: string, log: FastifyBaseLogger): Promise<void> {
+  try {
+    const unfinished = (await firmwareFiles(dir)).filter((name) => UPLOAD_FILE.test(name));
+    for (const name of unfinished) await rm(join(dir, name), { force: true });
+  } catch (error) {
+    log.warn({ err: error }, 'could not delete unfinished firmware uploads');
+  }
+}
+
 /** The controller's HTTP Basic credentials, checked under the MQTT accounts' failure limit. */
 async function deviceLogin(request: FastifyRequest): Promise<LoginResult> {
   const match = /^basic\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
@@ -191,11 +266,13 @@ interface ReceivedImage {
   version: string;
   sizeBytes: number;
   sha256: string;
+  /** Where the image waits to be moved to its final name. */
+  tmp: string;
 }
 
 /**
  * Reads the form ("version", then "file"), streaming the file to a temporary name while hashing
- * it. Only a complete, valid image is moved to its final name; on any refusal nothing is kept.
+ * it. Only a complete, valid image is kept, under that name; on any refusal nothing is kept.
  */
 async function receiveImage(request: FastifyRequest, dir: string): Promise<ReceivedImage> {
   if (!request.isMultipart()) {
@@ -206,6 +283,7 @@ async function receiveImage(request: FastifyRequest, dir: string): Promise<Recei
   }
   await mkdir(dir, { recursive: true, mode: 0o700 });
   let version: string | undefined;
+  let versions = 0;
   let received: { tmp: string; sizeBytes: number; sha256: string; firstByte: number } | undefined;
   try {
     // These limits are this form's own, tighter than the parser's.
@@ -214,7 +292,10 @@ async function receiveImage(request: FastifyRequest, dir: string): Promise<Recei
     });
     for await (const part of parts) {
       if (part.type === 'field') {
-        if (part.fieldname === 'version') version = String(part.value);
+        if (part.fieldname === 'version') {
+          versions += 1;
+          version = String(part.value);
+        }
         continue;
       }
       if (part.fieldname !== 'file' || received) {
@@ -228,6 +309,8 @@ async function receiveImage(request: FastifyRequest, dir: string): Promise<Recei
     throw uploadErrorFrom(error);
   }
   try {
+    // Refused as a second file is: which of two versions was meant is anybody's guess.
+    if (versions > 1) throw new HttpError(400, ONE_OF_EACH);
     const problem = versionProblem(version);
     if (problem) throw new HttpError(400, problem);
     if (!received) throw new HttpError(400, 'No firmware file was sent (form part "file").');
@@ -238,12 +321,12 @@ async function receiveImage(request: FastifyRequest, dir: string): Promise<Recei
         'The file is not an ESP32 firmware image (its first byte must be 0xE9).',
       );
     }
-    await rename(received.tmp, imagePath(dir, received.sha256));
   } catch (error) {
     if (received) await rm(received.tmp, { force: true });
     throw error;
   }
-  return { version: version as string, sizeBytes: received.sizeBytes, sha256: received.sha256 };
+  const { tmp, sizeBytes, sha256 } = received;
+  return { version: version as string, sizeBytes, sha256, tmp };
 }
 
 function versionProblem(version: string | undefined): string | null {
@@ -284,7 +367,7 @@ function uploadErrorFrom(error: unknown): unknown {
     return new HttpError(413, 'The firmware file is larger than 4 MB.');
   }
   if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-    return new HttpError(400, 'Send one "version" field and one "file".');
+    return new HttpError(400, ONE_OF_EACH);
   }
   return error;
 }
