@@ -5,7 +5,6 @@ import type { Duplex } from 'node:stream';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import { WebSocketServer } from 'ws';
-import { activeSessionUser } from '../auth/active-session.js';
 import { clientAddress } from '../auth/client-address.js';
 import type { ServiceContext } from '../context.js';
 import { tlsServerOptions, type TlsMaterial } from '../tls.js';
@@ -22,6 +21,7 @@ import {
   webSocketTransport,
 } from './transports.js';
 import { sessionTokenOf, upgradeRefusal } from './upgrade-check.js';
+import { SESSION_ENDED, WebSessions } from './web-sessions.js';
 
 export const MQTT_WS_PATH = '/mqtt';
 const IDENTIFIER_REJECTED = 2;
@@ -64,6 +64,7 @@ export async function startBroker(opts: {
   const connected = new Map<string, Client>();
   let deviceAddress: string | undefined;
   let takeDevicePublish: ((packet: PublishPacket) => void) | undefined;
+  const webSessions = new WebSessions(ctx.db);
 
   const aedes = await Aedes.createBroker({
     connectTimeout: connectWithinMs,
@@ -143,19 +144,6 @@ export async function startBroker(opts: {
   aedes.on('clientDisconnect', (client) => {
     if (connected.get(client.id) === client) connected.delete(client.id);
   });
-  // The session that let a WebSocket in must stay alive: checked again at each keep-alive, so a
-  // signed-out or disabled account's telemetry stops within one keep-alive period.
-  const webSessions = new WeakMap<GuardedConnection, string>();
-  aedes.on('ping', (_packet, client) => {
-    const connection = connectionOf(client);
-    const token = connection && webSessions.get(connection);
-    if (token === undefined || activeSessionUser(ctx.db, token, Date.now())) return;
-    log.info(
-      { address: connection?.remoteAddress, clientId: client.id },
-      'mqtt connection closed: its session has ended',
-    );
-    connection?.destroy();
-  });
   aedes.on('clientError', (client, error) => {
     log.debug({ clientId: client.id, err: error.message }, 'mqtt client error');
   });
@@ -165,13 +153,20 @@ export async function startBroker(opts: {
     transport: Transport,
     socket: Socket,
     via: 'mqtts' | 'wss',
+    refusesNow?: () => string | null,
   ): GuardedConnection => {
     const address = clientAddress(socket.remoteAddress);
     return new GuardedConnection(transport, {
       limits: DEFAULT_PACKET_LIMITS,
       connectWithinMs,
       peer: { remoteAddress: address, localAddress: socket.localAddress },
-      onRefused: (reason) => log.warn({ address, via, reason }, 'mqtt connection dropped'),
+      onRefused: (reason) => {
+        // A signed-out browser's link ending is the ordinary course of things.
+        if (reason === SESSION_ENDED)
+          log.info({ address, via }, 'mqtt connection closed: ' + reason);
+        else log.warn({ address, via, reason }, 'mqtt connection dropped');
+      },
+      ...(refusesNow ? { refusesNow } : {}),
     });
   };
 
@@ -237,8 +232,12 @@ export async function startBroker(opts: {
     }
     socket.once('close', () => cap.release(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = guarded(webSocketTransport(ws), req.socket, 'wss');
-      webSessions.set(connection, sessionTokenOf(req) ?? '');
+      // The session that let the link in must stay alive for as long as the link does.
+      const token = sessionTokenOf(req) ?? '';
+      const connection = guarded(webSocketTransport(ws), req.socket, 'wss', () =>
+        webSessions.refusal(token),
+      );
+      webSessions.watch(connection, token);
       feedFromWebSocket(ws, connection);
       aedes.handle(connection, req);
     });
@@ -262,6 +261,7 @@ export async function startBroker(opts: {
     },
     async close() {
       httpsServer.off('upgrade', onUpgrade);
+      webSessions.stop();
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

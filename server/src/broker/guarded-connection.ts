@@ -19,6 +19,8 @@ export interface GuardOptions {
   peer: { remoteAddress: string; localAddress: string | undefined };
   /** Told once, with the reason, when the guard drops the connection. */
   onRefused(reason: string): void;
+  /** Asked as bytes arrive: a reason drops the connection before the broker reads them. */
+  refusesNow?(): string | null;
 }
 
 /**
@@ -42,7 +44,7 @@ export class GuardedConnection extends Duplex {
     this.localAddress = options.peer.localAddress;
     this.guard = new PacketGuard(options.limits);
     this.connectTimer = setTimeout(
-      () => this.refuse(`no accepted CONNECT within ${options.connectWithinMs} ms`),
+      () => this.cutOff(`no accepted CONNECT within ${options.connectWithinMs} ms`),
       options.connectWithinMs,
     );
     this.connectTimer.unref();
@@ -58,9 +60,9 @@ export class GuardedConnection extends Duplex {
   /** Hands bytes from the transport to the broker, unless the guard objects. */
   receive(chunk: Buffer): void {
     if (this.refused || this.destroyed) return;
-    const problem = this.guard.check(chunk);
+    const problem = this.options.refusesNow?.() ?? this.guard.check(chunk);
     if (problem) {
-      this.refuse(problem);
+      this.cutOff(problem);
       return;
     }
     if (!this.push(chunk)) this.transport.pause();
@@ -101,7 +103,8 @@ export class GuardedConnection extends Duplex {
     done(error);
   }
 
-  private refuse(reason: string): void {
+  /** Ends the connection for `reason`, which `onRefused` hears (once, however often asked). */
+  cutOff(reason: string): void {
     if (this.refused) return;
     this.refused = true;
     this.options.onRefused(reason);

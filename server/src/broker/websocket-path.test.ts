@@ -6,14 +6,18 @@ import { appLogin, connectMqtt } from '../test-support/controller-double.js';
 import { TELEMETRY_TOPIC } from '../controller/topics.js';
 import {
   PACKET_TYPE,
-  PINGREQ,
   connectPacket,
   subscribePacket,
   wholePackets,
   type WirePacket,
 } from '../test-support/mqtt-bytes.js';
-import { closed, rawWebSocket } from '../test-support/raw-broker-clients.js';
-import { TEST_MEMBER, startTestService, type TestService } from '../test-support/harness.js';
+import { rawWebSocket } from '../test-support/raw-broker-clients.js';
+import {
+  TEST_MEMBER,
+  startTestService,
+  type TestClient,
+  type TestService,
+} from '../test-support/harness.js';
 
 describe('MQTT over WebSocket', { timeout: 60_000 }, () => {
   let service: TestService;
@@ -138,37 +142,116 @@ describe('MQTT over WebSocket', { timeout: 60_000 }, () => {
     assert.deepEqual(types, [PACKET_TYPE.connack, PACKET_TYPE.suback, PACKET_TYPE.publish]);
   });
 
-  it(
-    'closes a WebSocket at its next keep-alive once its session has ended',
-    { timeout: 10_000 },
-    async () => {
-      const member = await service.asMember();
-      const opened = await rawWebSocket(service, member.session ? { session: member.session } : {});
-      assert.ok('ws' in opened, `upgrade refused: ${opened.status}`);
-      const ws: WebSocket = opened.ws;
-      const received: number[] = [];
-      const nextPacket = (type: number): Promise<void> =>
-        new Promise((resolve) => {
-          const onFrame = (data: Buffer): void => {
-            received.push(...(wholePackets(data) ?? []).map((p) => p.type));
-            if (received.includes(type)) {
-              received.length = 0;
-              ws.off('message', onFrame);
-              resolve();
-            }
-          };
-          ws.on('message', onFrame);
-        });
-      const connack = nextPacket(PACKET_TYPE.connack);
-      ws.send(connectPacket('qm-keepalive', 'qm-app', 'app-secret-1'));
-      await connack;
-      const pong = nextPacket(PACKET_TYPE.pingresp);
-      ws.send(PINGREQ);
-      await pong;
-      assert.equal((await member.post('/api/logout')).status < 300, true);
-      const gone = closed(ws);
-      ws.send(PINGREQ);
-      await gone;
-    },
-  );
+  describe('keeps a link that never pings only as long as its session', () => {
+    let admin: TestClient;
+    before(async () => {
+      admin = await service.asAdmin();
+    });
+    let made = 0;
+    /** A fresh member account, so that an ending leaves the shared accounts alone. */
+    const newAccount = async (): Promise<{ id: number; username: string; password: string }> => {
+      made += 1;
+      const account = { username: `linked-${made}`, password: `linked-pass-${made}` };
+      const res = await admin.post<{ id: number }>('/api/users', {
+        ...account,
+        display_name: `Linked ${made}`,
+        role: 'member',
+      });
+      assert.equal(res.status, 201, res.text);
+      return { id: res.json.id, ...account };
+    };
+    /** A web app's link: the session cookie, no keep-alive, telemetry on. */
+    const openLink = async (session: string | undefined): Promise<MqttClient> => {
+      const client = await connectMqtt(service, appLogin(service), {
+        transport: 'wss',
+        keepalive: 0,
+        ...(session ? { session } : {}),
+      });
+      clients.push(client);
+      const [grant] = await client.subscribeAsync(TELEMETRY_TOPIC, { qos: 1 });
+      assert.equal(grant?.qos, 1);
+      return client;
+    };
+    const untilClosed = (client: MqttClient): Promise<void> =>
+      new Promise((resolve) => client.once('close', () => resolve()));
+
+    type Account = Awaited<ReturnType<typeof newAccount>>;
+    /** Ends the link's session; `now` is called just before the step that ends it. */
+    type Ending = (account: Account, browser: TestClient, now: () => void) => Promise<void>;
+    const endings: [string, Ending][] = [
+      [
+        'signed out',
+        async (_account, browser, now) => {
+          now();
+          assert.equal((await browser.post('/api/logout')).status, 200);
+        },
+      ],
+      [
+        'its password changed from another session',
+        async (account, _browser, now) => {
+          const elsewhere = await service.signIn(account.username, account.password);
+          now();
+          const res = await elsewhere.post('/api/me/password', {
+            current_password: account.password,
+            new_password: `${account.password}-new`,
+          });
+          assert.equal(res.status, 200, res.text);
+        },
+      ],
+      [
+        'its account disabled',
+        async (account, _browser, now) => {
+          now();
+          const res = await admin.request('PATCH', `/api/users/${account.id}`, { disabled: true });
+          assert.equal(res.status, 200, res.text);
+        },
+      ],
+      [
+        'its account deleted',
+        async (account, _browser, now) => {
+          now();
+          const res = await admin.request('DELETE', `/api/users/${account.id}`);
+          assert.equal(res.status, 204, res.text);
+        },
+      ],
+      [
+        // Nothing tells of this end: the link's timer finds it.
+        'its session run out',
+        async (account, _browser, now) => {
+          now();
+          service.ctx.db
+            .prepare('UPDATE sessions SET expires_ms = ? WHERE user_id = ?')
+            .run(Date.now(), account.id);
+        },
+      ],
+    ];
+    for (const [name, end] of endings) {
+      it(`closes once ${name}`, { timeout: 10_000 }, async (t) => {
+        const account = await newAccount();
+        const browser = await service.signIn(account.username, account.password);
+        const link = await openLink(browser.session);
+        const gone = untilClosed(link);
+        let started = 0;
+        await end(account, browser, () => (started = performance.now()));
+        await gone;
+        t.diagnostic(`link closed ${Math.round(performance.now() - started)} ms after the ending`);
+      });
+    }
+
+    it('serves no packet of a session that has ended', { timeout: 10_000 }, async () => {
+      const account = await newAccount();
+      const browser = await service.signIn(account.username, account.password);
+      const link = await openLink(browser.session);
+      const gone = untilClosed(link).then(() => 'closed' as const);
+      // Straight in the database, so that only the check at the packet can see it in time.
+      service.ctx.db.prepare('UPDATE users SET enabled = 0 WHERE id = ?').run(account.id);
+      const answered = new Promise<'answered'>((resolve) =>
+        link.on('packetreceive', (packet) => {
+          if (packet.cmd === 'suback') resolve('answered');
+        }),
+      );
+      link.subscribe(TELEMETRY_TOPIC, { qos: 1 }, () => undefined);
+      assert.equal(await Promise.race([answered, gone]), 'closed');
+    });
+  });
 });

@@ -69,14 +69,41 @@ export function findSessionUser(
 }
 
 export function deleteSession(db: Database, tokenHash: string): void {
-  cachedStatement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  const ended = cachedStatement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  if (ended.changes > 0) tellSessionsEnded(db);
 }
 
 export function deleteUserSessions(db: Database, userId: number, keepTokenHash?: string): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').run(
-    userId,
-    keepTokenHash ?? null,
-  );
+  const ended = db
+    .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?')
+    .run(userId, keepTokenHash ?? null);
+  if (ended.changes > 0) tellSessionsEnded(db);
+}
+
+const endListeners = new WeakMap<Database, Set<() => void>>();
+
+/**
+ * Has `listener` hear that sessions were deleted (a sign-out, a password change, an account
+ * disabled or deleted), for what holds a connection open on a session's strength and must not
+ * wait for the client's next request to learn of it. Returns the function that stops it.
+ */
+export function onSessionsEnded(db: Database, listener: () => void): () => void {
+  let listeners = endListeners.get(db);
+  if (!listeners) {
+    listeners = new Set();
+    endListeners.set(db, listeners);
+  }
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function tellSessionsEnded(db: Database): void {
+  const listeners = endListeners.get(db);
+  if (!listeners || listeners.size === 0) return;
+  // Once the statement's transaction has settled: a deletion rolled back has ended nothing.
+  queueMicrotask(() => {
+    for (const listener of listeners) listener();
+  });
 }
 
 export function deleteExpiredSessions(db: Database, nowMs: number): number {

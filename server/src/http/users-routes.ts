@@ -187,6 +187,8 @@ export async function usersRoutes(app: FastifyInstance, opts: { ctx: ServiceCont
       const current = findUserById(db, id);
       if (!current) throw notFound(USER_NOT_FOUND);
       if (isActiveAdmin(current) && countActiveAdmins(db) <= 1) throw conflict(LAST_ADMIN);
+      // Ended here rather than by the cascade, so that its open broker links hear of it.
+      deleteUserSessions(db, id);
       deleteUser(db, id);
     })();
     reply.code(204);

@@ -32,6 +32,8 @@ export interface ConnectOptions extends Pick<IClientOptions, 'will'> {
   session?: string;
   /** Local address to connect from (any 127.0.0.x), to play another client address. */
   localAddress?: string;
+  /** Seconds between keep-alives; 0 for a client that never pings. */
+  keepalive?: number;
 }
 
 /**
@@ -61,6 +63,7 @@ export async function connectMqtt(
     connectTimeout: 5000,
     ...(options.will ? { will: options.will } : {}),
     ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+    ...(options.keepalive === undefined ? {} : { keepalive: options.keepalive }),
     ...(options.session
       ? { wsOptions: { headers: { cookie: `${SESSION_COOKIE}=${options.session}` } } }
       : {}),
