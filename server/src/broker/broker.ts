@@ -13,6 +13,7 @@ import { AddressCap } from './address-cap.js';
 import { clientIdRefusal } from './client-ids.js';
 import type { MqttAccount } from './credentials.js';
 import { GuardedConnection, type Transport } from './guarded-connection.js';
+import type { LoginResult } from './mqtt-logins.js';
 import { DEFAULT_PACKET_LIMITS, MAX_BYTES_BEFORE_CONNECT } from './packet-guard.js';
 import {
   feedFromSocket,
@@ -74,8 +75,17 @@ export async function startBroker(opts: {
         error.returnCode = code as AuthenticateError['returnCode'];
         done(error, false);
       };
-      const address = connectionOf(client)?.remoteAddress;
-      void ctx.mqttLogins.check(username, password, address, 'mqtt').then(
+      const connection = connectionOf(client);
+      const address = connection?.remoteAddress;
+      const login: Promise<LoginResult> = webSessions.admitsAppLogin(
+        connection,
+        config.mqttAppUsername,
+        username,
+        password,
+      )
+        ? Promise.resolve({ ok: true, account: 'app' })
+        : ctx.mqttLogins.check(username, password, address, 'mqtt');
+      void login.then(
         (login) => {
           if (!login.ok) {
             // The check has logged the refusal with the address and the user name.

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { activeSessionUser } from '../auth/active-session.js';
 import { onSessionsEnded } from '../db/sessions-repo.js';
+import { safeEqual } from './credentials.js';
 import type { GuardedConnection } from './guarded-connection.js';
 
 /**
@@ -41,6 +42,24 @@ export class WebSessions {
   watch(connection: GuardedConnection, token: string): void {
     this.links.set(connection, token);
     connection.once('close', () => this.links.delete(connection));
+  }
+
+  /**
+   * Whether a CONNECT on `connection` gets the app account on its session's strength: over the
+   * WebSocket the signed-in browser is the credential, so the web page needs no MQTT secret. Only
+   * the app account's name, and only without a password (a wrong one is still wrong); the
+   * controller's account always needs its password.
+   */
+  admitsAppLogin(
+    connection: GuardedConnection | undefined,
+    appUsername: string,
+    username: string | undefined,
+    password: Buffer | string | undefined,
+  ): boolean {
+    const token = connection && this.links.get(connection);
+    if (token === undefined || username === undefined) return false;
+    if (password !== undefined && password.length > 0) return false;
+    return safeEqual(username, appUsername) && this.refusal(token) === null;
   }
 
   recheckAll(): void {

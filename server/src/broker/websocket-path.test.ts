@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
 import type { WebSocket } from 'ws';
-import { appLogin, connectMqtt } from '../test-support/controller-double.js';
+import {
+  appLogin,
+  connectMqtt,
+  type MqttLogin,
+  type Transport,
+} from '../test-support/controller-double.js';
 import { TELEMETRY_TOPIC } from '../controller/topics.js';
 import {
   PACKET_TYPE,
@@ -18,6 +23,10 @@ import {
   type TestClient,
   type TestService,
 } from '../test-support/harness.js';
+
+const BAD_LOGIN = /Bad username or password/i;
+/** A CONNECT's user name, with or without a password. */
+type MqttLoginTry = Pick<MqttLogin, 'username'> & Partial<MqttLogin>;
 
 describe('MQTT over WebSocket', { timeout: 60_000 }, () => {
   let service: TestService;
@@ -91,23 +100,75 @@ describe('MQTT over WebSocket', { timeout: 60_000 }, () => {
       });
     }
 
-    it('a signed-in browser still needs the MQTT password', async () => {
-      const session = (await service.asMember()).session;
-      await assert.rejects(
-        connectMqtt(
-          service,
-          { ...appLogin(service), password: 'nope' },
-          { transport: 'wss', ...(session ? { session } : {}) },
-        ),
-        /Bad username or password/i,
-      );
-    });
-
     it('the TLS port takes the MQTT password alone, as the phone app does', async () => {
       const client = await connectMqtt(service, appLogin(service), { transport: 'mqtts' });
       clients.push(client);
       assert.equal(client.connected, true);
     });
+  });
+
+  describe("takes the session as the app account's credential over the WebSocket only", () => {
+    const app = (s: TestService): string => s.config.mqttAppUsername;
+    const device = (s: TestService): string => s.config.mqttDeviceUsername;
+    const cases: [string, Transport, (s: TestService) => MqttLoginTry, RegExp | 'accepted'][] = [
+      ['the app account, no password, /mqtt', 'wss', (s) => ({ username: app(s) }), 'accepted'],
+      [
+        'the app account, an empty password, /mqtt',
+        'wss',
+        (s) => ({ username: app(s), password: '' }),
+        'accepted',
+      ],
+      ['the app account, its password, /mqtt', 'wss', (s) => appLogin(s), 'accepted'],
+      [
+        'the app account, a wrong password, /mqtt',
+        'wss',
+        (s) => ({ username: app(s), password: 'nope' }),
+        BAD_LOGIN,
+      ],
+      [
+        "the controller's account, no password, /mqtt",
+        'wss',
+        (s) => ({ username: device(s) }),
+        BAD_LOGIN,
+      ],
+      [
+        "the controller's account, an empty password, /mqtt",
+        'wss',
+        (s) => ({ username: device(s), password: '' }),
+        BAD_LOGIN,
+      ],
+      [
+        'the app account, no password, the TLS port',
+        'mqtts',
+        (s) => ({ username: app(s) }),
+        BAD_LOGIN,
+      ],
+      [
+        'the app account, an empty password, the TLS port',
+        'mqtts',
+        (s) => ({ username: app(s), password: '' }),
+        BAD_LOGIN,
+      ],
+    ];
+    for (const [name, transport, login, outcome] of cases) {
+      it(`${name}: ${outcome === 'accepted' ? 'accepted' : 'refused'}`, async () => {
+        // Every WebSocket comes from a signed-in browser; the TLS port knows no cookie.
+        const session = transport === 'wss' ? (await service.asMember()).session : undefined;
+        const connecting = connectMqtt(service, login(service), {
+          transport,
+          ...(session ? { session } : {}),
+        });
+        if (outcome !== 'accepted') {
+          await assert.rejects(connecting, outcome);
+          return;
+        }
+        const client = await connecting;
+        clients.push(client);
+        // What the app account may read, it reads.
+        const [grant] = await client.subscribeAsync(TELEMETRY_TOPIC, { qos: 1 });
+        assert.equal(grant?.qos, 1);
+      });
+    }
   });
 
   it('sends each packet in one frame', async () => {
@@ -160,13 +221,13 @@ describe('MQTT over WebSocket', { timeout: 60_000 }, () => {
       assert.equal(res.status, 201, res.text);
       return { id: res.json.id, ...account };
     };
-    /** A web app's link: the session cookie, no keep-alive, telemetry on. */
+    /** A web app's link: the session cookie, no MQTT password, no keep-alive, telemetry on. */
     const openLink = async (session: string | undefined): Promise<MqttClient> => {
-      const client = await connectMqtt(service, appLogin(service), {
-        transport: 'wss',
-        keepalive: 0,
-        ...(session ? { session } : {}),
-      });
+      const client = await connectMqtt(
+        service,
+        { username: service.config.mqttAppUsername },
+        { transport: 'wss', keepalive: 0, ...(session ? { session } : {}) },
+      );
       clients.push(client);
       const [grant] = await client.subscribeAsync(TELEMETRY_TOPIC, { qos: 1 });
       assert.equal(grant?.qos, 1);

@@ -42,7 +42,8 @@ export interface ConnectOptions extends Pick<IClientOptions, 'will'> {
  */
 export async function connectMqtt(
   service: RunningService,
-  login: MqttLogin,
+  /** Without a password the CONNECT carries none, as the web app's does. */
+  login: Pick<MqttLogin, 'username'> & Partial<MqttLogin>,
   options: ConnectOptions = {},
 ): Promise<MqttClient> {
   const transport = options.transport ?? 'mqtts';
@@ -55,7 +56,7 @@ export async function connectMqtt(
   const client = connect(url, {
     ca: service.tls.cert,
     username: login.username,
-    password: login.password,
+    ...(login.password === undefined ? {} : { password: login.password }),
     clientId: options.clientId ?? `qm-test-${process.pid % 10000}-${clientCounter}`,
     protocolId: protocolVersion === 3 ? 'MQIsdp' : 'MQTT',
     protocolVersion,
