@@ -180,19 +180,50 @@ describe('settings that make no sense for the controller', () => {
 
   it('refuses a value outside its range with a text that names the field', async () => {
     const before = (await admin.get<SettingsJson>('/api/settings')).json;
+    const amps = 'from 0.1 to 100 A in steps of 0.01 A';
     const cases: [Record<string, unknown>, string][] = [
-      [{ sump_overload_amps: -5 }, '"sump_overload_amps" must be above 0 up to 100 A.'],
-      [{ borewell_overload_amps: 0 }, '"borewell_overload_amps" must be above 0 up to 100 A.'],
+      [{ sump_overload_amps: -5 }, `"sump_overload_amps" must be ${amps}.`],
+      [{ borewell_overload_amps: 0 }, `"borewell_overload_amps" must be ${amps}.`],
+      // Above 0, and yet no current: the controller would report "6.0 A above 1e-320 A".
+      [{ sump_overload_amps: 1e-320 }, `"sump_overload_amps" must be ${amps}.`],
+      [{ sump_overload_amps: 0.05 }, `"sump_overload_amps" must be ${amps}.`],
+      [{ sump_overload_amps: 8.5 + 1e-12 }, `"sump_overload_amps" must be ${amps}.`],
+      [
+        { sump_dry_run_min_amps: 0.1 + 0.2 },
+        '"sump_dry_run_min_amps" must be from 0 to 100 A in steps of 0.01 A.',
+      ],
       [{ sump_dry_run_holdoff_ms: 0 }, '"sump_dry_run_holdoff_ms" must be from 100 to 600000 ms.'],
-      [{ sump_dry_cutoff_pct: 1e6 }, '"sump_dry_cutoff_pct" must be from 0 to 100 %.'],
-      [{ oht_start_fill_pct: -0.5 }, '"oht_start_fill_pct" must be from 0 to 100 %.'],
-      [{ oht_capacity_liters: 0 }, '"oht_capacity_liters" must be above 0 up to 1000000 L.'],
-      [{ sump_motor_kw: 250 }, '"sump_motor_kw" must be above 0 up to 100 kW.'],
+      [
+        { sump_dry_cutoff_pct: 1e6 },
+        '"sump_dry_cutoff_pct" must be from 0 to 100 % in steps of 0.1 %.',
+      ],
+      [
+        { oht_start_fill_pct: -0.5 },
+        '"oht_start_fill_pct" must be from 0 to 100 % in steps of 0.1 %.',
+      ],
+      [
+        { oht_start_fill_pct: 1e-7 },
+        '"oht_start_fill_pct" must be from 0 to 100 % in steps of 0.1 %.',
+      ],
+      [
+        { oht_capacity_liters: 0 },
+        '"oht_capacity_liters" must be from 1 to 1000000 L in steps of 0.1 L.',
+      ],
+      [
+        { oht_diameter_cm: 1e-9 },
+        '"oht_diameter_cm" must be from 1 to 10000 cm in steps of 0.1 cm.',
+      ],
+      [{ sump_motor_kw: 250 }, '"sump_motor_kw" must be from 0.01 to 100 kW in steps of 0.01 kW.'],
+      [
+        { bore_motor_kw: 0.001 },
+        '"bore_motor_kw" must be from 0.01 to 100 kW in steps of 0.01 kW.',
+      ],
       [
         { electricity_tariff_rs_per_kwh: -1 },
-        '"electricity_tariff_rs_per_kwh" must be from 0 to 1000 ₹/kWh.',
+        '"electricity_tariff_rs_per_kwh" must be from 0 to 1000 ₹/kWh in steps of 0.01 ₹/kWh.',
       ],
-      [{ oht_empty_cm: 1001 }, '"oht_empty_cm" must be from 0 to 1000 cm.'],
+      [{ oht_empty_cm: 1001 }, '"oht_empty_cm" must be from 0 to 1000 cm in steps of 0.1 cm.'],
+      [{ oht_empty_cm: 1.25 }, '"oht_empty_cm" must be from 0 to 1000 cm in steps of 0.1 cm.'],
     ];
     for (const [body, detail] of cases) {
       const res = await admin.post('/api/settings', body);
@@ -212,6 +243,24 @@ describe('settings that make no sense for the controller', () => {
     assert.equal(res.status, 200);
     assert.equal(res.json.electricity_tariff_rs_per_kwh, null);
     assert.equal(res.json.sump_overload_holdoff_ms, 600_000);
+  });
+
+  it('takes the smallest real value of each quantity, each printing as typed', async () => {
+    const smallest = {
+      sump_overload_amps: 0.1,
+      borewell_overload_amps: 99.99,
+      sump_dry_run_min_amps: 0.01,
+      sump_dry_cutoff_pct: 0.1,
+      oht_diameter_cm: 1,
+      oht_capacity_liters: 1,
+      bore_motor_kw: 0.01,
+      electricity_tariff_rs_per_kwh: 7.85,
+      sump_drain_margin_cm: 0.1,
+    };
+    const res = await admin.post<SettingsJson>('/api/settings', smallest);
+    assert.equal(res.status, 200, res.text);
+    const stored = Object.keys(smallest).map((key) => String(res.json[key as keyof SettingsJson]));
+    assert.deepEqual(stored, ['0.1', '99.99', '0.01', '0.1', '1', '1', '0.01', '7.85', '0.1']);
   });
 
   it('keeps the start-fill below the stop-fill and the full reading below the empty one', async () => {

@@ -8,22 +8,28 @@ import type { SettingKey, SettingValue } from './settings-fields.js';
 interface Range {
   /** Shown in the refusal: "from 0 to 100 %". */
   readonly unit: string;
+  /** The smallest value the quantity can really have, never a mere "above 0". */
   readonly min: number;
   readonly max: number;
-  /** The minimum itself is not allowed (a current of 0 A never trips). */
-  readonly minExclusive?: boolean;
+  /**
+   * Decimals beyond what the controller's sensors and outputs resolve are refused rather than
+   * rounded: the value is shown back (in the app, in the controller's fault texts) as stored, and
+   * 8.500000000000002 A or 1e-7 % is no setting anybody chose.
+   */
+  readonly decimals: number;
 }
 
-const percent: Range = { unit: '%', min: 0, max: 100 };
-const overloadAmps: Range = { unit: 'A', min: 0, max: 100, minExclusive: true };
-const dryRunAmps: Range = { unit: 'A', min: 0, max: 100 };
+const percent: Range = { unit: '%', min: 0, max: 100, decimals: 1 };
+// A limit below a tenth of an ampere is no current a pump motor runs at: noise would trip it.
+const overloadAmps: Range = { unit: 'A', min: 0.1, max: 100, decimals: 2 };
+const dryRunAmps: Range = { unit: 'A', min: 0, max: 100, decimals: 2 };
 // A hold-off lets the inrush current pass; 0 would trip a motor on every start.
-const holdoffMs: Range = { unit: 'ms', min: 100, max: 600_000 };
-const sensorCm: Range = { unit: 'cm', min: 0, max: 1_000 };
-const dimensionCm: Range = { unit: 'cm', min: 0, max: 10_000, minExclusive: true };
-const litres: Range = { unit: 'L', min: 0, max: 1_000_000, minExclusive: true };
-const kilowatts: Range = { unit: 'kW', min: 0, max: 100, minExclusive: true };
-const tariff: Range = { unit: '₹/kWh', min: 0, max: 1_000 };
+const holdoffMs: Range = { unit: 'ms', min: 100, max: 600_000, decimals: 0 };
+const sensorCm: Range = { unit: 'cm', min: 0, max: 1_000, decimals: 1 };
+const dimensionCm: Range = { unit: 'cm', min: 1, max: 10_000, decimals: 1 };
+const litres: Range = { unit: 'L', min: 1, max: 1_000_000, decimals: 1 };
+const kilowatts: Range = { unit: 'kW', min: 0.01, max: 100, decimals: 2 };
+const tariff: Range = { unit: '₹/kWh', min: 0, max: 1_000, decimals: 2 };
 
 export const settingRanges: Partial<Record<SettingKey, Range>> = {
   oht_start_fill_pct: percent,
@@ -58,17 +64,19 @@ export const settingRanges: Partial<Record<SettingKey, Range>> = {
 };
 
 function rangeText(range: Range): string {
-  const low = range.minExclusive ? `above ${range.min}` : `from ${range.min}`;
-  const to = range.minExclusive ? ' up to ' : ' to ';
-  return `${low}${to}${range.max} ${range.unit}`;
+  const text = `from ${range.min} to ${range.max} ${range.unit}`;
+  // Whole numbers are checked as such before the range.
+  if (range.decimals === 0) return text;
+  return `${text} in steps of ${(10 ** -range.decimals).toFixed(range.decimals)} ${range.unit}`;
 }
 
 /** The refusal for a value of the right type outside its range, or null when it fits. */
 export function settingRangeProblem(key: SettingKey, value: SettingValue): string | null {
   const range = settingRanges[key];
   if (!range || typeof value !== 'number') return null;
-  const tooLow = range.minExclusive ? value <= range.min : value < range.min;
-  if (!tooLow && value <= range.max) return null;
+  // True only when the value is exactly the decimal it prints as, with no more decimals.
+  const inSteps = Number(value.toFixed(range.decimals)) === value;
+  if (value >= range.min && value <= range.max && inSteps) return null;
   return `"${key}" must be ${rangeText(range)}.`;
 }
 
