@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { constants, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -16,6 +16,9 @@ export interface TlsMaterial {
  * What every TLS listener of the service offers (HTTPS and the broker's port). TLS 1.2 is held to
  * ephemeral ECDH key exchange with AEAD ciphers, so a recorded session cannot be read later with
  * the server key and no CBC or SHA-1 construction is negotiable; TLS 1.3 suites are Node's own.
+ * A TLS 1.2 client may not renegotiate: no client of the service needs it, and each one costs the
+ * server a full handshake. Node's own limit only reports the excess on the socket and leaves the
+ * connection open, so OpenSSL refuses every renegotiation (TLS 1.3 has none).
  */
 export const TLS_SERVER_OPTIONS = {
   minVersion: 'TLSv1.2',
@@ -31,6 +34,7 @@ export const TLS_SERVER_OPTIONS = {
     'ECDHE-RSA-CHACHA20-POLY1305',
   ].join(':'),
   honorCipherOrder: true,
+  secureOptions: constants.SSL_OP_NO_RENEGOTIATION,
 } as const satisfies SecureContextOptions;
 
 /** Options of a TLS listener holding the service's certificate. */

@@ -202,7 +202,12 @@ export async function startBroker(opts: {
     }
     socket.once('close', () => cap.release(address));
   });
-  tlsServer.on('tlsClientError', (error) => log.debug({ err: error.message }, 'mqtt tls error'));
+  // Node reports a handshake that ran out of time here but leaves the socket open: close it, or a
+  // client that never starts its handshake holds its place (and its address's) for good.
+  tlsServer.on('tlsClientError', (error, socket) => {
+    log.debug({ err: error.message }, 'mqtt tls error');
+    socket.destroy();
+  });
   await new Promise<void>((resolve, reject) => {
     tlsServer.once('error', reject);
     tlsServer.listen(config.mqttPort, config.host, () => {

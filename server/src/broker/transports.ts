@@ -17,8 +17,9 @@ export function feedFromSocket(socket: Socket, connection: GuardedConnection): v
   socket.on('data', (chunk: Buffer) => connection.receive(chunk));
   socket.on('end', () => connection.receiveEnd());
   socket.on('close', () => connection.destroy());
-  // The close that follows ends the connection; the error itself is the client's affair.
-  socket.on('error', () => undefined);
+  // The error itself is the client's affair. Not every TLS error closes the socket (one a client
+  // provokes by renegotiating does not), so the connection ends here either way.
+  socket.on('error', () => socket.destroy());
 }
 
 /** MQTT over WebSocket: each send is one binary frame. */
