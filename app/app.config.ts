@@ -7,7 +7,9 @@ import type { ExpoConfig } from 'expo/config';
 //                              to start without it
 //   QUELMAR_MQTT_URL           the broker (default: the service host, mqtts://…:8883 or wss://…/mqtt)
 //   QUELMAR_MQTT_APP_USERNAME  the app's broker account (default "qm-app")
-//   QUELMAR_MQTT_APP_PASSWORD  its password (no default)
+//   QUELMAR_MQTT_APP_PASSWORD  its password (no default), for a phone build only: the web build is
+//                              served to anyone who asks, so it carries no broker secret, and the
+//                              browser's signed-in session admits it to the broker over /mqtt
 // and for the Android project:
 //   QUELMAR_GOOGLE_SERVICES_FILE  the push service's google-services.json (never committed)
 //   QUELMAR_ANDROID_KEYSTORE_FILE, QUELMAR_ANDROID_KEYSTORE_PASSWORD, QUELMAR_ANDROID_KEY_ALIAS,
@@ -15,16 +17,30 @@ import type { ExpoConfig } from 'expo/config';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+const commands = ['prebuild', 'run:android', 'run:ios', 'export'];
+
+/** The platforms an `expo export` is asked for; naming none (or "all") asks for every one. */
+function exportPlatforms(argv: readonly string[]): string[] {
+  const named: string[] = [];
+  argv.forEach((arg, at) => {
+    const next = argv[at + 1];
+    if ((arg === '--platform' || arg === '-p') && next !== undefined) named.push(next);
+    else if (arg.startsWith('--platform=')) named.push(arg.slice('--platform='.length));
+  });
+  return named.length === 0 || named.includes('all') ? ['android', 'ios', 'web'] : named;
+}
+
 /** Whether this run of the Expo CLI makes something for a phone rather than for the browser. */
 export function buildsForPhone(argv: readonly string[]): boolean {
-  const command = argv.find((arg) =>
-    ['prebuild', 'run:android', 'run:ios', 'export'].includes(arg),
-  );
+  const command = argv.find((arg) => commands.includes(arg));
   if (command === undefined) return false;
   if (command !== 'export') return true;
-  const at = argv.findIndex((arg) => arg === '--platform' || arg === '-p');
-  const platform = at >= 0 ? argv[at + 1] : 'all';
-  return platform !== 'web';
+  return exportPlatforms(argv).some((platform) => platform !== 'web');
+}
+
+/** Whether this run exports the web build, which the service hands to anyone who asks. */
+export function buildsForWeb(argv: readonly string[]): boolean {
+  return argv.includes('export') && exportPlatforms(argv).includes('web');
 }
 
 /** The service's address, checked: a phone has no page origin to fall back on. */
@@ -48,6 +64,23 @@ export function serviceUrlFor(env: Env, argv: readonly string[]): string {
     throw new Error(`QUELMAR_SERVICE_URL "${url}" must start with https://`);
   }
   return url;
+}
+
+/**
+ * The broker password goes into every build but the web one: a phone build keeps it on the phone
+ * (Gradle reads this file again outside any Expo command, so "not a web export" is the test, not
+ * "a phone command"), while the web build is public and its signed-in session is its credential.
+ * An export of both at once with the password set is refused rather than half-made.
+ */
+export function mqttSecretFor(env: Env, argv: readonly string[]): { mqttPassword?: string } {
+  const password = env.QUELMAR_MQTT_APP_PASSWORD ?? '';
+  if (!buildsForWeb(argv)) return { mqttPassword: password };
+  if (password !== '' && buildsForPhone(argv)) {
+    throw new Error(
+      'QUELMAR_MQTT_APP_PASSWORD is set for an export that makes the public web build too: export the phone build on its own (--platform android) and the web build without the password',
+    );
+  }
+  return {};
 }
 
 /** What the app never does; libraries that ask for these do not get them. */
@@ -110,9 +143,14 @@ export function appConfig(env: Env, argv: readonly string[]): ExpoConfig {
       serviceUrl: serviceUrlFor(env, argv),
       mqttUrl: env.QUELMAR_MQTT_URL ?? '',
       mqttUsername: env.QUELMAR_MQTT_APP_USERNAME ?? 'qm-app',
-      mqttPassword: env.QUELMAR_MQTT_APP_PASSWORD ?? '',
+      ...mqttSecretFor(env, argv),
     },
   };
 }
 
-export default appConfig(process.env, process.argv);
+const config = appConfig(process.env, process.argv);
+// The bundler's workers read this file again to inline the manifest, without the export's command
+// line, so they cannot tell a web build: a web export takes the password out of the environment
+// they inherit from this process.
+if (buildsForWeb(process.argv)) delete process.env.QUELMAR_MQTT_APP_PASSWORD;
+export default config;

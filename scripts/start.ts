@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   let result: WebBuildResult;
   try {
     result = await ensureWebBuild(
-      { mqttUsername: config.mqttAppUsername, mqttPassword: config.mqttAppPassword },
+      { mqttUsername: config.mqttAppUsername },
       { outDir: config.webRoot, signal: stop.signal },
     );
   } catch (error) {

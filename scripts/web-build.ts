@@ -28,10 +28,12 @@ const fingerprintName = '.build-fingerprint';
 // Bundler caches kept, one per set of deployment settings (npm start's, the tests', …).
 const cachesKept = 4;
 
-/** The deployment settings baked into the web build; unset URLs come from the environment. */
+/**
+ * The deployment settings baked into the web build; unset URLs come from the environment. No
+ * broker password: the build is public, and the browser's session cookie admits it to the broker.
+ */
 export interface WebBuildSettings {
   mqttUsername: string;
-  mqttPassword: string;
   serviceUrl?: string;
   mqttUrl?: string;
 }
@@ -57,8 +59,9 @@ const sourceRoots = [
   'babel.config.js',
   'metro.config.js',
 ];
-// Raised when what is made after the export changes, so that older builds are made again.
-const buildSteps = 'export, then brotli and gzip copies';
+// Raised when what is made after the export changes, or what it is made from, so that older
+// builds are made again.
+const buildSteps = 'export without the broker password, then brotli and gzip copies';
 // What the app's manifest is made from besides the settings: app.config.ts reads them into it.
 const manifestInputs = ['app.config.ts', 'package.json'];
 
@@ -86,7 +89,6 @@ function resolved(settings: WebBuildSettings): Required<WebBuildSettings> {
     serviceUrl: settings.serviceUrl ?? process.env.QUELMAR_SERVICE_URL ?? '',
     mqttUrl: settings.mqttUrl ?? process.env.QUELMAR_MQTT_URL ?? '',
     mqttUsername: settings.mqttUsername,
-    mqttPassword: settings.mqttPassword,
   };
 }
 
@@ -106,18 +108,21 @@ function hashOf(settings: Required<WebBuildSettings>, roots: string[]): string {
 }
 
 function buildEnv(settings: Required<WebBuildSettings>, cacheDir: string): NodeJS.ProcessEnv {
+  // npm start runs the build with the service's own settings in its environment; the broker
+  // password among them must not reach the bundle, whatever app.config.ts makes of it.
+  const inherited = { ...process.env };
+  delete inherited.QUELMAR_MQTT_APP_PASSWORD;
   return {
-    ...process.env,
+    ...inherited,
     EXPO_NO_TELEMETRY: '1',
     EXPO_OFFLINE: '1',
     CI: '1',
     QUELMAR_SERVICE_URL: settings.serviceUrl,
     QUELMAR_MQTT_URL: settings.mqttUrl,
     QUELMAR_MQTT_APP_USERNAME: settings.mqttUsername,
-    QUELMAR_MQTT_APP_PASSWORD: settings.mqttPassword,
     // The bundler caches transformed modules under the temporary folder, and its cache keys miss
     // the manifest that carries these settings: one cache per set of settings, so a build never
-    // embeds another build's password.
+    // embeds another build's addresses or account.
     TMPDIR: cacheDir,
   };
 }
@@ -151,7 +156,8 @@ function expoCli(): string {
   return path.join(path.dirname(require.resolve('expo/package.json')), 'bin', 'cli');
 }
 
-function runExport(
+/** The bundler's web export into `outDir`, in the environment given, and nothing around it. */
+export function runExport(
   outDir: string,
   env: NodeJS.ProcessEnv,
   signal: AbortSignal | undefined,

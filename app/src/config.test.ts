@@ -25,6 +25,11 @@ describe('resolveConfig', () => {
       },
     ],
     [
+      'the web never sends a broker password, even one built in by mistake',
+      { extra: { mqttPassword: 'pw' }, platform: 'web', pageOrigin: 'https://plant.example' },
+      { mqttPassword: '' },
+    ],
+    [
       'a plain-HTTP page gets plain WebSocket',
       { extra: {}, platform: 'web', pageOrigin: 'http://127.0.0.1:8080' },
       { mqttUrl: 'ws://127.0.0.1:8080/mqtt' },

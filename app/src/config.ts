@@ -13,12 +13,17 @@ import { pageOrigin } from './platform/page-origin';
  * | QUELMAR_MQTT_URL            | mqttUrl       | phone: mqtts://<service host>:8883                |
  * |                             |               | web: wss://<service host and port>/mqtt           |
  * | QUELMAR_MQTT_APP_USERNAME   | mqttUsername  | "qm-app"                                          |
- * | QUELMAR_MQTT_APP_PASSWORD   | mqttPassword  | none                                              |
+ * | QUELMAR_MQTT_APP_PASSWORD   | mqttPassword  | none; the web never has one (see below)           |
+ *
+ * The web build is served to anyone who asks, so it carries no broker password: the browser
+ * reaches the broker only over /mqtt on the service's own origin, where its signed-in session
+ * cookie is the credential.
  */
 export interface AppConfig {
   serviceUrl: string;
   mqttUrl: string;
   mqttUsername: string;
+  /** Empty on the web, and wherever none was set: the connection then sends no password. */
   mqttPassword: string;
 }
 
@@ -56,7 +61,7 @@ export function resolveConfig(sources: ConfigSources): AppConfig {
     serviceUrl,
     mqttUrl: setting(sources.extra, 'mqttUrl') || defaultMqttUrl(serviceUrl, sources.platform),
     mqttUsername: setting(sources.extra, 'mqttUsername') || 'qm-app',
-    mqttPassword: setting(sources.extra, 'mqttPassword'),
+    mqttPassword: sources.platform === 'web' ? '' : setting(sources.extra, 'mqttPassword'),
   };
 }
 

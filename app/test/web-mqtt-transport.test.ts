@@ -42,8 +42,8 @@ describe('the web MQTT transport', () => {
       protocolVersion: 3,
       clean: true,
       reconnectPeriod: 0,
+      // The account's name and no password, as the web build has it: the session admits it.
       username: service.mqttApp.username,
-      password: service.mqttApp.password,
     });
     // Nothing is opened before the caller asks.
     expect(client.stream).toBeUndefined();

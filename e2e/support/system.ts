@@ -13,10 +13,7 @@ export interface System {
 }
 
 export async function startSystem(options: ServiceOptions = {}): Promise<System> {
-  await ensureWebBuild(
-    { mqttUsername: e2eSettings.mqttUsername, mqttPassword: e2eSettings.mqttPassword },
-    { outDir: webBuildDir },
-  );
+  await ensureWebBuild({ mqttUsername: e2eSettings.mqttUsername }, { outDir: webBuildDir });
   const service = await startService(options);
   let browser: Browser;
   try {

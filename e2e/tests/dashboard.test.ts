@@ -11,6 +11,7 @@ import {
   textMatching,
   textOf,
 } from '../support/dashboard-page.js';
+import { firstMqttConnect } from '../support/mqtt-connect.js';
 import { e2eSettings } from '../support/service.js';
 import { startSystem, type System } from '../support/system.js';
 
@@ -60,6 +61,18 @@ describe('the live dashboard', { timeout: 120_000 }, () => {
         column.scrollTop = column.scrollHeight;
       });
       await saveScreenshot(page, 'dashboard-admin-online-end');
+    });
+  });
+
+  it('opens the live link with the app account and no password: the session admits it', async () => {
+    await withPhonePage(system.browser, system.service.url, async (page) => {
+      const connect = firstMqttConnect(page);
+      await signInToDashboard(page, member.username, member.password);
+      await textMatching(page, 'last-synced', /· MQTT$/);
+      assert.deepEqual(await connect, {
+        username: e2eSettings.mqttUsername,
+        hasPassword: false,
+      });
     });
   });
 

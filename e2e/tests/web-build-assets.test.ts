@@ -12,10 +12,7 @@ import { e2eSettings } from '../support/service.js';
 let files: string[];
 
 before(async () => {
-  await ensureWebBuild(
-    { mqttUsername: e2eSettings.mqttUsername, mqttPassword: e2eSettings.mqttPassword },
-    { outDir: webBuildDir },
-  );
+  await ensureWebBuild({ mqttUsername: e2eSettings.mqttUsername }, { outDir: webBuildDir });
   files = readdirSync(webBuildDir, { recursive: true, encoding: 'utf8' });
 });
 

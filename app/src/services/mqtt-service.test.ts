@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import WebSocket from 'ws';
 
 import { mqttTransport as webTransport } from '../platform/mqtt-transport.web';
-import type { MqttTransport } from '../platform/platform';
+import type { MqttClientOptions, MqttTransport } from '../platform/platform';
 import type { StateModel } from '../models/models';
 import { ManualClock } from '../../test/manual-clock';
 import { nodeMqttTransport } from '../../test/node-mqtt-transport';
@@ -30,6 +30,8 @@ interface Watched {
   statuses: MqttConnectionStatus[];
   states: StateModel[];
   attempts: () => number;
+  /** What each attempt asked the transport for. */
+  options: MqttClientOptions[];
 }
 
 const links: MqttService[] = [];
@@ -44,9 +46,11 @@ function watch(
 ): Watched {
   const clock = new ManualClock();
   let attempts = 0;
+  const asked: MqttClientOptions[] = [];
   const service = new MqttService(
     (options) => {
       attempts += 1;
+      asked.push(options);
       return transport.createClient(url, options);
     },
     login,
@@ -57,7 +61,7 @@ function watch(
   const states: StateModel[] = [];
   service.statusStream.listen((status) => statuses.push(status));
   service.stateStream.listen((state) => states.push(state));
-  return { service, clock, statuses, states, attempts: () => attempts };
+  return { service, clock, statuses, states, attempts: () => attempts, options: asked };
 }
 
 /** The reconnect waits asked of the clock, without the attempts' own time-outs. */
@@ -124,7 +128,11 @@ describe('the MQTT link against the reference broker', () => {
     });
     try {
       const wssUrl = `${service.url.replace(/^https:/, 'wss:')}/mqtt`;
-      const link = watch(webTransport, wssUrl, service.mqttApp);
+      // As the web build has it: the account's name and no password.
+      const link = watch(webTransport, wssUrl, {
+        username: service.mqttApp.username,
+        password: '',
+      });
       await link.service.connect();
       expect(link.statuses).toEqual(['connecting', 'connected']);
       await until(() => link.states.length > 0, 'the retained state');
@@ -150,6 +158,22 @@ describe('the MQTT link without a broker', () => {
     expect(reconnectWaits(link.clock)).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
     expect(link.statuses).toEqual(Array(7).fill(['connecting', 'error']).flat());
     expect(link.attempts()).toBe(7);
+  });
+
+  it.each([
+    ['', undefined],
+    ['x', 'x'],
+  ])('a password of %j goes into the CONNECT as %j', async (password, sent) => {
+    const link = watch(nodeMqttTransport(), `mqtts://127.0.0.1:${await freePort()}`, {
+      username: 'qm-app',
+      password,
+    });
+    await link.service.connect();
+    expect(link.options.map((options) => [options.username, options.password])).toEqual([
+      ['qm-app', sent],
+    ]);
+    // Not even an empty one: the packet's password flag stays clear.
+    expect('password' in (link.options[0] ?? {})).toBe(sent !== undefined);
   });
 
   it('dispose with a reconnect pending: no timer, no attempt, no event', async () => {

@@ -31,6 +31,7 @@ export type MqttClientFactory = (options: MqttClientOptions) => MqttClient;
 
 export interface MqttCredentials {
   readonly username: string;
+  /** Empty: the CONNECT carries none (the web, whose session cookie admits it). */
   readonly password: string;
 }
 
@@ -85,7 +86,7 @@ export class MqttService {
     const client = this.createClient({
       clientId: newClientId(this.random),
       username: this.credentials.username,
-      password: this.credentials.password,
+      ...(this.credentials.password === '' ? {} : { password: this.credentials.password }),
       protocolId: 'MQIsdp',
       protocolVersion: 3,
       clean: true,
