@@ -7,6 +7,7 @@ import { Aedes, type AuthenticateError, type Client, type PublishPacket } from '
 import { WebSocketServer } from 'ws';
 import { clientAddress } from '../auth/client-address.js';
 import type { ServiceContext } from '../context.js';
+import { rawAnswer } from '../raw-answer.js';
 import { tlsServerOptions, type TlsMaterial } from '../tls.js';
 import { mayPublish, maySubscribe } from './acl.js';
 import { AddressCap } from './address-cap.js';
@@ -222,7 +223,7 @@ export async function startBroker(opts: {
     const path = (req.url ?? '').split('?')[0];
     if (path !== MQTT_WS_PATH) {
       // Nothing else in the service speaks WebSocket.
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      socket.end(rawAnswer(404, 'Not found.'));
       return;
     }
     const address = req.socket.remoteAddress;
@@ -232,7 +233,7 @@ export async function startBroker(opts: {
         { address: clientAddress(address), via: 'wss', reason: refusal.reason },
         'mqtt connection refused',
       );
-      socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(rawAnswer(refusal.status, refusal.detail));
       return;
     }
     if (!cap.take(address)) {
@@ -240,9 +241,7 @@ export async function startBroker(opts: {
         { address: clientAddress(address), via: 'wss' },
         'mqtt connection refused: too many from this address',
       );
-      socket.end(
-        'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
-      );
+      socket.end(rawAnswer(429, 'Too many connections from this address. Try again later.'));
       return;
     }
     socket.once('close', () => cap.release(address));

@@ -5,14 +5,16 @@ import { activeSessionUser } from '../auth/active-session.js';
 import { SESSION_COOKIE } from '../auth/session-token.js';
 
 export interface UpgradeRefusal {
-  /** Status line after "HTTP/1.1 ". */
-  status: string;
+  status: number;
+  /** For the log. */
   reason: string;
+  /** For the client. */
+  detail: string;
 }
 
 /**
- * MQTT over WebSocket is the web app's way in, and the web app's MQTT password is in a public
- * page: so the upgrade must also come from a signed-in browser of this service's own origin.
+ * MQTT over WebSocket is the web app's way in, and the web app is a public page that carries no
+ * MQTT secret: so the upgrade must come from a signed-in browser of this service's own origin.
  */
 export function upgradeRefusal(
   db: Database,
@@ -21,12 +23,21 @@ export function upgradeRefusal(
 ): UpgradeRefusal | null {
   const origin = req.headers.origin;
   if (origin !== undefined && !sameHost(origin, req.headers.host)) {
-    return { status: '403 Forbidden', reason: 'foreign origin' };
+    return {
+      status: 403,
+      reason: 'foreign origin',
+      detail:
+        'This connection came from a page of another site and was refused. Use the app or this service’s own pages.',
+    };
   }
   const token = sessionTokenOf(req);
-  if (!token) return { status: '401 Unauthorized', reason: 'not signed in' };
+  if (!token) return { status: 401, reason: 'not signed in', detail: 'Not signed in.' };
   if (!activeSessionUser(db, token, nowMs)) {
-    return { status: '401 Unauthorized', reason: 'no live session of an enabled account' };
+    return {
+      status: 401,
+      reason: 'no live session of an enabled account',
+      detail: 'Your session has ended. Please sign in again.',
+    };
   }
   return null;
 }

@@ -1,8 +1,8 @@
-import { STATUS_CODES } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import type { ServerOptions } from 'node:https';
 import { addressLimitKey } from '../auth/client-address.js';
 import type { Config } from '../config.js';
+import { rawAnswer } from '../raw-answer.js';
 
 /**
  * Node's own limits of the HTTPS server. The whole-request time-out is the uploads' one, the
@@ -70,12 +70,6 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
     400,
     'The request could not be read.',
   ];
-  const body = JSON.stringify({ detail });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(rawAnswer(status, detail));
   socket.destroy();
 }

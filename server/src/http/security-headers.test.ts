@@ -5,7 +5,13 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { TLSSocket } from 'node:tls';
+import type { WebSocket } from 'ws';
+import { SECURITY_HEADERS } from '../answer-headers.js';
+import { SESSION_COOKIE } from '../auth/session-token.js';
 import { startTestService, type TestService } from '../test-support/harness.js';
+import { rawWebSocket } from '../test-support/raw-broker-clients.js';
+import { head, openTls, untilClosed } from '../test-support/raw-https.js';
 
 const INLINE_SCRIPT = 'window.__boot = 1;';
 
@@ -102,4 +108,86 @@ describe('security headers', () => {
     assert.ok(!(policy.get('connect-src') ?? []).some((source) => source.includes('evil')));
     assert.equal(policy.get('script-src')?.includes("'unsafe-inline'"), false);
   });
+});
+
+/** An answer as it came off the socket: status, headers by lower-case name, body. */
+function parseAnswer(text: string): { status: number; headers: Map<string, string>; body: string } {
+  const end = text.indexOf('\r\n\r\n');
+  const [statusLine = '', ...lines] = text.slice(0, end).split('\r\n');
+  const headers = new Map<string, string>();
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers, body: text.slice(end + 4) };
+}
+
+describe('answers written straight to the socket', () => {
+  let svc: TestService;
+  let session: string;
+  let held: WebSocket | undefined;
+  before(async () => {
+    svc = await startTestService({ httpHeadersTimeoutSec: 0.5, mqttMaxConnectionsPerAddress: 1 });
+    session = (await svc.asMember()).session ?? '';
+    // The one broker connection this address may hold, so that another upgrade is refused.
+    const opened = await rawWebSocket(svc, { session });
+    if (!('ws' in opened)) throw new Error(`upgrade refused: ${opened.status}`);
+    held = opened.ws;
+  });
+  after(async () => {
+    held?.terminate();
+    await svc.cleanup();
+  });
+
+  const upgrade = (path: string, extra: string[] = []): string =>
+    head([
+      `GET ${path} HTTP/1.1`,
+      'Host: localhost',
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      'Sec-WebSocket-Version: 13',
+      'Sec-WebSocket-Protocol: mqtt',
+      ...extra,
+    ]);
+  const cases: [string, () => string, number][] = [
+    ['a WebSocket without a session', () => upgrade('/mqtt'), 401],
+    [
+      'a WebSocket from a foreign page',
+      () => upgrade('/mqtt', [`Cookie: ${SESSION_COOKIE}=${session}`, 'Origin: https://x.example']),
+      403,
+    ],
+    [
+      "a WebSocket beyond the address's connections",
+      () => upgrade('/mqtt', [`Cookie: ${SESSION_COOKIE}=${session}`]),
+      429,
+    ],
+    ['a WebSocket on another path', () => upgrade('/elsewhere'), 404],
+    ['headers that never end', () => 'GET /api/state HTTP/1.1\r\nHost: localhost\r\n', 408],
+    [
+      'headers too large',
+      () => head(['GET /api/state HTTP/1.1', 'Host: localhost', `X-Big: ${'a'.repeat(20_000)}`]),
+      431,
+    ],
+    ['an unreadable request', () => 'NOT HTTP AT ALL\r\n\r\n', 400],
+  ];
+
+  for (const [what, request, status] of cases) {
+    it(`${what}: ${status}, with the security headers and a {"detail"} body`, async () => {
+      const socket = (await openTls(svc.httpPort, svc.tls.cert)) as TLSSocket;
+      const answered = untilClosed(socket);
+      socket.write(request());
+      const answer = parseAnswer(await answered);
+      assert.equal(answer.status, status);
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+        assert.equal(answer.headers.get(name), value, name);
+      }
+      const policy = directives(answer.headers.get('content-security-policy') ?? '');
+      assert.deepEqual(policy.get('default-src'), ["'self'"]);
+      assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
+      assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
+      const body = JSON.parse(answer.body) as { detail?: unknown };
+      assert.equal(typeof body.detail, 'string');
+    });
+  }
 });
