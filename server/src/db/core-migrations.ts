@@ -1,4 +1,4 @@
-import type { Migration } from './migrations.js';
+import type { Migration } from './migration.js';
 
 // Accounts, sessions, one-time codes, push tokens, settings and schedules.
 // Times are epoch milliseconds (UTC), like the device tables.

@@ -2,7 +2,8 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import { migrations, type Migration } from './migrations.js';
+import type { Migration } from './migration.js';
+import { migrations } from './migrations.js';
 
 export type { Database } from 'better-sqlite3';
 

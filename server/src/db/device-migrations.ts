@@ -1,6 +1,8 @@
+import type { Migration } from './migration.js';
+
 // Tables of the device link: what the controller reported and what the service sent it.
 // Times are kept as epoch milliseconds (UTC) so that range queries use plain integer indexes.
-export const deviceMigrations: { id: string; sql: string }[] = [
+export const deviceMigrations: Migration[] = [
   {
     id: 'device-001-history-and-logs',
     sql: `

@@ -1,10 +1,5 @@
 import { coreMigrations } from './core-migrations.js';
 import { deviceMigrations } from './device-migrations.js';
-
-export interface Migration {
-  /** Never renamed once released: the id is what marks the migration as applied. */
-  id: string;
-  sql: string;
-}
+import type { Migration } from './migration.js';
 
 export const migrations: Migration[] = [...coreMigrations, ...deviceMigrations];
