@@ -21,7 +21,7 @@ import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connectio
 import { HttpError } from './http/http-error.js';
 import { createLogger } from './logger.js';
 import { PushNotifier } from './push/push-notifier.js';
-import { createMailer } from './mail/mailer.js';
+import { createMailer } from './mail/create-mailer.js';
 import { StorageHealth } from './db/storage-health.js';
 import { ensureTls, tlsServerOptions, type TlsMaterial } from './tls.js';
 import { urlHost } from './url-host.js';

@@ -1,7 +1,3 @@
-import type { Config } from '../config.js';
-import { FileOutbox } from './file-outbox.js';
-import { SmtpMailer } from './smtp-mailer.js';
-
 export interface MailMessage {
   to: string;
   subject: string;
@@ -11,11 +7,4 @@ export interface MailMessage {
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
   close(): Promise<void>;
-}
-
-/** SMTP when a server is configured, else a folder of JSON files that a person or a test reads. */
-export function createMailer(config: Config): Mailer {
-  return config.smtpUrl
-    ? new SmtpMailer(config.smtpUrl, config.mailFrom)
-    : new FileOutbox(config.dataDir, config.mailFrom);
 }
