@@ -20,7 +20,7 @@ import {
 } from '../db/firmware-repo.js';
 import type { Database } from '../db/database.js';
 import { requireAdmin } from './auth-guard.js';
-import type { DeviceRouteOptions } from './device-routes.js';
+import type { DeviceRouteOptions } from './device-command.js';
 import { storageFaultOf } from '../storage-fault.js';
 import { HttpError, conflict, notFound } from './http-error.js';
 import { boardParams, errorAnswer, firmwareAnswer } from './api-schemas.js';

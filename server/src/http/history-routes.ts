@@ -9,7 +9,7 @@ import { historyWindow } from '../db/history-window.js';
 import { listDailyUsage } from '../db/usage-repo.js';
 import { answerEncoding } from './accept-encoding.js';
 import { requireUser } from './auth-guard.js';
-import type { DeviceRouteOptions } from './device-routes.js';
+import type { DeviceRouteOptions } from './device-command.js';
 import { HistoryAnswers } from './history-answer.js';
 import { intParam, timeWindow } from './query-params.js';
 import {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PUMPS, type Pump } from '../controller/controller-message-schemas.js';
 import { requireAdmin, requireUser } from './auth-guard.js';
-import { command, type DeviceRouteOptions } from './device-routes.js';
+import { command, type DeviceRouteOptions } from './device-command.js';
 import { badRequest } from './http-error.js';
 import { commandSentAnswer, pumpCommandBody, stateAnswer } from './api-schemas.js';
 import { adminOnly, signedIn } from './openapi.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { requireAdmin } from './auth-guard.js';
-import { command, type DeviceRouteOptions } from './device-routes.js';
+import { command, type DeviceRouteOptions } from './device-command.js';
 import { badRequest } from './http-error.js';
 import { okAnswer, wifiChangeBody, wifiScanAnswer } from './api-schemas.js';
 import { adminOnly } from './openapi.js';
