@@ -137,6 +137,12 @@ module.exports = {
       { path: [server.http, server.domain, server.db] },
     ),
     rule(
+      'server-no-circular',
+      'No import circle in the service: move what two modules share into a third.',
+      { path: server.src },
+      { circular: true },
+    ),
+    rule(
       'no-test-code-in-product',
       'Product code does not import tests or test helpers.',
       { path: '^(app|server)/' },

@@ -107,6 +107,8 @@ const breakers: [string, string, string][] = [
     'server/src/controller/imports-service.ts',
     'server-nothing-imports-the-root',
   ],
+  // A circle is reported once, from the file where the cruise met it first.
+  ['an import circle', 'server/src/mail/circle-one.ts', 'server-no-circular'],
   [
     'product code importing a test helper',
     'server/src/broker/imports-test-support.ts',
