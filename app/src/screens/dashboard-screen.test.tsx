@@ -197,6 +197,32 @@ describe('what the cards show', () => {
     expect(rig.haptics.pulses[0]).toBe('heavy');
   });
 
+  it('shows what the controller reports without letting it turn a line around or hide a character', async () => {
+    await showDashboard({
+      state: {
+        wifi_ssid: 'Home\u202EtenyM',
+        local_ip: '192.168.1.5\u001B[2J',
+        device_firmware_version: '\u2067v1.2.3\u2069',
+        fault_active: true,
+        fault_code: 'DRY\u202ERUN',
+        fault_message: 'Sump\u001B[31m ran dry\nreset it',
+        oht_slave_ssid: '\u202Bמיכל-AP',
+      },
+    });
+    expect(text('info-wifi-ssid-value')).toHaveTextContent('HometenyM', { exact: true });
+    expect(text('info-local-ip-value')).toHaveTextContent('192.168.1.5\\u001B[2J', {
+      exact: true,
+    });
+    expect(text('info-firmware-value')).toHaveTextContent('v1.2.3', { exact: true });
+    expect(screen.getByLabelText('Fault active: DRYRUN')).toBeTruthy();
+    expect(text('fault-code')).toHaveTextContent('DRYRUN', { exact: true });
+    expect(text('fault-message')).toHaveTextContent('Sump\\u001B[31m ran dry\\u000Areset it', {
+      exact: true,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'OHT Slave' }));
+    expect(text('slave-wifi-value')).toHaveTextContent('מיכל-AP', { exact: true });
+  });
+
   it('keeps the OHT slave section open through new states', async () => {
     const rig = await showDashboard({ state: { oht_slave_ssid: 'Tank-AP' } });
     fireEvent.press(screen.getByTestId('oht-slave-toggle'));

@@ -180,6 +180,57 @@ describe('the Device Log tab', () => {
   });
 });
 
+describe('what the controller wrote', () => {
+  const FSI = '\u2068';
+  const PDI = '\u2069';
+
+  it('shows a log line with an escape sequence and a right-to-left run kept to its place', async () => {
+    serve('/api/events', []);
+    serve('/api/device-log', [
+      { id: 1, received_at: '2025-03-01T18:40:00Z', message: '\u001B[2Jjoined \u202Eשלום\r' },
+    ]);
+    renderLogs();
+    fireEvent.press(screen.getByTestId('tab-Device Log'));
+    const [line] = await screen.findAllByTestId('log-line');
+    expect(line!.props.children).toEqual([
+      expect.anything(),
+      `${FSI}\\u001B[2Jjoined שלום\\u000D${PDI}`,
+    ]);
+    expect(line).toHaveTextContent(`02 Mar 00:10:00 ${FSI}\\u001B[2Jjoined שלום\\u000D${PDI}`);
+  });
+
+  it('shows events and faults with their foreign parts isolated and cleaned', async () => {
+    serve('/api/events', [
+      {
+        id: 1,
+        timestamp: '2025-03-01T04:05:06Z',
+        pump: 'tank\u202E2',
+        action: 'start',
+        trigger: 'מתוזמן',
+        triggered_by: 'op\u202Eerator',
+        detail: 'line one\nline two',
+      },
+    ]);
+    serve('/api/faults', [
+      { id: 1, opened_at: '2025-03-01T04:05:06Z', code: 'DRY\u202E_RUN', message: 'ran\u0007 dry' },
+    ]);
+    renderLogs();
+    const [tile] = await screen.findAllByTestId('event-tile');
+    expect(within(tile!).getByText('TANK2 · Started')).toBeTruthy();
+    expect(
+      within(tile!).getByText(`01 Mar, 09:35  ·  ${FSI}מתוזמן${PDI} by operator`),
+    ).toBeTruthy();
+    fireEvent.press(within(tile!).getByRole('button', { name: 'Event detail' }));
+    expect(await screen.findByText('line one\\u000Aline two')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.press(screen.getByTestId('tab-Faults'));
+    const [fault] = await screen.findAllByTestId('fault-tile');
+    expect(within(fault!).getByText('DRY_RUN')).toBeTruthy();
+    expect(within(fault!).getByText('ran\\u0007 dry')).toBeTruthy();
+  });
+});
+
 describe('every tab', () => {
   it.each([
     ['Events', 'No events in the last 7 days'],

@@ -6,6 +6,7 @@ import type { DeviceLogModel, EventModel, FaultModel } from '../models/models';
 import { useDeviceLogQuery, useEventsQuery, useFaultsLogQuery } from '../providers/history-queries';
 import type { LoadableQuery } from '../providers/use-loadable-query';
 import { errorText, renderLoadable } from '../providers/view-state';
+import { displaySafe } from '../utils/display-text';
 import { CentredSpinner } from '../widgets/loadable-view';
 import { EventTile, FaultTile, ListDivider, LogLine } from '../widgets/log-entries';
 import { RefreshableList } from '../widgets/refreshable-list';
@@ -95,7 +96,7 @@ function EventsTab() {
         <Dialog visible={detail !== null} onDismiss={() => setDetail(null)}>
           <Dialog.Title>Event detail</Dialog.Title>
           <Dialog.Content>
-            <Text variant="bodyMedium">{detail}</Text>
+            <Text variant="bodyMedium">{detail !== null ? displaySafe(detail) : null}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setDetail(null)}>OK</Button>

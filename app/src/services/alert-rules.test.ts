@@ -145,6 +145,11 @@ describe('the alert rules', () => {
       'Stopped due to fault: SUMP_OVERLOAD',
     ],
     ['without a code', { fault_active: true }, 'Stopped due to fault: Unknown'],
+    [
+      'with a code that would turn the line around',
+      { fault_active: true, fault_code: '\u202EDAOLREVO' },
+      'Stopped due to fault: DAOLREVO',
+    ],
     ['without a fault', {}, 'Sump pump has stopped.'],
   ])('a pump stopping %s', async (_name, fields, body) => {
     const { service, notifications } = await serviceWith({ notif_faults: false });
@@ -154,6 +159,17 @@ describe('the alert rules', () => {
     );
     expect(notifications.posted.map((n) => [n.title, n.body])).toEqual([
       ['\u23F9 Sump pump stopped', body],
+    ]);
+  });
+
+  it('writes the controller\u2019s fault text into the alert by the screens\u2019 rule', async () => {
+    const { service, notifications } = await serviceWith();
+    service.checkAndNotify(
+      null,
+      state({ fault_active: true, fault_code: 'תקלה', fault_message: 'dry\u001B[5m\u202E run' }),
+    );
+    expect(notifications.posted.map((n) => [n.title, n.body])).toEqual([
+      ['\u26A0\uFE0F Fault: \u2068תקלה\u2069', 'dry\\u001B[5m run'],
     ]);
   });
 

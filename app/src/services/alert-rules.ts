@@ -1,4 +1,5 @@
 import type { StateModel } from '../models/models';
+import { displayInline, displaySafe } from '../utils/display-text';
 import { roundHalfAwayFromZero } from '../utils/helpers';
 import { NotifType, type NotificationPrefs } from './notification-prefs';
 
@@ -10,11 +11,19 @@ export interface Alert {
 
 const whole = (value: number): string => String(roundHalfAwayFromZero(value));
 
+// The controller's texts go into the phone's own notifications: shown by the same rule as on
+// the app's screens.
+const faultName = (state: StateModel): string =>
+  state.faultCode !== undefined ? displayInline(state.faultCode) : 'Unknown';
+
 function faultAlerts(out: Alert[], previous: StateModel | null, current: StateModel): void {
   if (current.faultActive && !(previous?.faultActive ?? false)) {
     out.push({
-      title: `\u26A0\uFE0F Fault: ${current.faultCode ?? 'Unknown'}`,
-      body: current.faultMessage ?? 'A fault was detected on the controller.',
+      title: `\u26A0\uFE0F Fault: ${faultName(current)}`,
+      body:
+        current.faultMessage !== undefined
+          ? displaySafe(current.faultMessage)
+          : 'A fault was detected on the controller.',
       tag: 'fault',
     });
     return;
@@ -42,7 +51,9 @@ function pumpAlerts(
     out.push({
       title: `\u{1F535} ${name} pump started`,
       body:
-        current.stateName != null ? `State: ${current.stateName}` : `${name} pump is now running.`,
+        current.stateName != null
+          ? `State: ${displayInline(current.stateName)}`
+          : `${name} pump is now running.`,
       tag: pump,
     });
     return;
@@ -51,7 +62,7 @@ function pumpAlerts(
     out.push({
       title: `\u23F9 ${name} pump stopped`,
       body: current.faultActive
-        ? `Stopped due to fault: ${current.faultCode ?? 'Unknown'}`
+        ? `Stopped due to fault: ${faultName(current)}`
         : `${name} pump has stopped.`,
       tag: pump,
     });

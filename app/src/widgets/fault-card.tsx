@@ -6,6 +6,7 @@ import { hapticsProvider } from '../providers/haptics-provider';
 import { useProvider } from '../providers/container-context';
 import { useMessageBar } from '../providers/message-bar-context';
 import { useMounted } from '../providers/use-mounted';
+import { displaySafe } from '../utils/display-text';
 import { minTouchTarget, statusColors, withOpacity } from './status-colors';
 
 export interface FaultCardProps {
@@ -35,7 +36,7 @@ export function FaultCard({ code, message, onReset }: FaultCardProps) {
       <View
         style={styles.header}
         accessible
-        accessibilityLabel={code ? `Fault active: ${code}` : 'Fault active'}
+        accessibilityLabel={code ? `Fault active: ${displaySafe(code)}` : 'Fault active'}
       >
         <Icon source="alert" size={22} color={statusColors.red} />
         <Text style={styles.title}>FAULT ACTIVE</Text>
@@ -43,14 +44,14 @@ export function FaultCard({ code, message, onReset }: FaultCardProps) {
         {code ? (
           <View style={styles.chip}>
             <Text style={styles.chipText} testID="fault-code">
-              {code}
+              {displaySafe(code)}
             </Text>
           </View>
         ) : null}
       </View>
       {message ? (
         <Text variant="bodyMedium" testID="fault-message">
-          {message}
+          {displaySafe(message)}
         </Text>
       ) : null}
       <Button

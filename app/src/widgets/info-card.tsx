@@ -4,6 +4,7 @@ import { Button, Card, Dialog, Icon, IconButton, Portal, Text, Tooltip } from 'r
 
 import { cardProps } from '../app-theme';
 import type { StateModel } from '../models/models';
+import { displaySafe } from '../utils/display-text';
 import { formatUptime, MISSING, rssiLabel } from '../utils/helpers';
 import { minTouchTarget, statusColors } from './status-colors';
 
@@ -25,11 +26,15 @@ const helpSlop = {
 const slaveHelp =
   'Satellite ESP32 mounted at the OHT that measures water level and reports wirelessly to the main controller.';
 
+/** A reported text as shown, or the dash when the report has none. */
+const reported = (text: string | undefined, missing = MISSING): string =>
+  text === undefined ? missing : displaySafe(text);
+
 export function controllerFacts(state: StateModel): Fact[] {
   return [
     {
       label: 'WiFi SSID',
-      value: state.wifiSsid ?? MISSING,
+      value: reported(state.wifiSsid),
       help: 'Network the ESP32 controller is connected to.',
     },
     {
@@ -39,7 +44,7 @@ export function controllerFacts(state: StateModel): Fact[] {
     },
     {
       label: 'Local IP',
-      value: state.localIp ?? MISSING,
+      value: reported(state.localIp),
       help: 'IP address of the ESP32 on the local network.',
     },
     {
@@ -49,12 +54,12 @@ export function controllerFacts(state: StateModel): Fact[] {
     },
     {
       label: 'Firmware',
-      value: state.deviceFirmwareVersion ?? MISSING,
+      value: reported(state.deviceFirmwareVersion),
       help: 'Firmware version currently running on the main controller.',
     },
     {
       label: 'Telemetry via',
-      value: state.telemetryVia ?? 'see wifi indicator ↑',
+      value: reported(state.telemetryVia, 'see wifi indicator ↑'),
       help: telemetryViaHelp,
     },
   ];
@@ -64,12 +69,12 @@ export function slaveFacts(state: StateModel): Fact[] {
   return [
     {
       label: 'IP',
-      value: state.ohtSlaveIp ?? MISSING,
+      value: reported(state.ohtSlaveIp),
       help: 'IP of the OHT slave on the local network.',
     },
     {
       label: 'WiFi',
-      value: state.ohtSlaveSsid ?? MISSING,
+      value: reported(state.ohtSlaveSsid),
       help: 'Network the OHT slave is connected to.',
     },
     {
@@ -79,7 +84,7 @@ export function slaveFacts(state: StateModel): Fact[] {
     },
     {
       label: 'Firmware',
-      value: state.ohtSlaveFirmwareVersion ?? MISSING,
+      value: reported(state.ohtSlaveFirmwareVersion),
       help: 'Firmware version on the OHT slave.',
     },
   ];

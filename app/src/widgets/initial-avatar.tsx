@@ -1,8 +1,10 @@
 import { Avatar, useTheme } from 'react-native-paper';
 
-/** The first character of a name, upper-cased; "?" when there is none. */
+import { displaySafe } from '../utils/display-text';
+
+/** The first character of a name as shown, upper-cased; "?" when there is none. */
 export function initialOf(name: string | null | undefined): string {
-  const first = name ? Array.from(name)[0] : undefined;
+  const first = name ? Array.from(displaySafe(name))[0] : undefined;
   return first ? first.toUpperCase() : '?';
 }
 

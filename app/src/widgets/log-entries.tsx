@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { DeviceLogModel, EventModel, FaultModel } from '../models/models';
+import { displayInline, displaySafe } from '../utils/display-text';
 import {
   eventBadge,
   eventSubtitle,
@@ -67,10 +68,10 @@ export const FaultTile = memo(function FaultTile({ fault }: { fault: FaultModel 
           variant="bodyLarge"
           style={[styles.faultCode, { color: resolved ? white(0.7) : logColors.red }]}
         >
-          {fault.code}
+          {displaySafe(fault.code)}
         </Text>
         <Text variant="bodyMedium" style={styles.subtitle}>
-          {fault.message}
+          {displaySafe(fault.message)}
         </Text>
         <Text variant="bodySmall" style={styles.faultTimes}>
           {faultTimes(fault)}
@@ -93,7 +94,7 @@ export const LogLine = memo(function LogLine({ line }: { line: DeviceLogModel })
   return (
     <Text style={styles.logLine} testID="log-line">
       <Text style={styles.logTime}>{logLineTime(line.receivedAt)}</Text>
-      {line.message}
+      {displayInline(line.message)}
     </Text>
   );
 });

@@ -1,5 +1,6 @@
 // How a pump event and a fault episode read in the logs.
 import type { EventModel, FaultModel } from '../models/models';
+import { displayInline } from '../utils/display-text';
 import { formatIST, MISSING } from '../utils/helpers';
 
 export const logColors = {
@@ -25,12 +26,13 @@ const actionLabels: Record<string, string> = {
 const own = (table: Record<string, string>, key: string) =>
   Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 
+// A pump or action the app has no word for is shown as it came, upper-cased and isolated.
 export function pumpLabel(pump: string): string {
-  return own(pumpLabels, pump) ?? pump.toUpperCase();
+  return own(pumpLabels, pump) ?? displayInline(pump.toUpperCase());
 }
 
 export function actionLabel(action: string): string {
-  return own(actionLabels, action) ?? action.toUpperCase();
+  return own(actionLabels, action) ?? displayInline(action.toUpperCase());
 }
 
 /** A reset is neither a start nor a block, so it shares the stop's red. */
@@ -45,8 +47,9 @@ export function eventTitle(event: EventModel): string {
 }
 
 export function eventSubtitle(event: EventModel): string {
-  const by = event.triggeredBy !== undefined ? ` by ${event.triggeredBy}` : '';
-  return `${formatIST(event.timestamp)}  ·  ${event.trigger ?? MISSING}${by}`;
+  const by = event.triggeredBy !== undefined ? ` by ${displayInline(event.triggeredBy)}` : '';
+  const trigger = event.trigger !== undefined ? displayInline(event.trigger) : MISSING;
+  return `${formatIST(event.timestamp)}  ·  ${trigger}${by}`;
 }
 
 export const isResolved = (fault: FaultModel): boolean => fault.resolvedAt !== undefined;

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Chip, Text } from 'react-native-paper';
 
 import { cardProps } from '../app-theme';
+import { displaySafe } from '../utils/display-text';
 import { InitialAvatar } from './initial-avatar';
 
 export const roleColors = { admin: '#2196F3', other: '#4CAF50' } as const;
@@ -30,7 +31,7 @@ export function UserCard({ user }: { user: CardUser | null }) {
         <InitialAvatar name={user?.displayName} size={64} testID="profile-avatar" />
         <View style={styles.column}>
           <Text variant="titleLarge" style={styles.name} testID="home-user-name">
-            {user ? user.displayName : '—'}
+            {user ? displaySafe(user.displayName) : '—'}
           </Text>
           <Text variant="bodyMedium" style={styles.username} testID="profile-username">
             {`@${user ? user.username : '—'}`}

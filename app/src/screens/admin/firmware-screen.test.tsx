@@ -77,6 +77,16 @@ describe('the firmware rows', () => {
     ]);
   });
 
+  it('a version and a name that carry controls are shown cleaned', () => {
+    const rows = firmwareRows(
+      FirmwareModel.fromJson({ version: '1.2.3\u202E-beta', uploaded_by: 'ad\u001Bmin' }),
+    );
+    expect([rows[0], rows[3]]).toEqual([
+      ['Version', '1.2.3-beta'],
+      ['Uploaded by', 'ad\\u001Bmin'],
+    ]);
+  });
+
   it('an empty record: None, dashes, No, No, and Approve disabled', async () => {
     await openWith(() => ({ body: {} }));
     expect(

@@ -24,6 +24,7 @@ import {
 } from '../../providers/firmware-queries';
 import { useMessageBar } from '../../providers/message-bar-context';
 import { useMounted } from '../../providers/use-mounted';
+import { displaySafe } from '../../utils/display-text';
 import { formatIST, MISSING } from '../../utils/helpers';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar, RefreshAction } from '../../widgets/page-bar';
@@ -36,10 +37,10 @@ export function sizeText(bytes: number | undefined): string {
 /** The six lines of a board's card, label and value. */
 export function firmwareRows(record: FirmwareModel): [string, string][] {
   return [
-    ['Version', record.version ?? 'None'],
+    ['Version', record.version !== undefined ? displaySafe(record.version) : 'None'],
     ['Size', sizeText(record.sizeBytes)],
     ['Uploaded', formatIST(record.uploadedAt)],
-    ['Uploaded by', record.uploadedBy ?? MISSING],
+    ['Uploaded by', record.uploadedBy !== undefined ? displaySafe(record.uploadedBy) : MISSING],
     ['Approved', record.approved ? `Yes (${formatIST(record.approvedAt)})` : 'No'],
     ['Installed', record.installed ? `Yes (${formatIST(record.installedAt)})` : 'No'],
   ];

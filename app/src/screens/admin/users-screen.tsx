@@ -13,6 +13,7 @@ import {
   type UserChange,
 } from '../../providers/users-queries';
 import { errorText } from '../../providers/view-state';
+import { displayInline, displaySafe } from '../../utils/display-text';
 import { InitialAvatar } from '../../widgets/initial-avatar';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar } from '../../widgets/page-bar';
@@ -167,7 +168,7 @@ function UserTile({ user, changed }: { user: ManagedUser; changed: () => void })
       <View style={styles.tile} testID={`user-tile-${user.username}`}>
         <InitialAvatar name={user.displayName} size={40} />
         <View style={styles.tileText}>
-          <Text variant="bodyLarge">{user.displayName}</Text>
+          <Text variant="bodyLarge">{displaySafe(user.displayName)}</Text>
           <Text variant="bodyMedium" style={styles.subtitle}>
             {userSubtitle(user)}
           </Text>
@@ -186,7 +187,9 @@ function UserTile({ user, changed }: { user: ManagedUser; changed: () => void })
           onDismiss={() => setMenuOpen(false)}
           testID={`user-menu-dialog-${user.username}`}
         >
-          <Dialog.Title numberOfLines={1}>{user.displayName || user.username}</Dialog.Title>
+          <Dialog.Title numberOfLines={1}>
+            {displaySafe(user.displayName || user.username)}
+          </Dialog.Title>
           <Dialog.Content style={styles.menuContent}>
             {menuEntries(user).map(({ entry, label }) => (
               <List.Item
@@ -207,7 +210,7 @@ function UserTile({ user, changed }: { user: ManagedUser; changed: () => void })
           <Dialog.Title>Delete User</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium" testID="delete-user-text">
-              {`Delete ${user.displayName}? This cannot be undone.`}
+              {`Delete ${displayInline(user.displayName)}? This cannot be undone.`}
             </Text>
           </Dialog.Content>
           <Dialog.Actions>

@@ -153,6 +153,27 @@ describe('changing the network', () => {
     expect(screen.getByTestId('wifi-password').props.value).toBe(' secret ');
   });
 
+  it('a hostile name is listed with nothing turned around, and sent back as it came', async () => {
+    const hostile = '\u202EFree\u001BWiFi';
+    const opened = await open([
+      () => ({ body: { status: 'ready', results: [{ ssid: hostile, rssi: -40 }] } }),
+    ]);
+    fireEvent.press(screen.getByTestId('wifi-scan'));
+    await nextPoll(opened, 1);
+    const row = await screen.findByRole('button', {
+      name: 'Free\\u001BWiFi, Excellent signal, -40 dBm',
+    });
+    expect(screen.getByTestId('wifi-name-0')).toHaveTextContent('Free\\u001BWiFi', { exact: true });
+    fireEvent.press(row);
+    expect(screen.getByTestId('wifi-ssid').props.value).toBe(hostile);
+    fireEvent.press(screen.getByTestId('wifi-change'));
+    await waitFor(() =>
+      expect(opened.server.requestsTo('POST /api/wifi/change').map((r) => r.json)).toEqual([
+        { ssid: hostile, password: '', password_confirm: '' },
+      ]),
+    );
+  });
+
   it('an empty name sends nothing; different passwords say so and send nothing', async () => {
     const { server } = await open([]);
     type('wifi-password', 'a');

@@ -8,6 +8,7 @@ import { useMessageBar } from '../../providers/message-bar-context';
 import { useMounted } from '../../providers/use-mounted';
 import { errorText, renderLoadable } from '../../providers/view-state';
 import { useChangeWifi, useWifiScanProvider } from '../../providers/wifi-scan-notifier';
+import { displaySafe } from '../../utils/display-text';
 import { wifiSignal } from '../../utils/wifi-signal';
 import { FormView } from '../../widgets/form-view';
 import { PageBar } from '../../widgets/page-bar';
@@ -28,7 +29,7 @@ function NetworkRow({
       onPress={onPick}
       style={({ pressed }) => [styles.network, pressed && styles.pressed]}
       accessibilityRole="button"
-      accessibilityLabel={`${network.ssid}, ${signal.label}, ${network.rssi} dBm`}
+      accessibilityLabel={`${displaySafe(network.ssid)}, ${signal.label}, ${network.rssi} dBm`}
       accessibilityHint="Puts this name into the SSID field"
       testID={`wifi-network-${index}`}
     >
@@ -41,7 +42,7 @@ function NetworkRow({
         numberOfLines={1}
         testID={`wifi-name-${index}`}
       >
-        {network.ssid}
+        {displaySafe(network.ssid)}
       </Text>
       <Text variant="bodySmall" style={styles.dim}>{`${network.rssi} dBm`}</Text>
     </Pressable>
