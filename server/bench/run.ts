@@ -1,5 +1,6 @@
 // Benchmark of the service's hot paths: HTTP under load (bench/http-load.ts), and the fan-out of
-// one controller state report to many telemetry subscribers. Prints figures; asserts nothing.
+// one controller state report to many telemetry subscribers; and the broker's memory under attack
+// (bench/broker-memory.ts, bench/session-memory.ts). Prints figures; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import { connectAsync } from 'mqtt';
 import { signIn } from './bench-http.js';
@@ -7,6 +8,7 @@ import { spawnService, type BenchServiceInfo as ServiceInfo } from './spawn-serv
 import { benchBrokerMemory } from './broker-memory.js';
 import { benchFanOutCompare } from './fanout-compare.js';
 import { benchHttpLoad, seedHistory } from './http-load.js';
+import { benchSessionMemory } from './session-memory.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const WORKERS = 4;
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
   }
   // Each with a service process of its own.
   await benchBrokerMemory();
+  await benchSessionMemory();
   await benchFanOutCompare();
 }
 

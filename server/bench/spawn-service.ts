@@ -22,6 +22,11 @@ export interface BenchService {
   pid: number;
   /** Resident set size of the service process now, from the kernel. */
   rssBytes(): number;
+  /**
+   * Has the service collect its garbage (a full collection only when it runs with --expose-gc);
+   * resolves with the bytes its JavaScript heap holds then.
+   */
+  collectGarbage(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -75,7 +80,17 @@ export async function spawnService(
       child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
     });
     const pid = child.pid as number;
-    return { info, dataDir, adminPassword, pid, rssBytes: () => rssOf(pid), stop };
+    const collectGarbage = (): Promise<number> =>
+      new Promise((resolve) => {
+        const done = (message: { collected?: boolean; heapUsedBytes?: number }): void => {
+          if (message.collected !== true) return;
+          child.off('message', done);
+          resolve(message.heapUsedBytes ?? Number.NaN);
+        };
+        child.on('message', done);
+        child.send('collect-garbage');
+      });
+    return { info, dataDir, adminPassword, pid, rssBytes: () => rssOf(pid), collectGarbage, stop };
   } catch (error) {
     await stop();
     throw error;

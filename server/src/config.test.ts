@@ -21,10 +21,11 @@ describe('configuration from the environment', () => {
         config.deviceOfflineSec,
         config.mqttMaxConnectionsPerAddress,
         config.mqttConnectTimeoutSec,
+        config.mqttSessionExpirySec,
         config.resetCodesPerDay,
         config.resetWrongCodesPerDay,
       ],
-      ['127.0.0.1', 8443, 8883, true, 1, 15, 32, 10, 10, 20],
+      ['127.0.0.1', 8443, 8883, true, 1, 15, 32, 10, 3600, 10, 20],
     );
     assert.deepEqual(
       [config.adminUsername, config.mqttAppUsername, config.mqttDeviceUsername],
@@ -98,6 +99,7 @@ describe('configuration from the environment', () => {
         /QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS/,
       ],
       [{ QUELMAR_MQTT_CONNECT_TIMEOUT_SEC: 'soon' }, /QUELMAR_MQTT_CONNECT_TIMEOUT_SEC/],
+      [{ QUELMAR_MQTT_SESSION_EXPIRY_SEC: 'never' }, /QUELMAR_MQTT_SESSION_EXPIRY_SEC/],
       [{ QUELMAR_TLS_CERT: '/x/cert.pem' }, /QUELMAR_TLS_KEY/],
       [{ QUELMAR_TRUSTED_PROXIES: '10.0.0.1, proxy.lan' }, /QUELMAR_TRUSTED_PROXIES.*proxy\.lan/],
       [{ QUELMAR_TRUSTED_PROXIES: '10.0.0.0/33' }, /QUELMAR_TRUSTED_PROXIES/],

@@ -29,6 +29,8 @@ export interface Config {
   mqttMaxConnectionsPerAddress: number;
   /** Time a broker connection has from its first byte to an accepted CONNECT. */
   mqttConnectTimeoutSec: number;
+  /** How long the broker keeps the session of a client that left without a clean session. */
+  mqttSessionExpirySec: number;
   smtpUrl?: string;
   mailFrom: string;
   webRoot: string;
@@ -148,6 +150,11 @@ export function loadConfig(env: Env = process.env): Config {
       read('QUELMAR_MQTT_CONNECT_TIMEOUT_SEC'),
       10,
       'QUELMAR_MQTT_CONNECT_TIMEOUT_SEC',
+    ),
+    mqttSessionExpirySec: positiveNumber(
+      read('QUELMAR_MQTT_SESSION_EXPIRY_SEC'),
+      3600,
+      'QUELMAR_MQTT_SESSION_EXPIRY_SEC',
     ),
     ...optional('smtpUrl', read('QUELMAR_SMTP_URL')),
     mailFrom: read('QUELMAR_MAIL_FROM') ?? 'Quelmar <no-reply@localhost>',

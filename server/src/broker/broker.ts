@@ -11,9 +11,10 @@ import { rawAnswer } from '../raw-answer.js';
 import { tlsServerOptions, type TlsMaterial } from '../tls.js';
 import { mayPublish, maySubscribe } from './acl.js';
 import { AddressCap } from './address-cap.js';
-import { clientIdRefusal } from './client-ids.js';
+import { clientIdRefusal, MAX_CLIENT_ID_LENGTH } from './client-ids.js';
 import type { MqttAccount } from './credentials.js';
 import { GuardedConnection, type Transport } from './guarded-connection.js';
+import { KeptSessions, type SessionStore } from './kept-sessions.js';
 import type { LoginResult } from './mqtt-logins.js';
 import { DEFAULT_PACKET_LIMITS, MAX_BYTES_BEFORE_CONNECT } from './packet-guard.js';
 import {
@@ -99,14 +100,23 @@ export async function startBroker(opts: {
           const refusal = clientIdRefusal(
             account,
             client.id,
-            holder && holder !== client ? accounts.get(holder) : undefined,
+            client.clean,
+            holder && holder !== client ? accounts.get(holder) : kept.ownerOf(client.id),
           );
           if (refusal) {
             log.warn(
-              { address, account, clientId: client.id, reason: refusal.reason },
+              {
+                address,
+                account,
+                clientId: client.id.slice(0, MAX_CLIENT_ID_LENGTH),
+                reason: refusal.reason,
+              },
               'mqtt connection refused: client id',
             );
-            refuse(refusal.reason, IDENTIFIER_REJECTED);
+            refuse(
+              refusal.reason,
+              refusal.answer === 'not authorized' ? NOT_AUTHORIZED : IDENTIFIER_REJECTED,
+            );
             return;
           }
           accounts.set(client, account);
@@ -148,12 +158,22 @@ export async function startBroker(opts: {
       done(null, null);
     },
   });
+  // Only the controller's account may keep a session (the app's is refused one), and only so long.
+  const kept = new KeptSessions(
+    (aedes as unknown as { persistence: SessionStore }).persistence,
+    config.mqttSessionExpirySec * 1000,
+    log,
+  );
   aedes.on('client', (client) => {
     connectionOf(client)?.connectAccepted();
     connected.set(client.id, client);
+    kept.resumed(client.id);
   });
   aedes.on('clientDisconnect', (client) => {
-    if (connected.get(client.id) === client) connected.delete(client.id);
+    if (connected.get(client.id) !== client) return;
+    connected.delete(client.id);
+    const account = accounts.get(client);
+    if (!client.clean && account) kept.left(client.id, account);
   });
   aedes.on('clientError', (client, error) => {
     log.debug({ clientId: client.id, err: error.message }, 'mqtt client error');
@@ -275,6 +295,7 @@ export async function startBroker(opts: {
     },
     async close() {
       httpsServer.off('upgrade', onUpgrade);
+      kept.close();
       webSessions.stop();
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
       for (const ws of wss.clients) ws.terminate();

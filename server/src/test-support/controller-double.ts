@@ -1,5 +1,5 @@
 // Test helpers that play the controller (and the app) against a running service with mqtt.js.
-import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import { connect, type IClientOptions, type IConnackPacket, type MqttClient } from 'mqtt';
 import { SESSION_COOKIE } from '../auth/session-token.js';
 import type { RunningService } from '../service.js';
 import { CONTROLLER_CLIENT_ID, DEVICE_TOPICS } from '../controller/topics.js';
@@ -23,8 +23,14 @@ export function deviceLogin(service: RunningService): MqttLogin {
 }
 
 let clientCounter = 0;
+const connacks = new WeakMap<MqttClient, IConnackPacket>();
 
-export interface ConnectOptions extends Pick<IClientOptions, 'will'> {
+/** Whether the broker said it had kept a session for the client when it accepted it. */
+export function sessionPresent(client: MqttClient): boolean {
+  return connacks.get(client)?.sessionPresent === true;
+}
+
+export interface ConnectOptions extends Pick<IClientOptions, 'will' | 'clean'> {
   transport?: Transport;
   protocolVersion?: 3 | 4;
   clientId?: string;
@@ -63,6 +69,7 @@ export async function connectMqtt(
     reconnectPeriod: 0,
     connectTimeout: 5000,
     ...(options.will ? { will: options.will } : {}),
+    ...(options.clean === undefined ? {} : { clean: options.clean }),
     ...(options.localAddress ? { localAddress: options.localAddress } : {}),
     ...(options.keepalive === undefined ? {} : { keepalive: options.keepalive }),
     ...(options.session
@@ -78,7 +85,8 @@ export async function connectMqtt(
       reject(error);
     };
     const closed = (): void => fail(new Error('connection closed before it was accepted'));
-    const succeed = (): void => {
+    const succeed = (connack: IConnackPacket): void => {
+      connacks.set(client, connack);
       client.removeListener('error', fail);
       client.removeListener('close', closed);
       resolve(client);
