@@ -49,15 +49,20 @@ function renegotiations(port: number, ca: string): Promise<number> {
 describe('TLS handshakes', () => {
   let svc: TestService;
   before(async () => {
-    svc = await startTestService({ mqttConnectTimeoutSec: 0.3 });
+    svc = await startTestService({ mqttConnectTimeoutSec: 0.3, httpHeadersTimeoutSec: 0.3 });
   });
   after(() => svc.cleanup());
 
-  it('a connection to the broker that never starts its handshake is closed', WITHIN, async () => {
-    const socket = createConnection({ host: '127.0.0.1', port: svc.mqttPort });
-    socket.on('error', () => undefined);
-    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  });
+  for (const [name, port] of [
+    ['HTTPS', () => svc.httpPort],
+    ['the broker', () => svc.mqttPort],
+  ] as const) {
+    it(`a connection to ${name} that never starts its handshake is closed`, WITHIN, async () => {
+      const socket = createConnection({ host: '127.0.0.1', port: port() });
+      socket.on('error', () => undefined);
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    });
+  }
 
   for (const [name, port] of [
     ['HTTPS', () => svc.httpPort],

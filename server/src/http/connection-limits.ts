@@ -12,6 +12,8 @@ export function httpServerTimeouts(config: Config): ServerOptions {
   const headersTimeout = config.httpHeadersTimeoutSec * 1000;
   const requestTimeout = Math.max(config.httpUploadTimeoutSec * 1000, headersTimeout);
   return {
+    // A client that connects and never finishes its handshake gets no longer than its headers.
+    handshakeTimeout: headersTimeout,
     headersTimeout,
     requestTimeout,
     // How often Node looks for expired requests: often enough for a short headers time-out.
