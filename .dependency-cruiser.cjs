@@ -5,6 +5,8 @@
 // App (app/src/): screens, widgets -> providers -> services -> api, models, platform, utils.
 // Service (server/src/): composition root (main, run, service, start-up-notice, cli/) -> http/ -> controller/,
 // broker/, auth/, mail/, push/, context -> db/ -> leaf modules (config, logger, settings/, tls, …).
+// The simulated controller (simulator/) stands beside the service, not in it: it may use the
+// service's modules, but only the place that starts it and its control route import it.
 // Tests and test helpers may import anything.
 
 /** Native modules: only app/src/platform/ touches them, so the rest runs in Node and the browser. */
@@ -44,7 +46,18 @@ const app = {
 
 // Folders and files of server/src/ above the leaf modules.
 const serverTiers = {
-  folders: ['cli', 'http', 'controller', 'broker', 'auth', 'mail', 'push', 'db', 'test-support'],
+  folders: [
+    'cli',
+    'http',
+    'controller',
+    'simulator',
+    'broker',
+    'auth',
+    'mail',
+    'push',
+    'db',
+    'test-support',
+  ],
   files: ['main', 'run', 'service', 'context'],
 };
 
@@ -54,6 +67,10 @@ const server = {
   http: '^server/src/http/',
   domain: '^server/src/((controller|broker|auth|mail|push)/|context\\.ts$)',
   db: '^server/src/db/',
+  simulator: '^server/src/simulator/',
+  // service.ts starts the simulator; the control route lets an administrator drive it, and the app
+  // that mounts that route when a simulator runs names its type.
+  simulatorUsers: ['^server/src/service\\.ts$', '^server/src/http/(app|simulator-routes)\\.ts$'],
   // Everything else is a leaf: config, logger, settings/, tls and the like.
   leaf: `^server/src/(?!(${serverTiers.folders.join('|')})/)(?!(${serverTiers.files.join('|')})\\.ts$)`,
 };
@@ -117,6 +134,12 @@ module.exports = {
       'main, run, service and cli/ compose the service; nothing below them imports them.',
       { path: server.src, pathNot: [server.root] },
       { path: server.root },
+    ),
+    rule(
+      'server-simulator-only-where-started',
+      'The simulator stands in for a board: service.ts starts it, its control route drives it, nothing else imports it.',
+      { path: server.src, pathNot: [server.simulator, ...server.simulatorUsers] },
+      { path: server.simulator },
     ),
     rule(
       'server-domain-below-http',

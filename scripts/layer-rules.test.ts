@@ -107,6 +107,11 @@ const breakers: [string, string, string][] = [
     'server/src/controller/imports-service.ts',
     'server-nothing-imports-the-root',
   ],
+  [
+    'http/ importing the simulator outside its control route',
+    'server/src/http/imports-simulator.ts',
+    'server-simulator-only-where-started',
+  ],
   // A circle is reported once, from the file where the cruise met it first.
   ['an import circle', 'server/src/mail/circle-one.ts', 'server-no-circular'],
   [

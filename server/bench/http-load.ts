@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Agent } from 'node:https';
 import autocannon from 'autocannon';
-import { seedPast } from '../src/controller/simulator/seed.js';
+import { seedPast } from '../src/simulator/seed.js';
 import { openDatabase } from '../src/db/database.js';
 import { countHistorySamples } from '../src/db/history-repo.js';
 

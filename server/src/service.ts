@@ -9,12 +9,8 @@ import type { Config } from './config.js';
 import { ServiceBus, type ServiceContext } from './context.js';
 import { looseDataEntries, onDataFolder, prepareDataFolder } from './data-folder.js';
 import { DeviceLink } from './controller/device-link.js';
-import {
-  startSimulator,
-  type SimControl,
-  type Simulator,
-} from './controller/simulator/simulator.js';
-import { seedPast } from './controller/simulator/seed.js';
+import { startSimulator, type SimControl, type Simulator } from './simulator/simulator.js';
+import { seedPast } from './simulator/seed.js';
 import { openDatabase } from './db/database.js';
 import { buildApp } from './http/app.js';
 import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connection-limits.js';

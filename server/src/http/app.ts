@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { addressLimitKey } from '../auth/client-address.js';
 import type { ServiceContext } from '../context.js';
 import type { DeviceLink } from '../controller/device-link.js';
-import type { Simulator } from '../controller/simulator/simulator.js';
+import type { Simulator } from '../simulator/simulator.js';
 import { ANSWER_ENCODINGS } from './accept-encoding.js';
 import { authRoutes } from './auth-routes.js';
 import type { AuthUser } from './auth-guard.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 import type { RequestOptions } from '../test-support/test-client.js';
-import { FAULT_CODES } from '../controller/simulator/published-message-types.js';
+import { FAULT_CODES } from '../simulator/published-message-types.js';
 import { ADMINS_ONLY, NOT_SIGNED_IN } from './auth-guard.js';
 
 type Caller = 'anonymous' | 'member' | 'admin';

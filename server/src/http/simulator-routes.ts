@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { FAULT_CODES, isFaultCode } from '../controller/simulator/published-message-types.js';
-import type { SimControl, Simulator } from '../controller/simulator/simulator.js';
+import { FAULT_CODES, isFaultCode } from '../simulator/published-message-types.js';
+import type { SimControl, Simulator } from '../simulator/simulator.js';
 import { requireAdmin } from './auth-guard.js';
 import { badRequest } from './http-error.js';
 import { parseBody } from './request-body.js';

@@ -1,13 +1,13 @@
 // The whole service with its simulated controller: REST in, MQTT between, REST out.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { runSimControl } from '../../cli/sim-control.js';
+import { runSimControl } from '../cli/sim-control.js';
 import {
   startTestService,
   TEST_ADMIN,
   type TestClient,
   type TestService,
-} from '../../test-support/harness.js';
+} from '../test-support/harness.js';
 
 type State = Record<string, unknown>;
 

@@ -3,8 +3,8 @@
  * speaks the controller protocol as the real board does, in real time scaled by `speed`.
  */
 import { connect, type MqttClient } from 'mqtt';
-import type { Logger } from '../../context.js';
-import { CONTROLLER_CLIENT_ID, DEVICE_TOPICS } from '../topics.js';
+import type { Logger } from '../context.js';
+import { CONTROLLER_CLIENT_ID, DEVICE_TOPICS } from '../controller/topics.js';
 import { parseSchedulesPayload, parseSettingsPayload } from './controller-config.js';
 import { ControllerModel, type PlantSnapshot } from './controller-model.js';
 import { loadSimMemory, saveSimMemory } from './sim-memory.js';

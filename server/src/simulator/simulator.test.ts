@@ -8,7 +8,7 @@ import {
   startTestRig,
   type Received,
   type TestRig,
-} from '../../test-support/simulator-rig.js';
+} from '../test-support/simulator-rig.js';
 
 const FAST: Partial<SimTiming> = {
   scanDelayMs: 300,

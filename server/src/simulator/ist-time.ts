@@ -1,6 +1,6 @@
-import { istDate, istDayStart } from '../ist-day.js';
+import { istDate, istDayStart } from '../controller/ist-day.js';
 
-export { istDayStart } from '../ist-day.js';
+export { istDayStart } from '../controller/ist-day.js';
 
 const DAY_MS = 86_400_000;
 

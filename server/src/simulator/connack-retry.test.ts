@@ -6,9 +6,9 @@ import {
   connectMqtt,
   deviceLogin,
   eventually,
-} from '../../test-support/controller-double.js';
-import { startTestService, type TestService } from '../../test-support/harness.js';
-import { captureLogs } from '../../test-support/log-capture.js';
+} from '../test-support/controller-double.js';
+import { startTestService, type TestService } from '../test-support/harness.js';
+import { captureLogs } from '../test-support/log-capture.js';
 import { startSimulator, type Simulator } from './simulator.js';
 
 let service: TestService;

@@ -3,16 +3,16 @@
  * than real time over the last 30 days, written as the service would have recorded it.
  */
 import type { Database } from 'better-sqlite3';
-import { insertDeviceLog, listDeviceLog } from '../../db/device-log-repo.js';
-import { listPumpEvents } from '../../db/events-repo.js';
-import { listFaults } from '../../db/faults-repo.js';
-import { storeDeviceEvent, storeFaultReset } from '../device-event-store.js';
-import { countHistorySamples, insertHistorySample } from '../../db/history-repo.js';
-import { getSchedules } from '../../db/schedules-repo.js';
-import { getSettings } from '../../db/settings-repo.js';
-import { addDailyUsage, listDailyUsage } from '../../db/usage-repo.js';
-import { buildServedState } from '../served-state.js';
-import { SERVICE_VERSION } from '../service-version.js';
+import { insertDeviceLog, listDeviceLog } from '../db/device-log-repo.js';
+import { listPumpEvents } from '../db/events-repo.js';
+import { listFaults } from '../db/faults-repo.js';
+import { storeDeviceEvent, storeFaultReset } from '../controller/device-event-store.js';
+import { countHistorySamples, insertHistorySample } from '../db/history-repo.js';
+import { getSchedules } from '../db/schedules-repo.js';
+import { getSettings } from '../db/settings-repo.js';
+import { addDailyUsage, listDailyUsage } from '../db/usage-repo.js';
+import { buildServedState } from '../controller/served-state.js';
+import { SERVICE_VERSION } from '../controller/service-version.js';
 import { parseSchedulesPayload, parseSettingsPayload, type PumpId } from './controller-config.js';
 import { ControllerModel, type PlantSnapshot } from './controller-model.js';
 import type { DeviceEvent } from './published-message-types.js';

@@ -1,0 +1,3 @@
+import { tankLitres } from '../simulator/plant.js';
+
+export const shownLitres = tankLitres;
