@@ -40,4 +40,19 @@ export function registerBodyTimeout(
     payload.pipe(timed);
     return timed;
   });
+
+  // A request answered before its body was read (refused by an onRequest hook: not signed in)
+  // never reaches the parser above; Node reads and drops the rest of its body, for no longer
+  // than a body may take.
+  app.addHook('onResponse', (request, _reply, done) => {
+    const { raw } = request;
+    if (raw.complete || !hasBody(request) || uploadRoutes.has(request.routeOptions.url ?? '')) {
+      return done();
+    }
+    const timer = setTimeout(() => raw.socket?.destroy(), timeoutMs);
+    const stop = (): void => clearTimeout(timer);
+    raw.once('end', stop);
+    raw.once('close', stop);
+    done();
+  });
 }

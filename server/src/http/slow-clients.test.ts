@@ -36,6 +36,30 @@ describe('slow clients', { timeout: 20_000 }, () => {
     assert.ok(answer.includes(JSON.stringify({ detail: BODY_TOO_SLOW })), answer);
   });
 
+  it('cut off a body still trickling in after its request was refused unread', async () => {
+    const socket = (await open(svc)) as TLSSocket;
+    const closed = untilClosed(socket);
+    socket.write(
+      head([
+        'POST /api/command HTTP/1.1',
+        'Host: localhost',
+        'Content-Type: application/json',
+        'Content-Length: 20000',
+      ]) + '{',
+    );
+    // One byte at a time, far longer than the body time-out, stopping when the service hangs up.
+    const most = 200;
+    let sent = 0;
+    const trickle = setInterval(() => {
+      if (socket.destroyed || ++sent >= most) clearInterval(trickle);
+      else socket.write(' ');
+    }, 25);
+    const answer = await closed;
+    clearInterval(trickle);
+    assert.match(answer, /^HTTP\/1\.1 401 /);
+    assert.ok(sent < most, 'the connection stayed open while the body trickled in');
+  });
+
   it('cut off headers that never complete', async () => {
     const socket = (await open(svc)) as TLSSocket;
     const closed = untilClosed(socket);
