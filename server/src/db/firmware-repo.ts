@@ -160,8 +160,22 @@ export function markFirmwareInstalled(db: Db, board: Board, version: string, at:
   ).run(at.getTime(), board, version).changes;
 }
 
+export interface FirmwareJson {
+  version: string;
+  size_bytes: number;
+  sha256: string;
+  uploaded_at: string;
+  uploaded_by: string | null;
+  approved: boolean;
+  approved_at: string | null;
+  installed: boolean;
+  installed_at: string | null;
+}
+
 /** The record as the firmware screen reads it; {} when the board has no image. */
-export function firmwareJson(image: FirmwareImage | undefined): Record<string, unknown> {
+export function firmwareJson(
+  image: FirmwareImage | undefined,
+): FirmwareJson | Record<string, never> {
   if (!image) return {};
   return {
     version: image.version,

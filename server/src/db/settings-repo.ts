@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import {
   settingFields,
   settingKeys,
-  settingValueProblem,
+  settingValueSchemas,
   type SettingKey,
   type SettingValue,
 } from '../settings/settings-fields.js';
@@ -28,7 +28,7 @@ export function getSettings(db: Database): SettingsJson {
   const out = defaultSettings();
   for (const key of settingKeys) {
     // A key missing from the stored document (added in a later version) keeps its default.
-    if (key in stored && settingValueProblem(key, stored[key]) === null) {
+    if (key in stored && settingValueSchemas[key].safeParse(stored[key]).success) {
       out[key] = stored[key] as SettingValue;
     }
   }
@@ -43,7 +43,7 @@ export function ensureSettings(db: Database): void {
   ).run(JSON.stringify(defaultSettings()), Date.now());
 }
 
-/** Changes only the given keys; the caller has checked them with `settingValueProblem`. */
+/** Changes only the given keys; the caller has checked them (the settings route's body schema). */
 export function updateSettings(
   db: Database,
   patch: Partial<SettingsJson>,

@@ -3,9 +3,9 @@ import { PUMPS } from '../controller/controller-message-schemas.js';
 import { ROLES } from '../db/users-repo.js';
 import { MAX_SETTING_TEXT, settingFields, type SettingKind } from '../settings/settings-fields.js';
 
-// Shapes for the published API document: the answers, and the requests whose handlers check them
-// by hand. The handlers build their answers from the repositories' records; the OpenAPI test
-// checks real answers against these, so that the document cannot drift from the service.
+// The answers' shapes for the published API document; each route's request schemas sit with it.
+// The handlers build their answers from the repositories' records; the OpenAPI test checks real
+// answers against these, so that the document cannot drift from the service.
 
 const time = z.string().meta({ format: 'date-time' });
 const nullableTime = time.nullable();
@@ -61,44 +61,6 @@ const settingShape = Object.fromEntries(
 
 /** Every controller setting, as GET /api/settings answers. */
 export const settingsAnswer = z.strictObject(settingShape);
-
-/** Any subset of the settings; a key that is not a setting is refused and nothing is stored. */
-export const settingsChangeBody = z.strictObject(settingShape).partial();
-
-export const pumpCommandBody = z.strictObject({
-  pump: z.enum(PUMPS),
-  action: z.enum(['on', 'off']),
-});
-
-export const wifiChangeBody = z.strictObject({
-  ssid: z.string().min(1).meta({ description: 'At most 32 bytes of UTF-8.' }),
-  password: z.string().meta({ description: 'Empty for an open network, else 8 to 63 characters.' }),
-  password_confirm: z.string(),
-});
-
-export const userIdParams = z.strictObject({ id: z.string().regex(/^[1-9][0-9]*$/) });
-export const pumpParams = z.strictObject({ pump: z.enum(PUMPS) });
-export const boardParams = z.strictObject({ board: z.enum(['main', 'slave']) });
-
-const wholeParam = (min: number, max: number, fallback: number) =>
-  z
-    .string()
-    .regex(/^\d+$/)
-    .optional()
-    .meta({ description: `A whole number from ${min} to ${max}; ${fallback} when left out.` });
-
-export const hoursQuery = z.strictObject({ hours: wholeParam(1, 168, 24) });
-export const daysQuery = z.strictObject({ days: wholeParam(1, 90, 30) });
-
-const isoParam = (description: string) =>
-  z.string().meta({ format: 'date-time', description }).optional();
-
-/** A window of a log; `defaultSpan` says how far back `start` defaults to. */
-export const timeWindowQuery = (defaultSpan: string) =>
-  z.strictObject({
-    start: isoParam(`ISO 8601 (UTC when no zone is given); ${defaultSpan} before end by default.`),
-    end: isoParam('ISO 8601 (UTC when no zone is given); now by default.'),
-  });
 
 const pendingCommand = z.strictObject({
   id: z.number().int(),

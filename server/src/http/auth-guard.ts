@@ -16,7 +16,7 @@ declare module 'fastify' {
     ctx: ServiceContext;
   }
   interface FastifyRequest {
-    /** Set by `requireUser`/`requireAdmin`; read it only in routes behind one of them. */
+    /** Set by the `requireUser`/`requireAdmin` hooks; read it only in routes behind one of them. */
     user: AuthUser;
     /** SHA-256 of the session token of this request, when it carries a valid one. */
     sessionTokenHash: string | null;

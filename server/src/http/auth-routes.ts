@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { burnVerification, hashPassword, verifyPassword } from '../auth/password-hash.js';
 import { newPasswordSchema, passwordSchema } from '../auth/password-rules.js';
@@ -25,7 +25,6 @@ import { HttpError, badRequest } from './http-error.js';
 import { okAnswer, userAnswer } from './api-schemas.js';
 import { signedIn } from './openapi.js';
 import { ipRateLimit, passwordChangeGuessLimits, signInGuessLimits } from './rate-limits.js';
-import { parseBody } from './request-body.js';
 import { clearSessionCookie, setSessionCookie } from './session-cookie.js';
 
 export const BAD_CREDENTIALS = 'Invalid username or password.';
@@ -71,7 +70,7 @@ async function admitGuess(clock: Clock, verdict: GuessVerdict, refusal: string):
   }
 }
 
-export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
+export const authRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, opts) => {
   const { db, clock } = opts.ctx;
   const now = (): number => clock.now();
   const signInGuesses = new PasswordGuessLimiter(signInGuessLimits, now);
@@ -79,7 +78,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceConte
 
   const loginRoute = { config: { rateLimit: ipRateLimit.login }, schema: doc.login };
   app.post('/api/login', loginRoute, async (request, reply) => {
-    const body = parseBody(loginBody, request.body);
+    const { body } = request;
     const username = body.username.trim();
     const accountKey = username.toLowerCase();
     // Who tried which account from where; never the password.
@@ -123,17 +122,17 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceConte
       deleteSession(db, tokenHash);
     }
     clearSessionCookie(reply);
-    return { ok: true };
+    return { ok: true } as const;
   });
 
-  app.get('/api/me', { preHandler: requireUser, schema: doc.me }, async (request) => {
+  app.get('/api/me', { onRequest: requireUser, schema: doc.me }, async (request) => {
     const user = findUserById(db, request.user.id);
     if (!user) throw new HttpError(401, SESSION_ENDED);
     return userToJson(user);
   });
 
-  app.post('/api/me/password', { preHandler: requireUser, schema: doc.change }, async (request) => {
-    const body = parseBody(changePasswordBody, request.body);
+  app.post('/api/me/password', { onRequest: requireUser, schema: doc.change }, async (request) => {
+    const { body } = request;
     const user = findUserById(db, request.user.id);
     if (!user) throw new HttpError(401, SESSION_ENDED);
     const accountKey = String(user.id);
@@ -162,6 +161,6 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceConte
       setPasswordHash(db, user.id, hash);
       deleteUserSessions(db, user.id, keep);
     })();
-    return { ok: true };
+    return { ok: true } as const;
   });
-}
+};

@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { storageFaultDetail, storageFaultOf } from '../storage-fault.js';
 import { HttpError } from './http-error.js';
+import { validationRefusal } from './validation-refusal.js';
 import { webAppFallback } from './web-app.js';
 
 /** Fastify's own client errors, in words a person can act on. */
@@ -45,13 +47,14 @@ export function registerJsonParser(app: FastifyInstance): void {
 /** Every error answer is {"detail": text}; server faults are logged, never explained. */
 export function registerErrorHandling(app: FastifyInstance, webRoot: string): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (hasZodFastifySchemaValidationErrors(error)) {
+      const refusal = validationRefusal(error, request);
+      return reply.code(refusal.statusCode).send({ detail: refusal.message });
+    }
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ detail: error.message });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if ('validation' in error && error.validation) {
-      return reply.code(400).send({ detail: `Invalid request: ${error.message}.` });
-    }
     if (status >= 400 && status < 500) {
       const detail = (error.code && FASTIFY_DETAILS[error.code]) || error.message;
       return reply.code(status).send({ detail });

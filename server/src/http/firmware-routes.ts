@@ -2,10 +2,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaCompiler,
+} from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { LoginResult } from '../broker/mqtt-logins.js';
 import {
@@ -23,7 +29,7 @@ import { requireAdmin } from './auth-guard.js';
 import type { DeviceRouteOptions } from './device-command.js';
 import { storageFaultOf } from '../storage-fault.js';
 import { HttpError, conflict, notFound } from './http-error.js';
-import { boardParams, errorAnswer, firmwareAnswer } from './api-schemas.js';
+import { errorAnswer, firmwareAnswer } from './api-schemas.js';
 import { adminOnly, deviceOnly } from './openapi.js';
 import { isPlainText, notPlainText } from './plain-text.js';
 
@@ -57,6 +63,13 @@ const docsFor = (board: Board) => {
   };
 };
 
+/** The upload form is streamed to disk and checked by its handler: Fastify has no body to check. */
+const formReadByHandler: FastifySchemaCompiler<unknown> = () => (value) => ({ value });
+
+const boardParams = z.strictObject({
+  board: z.enum(['main', 'slave'], { error: 'Unknown board.' }),
+});
+
 const downloadDoc = {
   ...deviceOnly,
   tags: ['firmware'],
@@ -74,10 +87,7 @@ const downloadDoc = {
 /** The routes that take a multipart form instead of JSON. */
 export const FIRMWARE_UPLOAD_ROUTES = Object.values(BOARD_PATHS).map((path) => `${path}/upload`);
 
-export async function firmwareRoutes(
-  app: FastifyInstance,
-  opts: DeviceRouteOptions,
-): Promise<void> {
+export const firmwareRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (app, opts) => {
   const { ctx, link } = opts;
   const { db, config } = ctx;
   const dir = join(config.dataDir, 'firmware');
@@ -101,11 +111,15 @@ export async function firmwareRoutes(
 
   for (const [board, path] of Object.entries(BOARD_PATHS) as [Board, string][]) {
     const doc = docsFor(board);
-    app.get(path, { preHandler: requireAdmin, schema: doc.latest }, async () =>
+    app.get(path, { onRequest: requireAdmin, schema: doc.latest }, async () =>
       firmwareJson(latestFirmware(db, board)),
     );
 
-    const uploadRoute = { preHandler: requireAdmin, schema: doc.upload };
+    const uploadRoute = {
+      onRequest: requireAdmin,
+      schema: doc.upload,
+      validatorCompiler: formReadByHandler,
+    };
     app.post(`${path}/upload`, uploadRoute, async (request) => {
       const upload = await receiveImage(request, dir);
       const id = await oneAtATime(async () => {
@@ -133,7 +147,7 @@ export async function firmwareRoutes(
       return firmwareJson(latestFirmware(db, board));
     });
 
-    const approveRoute = { preHandler: requireAdmin, schema: doc.approve };
+    const approveRoute = { onRequest: requireAdmin, schema: doc.approve };
     app.post(`${path}/approve`, approveRoute, async (request) => {
       const image = latestFirmware(db, board);
       if (!image) throw conflict('There is no firmware image to approve.');
@@ -150,23 +164,10 @@ export async function firmwareRoutes(
   }
 
   // The controller's download: HTTP Basic with its MQTT device account, no session.
-  app.get('/api/device/firmware/:board', { schema: downloadDoc }, async (request, reply) => {
-    const login = await deviceLogin(request);
-    if (!login.ok && login.reason === 'too-many-failures') {
-      return reply
-        .code(429)
-        .header('retry-after', login.retryAfterSec)
-        .send({ detail: 'Too many failed device sign-ins from this address. Try again later.' });
-    }
-    if (!login.ok || login.account !== 'device') {
-      return reply
-        .code(401)
-        .header('www-authenticate', 'Basic realm="quelmar-device", charset="UTF-8"')
-        .send({ detail: 'Device credentials required.' });
-    }
-    const { board } = request.params as { board: string };
-    if (board !== 'main' && board !== 'slave') throw notFound('Unknown board.');
-    const image = latestApprovedFirmware(db, board);
+  const downloadRoute = { onRequest: requireDevice, schema: downloadDoc };
+  type DownloadRoute = { Params: z.output<typeof boardParams>; Reply: Readable };
+  app.get<DownloadRoute>('/api/device/firmware/:board', downloadRoute, async (request, reply) => {
+    const image = latestApprovedFirmware(db, request.params.board);
     if (!image) throw notFound('No approved firmware for this board.');
     const file = await openImage(imagePath(dir, image.sha256), request);
     return reply
@@ -176,7 +177,7 @@ export async function firmwareRoutes(
       .header('x-firmware-version', encodeURIComponent(image.version))
       .send(file.createReadStream());
   });
-}
+};
 
 /** Opened before the answer starts, so that a lost image is a clear refusal, not a cut download. */
 async function openImage(path: string, request: FastifyRequest): Promise<FileHandle> {
@@ -260,6 +261,27 @@ async function deviceLogin(request: FastifyRequest): Promise<LoginResult> {
     request.ip,
     'device-http',
   );
+}
+
+/** Refuses a download without the controller's credentials, before its path is looked at. */
+async function requireDevice(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
+  const login = await deviceLogin(request);
+  if (!login.ok && login.reason === 'too-many-failures') {
+    return reply
+      .code(429)
+      .header('retry-after', login.retryAfterSec)
+      .send({ detail: 'Too many failed device sign-ins from this address. Try again later.' });
+  }
+  if (!login.ok || login.account !== 'device') {
+    return reply
+      .code(401)
+      .header('www-authenticate', 'Basic realm="quelmar-device", charset="UTF-8"')
+      .send({ detail: 'Device credentials required.' });
+  }
+  return undefined;
 }
 
 interface ReceivedImage {

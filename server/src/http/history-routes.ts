@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { istDatesEndingAt } from '../controller/ist-day.js';
 import { listDeviceLog } from '../db/device-log-repo.js';
@@ -11,15 +11,12 @@ import { answerEncoding } from './accept-encoding.js';
 import { requireUser } from './auth-guard.js';
 import type { DeviceRouteOptions } from './device-command.js';
 import { HistoryAnswers } from './history-answer.js';
-import { intParam, timeWindow } from './query-params.js';
+import { daysQuery, hoursQuery, timeWindowQuery } from './query-params.js';
 import {
-  daysQuery,
   deviceLogLineAnswer,
   faultAnswer,
   historySampleAnswer,
-  hoursQuery,
   pumpEventAnswer,
-  timeWindowQuery,
   usageDayAnswer,
 } from './api-schemas.js';
 import { signedIn } from './openapi.js';
@@ -34,13 +31,11 @@ const DAY_MS = 24 * HOUR_MS;
  */
 const SLICE_BYTES = 16 * 1024;
 
-type Query = Record<string, unknown>;
-
-const log = (summary: string, span: string, row: z.ZodType) => ({
+const log = (summary: string, span: string, spanMs: number, row: z.ZodType) => ({
   ...signedIn,
   tags: ['history'],
   summary: `${summary}, newest first, at most ${MAX_LOG_ROWS}`,
-  querystring: timeWindowQuery(span),
+  querystring: timeWindowQuery(span, spanMs),
   response: { 200: z.array(row) },
 });
 const doc = {
@@ -58,9 +53,9 @@ const doc = {
     querystring: daysQuery,
     response: { 200: z.array(usageDayAnswer) },
   },
-  events: log('Pump events', '7 days', pumpEventAnswer),
-  faults: log('Fault episodes', '30 days', faultAnswer),
-  deviceLog: log('Device log lines', '1 day', deviceLogLineAnswer),
+  events: log('Pump events', '7 days', 7 * DAY_MS, pumpEventAnswer),
+  faults: log('Fault episodes', '30 days', 30 * DAY_MS, faultAnswer),
+  deviceLog: log('Device log lines', '1 day', DAY_MS, deviceLogLineAnswer),
 };
 
 const round = (value: number, digits: number): number => {
@@ -68,14 +63,16 @@ const round = (value: number, digits: number): number => {
   return Math.round(value * f) / f;
 };
 
-export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptions): Promise<void> {
+export const historyRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (app, opts) => {
   const { db } = opts.ctx;
 
   const answers = new HistoryAnswers();
   // Compressed here, once per window for all who ask, rather than per answer by the app's hook.
-  const historyRoute = { preHandler: requireUser, schema: doc.history, compress: false as const };
-  app.get('/api/history', historyRoute, async (request, reply) => {
-    const hours = intParam((request.query as Query).hours, 'hours', 1, 168, 24);
+  const historyRoute = { onRequest: requireUser, schema: doc.history, compress: false as const };
+  // Answered with bytes made ahead, which the answer's schema describes.
+  type HistoryRoute = { Querystring: z.output<typeof hoursQuery>; Reply: Buffer | Readable };
+  app.get<HistoryRoute>('/api/history', historyRoute, async (request, reply) => {
+    const { hours } = request.query;
     // At most one sample a minute is stored; the limit only guards against a clock jump.
     const window = await historyWindow(db).since(Date.now() - hours * HOUR_MS, hours * 60 + 60);
     const encoding = answerEncoding(request.headers['accept-encoding']);
@@ -88,8 +85,8 @@ export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptio
     return reply.send(body.length > SLICE_BYTES ? sliced(body) : body);
   });
 
-  app.get('/api/usage/daily', { preHandler: requireUser, schema: doc.usage }, async (request) => {
-    const days = intParam((request.query as Query).days, 'days', 1, 90, 30);
+  app.get('/api/usage/daily', { onRequest: requireUser, schema: doc.usage }, async (request) => {
+    const { days } = request.query;
     const dates = istDatesEndingAt(Date.now(), days);
     const stored = new Map(
       listDailyUsage(db, dates[0] ?? '', dates[dates.length - 1] ?? '').map((r) => [r.date, r]),
@@ -107,22 +104,22 @@ export async function historyRoutes(app: FastifyInstance, opts: DeviceRouteOptio
     });
   });
 
-  app.get('/api/events', { preHandler: requireUser, schema: doc.events }, async (request) => {
-    const { start, end } = timeWindow(request.query as Query, 7 * DAY_MS);
+  app.get('/api/events', { onRequest: requireUser, schema: doc.events }, async (request) => {
+    const { start, end } = request.query;
     return listPumpEvents(db, start, end, MAX_LOG_ROWS);
   });
 
-  app.get('/api/faults', { preHandler: requireUser, schema: doc.faults }, async (request) => {
-    const { start, end } = timeWindow(request.query as Query, 30 * DAY_MS);
+  app.get('/api/faults', { onRequest: requireUser, schema: doc.faults }, async (request) => {
+    const { start, end } = request.query;
     return listFaults(db, start, end, MAX_LOG_ROWS);
   });
 
-  const deviceLogRoute = { preHandler: requireUser, schema: doc.deviceLog };
+  const deviceLogRoute = { onRequest: requireUser, schema: doc.deviceLog };
   app.get('/api/device-log', deviceLogRoute, async (request) => {
-    const { start, end } = timeWindow(request.query as Query, DAY_MS);
+    const { start, end } = request.query;
     return listDeviceLog(db, start, end, MAX_LOG_ROWS);
   });
-}
+};
 
 function sliced(body: Buffer): Readable {
   let at = 0;

@@ -1,6 +1,6 @@
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-import { jsonSchemaTransform } from 'fastify-type-provider-zod';
+import { jsonSchemaTransform, validatorCompiler } from 'fastify-type-provider-zod';
 import { SESSION_COOKIE } from '../auth/session-token.js';
 import { SERVICE_VERSION } from '../controller/service-version.js';
 
@@ -26,15 +26,13 @@ const ERROR_ANSWER = {
 };
 
 /**
- * The OpenAPI 3 document of every route, made from the zod schemas on the routes.
- *
- * Those schemas describe; they do not validate here. The handlers check their input with the same
- * schemas after the sign-in check (`parseBody`), so a caller who is not signed in learns nothing
- * about a body, and each refusal keeps the one-sentence text the app shows. Fastify would
- * validate before the preHandler hooks that check the session.
+ * The OpenAPI 3 document of every route, made from the zod schemas on the routes; the same schemas
+ * check each request's body, path and query before its handler runs (`validationRefusal` words the
+ * refusals). Who may call a route is checked before any of that, in an onRequest hook, so a caller
+ * who is not signed in learns nothing about a body.
  */
 export function registerOpenApi(app: FastifyInstance): void {
-  app.setValidatorCompiler(() => (data) => ({ value: data }));
+  app.setValidatorCompiler(validatorCompiler);
   // Answers are written as the handlers built them (Fastify's own default), not reshaped.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { normaliseEmail } from '../auth/email-address.js';
 import { hashPassword } from '../auth/password-hash.js';
@@ -18,7 +18,6 @@ import { AttemptLimiter, waitText } from './attempt-limiter.js';
 import { HttpError, badRequest } from './http-error.js';
 import { okAnswer } from './api-schemas.js';
 import { ipRateLimit } from './rate-limits.js';
-import { parseBody } from './request-body.js';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_CODE_TRIES = 5;
@@ -56,7 +55,10 @@ function codeHash(salt: string, code: string): Buffer {
   return createHmac('sha256', Buffer.from(salt, 'base64')).update(code).digest();
 }
 
-export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
+export const passwordResetRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (
+  app,
+  opts,
+) => {
   const { db, mailer, log, config, clock } = opts.ctx;
   const codesPerAddress = new AttemptLimiter(CODES_PER_ADDRESS, CODES_WINDOW_MS, () => clock.now());
   /**
@@ -75,7 +77,7 @@ export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: Ser
     '/api/forgot-password',
     { config: { rateLimit: ipRateLimit.forgotPassword }, schema: doc.forgot },
     async (request) => {
-      const body = parseBody(forgotBody, request.body);
+      const { body } = request;
       const email = normaliseEmail(body.email);
       if (!email) throw badRequest(INVALID_EMAIL);
       const wait = codesPerAddress.blockedFor(email);
@@ -113,7 +115,7 @@ export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: Ser
             log.error({ userId: user.id, err: error }, 'could not send the password reset mail'),
           );
       }
-      return { ok: true, message: CODE_SENT };
+      return { ok: true, message: CODE_SENT } as const;
     },
   );
 
@@ -121,7 +123,7 @@ export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: Ser
     '/api/reset-password',
     { config: { rateLimit: ipRateLimit.resetPassword }, schema: doc.reset },
     async (request) => {
-      const body = parseBody(resetBody, request.body);
+      const { body } = request;
       const email = normaliseEmail(body.email);
       const user = email ? findUserByEmail(db, email) : undefined;
       const entry = user ? latestResetCode(db, user.id) : undefined;
@@ -152,7 +154,7 @@ export async function passwordResetRoutes(app: FastifyInstance, opts: { ctx: Ser
         // Whoever knew the old password is signed out everywhere.
         deleteUserSessions(db, user.id);
       })();
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
-}
+};

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { savePushToken } from '../db/push-tokens-repo.js';
 import { requireUser } from './auth-guard.js';
-import { parseBody } from './request-body.js';
 import { okAnswer } from './api-schemas.js';
 import { signedIn } from './openapi.js';
 
@@ -25,13 +24,13 @@ const doc = {
   },
 };
 
-export async function pushRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
+export const pushRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, opts) => {
   const { db } = opts.ctx;
 
-  const tokenRoute = { preHandler: requireUser, schema: doc.token };
+  const tokenRoute = { onRequest: requireUser, schema: doc.token };
   app.post('/api/push/fcm-token', tokenRoute, async (request) => {
-    const { token } = parseBody(tokenBody, request.body);
+    const { token } = request.body;
     savePushToken(db, request.user.id, token, request.sessionTokenHash);
-    return { ok: true };
+    return { ok: true } as const;
   });
-}
+};

@@ -31,7 +31,7 @@ async function answers(client: TestClient, cases: Case[], options?: RequestOptio
   const want: string[] = [];
   for (const c of cases) {
     const res = await call(client, c, options);
-    const what = `${c.method} ${c.path} ${c.raw ?? JSON.stringify(c.body) ?? ''}`;
+    const what = `${c.method} ${c.path} ${(c.raw ?? JSON.stringify(c.body) ?? '').slice(0, 80)}`;
     const detail = (res.json as { detail?: unknown } | undefined)?.detail;
     got.push(`${what} -> ${res.status}${c.detail === undefined ? '' : ` ${String(detail)}`}`);
     want.push(`${what} -> ${c.status}${c.detail === undefined ? '' : ` ${c.detail}`}`);
@@ -69,28 +69,28 @@ describe('refusals of bad requests', () => {
   });
   after(() => svc.cleanup());
 
+  // The body is not even read: malformed or too large, it is none of the caller's business.
+  const unreadable: Case[] = [
+    { method: 'POST', path: '/api/command', raw: '{"pump": "su', status: 0 },
+    { method: 'POST', path: '/api/users', raw: `{"username": "${'x'.repeat(70_000)}"}`, status: 0 },
+  ];
+  const refused = (status: number, detail: string, cases: Case[]): Case[] =>
+    cases.map((c) => ({ ...c, status, detail }));
+  const asCases = (rows: typeof wrongEverywhere): Case[] =>
+    rows.map(([, method, path, body]) => ({ method, path, body, status: 0 }));
+
   it('without a session: 401, whatever is wrong with the body, path or query', async () => {
-    const cases = wrongEverywhere.map(([, method, path, body]): Case => ({
-      method,
-      path,
-      body,
-      status: 401,
-      detail: NOT_SIGNED_IN,
-    }));
+    const cases = refused(401, NOT_SIGNED_IN, [...asCases(wrongEverywhere), ...unreadable]);
     const [got, want] = await answers(clients.get('anonymous') as TestClient, cases);
     assert.deepEqual(got, want);
   });
 
   it('a member on an administrator’s route: 403, whatever is wrong with the request', async () => {
-    const cases = wrongEverywhere
-      .filter(([who]) => who === 'admin')
-      .map(([, method, path, body]): Case => ({
-        method,
-        path,
-        body,
-        status: 403,
-        detail: ADMINS_ONLY,
-      }));
+    const forAdmins = wrongEverywhere.filter(([who]) => who === 'admin');
+    const cases = refused(403, ADMINS_ONLY, [
+      ...asCases(forAdmins),
+      ...unreadable.filter((c) => c.path === '/api/users'),
+    ]);
     const [got, want] = await answers(clients.get('member') as TestClient, cases);
     assert.deepEqual(got, want);
   });

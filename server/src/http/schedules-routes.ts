@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { getSchedules, updateSchedule } from '../db/schedules-repo.js';
+import { PUMPS } from '../controller/controller-message-schemas.js';
 import { requireAdmin } from './auth-guard.js';
 import { notFound } from './http-error.js';
-import { parseBody } from './request-body.js';
-import { pumpParams, scheduleAnswer } from './api-schemas.js';
+import { scheduleAnswer } from './api-schemas.js';
 import { adminOnly } from './openapi.js';
 
 export const UNKNOWN_PUMP = 'No schedule for that pump.';
@@ -16,6 +16,9 @@ const whole = (name: string, min: number, max: number) =>
     .int(`Field "${name}" must be a whole number.`)
     .min(min, `Field "${name}" must be from ${min} to ${max}.`)
     .max(max, `Field "${name}" must be from ${min} to ${max}.`);
+
+/** The pump in the path; any other name is a 404, answered before the body is looked at. */
+const pumpParams = z.strictObject({ pump: z.enum(PUMPS, { error: UNKNOWN_PUMP }) });
 
 const scheduleBody = z.strictObject({
   enabled: z.boolean(),
@@ -36,20 +39,20 @@ const doc = {
   },
 };
 
-export async function schedulesRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
+export const schedulesRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (
+  app,
+  opts,
+) => {
   const { db, bus } = opts.ctx;
-  app.addHook('preHandler', requireAdmin);
+  app.addHook('onRequest', requireAdmin);
 
   app.get('/api/schedules', { schema: doc.list }, async () => getSchedules(db));
 
   const changeRoute = { schema: doc.change };
-  app.put<{ Params: { pump: string } }>('/api/schedules/:pump', changeRoute, async (request) => {
-    const known = getSchedules(db).some((s) => s.pump === request.params.pump);
-    if (!known) throw notFound(UNKNOWN_PUMP);
-    const change = parseBody(scheduleBody, request.body);
-    const updated = updateSchedule(db, request.params.pump, change, request.user.username);
+  app.put('/api/schedules/:pump', changeRoute, async (request) => {
+    const updated = updateSchedule(db, request.params.pump, request.body, request.user.username);
     if (!updated) throw notFound(UNKNOWN_PUMP);
     bus.emit('schedules-changed', getSchedules(db));
     return updated;
   });
-}
+};

@@ -1,12 +1,60 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { getSettings, updateSettings, type SettingsJson } from '../db/settings-repo.js';
-import { isSettingKey, settingValueProblem } from '../settings/settings-fields.js';
+import {
+  MAX_SETTING_TEXT,
+  settingFields,
+  settingKeys,
+  type SettingKey,
+  type SettingValue,
+} from '../settings/settings-fields.js';
 import { settingRangeProblem, settingsOrderProblem } from '../settings/settings-sense.js';
 import { requireAdmin } from './auth-guard.js';
 import { badRequest } from './http-error.js';
-import { settingsAnswer, settingsChangeBody } from './api-schemas.js';
+import { settingsAnswer } from './api-schemas.js';
 import { adminOnly } from './openapi.js';
+
+/** One setting of a change: its JSON type, then the range a controller can run with. */
+function settingChange(key: SettingKey): z.ZodOptional<z.ZodType<SettingValue>> {
+  const field = settingFields[key];
+  const refusal =
+    (text: string) =>
+    (issue: { input?: unknown }): string =>
+      issue.input === null ? `"${key}" may not be null.` : `"${key}" ${text}.`;
+  const kinds = {
+    decimal: () => z.number({ error: refusal('must be a number') }),
+    whole: () => z.int({ error: refusal('must be a whole number') }),
+    flag: () => z.boolean({ error: refusal('must be true or false') }),
+    text: () =>
+      z
+        .string({ error: refusal('must be text') })
+        .max(MAX_SETTING_TEXT, `"${key}" must be at most ${MAX_SETTING_TEXT} characters.`),
+  };
+  const value = (kinds[field.kind]() as z.ZodType<SettingValue>).superRefine((checked, ctx) => {
+    const problem = settingRangeProblem(key, checked);
+    if (problem) ctx.addIssue({ code: 'custom', message: problem });
+  });
+  return (field.optional ? value.nullable() : value).optional();
+}
+
+/**
+ * Any subset of the settings: a POST changes only the keys it carries (the dashboard sends
+ * "auto_control_enabled" alone). The whole body is checked before anything is stored, so a bad
+ * key changes nothing.
+ */
+const settingsChangeBody = z.strictObject(
+  Object.fromEntries(settingKeys.map((key) => [key, settingChange(key)])) as Record<
+    SettingKey,
+    ReturnType<typeof settingChange>
+  >,
+  {
+    error: (issue) =>
+      issue.code === 'unrecognized_keys'
+        ? `Unknown setting "${(issue.keys[0] ?? '').slice(0, 64)}".`
+        : undefined,
+  },
+);
 
 const doc = {
   read: { ...adminOnly, tags: ['settings'], response: { 200: settingsAnswer } },
@@ -19,45 +67,24 @@ const doc = {
   },
 };
 
-/**
- * A POST changes only the keys it carries (the dashboard sends "auto_control_enabled" alone); the
- * whole body is checked before anything is stored, so a bad key changes nothing.
- */
-export function settingsPatch(body: unknown): Partial<SettingsJson> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw badRequest('Request body must be a JSON object.');
-  }
-  const patch: Partial<SettingsJson> = {};
-  for (const [key, value] of Object.entries(body)) {
-    if (!isSettingKey(key)) throw badRequest(`Unknown setting "${key.slice(0, 64)}".`);
-    const problem = settingValueProblem(key, value);
-    if (problem) throw badRequest(problem);
-    const checked = value as SettingsJson[typeof key];
-    const outOfRange = settingRangeProblem(key, checked);
-    if (outOfRange) throw badRequest(outOfRange);
-    patch[key] = checked;
-  }
-  return patch;
-}
-
 /** Refuses a change that would leave related settings the wrong way round against `current`. */
 export function checkSettingsOrder(current: SettingsJson, patch: Partial<SettingsJson>): void {
   const problem = settingsOrderProblem({ ...current, ...patch }, new Set(Object.keys(patch)));
   if (problem) throw badRequest(problem);
 }
 
-export async function settingsRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
+export const settingsRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, opts) => {
   const { db, bus } = opts.ctx;
-  app.addHook('preHandler', requireAdmin);
+  app.addHook('onRequest', requireAdmin);
 
   app.get('/api/settings', { schema: doc.read }, async () => getSettings(db));
 
   app.post('/api/settings', { schema: doc.change }, async (request) => {
-    const patch = settingsPatch(request.body);
+    const patch: Partial<SettingsJson> = request.body;
     if (Object.keys(patch).length === 0) return getSettings(db);
     checkSettingsOrder(getSettings(db), patch);
     const settings = updateSettings(db, patch, request.user.username);
     bus.emit('settings-changed', settings);
     return settings;
   });
-}
+};

@@ -1,13 +1,21 @@
-import type { FastifyInstance } from 'fastify';
-import { PUMPS, type Pump } from '../controller/controller-message-schemas.js';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { PUMPS } from '../controller/controller-message-schemas.js';
 import { requireAdmin, requireUser } from './auth-guard.js';
 import { command, type DeviceRouteOptions } from './device-command.js';
-import { badRequest } from './http-error.js';
-import { commandSentAnswer, pumpCommandBody, stateAnswer } from './api-schemas.js';
+import { commandSentAnswer, stateAnswer } from './api-schemas.js';
 import { adminOnly, signedIn } from './openapi.js';
 
-const ACTIONS = ['on', 'off'] as const;
-type Action = (typeof ACTIONS)[number];
+const NO_SUCH_PUMP = 'pump must be "sump" or "borewell".';
+
+/** Keys besides these are not read, nor refused: a caller may send more than it must. */
+const pumpCommandBody = z.object(
+  {
+    pump: z.enum(PUMPS, { error: NO_SUCH_PUMP }),
+    action: z.enum(['on', 'off'], { error: 'action must be "on" or "off".' }),
+  },
+  { error: NO_SUCH_PUMP },
+);
 
 const sent = { 200: commandSentAnswer };
 const doc = {
@@ -28,35 +36,27 @@ const doc = {
   reboot: { ...adminOnly, tags: ['controller'], summary: 'Restart the controller', response: sent },
 };
 
-export async function stateRoutes(app: FastifyInstance, opts: DeviceRouteOptions): Promise<void> {
+export const stateRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (app, opts) => {
   const { link } = opts;
 
   // The hot path: the link keeps the answer serialised, so a request costs no state query and no
-  // JSON work.
-  app.get('/api/state', { preHandler: requireUser, schema: doc.state }, async (_request, reply) => {
+  // JSON work. The answer's schema describes that text.
+  const stateRoute = { onRequest: requireUser, schema: doc.state };
+  app.get<{ Reply: string }>('/api/state', stateRoute, async (_request, reply) => {
     return reply.type('application/json; charset=utf-8').send(link.httpStateJson());
   });
 
-  app.post('/api/command', { preHandler: requireUser, schema: doc.command }, async (request) => {
-    const body = request.body as { pump?: unknown; action?: unknown } | null | undefined;
-    const pump = body?.pump;
-    const action = body?.action;
-    if (typeof pump !== 'string' || !PUMPS.includes(pump as Pump)) {
-      throw badRequest('pump must be "sump" or "borewell".');
-    }
-    if (typeof action !== 'string' || !ACTIONS.includes(action as Action)) {
-      throw badRequest('action must be "on" or "off".');
-    }
-    const by = request.user.username;
-    const id = command(() => link.sendPumpCommand(pump as Pump, action as Action, by));
-    return { ok: true, command_id: id };
+  app.post('/api/command', { onRequest: requireUser, schema: doc.command }, async (request) => {
+    const { pump, action } = request.body;
+    const id = command(() => link.sendPumpCommand(pump, action, request.user.username));
+    return { ok: true, command_id: id } as const;
   });
 
-  app.post('/api/faults/reset', { preHandler: requireUser, schema: doc.reset }, async (request) => {
-    return { ok: true, command_id: command(() => link.resetFault(request.user.username)) };
+  app.post('/api/faults/reset', { onRequest: requireUser, schema: doc.reset }, async (request) => {
+    return { ok: true, command_id: command(() => link.resetFault(request.user.username)) } as const;
   });
 
-  app.post('/api/reboot', { preHandler: requireAdmin, schema: doc.reboot }, async (request) => {
-    return { ok: true, command_id: command(() => link.reboot(request.user.username)) };
+  app.post('/api/reboot', { onRequest: requireAdmin, schema: doc.reboot }, async (request) => {
+    return { ok: true, command_id: command(() => link.reboot(request.user.username)) } as const;
   });
-}
+};

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { normaliseEmail } from '../auth/email-address.js';
 import { hashPassword, unusableHash } from '../auth/password-hash.js';
@@ -23,8 +23,7 @@ import {
 import { requireAdmin } from './auth-guard.js';
 import { badRequest, conflict, notFound } from './http-error.js';
 import { plainText } from './plain-text.js';
-import { parseBody, parseId } from './request-body.js';
-import { userAnswer, userIdParams } from './api-schemas.js';
+import { userAnswer } from './api-schemas.js';
 import { adminOnly } from './openapi.js';
 
 export const LAST_ADMIN =
@@ -58,6 +57,14 @@ const email = z
     return normal;
   });
 const role = z.enum(ROLES);
+
+/** A positive whole number in decimal: 15 digits at most, so that it is exact as a number. */
+const userIdParams = z.strictObject({
+  id: z
+    .string()
+    .regex(/^[1-9][0-9]{0,14}$/, 'User id must be a positive whole number.')
+    .transform(Number),
+});
 
 const createBody = z.strictObject({
   username,
@@ -100,14 +107,14 @@ const doc = {
   },
 };
 
-export async function usersRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }) {
+export const usersRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async (app, opts) => {
   const { db, mailer, log } = opts.ctx;
-  app.addHook('preHandler', requireAdmin);
+  app.addHook('onRequest', requireAdmin);
 
   app.get('/api/users', { schema: doc.list }, async () => listUsers(db).map(userToJson));
 
   app.post('/api/users', { schema: doc.create }, async (request, reply) => {
-    const body = parseBody(createBody, request.body);
+    const { body } = request;
     if (body.password === undefined && body.email === undefined) {
       throw badRequest(NEEDS_PASSWORD_OR_EMAIL);
     }
@@ -146,9 +153,9 @@ export async function usersRoutes(app: FastifyInstance, opts: { ctx: ServiceCont
   });
 
   const changeRoute = { schema: doc.change };
-  app.patch<{ Params: { id: string } }>('/api/users/:id', changeRoute, async (request) => {
-    const id = parseId(request.params.id, 'User id');
-    const body = parseBody(patchBody, request.body);
+  app.patch('/api/users/:id', changeRoute, async (request) => {
+    const { body } = request;
+    const { id } = request.params;
     const change: UserChange = {
       ...(body.approved !== undefined ? { approved: body.approved } : {}),
       ...(body.disabled !== undefined ? { enabled: !body.disabled } : {}),
@@ -181,8 +188,8 @@ export async function usersRoutes(app: FastifyInstance, opts: { ctx: ServiceCont
   });
 
   const removeRoute = { schema: doc.remove };
-  app.delete<{ Params: { id: string } }>('/api/users/:id', removeRoute, async (request, reply) => {
-    const id = parseId(request.params.id, 'User id');
+  app.delete('/api/users/:id', removeRoute, async (request, reply) => {
+    const { id } = request.params;
     db.transaction(() => {
       const current = findUserById(db, id);
       if (!current) throw notFound(USER_NOT_FOUND);
@@ -193,4 +200,4 @@ export async function usersRoutes(app: FastifyInstance, opts: { ctx: ServiceCont
     })();
     reply.code(204);
   });
-}
+};

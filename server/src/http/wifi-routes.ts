@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireAdmin } from './auth-guard.js';
 import { command, type DeviceRouteOptions } from './device-command.js';
-import { badRequest } from './http-error.js';
-import { okAnswer, wifiChangeBody, wifiScanAnswer } from './api-schemas.js';
+import { okAnswer, wifiScanAnswer } from './api-schemas.js';
 import { adminOnly } from './openapi.js';
 import { isPlainText, notPlainText } from './plain-text.js';
 
@@ -12,29 +11,43 @@ const MAX_SSID_BYTES = 32;
 const MIN_PASSWORD_CHARS = 8;
 const MAX_PASSWORD_BYTES = 63;
 
-/** The reason a Wi-Fi change is refused, or null when it may be sent. */
-export function wifiChangeProblem(body: unknown): string | null {
-  const b = (body ?? {}) as Record<string, unknown>;
-  if (
-    typeof b.ssid !== 'string' ||
-    typeof b.password !== 'string' ||
-    typeof b.password_confirm !== 'string'
-  ) {
-    return 'ssid, password and password_confirm must be texts.';
-  }
-  if (b.ssid.length === 0) return 'SSID is required.';
-  if (!isPlainText(b.ssid)) return notPlainText('SSID');
-  if (Buffer.byteLength(b.ssid, 'utf8') > MAX_SSID_BYTES) return 'SSID must be at most 32 bytes.';
-  if (b.password !== b.password_confirm) return 'Passwords do not match.';
-  if (Buffer.byteLength(b.password, 'utf8') > MAX_PASSWORD_BYTES) {
+const NOT_TEXTS = 'ssid, password and password_confirm must be texts.';
+const text = z.string({ error: NOT_TEXTS });
+
+/** The passwords are compared first: a mistyped confirmation is the likelier slip. */
+function passwordProblem(password: string, confirmation: string): string | null {
+  if (password !== confirmation) return 'Passwords do not match.';
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
     return 'Password must be at most 63 characters.';
   }
-  if (b.password.length > 0 && b.password.length < MIN_PASSWORD_CHARS) {
+  if (password.length > 0 && password.length < MIN_PASSWORD_CHARS) {
     // The controller would refuse it after the app had already reported the change as sent.
     return 'Password must be at least 8 characters, or empty for an open network.';
   }
   return null;
 }
+
+/** A network the controller can join. Keys besides these are not read, nor refused. */
+const wifiChangeBody = z
+  .object(
+    {
+      ssid: text
+        .min(1, 'SSID is required.')
+        .refine(isPlainText, notPlainText('SSID'))
+        .refine(
+          (ssid) => Buffer.byteLength(ssid, 'utf8') <= MAX_SSID_BYTES,
+          'SSID must be at most 32 bytes.',
+        )
+        .meta({ description: 'At most 32 bytes of UTF-8.' }),
+      password: text.meta({ description: 'Empty for an open network, else 8 to 63 characters.' }),
+      password_confirm: text,
+    },
+    { error: NOT_TEXTS },
+  )
+  .superRefine(({ password, password_confirm }, ctx) => {
+    const problem = passwordProblem(password, password_confirm);
+    if (problem) ctx.addIssue({ code: 'custom', message: problem });
+  });
 
 const doc = {
   scan: {
@@ -53,25 +66,23 @@ const doc = {
   },
 };
 
-export async function wifiRoutes(app: FastifyInstance, opts: DeviceRouteOptions): Promise<void> {
+export const wifiRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (app, opts) => {
   const { link } = opts;
 
-  app.post('/api/wifi/scan', { preHandler: requireAdmin, schema: doc.scan }, async (request) => {
+  app.post('/api/wifi/scan', { onRequest: requireAdmin, schema: doc.scan }, async (request) => {
     command(() => link.startWifiScan(request.user.username));
-    return { status: 'scanning' };
+    return { status: 'scanning' } as const;
   });
 
-  const resultsRoute = { preHandler: requireAdmin, schema: doc.results };
+  const resultsRoute = { onRequest: requireAdmin, schema: doc.results };
   app.get('/api/wifi/scan', resultsRoute, async () => link.wifiScan());
 
   // The password travels in the command to the controller and nowhere else: not in the command's
   // record, not in a log line.
-  const changeRoute = { preHandler: requireAdmin, schema: doc.change };
+  const changeRoute = { onRequest: requireAdmin, schema: doc.change };
   app.post('/api/wifi/change', changeRoute, async (request) => {
-    const problem = wifiChangeProblem(request.body);
-    if (problem) throw badRequest(problem);
-    const { ssid, password } = request.body as { ssid: string; password: string };
+    const { ssid, password } = request.body;
     command(() => link.changeWifi(ssid, password, request.user.username));
-    return { ok: true };
+    return { ok: true } as const;
   });
-}
+};

@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 /**
  * Every controller setting with its kind and the value a fresh installation starts with.
  * The order is the order of the JSON object that GET /api/settings answers.
@@ -75,31 +77,28 @@ export type SettingValue = number | boolean | string | null;
 export const MAX_SETTING_TEXT = 64;
 
 /**
- * The detail text for a value that a setting cannot take, or null when the value fits.
- * Wholes must be integers: truncating 250.7 quietly would store something nobody asked for.
+ * The JSON type of a setting, each other value refused with a text that names it. Wholes must be
+ * integers: truncating 250.7 quietly would store something nobody asked for.
  */
-export function settingValueProblem(key: SettingKey, value: unknown): string | null {
+function valueSchema(key: SettingKey): z.ZodType<SettingValue> {
   const field: FieldDef = settingFields[key];
-  if (value === null) return field.optional ? null : `"${key}" may not be null.`;
-  switch (field.kind) {
-    case 'decimal':
-      return typeof value === 'number' && Number.isFinite(value)
-        ? null
-        : `"${key}" must be a number.`;
-    case 'whole':
-      return typeof value === 'number' && Number.isSafeInteger(value)
-        ? null
-        : `"${key}" must be a whole number.`;
-    case 'flag':
-      return typeof value === 'boolean' ? null : `"${key}" must be true or false.`;
-    case 'text':
-      if (typeof value !== 'string') return `"${key}" must be text.`;
-      return value.length <= MAX_SETTING_TEXT
-        ? null
-        : `"${key}" must be at most ${MAX_SETTING_TEXT} characters.`;
-  }
+  const refusal =
+    (text: string) =>
+    (issue: { input?: unknown }): string =>
+      issue.input === null ? `"${key}" may not be null.` : `"${key}" ${text}.`;
+  const kinds: Record<SettingKind, () => z.ZodType<SettingValue>> = {
+    decimal: () => z.number({ error: refusal('must be a number') }),
+    whole: () => z.int({ error: refusal('must be a whole number') }),
+    flag: () => z.boolean({ error: refusal('must be true or false') }),
+    text: () =>
+      z
+        .string({ error: refusal('must be text') })
+        .max(MAX_SETTING_TEXT, `"${key}" must be at most ${MAX_SETTING_TEXT} characters.`),
+  };
+  const value = kinds[field.kind]();
+  return field.optional ? value.nullable() : value;
 }
 
-export function isSettingKey(key: string): key is SettingKey {
-  return Object.prototype.hasOwnProperty.call(settingFields, key);
-}
+export const settingValueSchemas = Object.fromEntries(
+  settingKeys.map((key) => [key, valueSchema(key)]),
+) as Record<SettingKey, z.ZodType<SettingValue>>;
