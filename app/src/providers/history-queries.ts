@@ -1,6 +1,6 @@
 // The read-only queries of the past: level samples, daily usage and the three logs.
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import type { ApiClient } from '../api/api-client';
 import {
@@ -40,6 +40,12 @@ export const historyKeys = {
 };
 
 export const usageDays = 30;
+
+// The keys of the queries without parameters, made once so that each keeps its identity.
+const dailyUsageKey = historyKeys.dailyUsage(usageDays);
+const eventsKey = historyKeys.events();
+const faultsKey = historyKeys.faults();
+const deviceLogKey = historyKeys.deviceLog();
 
 /** The windows of the three logs, in seconds before the moment of each run. */
 export const logWindowSeconds = {
@@ -84,7 +90,8 @@ export function sortDeviceLog(lines: readonly DeviceLogModel[]): DeviceLogModel[
 /**
  * A refresh that always sends a new request. A query's first run, still unanswered, would
  * otherwise absorb the refresh and answer it with a window that ended before it was asked for;
- * that run is dropped instead.
+ * that run is dropped instead. `key` is the same array for as long as the query is (a constant
+ * or memoised), so that the refresh is too.
  */
 function useFreshRuns<T>(key: readonly unknown[], query: LoadableQuery<T>): LoadableQuery<T> {
   const client = useQueryClient();
@@ -95,9 +102,7 @@ function useFreshRuns<T>(key: readonly unknown[], query: LoadableQuery<T>): Load
       await client.cancelQueries({ queryKey: key, exact: true });
     }
     await refresh();
-    // The key's parts are constants of each query; its identity changes on every render.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [client, refresh, JSON.stringify(key)]);
+  }, [client, refresh, key]);
   return { loadable: query.loadable, refresh: runAgain };
 }
 
@@ -127,7 +132,7 @@ export function useHistoryHours(): { hours: number; setHours: (hours: number) =>
 export function useHistoryQuery(): LoadableQuery<StateModel[]> {
   const api = useProvider(apiClientProvider);
   const hours = useHolderState(useProvider(historyHoursProvider));
-  const key = historyKeys.levels(hours);
+  const key = useMemo(() => historyKeys.levels(hours), [hours]);
   return useFreshRuns(
     key,
     useLoadableQuery<StateModel[]>({ queryKey: key, queryFn: () => getHistory(api, hours) }),
@@ -136,29 +141,23 @@ export function useHistoryQuery(): LoadableQuery<StateModel[]> {
 
 export function useDailyUsageQuery(): LoadableQuery<DailyUsageModel[]> {
   const api = useProvider(apiClientProvider);
-  const key = historyKeys.dailyUsage(usageDays);
   return useFreshRuns(
-    key,
+    dailyUsageKey,
     useLoadableQuery<DailyUsageModel[]>({
-      queryKey: key,
+      queryKey: dailyUsageKey,
       queryFn: () => getDailyUsage(api, usageDays),
     }),
   );
 }
 
 export function useEventsQuery(): LoadableQuery<EventModel[]> {
-  return useLogQuery(historyKeys.events(), logWindowSeconds.events, getEvents, sortEvents);
+  return useLogQuery(eventsKey, logWindowSeconds.events, getEvents, sortEvents);
 }
 
 export function useFaultsLogQuery(): LoadableQuery<FaultModel[]> {
-  return useLogQuery(historyKeys.faults(), logWindowSeconds.faults, getFaults, sortFaults);
+  return useLogQuery(faultsKey, logWindowSeconds.faults, getFaults, sortFaults);
 }
 
 export function useDeviceLogQuery(): LoadableQuery<DeviceLogModel[]> {
-  return useLogQuery(
-    historyKeys.deviceLog(),
-    logWindowSeconds.deviceLog,
-    getDeviceLog,
-    sortDeviceLog,
-  );
+  return useLogQuery(deviceLogKey, logWindowSeconds.deviceLog, getDeviceLog, sortDeviceLog);
 }

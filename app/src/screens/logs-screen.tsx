@@ -79,8 +79,7 @@ function EventsTab() {
   useEffect(() => {
     const frame = requestAnimationFrame(() => void refresh());
     return () => cancelAnimationFrame(frame);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per creation of the tab
-  }, []);
+  }, [refresh]);
 
   return (
     <>

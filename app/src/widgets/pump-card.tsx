@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -59,7 +59,7 @@ function TelChip({ label, value, spoken }: { label: string; value: string; spoke
 
 /** The 0 → 1 → 0 pulse that runs for as long as the card exists. */
 function usePulse(): Animated.Value {
-  const pulse = useRef(new Animated.Value(0)).current;
+  const [pulse] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([

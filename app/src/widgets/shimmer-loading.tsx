@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 const shapeColor = 'rgba(255, 255, 255, 0.06)';
@@ -28,7 +28,7 @@ function Circle({ diameter }: { diameter: number }) {
 /** Plain shapes where the dashboard's parts will be, with a highlight sweeping across them. */
 export function DashboardShimmer() {
   const [width, setWidth] = useState(0);
-  const sweep = useRef(new Animated.Value(0)).current;
+  const [sweep] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(sweep, { toValue: 1, duration: sweepMs, useNativeDriver: true }),

@@ -1,4 +1,4 @@
-import { useMemo, useRef, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -29,20 +29,20 @@ export function swipedTab(current: number, count: number, dx: number): number {
  */
 export function TabbedPage({ title, tabs, current, onSelect, children, testID }: TabbedPageProps) {
   const theme = useTheme();
-  const latest = useRef({ current, count: tabs.length, onSelect });
-  latest.current = { current, count: tabs.length, onSelect };
+  const count = tabs.length;
+  // Made again when the tab or the handler changes. Callers hand a state setter, so that happens
+  // at a swipe's end only and a gesture in progress stays with the responder that saw it begin.
   const swipe = useMemo(
     () =>
       PanResponder.create({
         onMoveShouldSetPanResponder: (_event, g) =>
           Math.abs(g.dx) > 24 && Math.abs(g.dx) > 2 * Math.abs(g.dy),
         onPanResponderRelease: (_event, g) => {
-          const { current: now, count, onSelect: select } = latest.current;
-          const next = swipedTab(now, count, g.dx);
-          if (next !== now) select(next);
+          const next = swipedTab(current, count, g.dx);
+          if (next !== current) onSelect(next);
         },
       }),
-    [],
+    [current, count, onSelect],
   );
   return (
     <View style={styles.page} testID={testID}>

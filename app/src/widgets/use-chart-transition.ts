@@ -25,14 +25,12 @@ function blend(
  */
 export function useChartTransition(target: readonly Float64Array[]): readonly Float64Array[] {
   const [shown, setShown] = useState(target);
+  // What is on screen, for the next transition to start from; written only by the frames.
   const shownRef = useRef(target);
-  const first = useRef(true);
 
   useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
+    // The first values (and the same values again) are on screen already.
+    if (shownRef.current === target) return;
     const from = shownRef.current;
     let frame = 0;
     let began: number | undefined;
@@ -48,5 +46,5 @@ export function useChartTransition(target: readonly Float64Array[]): readonly Fl
     return () => cancelAnimationFrame(frame);
   }, [target]);
 
-  return first.current ? target : shown;
+  return shown;
 }
