@@ -75,7 +75,8 @@ function EventsTab() {
   const { refresh } = query;
   const [detail, setDetail] = useState<string | null>(null);
 
-  // Each time this tab is made its events end now, even when a result is already held.
+  // Each time this tab is made its events end now, even when a result is already held. The
+  // refresh keeps its identity for as long as the query does, so this runs once per tab.
   useEffect(() => {
     const frame = requestAnimationFrame(() => void refresh());
     return () => cancelAnimationFrame(frame);
