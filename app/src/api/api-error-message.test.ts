@@ -1,5 +1,6 @@
 import { createApiClient, type ApiClient } from './api-client';
 import { apiErrorMessage } from './api-error-message';
+import { apiProblem, type ApiProblem } from './api-problem';
 import { cookieStoreOver } from './cookie-store';
 import { DecodeError } from '../models/models';
 import { MemoryCookieStore } from 'tough-cookie';
@@ -55,28 +56,59 @@ describe('apiErrorMessage of an error answer', () => {
   });
 });
 
+describe('apiProblem of an error answer', () => {
+  it.each<[number, unknown, ApiProblem]>([
+    [
+      401,
+      { detail: 'Not signed in.' },
+      { kind: 'unauthorised', status: 401, detail: 'Not signed in.' },
+    ],
+    [403, {}, { kind: 'forbidden', status: 403, detail: null }],
+    [
+      404,
+      { detail: 'No slave record.' },
+      { kind: 'not-found', status: 404, detail: 'No slave record.' },
+    ],
+    [
+      409,
+      { detail: 'Device is offline' },
+      { kind: 'conflict', status: 409, detail: 'Device is offline' },
+    ],
+    [500, undefined, { kind: 'server', status: 500, detail: null }],
+    [503, { detail: 7 }, { kind: 'server', status: 503, detail: '7' }],
+    [400, { detail: 'Bad field.' }, { kind: 'refused', status: 400, detail: 'Bad field.' }],
+    [422, 'detail: nope', { kind: 'refused', status: 422, detail: null }],
+  ])('%d %j', async (status, body, problem) => {
+    server.on('GET /api/answer', () => ({ status, body }));
+    expect(apiProblem(await failureOf(client().get('/api/answer')))).toEqual(problem);
+  });
+});
+
 describe('apiErrorMessage of a failure without an answer', () => {
   it('an unreachable host', async () => {
     const closed = await startTestServer();
     const url = closed.url;
     await closed.close();
-    expect(apiErrorMessage(await failureOf(client(url).get('/api/state')))).toBe(
-      'Cannot reach server. Check your connection.',
-    );
+    const error = await failureOf(client(url).get('/api/state'));
+    expect(apiProblem(error)).toEqual({ kind: 'offline', status: null, detail: null });
+    expect(apiErrorMessage(error)).toBe('Cannot reach server. Check your connection.');
   });
 
   it('no answer within the connect time-out', async () => {
     server.on('GET /api/silent', () => new Promise(() => undefined));
     const error = await failureOf(client(server.url, 150).get('/api/silent'));
+    expect(apiProblem(error)).toEqual({ kind: 'timeout', status: null, detail: null });
     expect(apiErrorMessage(error)).toBe('Connection timed out. Check your network.');
   });
 
-  it('a cancelled request falls through to the client\u2019s description', async () => {
+  it('a cancelled request is no problem of the service: the client\u2019s description', async () => {
     server.on('GET /api/slow', () => new Promise(() => undefined));
     const controller = new AbortController();
     const request = client().get('/api/slow', { signal: controller.signal });
     setTimeout(() => controller.abort(), 20);
-    expect(apiErrorMessage(await failureOf(request))).toBe('canceled');
+    const error = await failureOf(request);
+    expect(apiProblem(error)).toBeNull();
+    expect(apiErrorMessage(error)).toBe('canceled');
   });
 });
 
@@ -91,6 +123,7 @@ describe('apiErrorMessage of other errors', () => {
     ['any error gives its message', new Error('boom'), 'boom'],
     ['a number gives its text', 7, '7'],
   ])('%s', (_name, error, expected) => {
+    expect(apiProblem(error)).toBeNull();
     expect(apiErrorMessage(error)).toBe(expected);
   });
 });

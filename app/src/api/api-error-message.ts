@@ -1,58 +1,27 @@
 import { isAxiosError } from 'axios';
 
-import { isJsonObject } from '../models/decode';
+import { apiProblem, type ApiProblemKind } from './api-problem';
+import { errorText } from './error-text';
 
-const timeoutCodes = new Set(['ETIMEDOUT', 'ERR_SOCKET_CONNECTION_TIMEOUT']);
+/** A problem's text when the service gave no reason of its own. */
+const kindTexts: Partial<Record<ApiProblemKind, string>> = {
+  unauthorised: 'Invalid username or password.',
+  forbidden: 'Access denied.',
+  'not-found': 'Resource not found.',
+  timeout: 'Connection timed out. Check your network.',
+  offline: 'Cannot reach server. Check your connection.',
+};
 
-// The browser reports every unreachable host as ERR_NETWORK; Node names the cause.
-const connectionCodes = new Set([
-  'ERR_NETWORK',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EPIPE',
-]);
-
-/** A failure's own text form: what queries show, where no friendlier text is asked for. */
-export function errorText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.message || value.name;
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value);
-    } catch (_error) {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
-function isTimeout(code: string | undefined, message: string): boolean {
-  if (code != null && timeoutCodes.has(code)) return true;
-  // Without clarifyTimeoutError axios reports its own time-out as ECONNABORTED.
-  return code === 'ECONNABORTED' && /timeout/i.test(message);
-}
-
-/** The one text a user sees for a failed request (or for any other error that reaches a screen). */
+/**
+ * The one text a user sees for a failed request, read or write alike (or for any other error
+ * that reaches a screen): the service's own reason first, then the problem's kind.
+ */
 export function apiErrorMessage(error: unknown): string {
-  if (!isAxiosError(error)) return errorText(error);
-
-  const response = error.response;
-  if (response) {
-    const body: unknown = response.data;
-    if (isJsonObject(body) && body.detail != null) return errorText(body.detail);
-    if (response.status === 401) return 'Invalid username or password.';
-    if (response.status === 403) return 'Access denied.';
-    if (response.status === 404) return 'Resource not found.';
-  }
-  if (isTimeout(error.code, error.message)) return 'Connection timed out. Check your network.';
-  if (error.code != null && connectionCodes.has(error.code)) {
-    return 'Cannot reach server. Check your connection.';
-  }
-  if (error.message) return error.message;
-  return 'Network error';
+  const problem = apiProblem(error);
+  if (problem?.detail != null) return problem.detail;
+  const text = problem && kindTexts[problem.kind];
+  if (text) return text;
+  // A status without a reason, or a request that never reached the service.
+  if (isAxiosError(error)) return error.message || 'Network error';
+  return errorText(error);
 }

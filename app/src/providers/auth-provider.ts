@@ -1,6 +1,5 @@
-import { isAxiosError } from 'axios';
-
 import type { ApiClient } from '../api/api-client';
+import { apiProblem } from '../api/api-problem';
 import * as authApi from '../api/auth-api';
 import type { SessionCookieStore } from '../api/cookie-store';
 import { runOperation, type OptionalText } from '../api/run-operation';
@@ -62,7 +61,7 @@ export class AuthNotifier extends StateHolder<AuthState> {
       } catch (error) {
         // The session the service just set is refused: drop it as a sign-out would. (The root
         // gate does not sign out again while nobody is signed in.)
-        if (isAxiosError(error) && error.response?.status === 401) await this.dropCookies();
+        if (apiProblem(error)?.kind === 'unauthorised') await this.dropCookies();
         throw error;
       }
       this.signedIn = true;

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import { errorText } from '../api/api-error-message';
+import { errorText } from '../api/error-text';
 import type { StateModel } from '../models/models';
 import { samplesCsv, samplesCsvName } from '../utils/samples-csv';
 import { useProvider } from './container-context';

@@ -2,7 +2,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import type { ApiClient } from '../api/api-client';
-import { apiErrorMessage } from '../api/api-error-message';
 import { loadableData, loadableError, loading, type Loadable } from '../api/loadable';
 import { runOperation, type OptionalText } from '../api/run-operation';
 import { changeWifi, getWifiScan, startWifiScan } from '../api/wifi-api';
@@ -55,7 +54,7 @@ export class WifiScanNotifier extends StateHolder<WifiScanState> {
       }
       this.publish(loadableData([]));
     } catch (error) {
-      this.publish(loadableError(apiErrorMessage(error)));
+      this.publish(loadableError(error));
     }
   }
 

@@ -116,7 +116,11 @@ describe('the History tab', () => {
 
   it.each([
     ['an empty answer', { body: [] }, 'No history data'],
-    ['a failure', { status: 500, body: { detail: 'broken' } }, /500/],
+    [
+      'a failure, by the service\u2019s reason',
+      { status: 500, body: { detail: 'broken' } },
+      'broken',
+    ],
   ])('shows a text alone for %s', async (_name, answer, text) => {
     server.on('GET /api/history', () => answer);
     renderCharts();

@@ -10,7 +10,7 @@ import {
   useHistoryQuery,
 } from '../providers/history-queries';
 import { useMessageBar } from '../providers/message-bar-context';
-import { errorText, renderLoadable } from '../providers/view-state';
+import { apiErrorMessage, renderLoadable } from '../providers/view-state';
 import type { DailyUsageModel, StateModel } from '../models/models';
 import { chartColors } from '../widgets/chart-style';
 import { GroupedBarChart } from '../widgets/grouped-bar-chart';
@@ -119,7 +119,7 @@ function HistoryTab() {
       <View style={styles.fill} onLayout={onAreaLayout}>
         {renderLoadable(loadable, {
           loading: () => <CentredSpinner testID="history-loading" />,
-          error: (error) => <Centred text={errorText(error)} testID="history-error" />,
+          error: (error) => <Centred text={apiErrorMessage(error)} testID="history-error" />,
           data: (list) =>
             list.length === 0 ? (
               <Centred text="No history data" testID="history-empty" />
@@ -181,7 +181,7 @@ function DailyUsageTab() {
     <View style={styles.fill} testID="usage-tab">
       {renderLoadable(loadable, {
         loading: () => <CentredSpinner testID="usage-loading" />,
-        error: (error) => <Centred text={errorText(error)} testID="usage-error" />,
+        error: (error) => <Centred text={apiErrorMessage(error)} testID="usage-error" />,
         data: (days) =>
           days.length === 0 ? <Centred text="No usage data" /> : <DailyUsageCharts days={days} />,
       })}

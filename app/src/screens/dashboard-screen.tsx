@@ -15,7 +15,11 @@ import {
 import { hapticsProvider } from '../providers/haptics-provider';
 import { useMessageBar } from '../providers/message-bar-context';
 import { useMounted } from '../providers/use-mounted';
-import { errorText, renderLoadable, type MqttConnectionStatus } from '../providers/view-state';
+import {
+  apiErrorMessage,
+  renderLoadable,
+  type MqttConnectionStatus,
+} from '../providers/view-state';
 import { formatIST } from '../utils/helpers';
 import { FaultCard } from '../widgets/fault-card';
 import { DeviceInfoCard } from '../widgets/info-card';
@@ -291,7 +295,7 @@ export function DashboardScreen() {
       {renderLoadable(loadable, {
         loading: () => <DashboardShimmer />,
         error: (error) => (
-          <ErrorView message={errorText(error)} onRetry={() => void notifier.refresh()} />
+          <ErrorView message={apiErrorMessage(error)} onRetry={() => void notifier.refresh()} />
         ),
         data: column,
       })}

@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { DeviceLogModel, EventModel, FaultModel } from '../models/models';
 import { useDeviceLogQuery, useEventsQuery, useFaultsLogQuery } from '../providers/history-queries';
 import type { LoadableQuery } from '../providers/use-loadable-query';
-import { errorText, renderLoadable } from '../providers/view-state';
+import { apiErrorMessage, renderLoadable } from '../providers/view-state';
 import { displaySafe } from '../utils/display-text';
 import { CentredSpinner } from '../widgets/loadable-view';
 import { EventTile, FaultTile, ListDivider, LogLine } from '../widgets/log-entries';
@@ -16,7 +16,7 @@ function LogError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <View style={styles.centre} testID="log-error">
       <Text variant="bodyMedium" style={styles.centredText}>
-        {errorText(error)}
+        {apiErrorMessage(error)}
       </Text>
       <View style={styles.gap12} />
       <Button mode="contained" icon="refresh" onPress={onRetry}>

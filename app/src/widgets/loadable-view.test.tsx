@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AxiosError } from 'axios';
 import { Button, Text } from 'react-native-paper';
 
 import { renderWithApp } from '../../test/render';
+import { createTestApp } from '../../test/test-app';
+import { atTestEnd } from '../../test/test-end';
+import { startTestServer } from '../../test/test-server';
 import { ErrorNotice, LoadableView } from './loadable-view';
 import { queryClientProvider } from '../providers/root-providers';
 import { useLoadableQuery } from '../providers/use-loadable-query';
@@ -86,11 +88,22 @@ describe('LoadableView over a query', () => {
 });
 
 describe('the error view', () => {
-  it('shows a failed request by its own text, not the friendlier text of write actions', () => {
-    const failure = new AxiosError('Request failed with status code 403', 'ERR_BAD_REQUEST');
-    renderWithApp(<ErrorNotice error={failure} />);
-    expect(screen.getByText('Request failed with status code 403')).toBeTruthy();
-    expect(screen.queryByText('Access denied.')).not.toBeOnTheScreen();
+  it.each([
+    [
+      'the service\u2019s reason',
+      { detail: 'Only administrators may do this.' },
+      'Only administrators may do this.',
+    ],
+    ['without one, the same text a write shows', {}, 'Access denied.'],
+  ])('shows a refused read by %s', async (_name, body, text) => {
+    const server = await startTestServer();
+    atTestEnd(() => server.close());
+    server.on('GET /api/users', () => ({ status: 403, body }));
+    const app = createTestApp({ baseUrl: server.url });
+    const failure: unknown = await app.client.get('/api/users').catch((error: unknown) => error);
+    renderWithApp(<ErrorNotice error={failure} />, app);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/Request failed/)).not.toBeOnTheScreen();
   });
 });
 

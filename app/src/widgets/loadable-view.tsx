@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { errorText, renderLoadable, type Loadable } from '../providers/view-state';
+import { apiErrorMessage, renderLoadable, type Loadable } from '../providers/view-state';
 
 export function CentredSpinner({ testID = 'loading' }: { testID?: string }) {
   return (
@@ -16,7 +16,7 @@ export function ErrorNotice({ error, onRetry }: { error: unknown; onRetry?: () =
   return (
     <View style={styles.centre} testID="load-error">
       <Text variant="bodyMedium" style={styles.errorText}>
-        {errorText(error)}
+        {apiErrorMessage(error)}
       </Text>
       {onRetry ? (
         <Button mode="text" onPress={onRetry} style={styles.retry}>

@@ -105,13 +105,13 @@ describe('the firmware rows', () => {
     expect(screen.getByTestId('firmware-approve-main')).toBeEnabled();
   });
 
-  it('one board failing leaves the other board shown', async () => {
+  it('one board failing shows the service\u2019s reason and leaves the other board shown', async () => {
     await openWith(
       () => ({ body: uploaded }),
       () => ({ status: 500, body: { detail: 'No slave record.' } }),
     );
     const slave = screen.getByTestId('firmware-section-slave');
-    expect(await within(slave).findByText('Request failed with status code 500')).toBeTruthy();
+    expect(await within(slave).findByText('No slave record.')).toBeTruthy();
     expect(rowValue('main', 'Version')).toBe('1.2.3');
   });
 });

@@ -187,10 +187,10 @@ describe('changes from the menu', () => {
 });
 
 describe('the list itself', () => {
-  it("shows the failure's own text in place of the list for a member", async () => {
+  it("shows the service's refusal in place of the list for a member", async () => {
     await renderUsers(service.member);
     expect(await screen.findByTestId('users-error')).toHaveTextContent(
-      'Request failed with status code 403',
+      'Only administrators may do this.',
     );
   });
 

@@ -12,7 +12,7 @@ import {
   type OptionalText,
   type UserChange,
 } from '../../providers/users-queries';
-import { errorText } from '../../providers/view-state';
+import { apiErrorMessage } from '../../providers/view-state';
 import { displayInline, displaySafe } from '../../utils/display-text';
 import { InitialAvatar } from '../../widgets/initial-avatar';
 import { LoadableView } from '../../widgets/loadable-view';
@@ -43,7 +43,7 @@ export function UsersScreen() {
         error={(failure) => (
           <View style={styles.centre}>
             <Text style={styles.centreText} testID="users-error">
-              {errorText(failure)}
+              {apiErrorMessage(failure)}
             </Text>
           </View>
         )}

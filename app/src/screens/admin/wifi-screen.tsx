@@ -6,7 +6,7 @@ import { appColors, cardProps, verbatimFieldProps } from '../../app-theme';
 import type { WifiNetwork } from '../../models/models';
 import { useMessageBar } from '../../providers/message-bar-context';
 import { useMounted } from '../../providers/use-mounted';
-import { errorText, renderLoadable } from '../../providers/view-state';
+import { apiErrorMessage, renderLoadable } from '../../providers/view-state';
 import { useChangeWifi, useWifiScanProvider } from '../../providers/wifi-scan-notifier';
 import { displaySafe } from '../../utils/display-text';
 import { wifiSignal } from '../../utils/wifi-signal';
@@ -112,7 +112,7 @@ export function WifiScreen() {
               ),
               error: (error) => (
                 <Text variant="bodyMedium" style={styles.error} testID="wifi-scan-error">
-                  {errorText(error)}
+                  {apiErrorMessage(error)}
                 </Text>
               ),
               data: (networks) =>
