@@ -1,10 +1,22 @@
 // The alert preferences as the settings page edits them.
-import { NotificationPrefs } from '../services/notification-prefs';
+import { useCallback, useEffect, useState } from 'react';
+
+import {
+  NotificationPrefs,
+  type AlertChoices,
+  type AlertChoicesChange,
+} from '../services/notification-prefs';
 import type { AppContainer } from './app-container';
+import { useContainer } from './container-context';
 import { notificationServiceProvider } from './device-state-provider';
 import { keyValueStoreProvider } from './root-providers';
 
-export { NotifType, notifTypes, type NotificationPrefs } from '../services/notification-prefs';
+export {
+  NotifType,
+  notifTypes,
+  type AlertChoices,
+  type AlertChoicesChange,
+} from '../services/notification-prefs';
 
 /**
  * The very object the alert rules read, so that a change applies to the next state. When the
@@ -16,4 +28,39 @@ export async function editableNotificationPrefs(
 ): Promise<NotificationPrefs> {
   const shared = container.read(notificationServiceProvider).prefs;
   return shared ?? NotificationPrefs.load(container.read(keyValueStoreProvider));
+}
+
+export interface EditableAlertChoices {
+  readonly choices: AlertChoices;
+  /** Stores the change at once; the choices shown follow. */
+  readonly change: (change: AlertChoicesChange) => void;
+}
+
+/** The choices and the way to change them; null until the preferences are at hand. */
+export function useAlertChoices(): EditableAlertChoices | null {
+  const container = useContainer();
+  const [prefs, setPrefs] = useState<NotificationPrefs | null>(null);
+  const [choices, setChoices] = useState<AlertChoices | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    void editableNotificationPrefs(container).then((loaded) => {
+      if (!shown) return;
+      setPrefs(loaded);
+      setChoices(loaded.choices);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [container]);
+
+  const change = useCallback(
+    (edit: AlertChoicesChange) => {
+      if (prefs == null) return;
+      prefs.change(edit);
+      setChoices(prefs.choices);
+    },
+    [prefs],
+  );
+  return choices == null ? null : { choices, change };
 }

@@ -1,17 +1,16 @@
 import Slider from '@react-native-community/slider';
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Switch, Text } from 'react-native-paper';
 
 import { appColors, cardProps } from '../app-theme';
-import { useContainer } from '../providers/container-context';
 import {
   NotifType,
-  editableNotificationPrefs,
   notifTypes,
-  type NotificationPrefs,
+  useAlertChoices,
+  type AlertChoices,
+  type AlertChoicesChange,
 } from '../providers/notification-prefs-provider';
-import { useMounted } from '../providers/use-mounted';
 import { CentredSpinner } from '../widgets/loadable-view';
 import { withOpacity } from '../widgets/user-card';
 
@@ -44,24 +43,14 @@ export const thresholdRanges = {
 } as const;
 
 /**
- * The alert preferences. Every change is written at once to the preferences the alert rules read;
- * each redraw reads the values back from them.
+ * The alert preferences. Every change is written at once to the preferences the alert rules read,
+ * and the page shows the choices as stored.
  */
 export function NotificationSettingsScreen() {
-  const container = useContainer();
-  const isMounted = useMounted();
-  const [_prefs, setPrefs] = useState<NotificationPrefs | null>(null);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-
-  useEffect(() => {
-    void editableNotificationPrefs(container).then((prefs) => {
-      if (isMounted()) setPrefs(prefs);
-    });
-  }, [container, isMounted]);
-
-  if (_prefs == null) return <CentredSpinner testID="notification-settings-loading" />;
-  const prefs = _prefs;
-  const master = prefs.globalEnabled;
+  const editable = useAlertChoices();
+  if (editable == null) return <CentredSpinner testID="notification-settings-loading" />;
+  const { choices, change } = editable;
+  const master = choices.globalEnabled;
 
   return (
     <ScrollView style={styles.page} testID="notification-settings">
@@ -81,10 +70,7 @@ export function NotificationSettingsScreen() {
         </View>
         <Switch
           value={master}
-          onValueChange={(value) => {
-            prefs.globalEnabled = value;
-            redraw();
-          }}
+          onValueChange={(value) => change({ globalEnabled: value })}
           accessibilityLabel="Enable notifications"
           testID="notif-master"
         />
@@ -98,19 +84,16 @@ export function NotificationSettingsScreen() {
               <Text style={[styles.dim, styles.small]}>{kindTexts[kind].subtitle}</Text>
             </View>
             <Switch
-              value={prefs.isEnabled(kind)}
+              value={choices.kinds[kind]}
               disabled={!master}
-              accessibilityState={{ disabled: !master, checked: prefs.isEnabled(kind) }}
-              onValueChange={(value) => {
-                prefs.setEnabled(kind, value);
-                redraw();
-              }}
+              accessibilityState={{ disabled: !master, checked: choices.kinds[kind] }}
+              onValueChange={(value) => change({ kinds: { [kind]: value } })}
               accessibilityLabel={kindTexts[kind].title}
               testID={`notif-kind-${kind}`}
             />
           </View>
-          {kind === NotifType.tankLevels && master && prefs.isEnabled(kind) ? (
-            <TankThresholds prefs={prefs} onChanged={redraw} />
+          {kind === NotifType.tankLevels && master && choices.kinds[kind] ? (
+            <TankThresholds choices={choices} onChange={change} />
           ) : null}
         </View>
       ))}
@@ -123,7 +106,13 @@ export function NotificationSettingsScreen() {
   );
 }
 
-function TankThresholds({ prefs, onChanged }: { prefs: NotificationPrefs; onChanged: () => void }) {
+function TankThresholds({
+  choices,
+  onChange,
+}: {
+  choices: AlertChoices;
+  onChange: (change: AlertChoicesChange) => void;
+}) {
   return (
     <Card {...cardProps} style={[cardProps.style, styles.thresholdsCard]} testID="notif-thresholds">
       <View style={styles.thresholds}>
@@ -133,41 +122,32 @@ function TankThresholds({ prefs, onChanged }: { prefs: NotificationPrefs; onChan
         <ThresholdSlider
           title="OHT full alert"
           help="Fire when OHT reaches or exceeds this level."
-          value={prefs.ohtFullPct}
+          value={choices.ohtFullPct}
           min={thresholdRanges.ohtFull.min}
           max={thresholdRanges.ohtFull.max}
           color={colors.blue}
           testID="notif-oht-full"
-          onChanged={(value) => {
-            prefs.ohtFullPct = value;
-            onChanged();
-          }}
+          onChanged={(value) => onChange({ ohtFullPct: value })}
         />
         <ThresholdSlider
           title="OHT low alert"
           help="Fire when OHT drops to or below this level."
-          value={prefs.ohtLowPct}
+          value={choices.ohtLowPct}
           min={thresholdRanges.low.min}
           max={thresholdRanges.low.max}
           color={colors.orange}
           testID="notif-oht-low"
-          onChanged={(value) => {
-            prefs.ohtLowPct = value;
-            onChanged();
-          }}
+          onChanged={(value) => onChange({ ohtLowPct: value })}
         />
         <ThresholdSlider
           title="Sump low alert"
           help="Fire when sump drops to or below this level."
-          value={prefs.sumpLowPct}
+          value={choices.sumpLowPct}
           min={thresholdRanges.low.min}
           max={thresholdRanges.low.max}
           color={colors.orange}
           testID="notif-sump-low"
-          onChanged={(value) => {
-            prefs.sumpLowPct = value;
-            onChanged();
-          }}
+          onChanged={(value) => onChange({ sumpLowPct: value })}
         />
       </View>
     </Card>

@@ -47,6 +47,23 @@ describe('NotificationPrefs', () => {
     expect(store.getNumber('notif_oht_full_pct')).toBe(88);
   });
 
+  it('a change writes what it names, rounded, and the choices read it back at once', async () => {
+    const store = memoryKeyValueStore({ notif_faults: false, notif_oht_low_pct: 22 });
+    const prefs = await NotificationPrefs.load(store);
+    prefs.change({ kinds: { pumpEvents: false }, sumpLowPct: 41.6 });
+    expect(prefs.choices).toEqual({
+      globalEnabled: true,
+      kinds: { faults: false, pumpEvents: false, deviceOnlineOffline: true, tankLevels: true },
+      ohtFullPct: 97,
+      ohtLowPct: 22,
+      sumpLowPct: 42,
+    });
+    expect([store.getBool('notif_enabled'), store.getBool('notif_tankLevels')]).toEqual([
+      null,
+      null,
+    ]);
+  });
+
   it('a failed write is nobody’s concern', async () => {
     const store = memoryKeyValueStore();
     store.setBool = () => Promise.reject(new Error('disk full'));

@@ -22,6 +22,20 @@ export const NotifTypeExt = {
   prefKey: (kind: NotifType): string => notifTypeKey(kind).name,
 };
 
+/** The alert choices at one moment, as a page shows them. */
+export interface AlertChoices {
+  readonly globalEnabled: boolean;
+  readonly kinds: Readonly<Record<NotifType, boolean>>;
+  readonly ohtFullPct: number;
+  readonly ohtLowPct: number;
+  readonly sumpLowPct: number;
+}
+
+/** A change to some of the choices; the kinds not named keep theirs. */
+export type AlertChoicesChange = Partial<Omit<AlertChoices, 'kinds'>> & {
+  readonly kinds?: Partial<Record<NotifType, boolean>>;
+};
+
 /**
  * The user's alert choices, a thin view over the phone's store: reads come from its in-memory
  * copy, writes are not awaited and their failures are nobody's concern. Nothing is written until
@@ -73,6 +87,33 @@ export class NotificationPrefs {
 
   set sumpLowPct(value: number) {
     this.write(this.store.setNumber(storeKeys.notifSumpLowPct.name, Math.round(value)));
+  }
+
+  get choices(): AlertChoices {
+    return {
+      globalEnabled: this.globalEnabled,
+      kinds: {
+        faults: this.isEnabled(NotifType.faults),
+        pumpEvents: this.isEnabled(NotifType.pumpEvents),
+        deviceOnlineOffline: this.isEnabled(NotifType.deviceOnlineOffline),
+        tankLevels: this.isEnabled(NotifType.tankLevels),
+      },
+      ohtFullPct: this.ohtFullPct,
+      ohtLowPct: this.ohtLowPct,
+      sumpLowPct: this.sumpLowPct,
+    };
+  }
+
+  /** Writes what `change` names and nothing else; the thresholds are rounded as they are stored. */
+  change(change: AlertChoicesChange): void {
+    if (change.globalEnabled !== undefined) this.globalEnabled = change.globalEnabled;
+    for (const kind of notifTypes) {
+      const enabled = change.kinds?.[kind];
+      if (enabled !== undefined) this.setEnabled(kind, enabled);
+    }
+    if (change.ohtFullPct !== undefined) this.ohtFullPct = change.ohtFullPct;
+    if (change.ohtLowPct !== undefined) this.ohtLowPct = change.ohtLowPct;
+    if (change.sumpLowPct !== undefined) this.sumpLowPct = change.sumpLowPct;
   }
 
   private flag(key: StoreKey<boolean>): boolean {
