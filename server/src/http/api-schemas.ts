@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { PUMPS } from '../controller/controller-message-schemas.js';
 import { ROLES } from '../db/users-repo.js';
-import { MAX_SETTING_TEXT, settingFields, type SettingKind } from '../settings/settings-fields.js';
+import { settingValueSchemas } from '../settings/settings-fields.js';
 
 // The answers' shapes for the published API document; each route's request schemas sit with it.
 // The handlers build their answers from the repositories' records; the OpenAPI test checks real
@@ -45,22 +45,8 @@ export const scheduleAnswer = z.strictObject({
   last_fired_at: nullableTime,
 });
 
-const SETTING_VALUE: Record<SettingKind, z.ZodType> = {
-  decimal: z.number(),
-  whole: z.number().int(),
-  flag: z.boolean(),
-  text: z.string().max(MAX_SETTING_TEXT),
-};
-
-const settingShape = Object.fromEntries(
-  Object.entries(settingFields).map(([key, field]) => {
-    const value = SETTING_VALUE[field.kind];
-    return [key, field.optional ? value.nullable() : value];
-  }),
-);
-
 /** Every controller setting, as GET /api/settings answers. */
-export const settingsAnswer = z.strictObject(settingShape);
+export const settingsAnswer = z.strictObject(settingValueSchemas);
 
 const pendingCommand = z.strictObject({
   id: z.number().int(),

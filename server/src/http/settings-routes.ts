@@ -3,9 +3,8 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import { getSettings, updateSettings, type SettingsJson } from '../db/settings-repo.js';
 import {
-  MAX_SETTING_TEXT,
-  settingFields,
   settingKeys,
+  settingValueSchemas,
   type SettingKey,
   type SettingValue,
 } from '../settings/settings-fields.js';
@@ -17,25 +16,11 @@ import { adminOnly } from './openapi.js';
 
 /** One setting of a change: its JSON type, then the range a controller can run with. */
 function settingChange(key: SettingKey): z.ZodOptional<z.ZodType<SettingValue>> {
-  const field = settingFields[key];
-  const refusal =
-    (text: string) =>
-    (issue: { input?: unknown }): string =>
-      issue.input === null ? `"${key}" may not be null.` : `"${key}" ${text}.`;
-  const kinds = {
-    decimal: () => z.number({ error: refusal('must be a number') }),
-    whole: () => z.int({ error: refusal('must be a whole number') }),
-    flag: () => z.boolean({ error: refusal('must be true or false') }),
-    text: () =>
-      z
-        .string({ error: refusal('must be text') })
-        .max(MAX_SETTING_TEXT, `"${key}" must be at most ${MAX_SETTING_TEXT} characters.`),
-  };
-  const value = (kinds[field.kind]() as z.ZodType<SettingValue>).superRefine((checked, ctx) => {
-    const problem = settingRangeProblem(key, checked);
+  const checked = settingValueSchemas[key].superRefine((value, ctx) => {
+    const problem = settingRangeProblem(key, value);
     if (problem) ctx.addIssue({ code: 'custom', message: problem });
   });
-  return (field.optional ? value.nullable() : value).optional();
+  return checked.optional();
 }
 
 /**
