@@ -27,7 +27,6 @@ function valueAt(input: unknown, path: readonly string[]): unknown {
 function checkedPart(request: FastifyRequest, part: string | undefined): unknown {
   if (part === 'params') return request.params;
   if (part === 'querystring') return request.query;
-  if (part === 'headers') return request.headers;
   return request.body;
 }
 
