@@ -1,0 +1,93 @@
+import type { IncomingMessage } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
+import type { Duplex } from 'node:stream';
+import type { Aedes } from 'aedes';
+import type { Database } from 'better-sqlite3';
+import { WebSocketServer } from 'ws';
+import { clientAddress } from '../auth/client-address.js';
+import type { Logger } from '../context.js';
+import { rawAnswer } from '../raw-answer.js';
+import type { AddressCap } from './address-cap.js';
+import { MAX_BYTES_BEFORE_CONNECT } from './packet-guard.js';
+import type { GuardSocket } from './socket-guard.js';
+import { feedFromWebSocket, webSocketTransport } from './transports.js';
+import { sessionTokenOf, upgradeRefusal } from './upgrade-check.js';
+import type { WebSessions } from './web-sessions.js';
+
+export const MQTT_WS_PATH = '/mqtt';
+
+export interface WebSocketListenerOptions {
+  httpsServer: HttpsServer;
+  db: Database;
+  cap: AddressCap;
+  guard: GuardSocket;
+  aedes: Aedes;
+  webSessions: WebSessions;
+  log: Logger;
+}
+
+export interface WebSocketListener {
+  /** Takes no new links. */
+  stopUpgrades(): void;
+  /** Ends every open link at once. */
+  terminateAll(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * MQTT over WebSocket on the HTTPS server's port, for the web app: a signed-in session lets the
+ * link in and keeps it for as long as it lasts (web-sessions.ts).
+ */
+export function listenForMqttOverWebSocket(opts: WebSocketListenerOptions): WebSocketListener {
+  const { httpsServer, cap, log, webSessions } = opts;
+  // A frame may carry several packets, but never more than a client may send before its CONNECT.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BYTES_BEFORE_CONNECT });
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== MQTT_WS_PATH) {
+      // Nothing else in the service speaks WebSocket.
+      socket.end(rawAnswer(404, 'Not found.'));
+      return;
+    }
+    const address = req.socket.remoteAddress;
+    const refusal = upgradeRefusal(opts.db, req, Date.now());
+    if (refusal) {
+      log.warn(
+        { address: clientAddress(address), via: 'wss', reason: refusal.reason },
+        'mqtt connection refused',
+      );
+      socket.end(rawAnswer(refusal.status, refusal.detail));
+      return;
+    }
+    if (!cap.take(address)) {
+      log.warn(
+        { address: clientAddress(address), via: 'wss' },
+        'mqtt connection refused: too many from this address',
+      );
+      socket.end(rawAnswer(429, 'Too many connections from this address. Try again later.'));
+      return;
+    }
+    socket.once('close', () => cap.release(address));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // The session that let the link in must stay alive for as long as the link does.
+      const token = sessionTokenOf(req) ?? '';
+      const connection = opts.guard(webSocketTransport(ws), req.socket, 'wss', () =>
+        webSessions.refusal(token),
+      );
+      webSessions.watch(connection, token);
+      feedFromWebSocket(ws, connection);
+      opts.aedes.handle(connection, req);
+    });
+  };
+  httpsServer.on('upgrade', onUpgrade);
+
+  return {
+    stopUpgrades() {
+      httpsServer.off('upgrade', onUpgrade);
+    },
+    terminateAll() {
+      for (const ws of wss.clients) ws.terminate();
+    },
+    close: () => new Promise<void>((resolve) => wss.close(() => resolve())),
+  };
+}
