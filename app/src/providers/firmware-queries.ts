@@ -1,5 +1,5 @@
 // The firmware image the service holds for each board.
-import { useCallback } from 'react';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import {
   approveFirmware,
@@ -8,11 +8,10 @@ import {
   type Board,
   type FirmwareFile,
 } from '../api/firmware-api';
-import { runOperation, type OptionalText } from '../api/run-operation';
 import type { FirmwareModel } from '../models/models';
 import { filePicker, type FilePicker } from '../platform/file-picker';
 import { provider } from './app-container';
-import { useContainer, useProvider } from './container-context';
+import { useProvider } from './container-context';
 import { apiClientProvider } from './root-providers';
 import { useLoadableQuery, type LoadableQuery } from './use-loadable-query';
 
@@ -45,28 +44,33 @@ export function useSlaveFirmwareProvider(): LoadableQuery<FirmwareModel> {
   return useBoardFirmware('slave');
 }
 
-export interface FirmwareActions {
-  upload(
-    version: string,
-    file: FirmwareFile,
-    onProgress: (fraction: number) => void,
-  ): Promise<OptionalText>;
-  approve(): Promise<OptionalText>;
+export interface FirmwareUpload {
+  readonly version: string;
+  readonly file: FirmwareFile;
+  readonly onProgress: (fraction: number) => void;
 }
 
-/** One board's upload and approval, each resolving to the failure's text, or null. */
-export function useFirmwareActions(board: Board): FirmwareActions {
-  const container = useContainer();
-  const upload = useCallback(
-    (version: string, file: FirmwareFile, onProgress: (fraction: number) => void) =>
-      runOperation(() =>
-        uploadFirmware(container.read(apiClientProvider), board, version, file, onProgress),
-      ),
-    [container, board],
-  );
-  const approve = useCallback(
-    () => runOperation(() => approveFirmware(container.read(apiClientProvider), board)),
-    [container, board],
-  );
-  return { upload, approve };
+/** After a change the board's record is fetched again, not awaited: the outcome shows at once. */
+function useBoardRefetch(board: Board): () => void {
+  const queries = useQueryClient();
+  return () => void queries.invalidateQueries({ queryKey: firmwareKeys.board(board) });
+}
+
+/** Sends an image for one board. */
+export function useUploadFirmware(board: Board) {
+  const api = useProvider(apiClientProvider);
+  return useMutation({
+    mutationFn: ({ version, file, onProgress }: FirmwareUpload) =>
+      uploadFirmware(api, board, version, file, onProgress),
+    onSuccess: useBoardRefetch(board),
+  });
+}
+
+/** Approves the image the service holds for one board. */
+export function useApproveFirmware(board: Board) {
+  const api = useProvider(apiClientProvider);
+  return useMutation({
+    mutationFn: () => approveFirmware(api, board),
+    onSuccess: useBoardRefetch(board),
+  });
 }

@@ -1,4 +1,6 @@
-import { createContext, useContext, useEffect } from 'react';
+import { createContext, useCallback, useContext, useEffect } from 'react';
+
+import { apiErrorMessage } from '../api/api-error-message';
 
 export type ShowMessage = (text: string) => void;
 
@@ -13,6 +15,12 @@ export function useMessageBar(): ShowMessage {
   const show = useContext(MessageBarContext);
   if (!show) throw new Error('No MessageBarHost above this component');
   return show;
+}
+
+/** Shows a failed write in the message bar, in the text of the app's one rule for failures. */
+export function useFailureMessage(): (error: unknown) => void {
+  const show = useMessageBar();
+  return useCallback((error: unknown) => show(apiErrorMessage(error)), [show]);
 }
 
 /**

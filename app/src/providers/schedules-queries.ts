@@ -1,10 +1,9 @@
 // The pumps' schedules.
-import { useCallback } from 'react';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { getSchedules, putSchedule, type ScheduleChange } from '../api/schedules-api';
-import { runOperation, type OptionalText } from '../api/run-operation';
 import type { ScheduleModel } from '../models/models';
-import { useContainer, useProvider } from './container-context';
+import { useProvider } from './container-context';
 import { apiClientProvider } from './root-providers';
 import { useLoadableQuery, type LoadableQuery } from './use-loadable-query';
 
@@ -21,12 +20,14 @@ export function useSchedulesProvider(): LoadableQuery<ScheduleModel[]> {
   return useLoadableQuery({ queryKey: schedulesKeys.list(), queryFn: () => getSchedules(api) });
 }
 
-/** Saves one pump's schedule; resolves to the failure's text, or null. */
-export function useSaveSchedule(): (pump: string, change: ScheduleChange) => Promise<OptionalText> {
-  const container = useContainer();
-  return useCallback(
-    (pump, change) =>
-      runOperation(() => putSchedule(container.read(apiClientProvider), pump, change)),
-    [container],
-  );
+/** Saves one pump's schedule; once saved, the list is fetched again behind the screen. */
+export function useSaveSchedule() {
+  const api = useProvider(apiClientProvider);
+  const queries = useQueryClient();
+  return useMutation({
+    mutationFn: ({ pump, change }: { pump: string; change: ScheduleChange }) =>
+      putSchedule(api, pump, change),
+    // Not awaited: the save's outcome shows at once, not after the reload.
+    onSuccess: () => void queries.invalidateQueries({ queryKey: schedulesKeys.all }),
+  });
 }

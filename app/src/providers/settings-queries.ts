@@ -1,10 +1,9 @@
 // The controller's configuration.
-import { useCallback } from 'react';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 
-import { runOperation, type OptionalText } from '../api/run-operation';
 import { getSettings, saveSettings } from '../api/settings-api';
 import type { SettingsModel } from '../models/models';
-import { useContainer, useProvider } from './container-context';
+import { useProvider } from './container-context';
 import { apiClientProvider } from './root-providers';
 import { useLoadableQuery, type LoadableQuery } from './use-loadable-query';
 
@@ -19,15 +18,14 @@ export function useSettingsProvider(): LoadableQuery<SettingsModel> {
   return useLoadableQuery({ queryKey: settingsKeys.record(), queryFn: () => getSettings(api) });
 }
 
-/** Posts the record's JSON (and nulls for `cleared` keys); resolves to the failure's text, or null. */
-export function useSaveSettings(): (
-  settings: SettingsModel,
-  cleared?: readonly string[],
-) => Promise<OptionalText> {
-  const container = useContainer();
-  return useCallback(
-    (settings, cleared) =>
-      runOperation(() => saveSettings(container.read(apiClientProvider), settings, cleared)),
-    [container],
-  );
+/** Posts the record's JSON (and nulls for `cleared` keys); once saved, it is fetched again. */
+export function useSaveSettings() {
+  const api = useProvider(apiClientProvider);
+  const queries = useQueryClient();
+  return useMutation({
+    mutationFn: ({ settings, cleared }: { settings: SettingsModel; cleared: readonly string[] }) =>
+      saveSettings(api, settings, cleared),
+    // Not awaited: the save's outcome shows at once, not after the reload.
+    onSuccess: () => void queries.invalidateQueries({ queryKey: settingsKeys.all }),
+  });
 }

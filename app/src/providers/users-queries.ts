@@ -1,9 +1,7 @@
 // The administrators' list of accounts, and the changes made from it.
-import { queryOptions, useQueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { queryOptions, useMutation, useQueryClient } from '@tanstack/react-query';
 
 import type { ApiClient } from '../api/api-client';
-import { runOperation, type OptionalText } from '../api/run-operation';
 import * as usersApi from '../api/users-api';
 import type { ManagedUser } from '../models/models';
 import { useProvider } from './container-context';
@@ -11,7 +9,6 @@ import { apiClientProvider } from './root-providers';
 import { useLoadableQuery, type LoadableQuery } from './use-loadable-query';
 
 export type { NewUser, UserChange, UserRole } from '../api/users-api';
-export type { OptionalText } from '../api/run-operation';
 
 export const usersKeys = {
   all: ['users'] as const,
@@ -31,26 +28,29 @@ export function useUsers(): LoadableQuery<ManagedUser[]> {
   return useLoadableQuery(usersProvider(useProvider(apiClientProvider)));
 }
 
-export interface UsersActions {
-  create(user: usersApi.NewUser): Promise<OptionalText>;
-  update(id: number, change: usersApi.UserChange): Promise<OptionalText>;
-  remove(id: number): Promise<OptionalText>;
-  /** Fetches the list again; the one on screen stays until the new one arrives. */
-  refresh(): Promise<void>;
-}
-
-/** Each change is one request answering with the text of its failure, if any. */
-export function useUsersActions(): UsersActions {
+/**
+ * A change of accounts: one request, after which the list is fetched again (not awaited, so that
+ * the change's outcome shows at once). Nothing on screen is changed by hand.
+ */
+function useUsersChange<V>(request: (api: ApiClient, variables: V) => Promise<void>) {
   const api = useProvider(apiClientProvider);
   const queries = useQueryClient();
-  const refresh = useCallback(
-    () => queries.refetchQueries({ queryKey: usersKeys.list() }),
-    [queries],
+  return useMutation({
+    mutationFn: (variables: V) => request(api, variables),
+    onSuccess: () => void queries.invalidateQueries({ queryKey: usersKeys.all }),
+  });
+}
+
+export function useCreateUser() {
+  return useUsersChange(usersApi.createUser);
+}
+
+export function useUpdateUser() {
+  return useUsersChange((api, { id, change }: { id: number; change: usersApi.UserChange }) =>
+    usersApi.updateUser(api, id, change),
   );
-  return {
-    create: (user) => runOperation(() => usersApi.createUser(api, user)),
-    update: (id, change) => runOperation(() => usersApi.updateUser(api, id, change)),
-    remove: (id) => runOperation(() => usersApi.deleteUser(api, id)),
-    refresh,
-  };
+}
+
+export function useDeleteUser() {
+  return useUsersChange(usersApi.deleteUser);
 }

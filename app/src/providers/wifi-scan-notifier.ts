@@ -1,13 +1,13 @@
 // The controller's Wi-Fi scan, as the Wi-Fi screen runs it.
-import { useCallback, useEffect, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
 
 import type { ApiClient } from '../api/api-client';
 import { loadableData, loadableError, loading, type Loadable } from '../api/loadable';
-import { runOperation, type OptionalText } from '../api/run-operation';
 import { changeWifi, getWifiScan, startWifiScan } from '../api/wifi-api';
 import type { WifiNetwork } from '../models/models';
 import type { Clock, TimerHandle } from '../utils/clock';
-import { useContainer, useHolderState } from './container-context';
+import { useContainer, useHolderState, useProvider } from './container-context';
 import { clockProvider } from './device-state-provider';
 import { apiClientProvider } from './root-providers';
 import { StateHolder } from './state-holder';
@@ -99,18 +99,17 @@ export function useWifiScanProvider(): WifiScanView {
   return { notifier, state };
 }
 
+export interface WifiChange {
+  readonly ssid: string;
+  readonly password: string;
+  readonly passwordConfirm: string;
+}
+
 /** Moves the controller to another network; the texts go exactly as typed. */
-export function useChangeWifi(): (
-  ssid: string,
-  password: string,
-  passwordConfirm: string,
-) => Promise<OptionalText> {
-  const container = useContainer();
-  return useCallback(
-    (ssid, password, passwordConfirm) =>
-      runOperation(() =>
-        changeWifi(container.read(apiClientProvider), ssid, password, passwordConfirm),
-      ),
-    [container],
-  );
+export function useChangeWifi() {
+  const api = useProvider(apiClientProvider);
+  return useMutation({
+    mutationFn: ({ ssid, password, passwordConfirm }: WifiChange) =>
+      changeWifi(api, ssid, password, passwordConfirm),
+  });
 }

@@ -10,10 +10,9 @@ import {
 } from 'react-native-paper';
 
 import { textFieldProps, verbatimFieldProps } from '../app-theme';
-import { useMessageBar } from '../providers/message-bar-context';
-import { useMounted } from '../providers/use-mounted';
+import { useFailureMessage } from '../providers/message-bar-context';
+import { useCreateUser, type NewUser, type UserRole } from '../providers/users-queries';
 import { FormView } from './form-view';
-import type { NewUser, OptionalText, UserRole } from '../providers/users-queries';
 
 const roles: readonly { value: UserRole; label: string }[] = [
   { value: 'member', label: 'Member' },
@@ -43,36 +42,25 @@ export function newUserFrom(fields: UserFields): NewUser {
   };
 }
 
-export interface UserDialogProps {
-  create: (user: NewUser) => Promise<OptionalText>;
-  /** After a create succeeded, before the dialog closes. */
-  created: () => void;
-  close: () => void;
-}
-
-/** "Add User": mounted while open, so its fields go when it closes and the role starts afresh. */
-export function UserDialog({ create, created, close }: UserDialogProps) {
-  const showMessage = useMessageBar();
-  const isMounted = useMounted();
+/**
+ * "Add User": mounted while open, so its fields go when it closes and the role starts afresh. It
+ * closes once the account is made; a refusal leaves it open with the fields as typed.
+ */
+export function UserDialog({ close }: { close: () => void }) {
+  const create = useCreateUser();
+  const showFailure = useFailureMessage();
   const [username, setUsername] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<UserRole>('member');
-  const [saving, setSaving] = useState(false);
+  const saving = create.isPending;
 
-  const _save = async () => {
-    setSaving(true);
-    const failure = await create(newUserFrom({ username, displayName, email, password, role }));
-    if (failure == null) {
-      created();
-      if (isMounted()) close();
-      return;
-    }
-    if (!isMounted()) return;
-    showMessage(failure);
-    setSaving(false);
-  };
+  const _save = () =>
+    create.mutate(newUserFrom({ username, displayName, email, password, role }), {
+      onSuccess: close,
+      onError: showFailure,
+    });
 
   return (
     <Portal>
@@ -140,7 +128,7 @@ export function UserDialog({ create, created, close }: UserDialogProps) {
           <View>
             <Button
               mode="contained"
-              onPress={() => void _save()}
+              onPress={_save}
               disabled={saving}
               accessibilityLabel="Create"
               accessibilityState={{ disabled: saving, busy: saving }}

@@ -176,7 +176,7 @@ describe('uploading an image', () => {
       /name="file"; filename="main v2\.bin"\r\nContent-Type: application\/octet-stream/,
     );
     expect(body.indexOf('name="version"')).toBeLessThan(body.indexOf('name="file"'));
-    expect(server.requestsTo('GET /api/firmware')).toHaveLength(2);
+    await waitFor(() => expect(server.requestsTo('GET /api/firmware')).toHaveLength(2));
     expect(server.requestsTo('GET /api/slave/firmware')).toHaveLength(1);
     expect(screen.queryByTestId('firmware-progress-main')).not.toBeOnTheScreen();
 

@@ -16,14 +16,14 @@ import type { FirmwareModel } from '../../models/models';
 import { useContainer } from '../../providers/container-context';
 import {
   filePickerProvider,
-  useFirmwareActions,
+  useApproveFirmware,
   useFirmwareProvider,
   useSlaveFirmwareProvider,
+  useUploadFirmware,
   type Board,
   type PickedFile,
 } from '../../providers/firmware-queries';
-import { useMessageBar } from '../../providers/message-bar-context';
-import { useMounted } from '../../providers/use-mounted';
+import { useFailureMessage, useMessageBar } from '../../providers/message-bar-context';
 import { displaySafe } from '../../utils/display-text';
 import { formatIST, MISSING } from '../../utils/helpers';
 import { LoadableView } from '../../widgets/loadable-view';
@@ -100,21 +100,14 @@ function VersionDialog({
   );
 }
 
-function FirmwareCard({
-  board,
-  record,
-  onChanged,
-}: {
-  board: Board;
-  record: FirmwareModel;
-  onChanged: () => Promise<void>;
-}) {
+function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }) {
   const container = useContainer();
-  const { upload, approve } = useFirmwareActions(board);
+  const upload = useUploadFirmware(board);
+  const approve = useApproveFirmware(board);
   const showMessage = useMessageBar();
-  const isMounted = useMounted();
-  const [uploading, setUploading] = useState(false);
-  const [approving, setApproving] = useState(false);
+  const showFailure = useFailureMessage();
+  const uploading = upload.isPending;
+  const approving = approve.isPending;
   const [progress, setProgress] = useState(0);
   // Kept for the card's lifetime: a later upload starts from the version typed last.
   const [version, setVersionText] = useState('');
@@ -138,29 +131,23 @@ function FirmwareCard({
       // A picker that fails is as good as one cancelled.
       return;
     }
-    if (picked == null || !isMounted()) return;
+    // Once the card is gone its dialog never answers, so nothing is sent.
+    if (picked == null) return;
     const confirmed = await askVersion();
     const typed = versionRef.current;
-    if (!confirmed || typed === '' || !isMounted()) return;
-    setUploading(true);
+    if (!confirmed || typed === '') return;
     setProgress(0);
-    const failure = await upload(typed, picked, (fraction) => {
-      if (isMounted()) setProgress(fraction);
-    });
-    if (failure == null) await onChanged();
-    if (!isMounted()) return;
-    showMessage(failure ?? 'Firmware uploaded.');
-    setUploading(false);
+    upload.mutate(
+      { version: typed, file: picked, onProgress: setProgress },
+      { onSuccess: () => showMessage('Firmware uploaded.'), onError: showFailure },
+    );
   };
 
-  const _approve = async () => {
-    setApproving(true);
-    const failure = await approve();
-    if (failure == null) await onChanged();
-    if (!isMounted()) return;
-    showMessage(failure ?? 'Firmware approved.');
-    setApproving(false);
-  };
+  const _approve = () =>
+    approve.mutate(undefined, {
+      onSuccess: () => showMessage('Firmware approved.'),
+      onError: showFailure,
+    });
 
   const canApprove = record.version !== undefined && !record.approved && !approving;
   return (
@@ -203,7 +190,7 @@ function FirmwareCard({
                   )
                 : 'check-circle-outline'
             }
-            onPress={() => void _approve()}
+            onPress={_approve}
             disabled={!canApprove}
             style={styles.button}
             accessibilityLabel="Approve"
@@ -246,7 +233,7 @@ function BoardSection({
       </Text>
       <View style={styles.sectionBody} testID={`firmware-section-${board}`}>
         <LoadableView loadable={query.loadable}>
-          {(record) => <FirmwareCard board={board} record={record} onChanged={query.refresh} />}
+          {(record) => <FirmwareCard board={board} record={record} />}
         </LoadableView>
       </View>
     </View>

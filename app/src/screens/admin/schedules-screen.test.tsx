@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { renderWithApp } from '../../../test/render';
 import { atTestEnd } from '../../../test/test-end';
 import { createTestApp } from '../../../test/test-app';
-import { startTestServer, type TestServer } from '../../../test/test-server';
+import { startTestServer, type Answer, type TestServer } from '../../../test/test-server';
 import { SchedulesScreen } from './schedules-screen';
 
 const sump = {
@@ -79,10 +79,30 @@ describe('the schedule cards', () => {
       expect(puts.map((request) => request.json)).toEqual([
         { enabled: true, hour_ist: 6, minute_ist: 5, duration_minutes: sent },
       ]);
-      // The list was fetched again after the save.
-      expect(server.requestsTo('GET /api/schedules')).toHaveLength(2);
+      // The list is fetched again after the save.
+      await waitFor(() => expect(server.requestsTo('GET /api/schedules')).toHaveLength(2));
     },
   );
+
+  it('spins while saving, says so as soon as it succeeded; the list reloads behind it, and may fail', async () => {
+    const server = await openWith([sump]);
+    let answerSave: (answer: Answer) => void = () => undefined;
+    server.on('PUT /api/schedules/Sump', () => new Promise((resolve) => (answerSave = resolve)));
+    fireEvent(await screen.findByTestId('schedule-slider-Sump'), 'slidingComplete', 45);
+    let answerReload: (answer: Answer) => void = () => undefined;
+    server.on('GET /api/schedules', () => new Promise((resolve) => (answerReload = resolve)));
+    fireEvent.press(screen.getByTestId('schedule-save-Sump'));
+    expect(await screen.findByTestId('schedule-saving-Sump')).toBeTruthy();
+    expect(screen.getByTestId('schedule-save-Sump')).toBeDisabled();
+    answerSave({ body: sump });
+    expect(await screen.findByText('Schedule saved.')).toBeTruthy();
+    await waitFor(() => expect(server.requestsTo('GET /api/schedules')).toHaveLength(2));
+    // The reload is still unanswered: the card stays, ready for another save.
+    expect(screen.getByTestId('schedule-save-Sump')).toBeEnabled();
+    expect(screen.getByTestId('schedule-duration-Sump')).toHaveTextContent('Duration: 45 min');
+    answerReload({ status: 503, body: { detail: 'The service is starting.' } });
+    expect(await screen.findByText('The service is starting.')).toBeTruthy();
+  });
 
   it('a refused save shows the service\u2019s text and keeps the values for another try', async () => {
     const server = await openWith([sump]);

@@ -1,13 +1,13 @@
 import Slider from '@react-native-community/slider';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Switch, Text } from 'react-native-paper';
 import { en, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
 
 import { appColors, cardProps } from '../../app-theme';
 import type { ScheduleModel } from '../../models/models';
+import { useFailureMessage, useMessageBar } from '../../providers/message-bar-context';
 import { useSaveSchedule, useSchedulesProvider } from '../../providers/schedules-queries';
-import { useWriteAction } from '../../providers/use-write-action';
 import { formatIST } from '../../utils/helpers';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar, RefreshAction } from '../../widgets/page-bar';
@@ -26,34 +26,33 @@ export function _timeStr(hour: number, minute: number): string {
   return `${pad2(hour)}:${pad2(minute)} IST`;
 }
 
-interface ScheduleCardProps {
-  schedule: ScheduleModel;
-  onSaved: () => Promise<void>;
-}
-
 /** One pump's schedule; its values stay in the card until saved. */
-function ScheduleCard({ schedule, onSaved }: ScheduleCardProps) {
+function ScheduleCard({ schedule }: { schedule: ScheduleModel }) {
   const [_enabled, setEnabled] = useState(schedule.enabled);
   const [_hour, setHour] = useState(schedule.hourIst);
   const [_minute, setMinute] = useState(schedule.minuteIst);
   const [_duration, setDuration] = useState(schedule.durationMinutes);
   const [picking, setPicking] = useState(false);
   const [sliding, setSliding] = useState(false);
-  const saveSchedule = useSaveSchedule();
+  const _save = useSaveSchedule();
+  const showMessage = useMessageBar();
+  const showFailure = useFailureMessage();
   const { pump } = schedule;
   const title = `${pump.toUpperCase()} Pump`;
 
-  const operation = useCallback(
-    () =>
-      saveSchedule(pump, {
-        enabled: _enabled,
-        hourIst: _hour,
-        minuteIst: _minute,
-        durationMinutes: _duration,
-      }),
-    [saveSchedule, pump, _enabled, _hour, _minute, _duration],
-  );
-  const _save = useWriteAction(operation, { successText: 'Schedule saved.', onSuccess: onSaved });
+  const save = () =>
+    _save.mutate(
+      {
+        pump,
+        change: {
+          enabled: _enabled,
+          hourIst: _hour,
+          minuteIst: _minute,
+          durationMinutes: _duration,
+        },
+      },
+      { onSuccess: () => showMessage('Schedule saved.'), onError: showFailure },
+    );
 
   const _pickTime = () => setPicking(true);
   const time = _timeStr(_hour, _minute);
@@ -126,12 +125,12 @@ function ScheduleCard({ schedule, onSaved }: ScheduleCardProps) {
         ) : null}
         <Button
           mode="contained"
-          onPress={() => void _save.run()}
-          disabled={_save.busy}
+          onPress={save}
+          disabled={_save.isPending}
           accessibilityLabel="Save Schedule"
           testID={`schedule-save-${pump}`}
         >
-          {_save.busy ? (
+          {_save.isPending ? (
             <ActivityIndicator size={18} color="#FFFFFF" testID={`schedule-saving-${pump}`} />
           ) : (
             'Save Schedule'
@@ -167,7 +166,7 @@ export function SchedulesScreen() {
         {(schedules) => (
           <ScrollView contentContainerStyle={styles.list}>
             {schedules.map((schedule) => (
-              <ScheduleCard key={schedule.pump} schedule={schedule} onSaved={refresh} />
+              <ScheduleCard key={schedule.pump} schedule={schedule} />
             ))}
           </ScrollView>
         )}

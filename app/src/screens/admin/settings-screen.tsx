@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
@@ -6,7 +6,7 @@ import { appColors, textFieldProps } from '../../app-theme';
 import { SettingsModel } from '../../models/models';
 import { useMessageBar } from '../../providers/message-bar-context';
 import { useSaveSettings, useSettingsProvider } from '../../providers/settings-queries';
-import { useMounted } from '../../providers/use-mounted';
+import { apiErrorMessage } from '../../providers/view-state';
 import { roundHalfAwayFromZero } from '../../utils/helpers';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar, RefreshAction } from '../../widgets/page-bar';
@@ -308,22 +308,14 @@ function BoolTile({
   );
 }
 
-function SettingsForm({
-  record,
-  onSaved,
-}: {
-  record: SettingsModel;
-  onSaved: () => Promise<void>;
-}) {
+function SettingsForm({ record }: { record: SettingsModel }) {
   const [_s, setS] = useState(record);
   const [texts, setTexts] = useState<Texts>(() => initialTexts(record));
   const [invalid, setInvalid] = useState<ReadonlySet<FieldKey>>(new Set());
   const [refused, setRefused] = useState<{ key: FieldKey; text: string } | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const saveSettings = useSaveSettings();
+  const busy = saveSettings.isPending;
   const showMessage = useMessageBar();
-  const isMounted = useMounted();
 
   const _d = (key: FieldKey): number => parseNumber(texts[key]) ?? 0;
   const _i = (key: FieldKey): number => roundHalfAwayFromZero(_d(key));
@@ -366,30 +358,28 @@ function SettingsForm({
       sumpHeightCm: undefined,
     });
 
-  const _save = async () => {
-    if (busyRef.current) return;
+  const _save = () => {
+    if (busy) return;
     const found = invalidFields(texts);
     setInvalid(found);
     setRefused(null);
     if (found.size > 0) return;
-    busyRef.current = true;
-    setBusy(true);
     const cleared = fieldList
       .filter((def) => def.optional && record[def.member] !== undefined)
       .filter((def) => texts[def.key as FieldKey].trim() === '')
       .map((def) => def.json);
-    const failure = await saveSettings(build(), cleared);
-    if (failure == null) await onSaved();
-    busyRef.current = false;
-    if (!isMounted()) return;
-    if (failure == null) {
-      showMessage('Settings saved.');
-    } else {
-      showMessage(failure);
-      const named = fieldNamedIn(failure);
-      if (named) setRefused({ key: named, text: failure });
-    }
-    setBusy(false);
+    saveSettings.mutate(
+      { settings: build(), cleared },
+      {
+        onSuccess: () => showMessage('Settings saved.'),
+        onError: (error) => {
+          const failure = apiErrorMessage(error);
+          showMessage(failure);
+          const named = fieldNamedIn(failure);
+          if (named) setRefused({ key: named, text: failure });
+        },
+      },
+    );
   };
 
   const problemOf = (key: FieldKey): string | undefined => {
@@ -425,7 +415,7 @@ function SettingsForm({
       })}
       <Button
         mode="contained"
-        onPress={() => void _save()}
+        onPress={_save}
         disabled={busy}
         style={styles.save}
         accessibilityLabel="Save All Settings"
@@ -449,7 +439,7 @@ export function SettingsScreen() {
         <RefreshAction onPress={() => void refresh()} testID="settings-refresh" />
       </PageBar>
       <LoadableView loadable={loadable}>
-        {(record) => <SettingsForm record={record} onSaved={refresh} />}
+        {(record) => <SettingsForm record={record} />}
       </LoadableView>
     </View>
   );

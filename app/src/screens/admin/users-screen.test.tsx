@@ -282,6 +282,23 @@ describe('the add dialog', () => {
     expect(screen.getByTestId('user-dialog-username').props.value).toBe(service.member.username);
     expect(screen.getByTestId('user-dialog-create')).not.toBeDisabled();
   });
+
+  it('a create that succeeds after the dialog was closed still brings the account into the list', async () => {
+    const app = await renderUsers();
+    await screen.findByTestId(`user-tile-${service.admin.username}`);
+    fireEvent.press(screen.getByLabelText('Add user'));
+    const username = `late${Date.now() % 100000}`;
+    fireEvent.changeText(await screen.findByTestId('user-dialog-username'), username);
+    fireEvent.changeText(screen.getByTestId('user-dialog-display-name'), 'Late One');
+    fireEvent.changeText(screen.getByTestId('user-dialog-password'), 'long-enough-1');
+    const held = holdRequests(app.client, 'POST /api/users');
+    fireEvent.press(screen.getByTestId('user-dialog-create'));
+    expect(await screen.findByTestId('user-dialog-busy')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('user-dialog-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('user-dialog')).not.toBeOnTheScreen());
+    held.release();
+    expect(await screen.findByTestId(`user-tile-${username}`)).toBeTruthy();
+  });
 });
 
 describe('pushed by the admin menu', () => {

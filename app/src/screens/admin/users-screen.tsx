@@ -4,12 +4,11 @@ import { Button, Dialog, Divider, IconButton, List, Portal, Text } from 'react-n
 
 import { appColors } from '../../app-theme';
 import type { ManagedUser } from '../../models/models';
-import { useMessageBar } from '../../providers/message-bar-context';
-import { useMounted } from '../../providers/use-mounted';
+import { useFailureMessage } from '../../providers/message-bar-context';
 import {
+  useDeleteUser,
+  useUpdateUser,
   useUsers,
-  useUsersActions,
-  type OptionalText,
   type UserChange,
 } from '../../providers/users-queries';
 import { apiErrorMessage } from '../../providers/view-state';
@@ -27,7 +26,6 @@ const deleteRed = '#F44336';
  */
 export function UsersScreen() {
   const { loadable, refresh } = useUsers();
-  const actions = useUsersActions();
   const [dialogOpen, setDialogOpen] = useState(false);
 
   const _showUserDialog = () => setDialogOpen(true);
@@ -57,22 +55,14 @@ export function UsersScreen() {
             <FlatList
               data={users}
               keyExtractor={(user) => String(user.id)}
-              renderItem={({ item }) => (
-                <UserTile user={item} changed={() => void actions.refresh()} />
-              )}
+              renderItem={({ item }) => <UserTile user={item} refresh={refresh} />}
               ItemSeparatorComponent={() => <Divider style={styles.divider} />}
               testID="users-list"
             />
           )
         }
       </LoadableView>
-      {dialogOpen ? (
-        <UserDialog
-          create={actions.create}
-          created={() => void actions.refresh()}
-          close={() => setDialogOpen(false)}
-        />
-      ) : null}
+      {dialogOpen ? <UserDialog close={() => setDialogOpen(false)} /> : null}
     </View>
   );
 }
@@ -130,10 +120,10 @@ export function userSubtitle(user: ManagedUser): string {
   );
 }
 
-function UserTile({ user, changed }: { user: ManagedUser; changed: () => void }) {
-  const actions = useUsersActions();
-  const showMessage = useMessageBar();
-  const isMounted = useMounted();
+function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise<void> }) {
+  const update = useUpdateUser();
+  const remove = useDeleteUser();
+  const showFailure = useFailureMessage();
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const answer = useRef<((yes: boolean) => void) | null>(null);
@@ -152,15 +142,14 @@ function UserTile({ user, changed }: { user: ManagedUser; changed: () => void })
 
   const choose = async (entry: MenuEntry) => {
     setMenuOpen(false);
-    let failure: OptionalText = null;
-    if (entry === 'delete') {
-      if (await confirmDelete()) failure = await actions.remove(user.id);
+    if (entry !== 'delete') {
+      update.mutate({ id: user.id, change: changeFor(entry, user) }, { onError: showFailure });
+    } else if (await confirmDelete()) {
+      remove.mutate(user.id, { onError: showFailure });
     } else {
-      failure = await actions.update(user.id, changeFor(entry, user));
+      // A declined delete fetches the list too: it may have changed meanwhile.
+      void refresh();
     }
-    // A declined delete refetches too: the list may have changed meanwhile.
-    if (failure == null) changed();
-    else if (isMounted()) showMessage(failure);
   };
 
   return (

@@ -4,8 +4,7 @@ import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-na
 
 import { appColors, cardProps, verbatimFieldProps } from '../../app-theme';
 import type { WifiNetwork } from '../../models/models';
-import { useMessageBar } from '../../providers/message-bar-context';
-import { useMounted } from '../../providers/use-mounted';
+import { useFailureMessage, useMessageBar } from '../../providers/message-bar-context';
 import { apiErrorMessage, renderLoadable } from '../../providers/view-state';
 import { useChangeWifi, useWifiScanProvider } from '../../providers/wifi-scan-notifier';
 import { displaySafe } from '../../utils/display-text';
@@ -53,25 +52,27 @@ export function WifiScreen() {
   const { notifier, state } = useWifiScanProvider();
   const changeWifi = useChangeWifi();
   const showMessage = useMessageBar();
-  const isMounted = useMounted();
+  const showFailure = useFailureMessage();
   const [ssid, setSsid] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [obscure, setObscure] = useState(true);
-  const [busy, setBusy] = useState(false);
+  const busy = changeWifi.isPending;
   const scanning = state.kind === 'loading';
 
-  const _change = async () => {
+  const _change = () => {
     if (busy || ssid === '') return;
     if (password !== confirm) {
       showMessage('Passwords do not match');
       return;
     }
-    setBusy(true);
-    const failure = await changeWifi(ssid, password, confirm);
-    if (!isMounted()) return;
-    showMessage(failure ?? 'WiFi change command sent. Device will reconnect.');
-    setBusy(false);
+    changeWifi.mutate(
+      { ssid, password, passwordConfirm: confirm },
+      {
+        onSuccess: () => showMessage('WiFi change command sent. Device will reconnect.'),
+        onError: showFailure,
+      },
+    );
   };
 
   const eye = (
@@ -183,7 +184,7 @@ export function WifiScreen() {
                       ? () => <ActivityIndicator size={18} color="#FFFFFF" testID="wifi-changing" />
                       : 'send'
                   }
-                  onPress={() => void _change()}
+                  onPress={_change}
                   disabled={busy}
                   accessibilityLabel="Change WiFi"
                   testID="wifi-change"
