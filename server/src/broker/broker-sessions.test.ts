@@ -7,11 +7,11 @@ import {
   appLogin,
   connectMqtt,
   deviceLogin,
-  eventually,
   sessionPresent,
   type ConnectOptions,
   type MqttLogin,
 } from '../test-support/controller-double.js';
+import { eventually } from '../test-support/eventually.js';
 import { startTestService, type TestService } from '../test-support/harness.js';
 import { captureLogs } from '../test-support/log-capture.js';
 

@@ -12,9 +12,9 @@ import {
   appLogin,
   connectController,
   connectMqtt,
-  eventually,
   publishJson,
 } from '../test-support/controller-double.js';
+import { eventually } from '../test-support/eventually.js';
 import { istDayStart, nextIstDayStart } from './ist-day.js';
 import { DEVICE_TOPICS, TELEMETRY_TOPIC } from './topics.js';
 
@@ -181,7 +181,7 @@ describe('device link', () => {
     await eventually(() => state().device_online === true);
     // Dropping the socket without DISCONNECT makes the broker publish the will.
     controllerClient().stream.destroy();
-    await eventually(() => state().device_online === false, 900);
+    await eventually(() => state().device_online === false, { ms: 900 });
     controller = undefined;
   });
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
-import { connectController, eventually } from '../test-support/controller-double.js';
+import { connectController } from '../test-support/controller-double.js';
+import { eventually } from '../test-support/eventually.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 import { image, multipart } from '../test-support/multipart-body.js';
 import { JSON_REQUIRED } from './content-type-guard.js';

@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { connectController, eventually, publishJson } from '../test-support/controller-double.js';
+import { connectController, publishJson } from '../test-support/controller-double.js';
+import { eventually } from '../test-support/eventually.js';
 import { DEVICE_TOPICS } from '../controller/topics.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 import { image, multipart, type Part } from '../test-support/multipart-body.js';
@@ -231,7 +232,7 @@ describe('firmware', () => {
   });
 
   it('sends an update approved while the controller was away when it comes back', async () => {
-    await eventually(() => !service.link.isOnline(), 3000);
+    await eventually(() => !service.link.isOnline(), { ms: 3000 });
     const res = await upload(admin, '/api/slave/firmware/upload', [
       { name: 'version', value: 'slave-1' },
       { name: 'file', value: image(300), filename: 's.bin' },

@@ -3,11 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
 import {
   connectController,
-  eventually,
   publishJson,
   serviceCaughtUp,
   type Inbox,
 } from '../test-support/controller-double.js';
+import { eventually } from '../test-support/eventually.js';
 import { DEVICE_TOPICS } from '../controller/topics.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 

@@ -1,12 +1,8 @@
 // The simulated controller against the service's own broker, when the broker turns it away.
 import { after, before, it } from 'node:test';
 import { pino } from 'pino';
-import {
-  appLogin,
-  connectMqtt,
-  deviceLogin,
-  eventually,
-} from '../test-support/controller-double.js';
+import { appLogin, connectMqtt, deviceLogin } from '../test-support/controller-double.js';
+import { eventually } from '../test-support/eventually.js';
 import { startTestService, type TestService } from '../test-support/harness.js';
 import { captureLogs } from '../test-support/log-capture.js';
 import { startSimulator, type Simulator } from './simulator.js';
@@ -41,9 +37,9 @@ it('comes back by itself after a refused CONNACK, as after a lost link', async (
     clientId,
     seed: 3,
   }).then((started) => (sim = started));
-  await eventually(said('simulator: mqtt error', /Identifier rejected/), 5000);
+  await eventually(said('simulator: mqtt error', /Identifier rejected/));
   await holder.endAsync();
   await starting;
-  await eventually(said('simulator: connected to the broker'), 5000);
+  await eventually(said('simulator: connected to the broker'));
   logs.stop();
 });

@@ -8,25 +8,12 @@ import {
   type TestClient,
   type TestService,
 } from '../test-support/harness.js';
+import { eventually } from '../test-support/eventually.js';
 
 type State = Record<string, unknown>;
 
 let svc: TestService;
 let admin: TestClient;
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined>,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function state(): Promise<State> {
   const res = await admin.get<State>('/api/state');
@@ -34,15 +21,11 @@ async function state(): Promise<State> {
   return res.json;
 }
 
-const stateWhere = (what: string, test: (s: State) => boolean, timeoutMs?: number) =>
-  until(
-    what,
-    async () => {
-      const s = await state();
-      return test(s) ? s : undefined;
-    },
-    timeoutMs,
-  );
+/** The simulated controller acts in its own time: ask the service until it reports it. */
+const slowly = (what: string, ms = 15_000) => ({ what, ms, every: 100 });
+
+const stateWhere = (what: string, test: (s: State) => boolean, ms?: number) =>
+  eventually(state, test, slowly(what, ms));
 
 before(async () => {
   svc = await startTestService({ simulator: true, deviceOfflineSec: 3 });
@@ -73,12 +56,14 @@ describe('service with the simulated controller', () => {
     });
     const running = await stateWhere('the borewell running', (s) => s.borewell_running === true);
     assert.equal(running.pending_command, null);
-    const events = await until('the start event', async () => {
-      const list = (await admin.get<Record<string, unknown>[]>('/api/events')).json.filter(
-        (e) => Date.parse(e.timestamp as string) >= startedAt - 1000,
-      );
-      return list.find((e) => e.pump === 'borewell' && e.action === 'start') ? list : undefined;
-    });
+    const events = await eventually(
+      async () =>
+        (await admin.get<Record<string, unknown>[]>('/api/events')).json.filter(
+          (e) => Date.parse(e.timestamp as string) >= startedAt - 1000,
+        ),
+      (list) => list.some((e) => e.pump === 'borewell' && e.action === 'start'),
+      slowly('the start event'),
+    );
     assert.deepEqual(
       events.filter((e) => e.action === 'start').map((e) => [e.pump, e.trigger, e.triggered_by]),
       [['borewell', 'command', 'admin']],
@@ -101,15 +86,17 @@ describe('service with the simulated controller', () => {
     assert.equal(faulty.fault_count_today, faultsBefore + 1);
     assert.equal((await admin.post('/api/faults/reset')).status, 200);
     await stateWhere('the fault cleared', (s) => s.fault_active === false);
-    const episode = await until('the resolved episode', async () => {
-      const list = (await admin.get<Record<string, unknown>[]>('/api/faults')).json;
-      return list.find(
-        (f) =>
-          f.code === 'SUMP_DRY_RUN' &&
-          f.resolved_at !== null &&
-          Date.parse(f.opened_at as string) >= startedAt - 1000,
-      );
-    });
+    const episode = await eventually(
+      async () =>
+        (await admin.get<Record<string, unknown>[]>('/api/faults')).json.find(
+          (f) =>
+            f.code === 'SUMP_DRY_RUN' &&
+            f.resolved_at !== null &&
+            Date.parse(f.opened_at as string) >= startedAt - 1000,
+        ),
+      (found) => found !== undefined,
+      slowly('the resolved episode'),
+    );
     assert.equal(episode.auto_resolved, false);
   });
 
@@ -171,12 +158,16 @@ describe('service with the simulated controller', () => {
 
   it('a Wi-Fi scan becomes ready with the networks', async () => {
     assert.equal((await admin.post('/api/wifi/scan')).status, 200);
-    const scan = await until('scan results', async () => {
-      const res = await admin.get<{ status: string; results: { ssid: string; rssi: number }[] }>(
-        '/api/wifi/scan',
-      );
-      return res.json.status === 'ready' ? res.json : undefined;
-    });
+    const scan = await eventually(
+      async () =>
+        (
+          await admin.get<{ status: string; results: { ssid: string; rssi: number }[] }>(
+            '/api/wifi/scan',
+          )
+        ).json,
+      (answer) => answer.status === 'ready',
+      slowly('scan results'),
+    );
     assert.ok(scan.results.length >= 5 && scan.results.length <= 8);
   });
 

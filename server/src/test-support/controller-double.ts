@@ -3,6 +3,7 @@ import { connect, type IClientOptions, type IConnackPacket, type MqttClient } fr
 import { SESSION_COOKIE } from '../auth/session-token.js';
 import type { RunningService } from '../service.js';
 import { CONTROLLER_CLIENT_ID, DEVICE_TOPICS } from '../controller/topics.js';
+import { eventually } from './eventually.js';
 
 export type Transport = 'mqtts' | 'wss';
 
@@ -173,15 +174,6 @@ export async function publishJson(
   value: unknown,
 ): Promise<void> {
   await client.publishAsync(topic, JSON.stringify(value), { qos: 1 });
-}
-
-/** Polls `check` until it holds; fails after `ms`. */
-export async function eventually(check: () => boolean, ms = 3000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`condition not met within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 let markerCounter = 0;

@@ -6,6 +6,7 @@ import type { OutboxMail } from '../mail/file-outbox.js';
 import { outboxDir } from '../mail/file-outbox.js';
 import { startService, type RunningService, type ServiceOptions } from '../service.js';
 import { makeSelfSigned } from '../tls.js';
+import { eventually } from './eventually.js';
 import { TestClient } from './test-client.js';
 
 export { TestClient } from './test-client.js';
@@ -112,16 +113,12 @@ function wrap(running: RunningService, config: Config, options: ServiceOptions):
     asAdmin: () => signIn(TEST_ADMIN.username, TEST_ADMIN.password),
     asMember: () => signIn(TEST_MEMBER.username, TEST_MEMBER.password),
     outbox,
-    async waitForMail(to: string, seen = 0): Promise<OutboxMail> {
-      const deadline = Date.now() + 5000;
-      for (;;) {
-        const mails = outbox().filter((mail) => mail.to === to);
-        const mail = mails[seen];
-        if (mail) return mail;
-        if (Date.now() > deadline) throw new Error(`no mail to ${to} arrived`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    },
+    waitForMail: (to: string, seen = 0): Promise<OutboxMail> =>
+      eventually(
+        () => outbox().filter((mail) => mail.to === to)[seen],
+        (mail) => mail !== undefined,
+        { what: `mail to ${to}` },
+      ),
     async restart(overrides: Partial<Config> = {}): Promise<TestService> {
       await running.close();
       const next = { ...config, ...overrides, dataDir: config.dataDir };
