@@ -1,15 +1,14 @@
 // How many telemetry messages a second the live path takes: payload bytes decoded, the alert rules,
 // the widget feed and the published state, through the real device state holder. Measured beside
 // its floor (the bytes decoded alone) in the same run; prints figures and whether each aim is met.
-import { DeviceStateNotifier, MqttStatusHolder } from '../app/src/providers/device-state-notifier';
+import { DeviceStateNotifier } from '../app/src/providers/device-state-notifier';
 import type { ApiClient } from '../app/src/api/api-client';
-import { Broadcast } from '../app/src/services/broadcast';
-import { decodeTelemetry, type MqttConnectionStatus } from '../app/src/services/mqtt-service';
+import { createLiveStore } from '../app/src/services/live-state';
+import { decodeTelemetry, type StateSink } from '../app/src/services/mqtt-service';
 import { NotificationService } from '../app/src/services/notification-service';
 import { WidgetService } from '../app/src/services/widget-service';
 import { PreloadedKeyValueStore } from '../app/src/platform/key-value-store';
 import { StoredWidgetBridge } from '../app/src/platform/widget-bridge';
-import type { StateModel } from '../app/src/models/models';
 import { systemClock } from '../app/src/utils/clock';
 import { telemetryPayload } from './telemetry-payload';
 
@@ -25,8 +24,9 @@ const payloads = [0, 1, 2, 3].map((i) =>
 const gc = (globalThis as { gc?: () => void }).gc;
 
 async function liveHolder() {
-  const stateStream = new Broadcast<StateModel>();
-  const statusStream = new Broadcast<MqttConnectionStatus>();
+  const live = createLiveStore();
+  // What the MQTT service hands each decoded state to: the holder's own sink.
+  let deliver: StateSink = () => undefined;
   const posted = { count: 0 };
   const alerts = new NotificationService(
     {
@@ -48,19 +48,25 @@ async function liveHolder() {
   const api = { get: async () => ({ data: telemetryPayload }) } as unknown as ApiClient;
   const holder = new DeviceStateNotifier({
     api,
-    mqtt: { stateStream, statusStream, connect: async () => undefined },
-    status: new MqttStatusHolder(),
+    mqtt: {
+      connect: async (sink) => {
+        deliver = sink;
+      },
+      dispose: () => undefined,
+    },
+    live,
     alerts,
     widget: new WidgetService(new StoredWidgetBridge()),
     clock: systemClock,
   });
   await holder.start();
-  statusStream.emit('connected');
+  // As the MQTT service writes it once the broker accepted the link.
+  live.setState({ link: 'connected' });
   let published = 0;
-  holder.store.subscribe(() => {
+  live.subscribe(() => {
     published += 1;
   });
-  return { holder, stateStream, published: () => published, posted };
+  return { holder, deliver, published: () => published, posted };
 }
 
 async function run() {
@@ -73,14 +79,14 @@ async function run() {
 
   const live = await liveHolder();
   // Warm up, then measure heap from a settled start.
-  for (let i = 0; i < 5_000; i++) live.stateStream.emit(decodeTelemetry(payloads[i % 4]!)!);
+  for (let i = 0; i < 5_000; i++) live.deliver(decodeTelemetry(payloads[i % 4]!)!);
   await new Promise((resolve) => setImmediate(resolve));
   gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
   const start = performance.now();
   const before = live.published();
   for (let i = 0; i < MESSAGES; i++) {
-    live.stateStream.emit(decodeTelemetry(payloads[i % 4]!)!);
+    live.deliver(decodeTelemetry(payloads[i % 4]!)!);
     // Deliver in batches as the event loop would between socket reads.
     if (i % 100 === 99) await Promise.resolve();
   }

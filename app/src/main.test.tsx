@@ -9,9 +9,7 @@ import { fakePlatform } from '../test/fakes';
 import { cookieStoreOver } from './api/cookie-store';
 import { QuelmarApp, startAlerts } from './main';
 import { StateModel } from './models/models';
-import { override } from './providers/app-container';
-import { AuthStatus, authProvider } from './providers/auth-provider';
-import { pushRegistrationProvider } from './providers/push-registration';
+import { AuthStatus } from './providers/auth-provider';
 
 let service: FakeService;
 beforeEach(async () => {
@@ -30,20 +28,20 @@ function startApp(options: { store?: MemoryCookieStore; baseUrl?: string } = {})
   const app = createTestApp({
     baseUrl: options.baseUrl ?? service.url,
     cookieStore: cookieStoreOver(options.store ?? new MemoryCookieStore()),
-    overrides: [
-      override(pushRegistrationProvider, {
+    swaps: {
+      pushRegistration: {
         init: async (onToken) => {
           pushInits.push(Date.now());
           await onToken('push-token-1');
         },
-      }),
-    ],
+      },
+    },
   });
   const statuses: string[] = [];
-  const auth = app.container.read(authProvider);
+  const auth = app.services.auth;
   statuses.push(auth.state.status);
   auth.store.subscribe((state) => statuses.push(state.status));
-  const view = render(<QuelmarApp container={app.container} />);
+  const view = render(<QuelmarApp services={app.services} />);
   atTestEnd(() => view.unmount());
   return { app, auth, statuses, pushInits };
 }
@@ -86,7 +84,7 @@ describe('the root gate', () => {
     await settle(app);
     expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
     expect(await store.getAllCookies()).toEqual([]);
-    expect(app.sessionExpired.raised).toBe(false);
+    expect(app.stores.sessionExpired.getState().raised).toBe(false);
   });
 
   it('no network at start: the sign-in screen without any message', async () => {
@@ -144,7 +142,7 @@ describe('the root gate', () => {
     });
     await settle(app);
     expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
-    expect(app.sessionExpired.raised).toBe(false);
+    expect(app.stores.sessionExpired.getState().raised).toBe(false);
   });
 
   it('a 401 to the sign-in request: no sign-out, the error text under the form', async () => {

@@ -5,10 +5,8 @@ import { buildApiClient } from './api/api-client';
 import { loadConfig } from './config';
 import { animateWithoutNativeDriverWhereMissing } from './platform/animation-driver';
 import { createPlatform } from './platform/create-platform';
-import { override, type AppContainer } from './providers/app-container';
-import { notificationServiceProvider } from './providers/device-state-provider';
-import { createAppContainer } from './providers/root-providers';
-import { SessionExpiredSignal } from './providers/session-expired';
+import { createAppServices, type AppServices } from './providers/app-services';
+import { createAppStores } from './providers/app-stores';
 import { AuthGate } from './screens/auth-gate';
 import { StartUpFailureScreen } from './screens/start-up-failure-screen';
 import { AppProviders, appTheme } from './widgets/app-providers';
@@ -16,9 +14,9 @@ import type { Platform } from './platform/platform';
 import { NotificationService } from './services/notification-service';
 
 /** The root application: title, dark theme and the root gate as its home page. */
-export function QuelmarApp({ container }: { container: AppContainer }) {
+export function QuelmarApp({ services }: { services: AppServices }) {
   return (
-    <AppProviders container={container}>
+    <AppProviders services={services}>
       <NavigationContainer
         theme={appTheme.navigation}
         documentTitle={{ formatter: () => 'Quelmar' }}
@@ -44,22 +42,20 @@ export async function startAlerts(platform: Platform): Promise<NotificationServi
 }
 
 /**
- * The start-up sequence: platform, settings, the local alert service, then the client and its
- * cookie store, all placed in the root container. Push registration begins in the root gate the
- * first time a user is signed in.
+ * The start-up sequence: platform, settings, the local alert service, the stores, then the client
+ * and its cookie store, and from them the app's services. Push registration begins in the root
+ * gate the first time a user is signed in.
  */
-export async function startUp(): Promise<AppContainer> {
+export async function startUp(): Promise<AppServices> {
   const platform = await createPlatform();
   const config = loadConfig();
   const alerts = await startAlerts(platform);
-  const sessionExpired = new SessionExpiredSignal();
-  const { client, cookieStore } = await buildApiClient(async () => sessionExpired.raise(), {
-    baseUrl: config.serviceUrl,
-    device: platform,
-  });
-  return createAppContainer({ client, cookieStore, sessionExpired, platform, config }, [
-    override(notificationServiceProvider, alerts),
-  ]);
+  const stores = createAppStores();
+  const { client, cookieStore } = await buildApiClient(
+    async () => stores.sessionExpired.getState().raise(),
+    { baseUrl: config.serviceUrl, device: platform },
+  );
+  return createAppServices({ api: client, cookieStore, platform, config, stores }, { alerts });
 }
 
 /**
@@ -67,16 +63,16 @@ export async function startUp(): Promise<AppContainer> {
  * a plain screen with the reason when it failed (no documents directory, a build without its
  * settings), so a phone never shows an empty window.
  */
-export function rootOf(started: Promise<AppContainer>): ComponentType {
+export function rootOf(started: Promise<AppServices>): ComponentType {
   return function Root() {
-    const [outcome, setOutcome] = useState<{ container: AppContainer } | { error: unknown } | null>(
+    const [outcome, setOutcome] = useState<{ services: AppServices } | { error: unknown } | null>(
       null,
     );
     useEffect(() => {
       let shown = true;
       started.then(
-        (container) => {
-          if (shown) setOutcome({ container });
+        (services) => {
+          if (shown) setOutcome({ services });
         },
         (error: unknown) => {
           if (shown) setOutcome({ error });
@@ -88,7 +84,7 @@ export function rootOf(started: Promise<AppContainer>): ComponentType {
     }, []);
     if (outcome == null) return null;
     if ('error' in outcome) return <StartUpFailureScreen error={outcome.error} />;
-    return <QuelmarApp container={outcome.container} />;
+    return <QuelmarApp services={outcome.services} />;
   };
 }
 

@@ -1,4 +1,4 @@
-import type { HapticPulse, Haptics } from '../src/providers/haptics-provider';
+import type { HapticPulse, Haptics } from '../src/platform/haptics';
 
 /** Records every tap feedback the app asks for, in order. */
 export class RecordingHaptics implements Haptics {

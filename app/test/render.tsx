@@ -9,8 +9,8 @@ import { createTestApp, type TestApp } from './test-app';
 configure({ asyncUtilTimeout: 5_000 });
 
 /**
- * Renders `ui` inside everything a screen expects, with a fresh container unless one is given.
- * The screen is unmounted when the test ends, before its container is disposed.
+ * Renders `ui` inside everything a screen expects, with a fresh app unless one is given. The
+ * screen is unmounted when the test ends, before its app's services are disposed.
  */
 export function renderWithApp(
   ui: ReactElement,
@@ -18,7 +18,7 @@ export function renderWithApp(
   options?: Omit<RenderOptions, 'wrapper'>,
 ) {
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <AppProviders container={app.container}>{children}</AppProviders>
+    <AppProviders services={app.services}>{children}</AppProviders>
   );
   const result = render(ui, { ...options, wrapper });
   atTestEnd(() => result.unmount());

@@ -1,23 +1,19 @@
-import { provider } from '../src/providers/app-container';
 import { createTestApp } from './test-app';
 
 const ended: string[] = [];
-const probe = provider(
-  'probe',
-  () => 'made',
-  () => {
-    ended.push('probe');
-  },
-);
 
 // The second case looks at what the first one left behind: they run in this order.
 describe('a test app', () => {
   it('lives while its test runs', () => {
-    createTestApp().container.read(probe);
+    const { queryClient } = createTestApp().services;
+    queryClient.setQueryData(['probe'], 'made');
+    queryClient.getQueryCache().subscribe((event) => {
+      if (event.type === 'removed') ended.push(String(event.query.state.data));
+    });
     expect(ended).toEqual([]);
   });
 
   it('has been disposed before the next test starts', () => {
-    expect(ended).toEqual(['probe']);
+    expect(ended).toEqual(['made']);
   });
 });

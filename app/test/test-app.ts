@@ -3,20 +3,19 @@ import { MemoryCookieStore } from 'tough-cookie';
 import { createApiClient, type ApiClient } from '../src/api/api-client';
 import { cookieStoreOver, type SessionCookieStore } from '../src/api/cookie-store';
 import type { AppConfig } from '../src/config';
-import type { AppContainer, Override } from '../src/providers/app-container';
-import { createAppContainer } from '../src/providers/root-providers';
-import { SessionExpiredSignal } from '../src/providers/session-expired';
+import { createAppServices, type AppServices, type AppSwaps } from '../src/providers/app-services';
+import { createAppStores, type AppStores } from '../src/providers/app-stores';
 import { fakePlatform, type FakePlatform } from './fakes';
 import { nodeHttpAdapter } from './node-http';
 import { RequestTracker } from './request-tracker';
 import { atTestEnd } from './test-end';
 
 export interface TestApp {
-  container: AppContainer;
+  services: AppServices;
+  stores: AppStores;
   platform: FakePlatform;
   client: ApiClient;
   cookieStore: SessionCookieStore;
-  sessionExpired: SessionExpiredSignal;
   /** Resolves once every request of `client` has been answered and its callers have run. */
   requestsSettled(): Promise<void>;
 }
@@ -26,24 +25,24 @@ export interface TestAppOptions {
   baseUrl?: string;
   platform?: FakePlatform;
   cookieStore?: SessionCookieStore;
-  overrides?: Override[];
+  swaps?: AppSwaps;
 }
 
 /**
- * A fresh container as `main` would build it: a real client (axios over Node's HTTP) to
- * `baseUrl`, an in-memory cookie jar, the fake platform and its own query client. It is disposed
- * when the test ends, so nothing it started outlives the test. No UI is loaded here: tests of
- * holders and services stay fast; screens are rendered through `render.tsx`.
+ * A fresh app as `main` would build it: a real client (axios over Node's HTTP) to `baseUrl`, an
+ * in-memory cookie jar, the fake platform, its own stores and query client. Its services are
+ * disposed when the test ends, so nothing it started outlives the test. No UI is loaded here:
+ * tests of holders and services stay fast; screens are rendered through `render.tsx`.
  */
 export function createTestApp(options: TestAppOptions = {}): TestApp {
   const platform = options.platform ?? fakePlatform();
   const cookieStore = options.cookieStore ?? cookieStoreOver(new MemoryCookieStore());
-  const sessionExpired = new SessionExpiredSignal();
+  const stores = createAppStores();
   const baseUrl = options.baseUrl ?? 'http://127.0.0.1:9';
   const client = createApiClient({
     baseUrl,
     cookieStore,
-    onUnauthorized: async () => sessionExpired.raise(),
+    onUnauthorized: async () => stores.sessionExpired.getState().raise(),
     adapter: nodeHttpAdapter(),
   });
   const requests = new RequestTracker(client);
@@ -53,17 +52,17 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     mqttUsername: 'qm-app',
     mqttPassword: '',
   };
-  const container = createAppContainer(
-    { client, cookieStore, sessionExpired, platform, config },
-    options.overrides ?? [],
+  const services = createAppServices(
+    { api: client, cookieStore, platform, config, stores },
+    options.swaps,
   );
-  atTestEnd(() => container.dispose());
+  atTestEnd(() => services.dispose());
   return {
-    container,
+    services,
+    stores,
     platform,
     client,
     cookieStore,
-    sessionExpired,
     requestsSettled: () => requests.settled(),
   };
 }

@@ -4,7 +4,7 @@ const endings: Ending[] = [];
 
 /**
  * Runs `end` when the current test is over, whether it passed or not; what was registered last
- * ends first, so a rendered screen goes before the container it reads from.
+ * ends first, so a rendered screen goes before the services it reads from.
  */
 export function atTestEnd(end: Ending): void {
   endings.push(end);

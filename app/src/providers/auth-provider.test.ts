@@ -6,10 +6,11 @@ import { createTestApp, type TestApp } from '../../test/test-app';
 import { recordSentRequests, sentTo } from '../../test/sent-requests';
 import { getMe } from '../api/auth-api';
 import { cookieStoreOver } from '../api/cookie-store';
-import { AuthStatus, authProvider, type AuthNotifier } from './auth-provider';
+import { AuthStatus, type AuthNotifier } from './auth-provider';
 
-/** Resolves with the first state whose status is not `loading`. */
+/** Runs the start-up check, and resolves with the first state whose status is not `loading`. */
 function settled(auth: AuthNotifier) {
+  void auth.start();
   return new Promise<AuthNotifier['state']>((resolve) => {
     if (auth.state.status !== AuthStatus.loading) resolve(auth.state);
     const stop = auth.store.subscribe((state) => {
@@ -33,51 +34,47 @@ describe('against the service', () => {
   async function storedSession(account = service.admin): Promise<MemoryCookieStore> {
     const store = new MemoryCookieStore();
     const seed = service.app({ cookieStore: cookieStoreOver(store) });
-    expect(await seed.container.read(authProvider).login(account.username, account.password)).toBe(
-      null,
-    );
+    expect(await seed.services.auth.login(account.username, account.password)).toBe(null);
     return store;
   }
 
   async function signedIn(account = service.admin): Promise<TestApp> {
     const app = service.app({ cookieStore: cookieStoreOver(await storedSession(account)) });
-    await settled(app.container.read(authProvider));
+    await settled(app.services.auth);
     return app;
   }
 
   describe('the start-up session check', () => {
     it('a stored valid cookie: loading, then authenticated with the user of "/api/me"', async () => {
       const app = service.app({ cookieStore: cookieStoreOver(await storedSession()) });
-      const auth = app.container.read(authProvider);
+      const auth = app.services.auth;
       expect(auth.state.status).toBe(AuthStatus.loading);
       const state = await settled(auth);
       expect(state.status).toBe(AuthStatus.authenticated);
       expect(state.user?.username).toBe(service.admin.username);
       expect(state.isAdmin).toBe(true);
-      expect(app.sessionExpired.raised).toBe(false);
+      expect(app.stores.sessionExpired.getState().raised).toBe(false);
     });
 
     it('a member is signed in, not an administrator', async () => {
-      const auth = (await signedIn(service.member)).container.read(authProvider);
+      const auth = (await signedIn(service.member)).services.auth;
       expect(auth.state).toMatchObject({ status: AuthStatus.authenticated, isAdmin: false });
     });
 
     it('no cookie: unauthenticated, and the 401 raises sessionExpired', async () => {
       const app = service.app();
-      const state = await settled(app.container.read(authProvider));
+      const state = await settled(app.services.auth);
       expect(state).toMatchObject({
         status: AuthStatus.unauthenticated,
         user: null,
         isAdmin: false,
       });
-      expect(app.sessionExpired.raised).toBe(true);
+      expect(app.stores.sessionExpired.getState().raised).toBe(true);
     });
 
     it('no network: unauthenticated', async () => {
       const app = createTestApp({ baseUrl: unreachable });
-      expect((await settled(app.container.read(authProvider))).status).toBe(
-        AuthStatus.unauthenticated,
-      );
+      expect((await settled(app.services.auth)).status).toBe(AuthStatus.unauthenticated);
     });
   });
 
@@ -85,7 +82,7 @@ describe('against the service', () => {
     it('signs in with the user name and password exactly as given', async () => {
       const app = service.app();
       const sent = recordSentRequests(app.client);
-      const auth = app.container.read(authProvider);
+      const auth = app.services.auth;
       await settled(auth);
       // The service trims the name itself; the password must arrive with its spaces intact.
       expect(await auth.login(` ${service.admin.username} `, ` ${service.admin.password}`)).toBe(
@@ -105,12 +102,12 @@ describe('against the service', () => {
       '%s: stays unauthenticated and resolves to the text',
       async (_name, where, password, text) => {
         const app = where === 'down' ? createTestApp({ baseUrl: unreachable }) : service.app();
-        const auth = app.container.read(authProvider);
+        const auth = app.services.auth;
         await settled(auth);
-        app.sessionExpired.lower();
+        app.stores.sessionExpired.getState().lower();
         expect(await auth.login(service.admin.username, password)).toBe(text);
         expect(auth.state.status).toBe(AuthStatus.unauthenticated);
-        expect(app.sessionExpired.raised).toBe(false);
+        expect(app.stores.sessionExpired.getState().raised).toBe(false);
       },
     );
   });
@@ -120,7 +117,7 @@ describe('against the service', () => {
       const store = await storedSession();
       const before = service.app({ cookieStore: cookieStoreOver(await copy(store)) });
       const app = service.app({ cookieStore: cookieStoreOver(store) });
-      const auth = app.container.read(authProvider);
+      const auth = app.services.auth;
       await settled(auth);
       await auth.logout();
       expect(await store.getAllCookies()).toEqual([]);
@@ -132,7 +129,7 @@ describe('against the service', () => {
     it('with the network down still clears cookies and state', async () => {
       const store = await storedSession();
       const app = createTestApp({ baseUrl: unreachable, cookieStore: cookieStoreOver(store) });
-      const auth = app.container.read(authProvider);
+      const auth = app.services.auth;
       await auth.logout();
       expect(await store.getAllCookies()).toEqual([]);
       expect(auth.state.status).toBe(AuthStatus.unauthenticated);
@@ -142,7 +139,7 @@ describe('against the service', () => {
   describe('the password operations resolve to nothing or to the service\u2019s text', () => {
     it('changePassword: a wrong current password, then the right one', async () => {
       const app = await signedIn(service.member);
-      const auth = app.container.read(authProvider);
+      const auth = app.services.auth;
       const before = auth.state;
       const newPassword = 'member-pass-2';
       expect(await auth.changePassword('not it', newPassword)).toBe(
@@ -150,7 +147,7 @@ describe('against the service', () => {
       );
       expect(await auth.changePassword(service.member.password, newPassword)).toBeNull();
       expect(auth.state).toBe(before);
-      const again = service.app().container.read(authProvider);
+      const again = service.app().services.auth;
       await settled(again);
       expect(await again.login(service.member.username, newPassword)).toBeNull();
       service.member.password = newPassword;
@@ -158,7 +155,7 @@ describe('against the service', () => {
 
     it('forgotPassword and resetPassword: a code by mail, a wrong code, the right one', async () => {
       const app = service.app();
-      const auth = app.container.read(authProvider);
+      const auth = app.services.auth;
       await settled(auth);
       expect(await auth.forgotPassword('not an address')).toBe('Enter a valid email address.');
       expect(await auth.forgotPassword(service.admin.email)).toBeNull();
@@ -196,14 +193,12 @@ describe('answers only a faulty service gives', () => {
   ])('the session check gets %s: unauthenticated', async (_name, body) => {
     fake.on('GET /api/me', () => ({ body }));
     const app = createTestApp({ baseUrl: fake.url });
-    expect((await settled(app.container.read(authProvider))).status).toBe(
-      AuthStatus.unauthenticated,
-    );
+    expect((await settled(app.services.auth)).status).toBe(AuthStatus.unauthenticated);
   });
 
   it('"Admin" in another case is not an administrator', async () => {
     fake.on('GET /api/me', () => ({ body: { username: 'b', display_name: 'B', role: 'Admin' } }));
-    const state = await settled(createTestApp({ baseUrl: fake.url }).container.read(authProvider));
+    const state = await settled(createTestApp({ baseUrl: fake.url }).services.auth);
     expect(state).toMatchObject({ status: AuthStatus.authenticated, isAdmin: false });
   });
 
@@ -225,7 +220,8 @@ describe('answers only a faulty service gives', () => {
       checkFailed();
       throw error;
     });
-    const auth = app.container.read(authProvider);
+    const auth = app.services.auth;
+    void auth.start();
     expect(await auth.login('alice', alice.password)).toBeNull();
     expect(auth.state.status).toBe(AuthStatus.authenticated);
     answerCheck();
@@ -238,7 +234,7 @@ describe('answers only a faulty service gives', () => {
 
   it('a "/api/me" answer after the sign-in that does not decode: its text, unauthenticated', async () => {
     const app = createTestApp({ baseUrl: fake.url });
-    const auth = app.container.read(authProvider);
+    const auth = app.services.auth;
     await settled(auth);
     fake.on('GET /api/me', () => ({ body: { username: 'alice', role: 'admin' } }));
     expect(await auth.login('alice', alice.password)).toMatch(/display_name/);
@@ -248,7 +244,7 @@ describe('answers only a faulty service gives', () => {
   it('a session refused right after the sign-in is not kept: its cookie is dropped', async () => {
     const store = new MemoryCookieStore();
     const app = createTestApp({ baseUrl: fake.url, cookieStore: cookieStoreOver(store) });
-    const auth = app.container.read(authProvider);
+    const auth = app.services.auth;
     await settled(auth);
     fake.on('GET /api/me', () => ({ status: 401, body: { detail: 'Not signed in.' } }));
     expect(await auth.login('alice', alice.password)).toBe('Not signed in.');

@@ -1,12 +1,11 @@
+import type { StoreApi } from 'zustand/vanilla';
+
 import type { ApiClient } from '../api/api-client';
 import { apiProblem } from '../api/api-problem';
 import * as authApi from '../api/auth-api';
 import type { SessionCookieStore } from '../api/cookie-store';
 import { runOperation, type OptionalText } from '../api/run-operation';
 import type { UserModel } from '../models/models';
-import { provider } from './app-container';
-import { apiClientProvider, cookieJarProvider } from './root-providers';
-import { StateHolder } from './state-holder';
 
 /** In this order: the root gate shows a spinner, the lock, or the sign-in screen. */
 export const AuthStatus = {
@@ -23,22 +22,35 @@ export interface AuthState {
   readonly isAdmin: boolean;
 }
 
-function authState(status: AuthStatus, user: UserModel | null = null): AuthState {
+export function authState(status: AuthStatus, user: UserModel | null = null): AuthState {
   return { status, user, isAdmin: user?.isAdmin ?? false };
 }
 
-/** Who is signed in. Checks the stored session once, when it is created. */
-export class AuthNotifier extends StateHolder<AuthState> {
+/** Who is signed in, written into its store. Checks the stored session once, on `start`. */
+export class AuthNotifier {
   /** Set when a sign-in completes, so that a late answer of the start-up check loses. */
   private signedIn = false;
+  private checking: Promise<void> | null = null;
   private signingOut: Promise<void> | null = null;
 
   constructor(
     private readonly api: ApiClient,
     private readonly cookies: SessionCookieStore,
-  ) {
-    super(authState(AuthStatus.loading));
-    void this.checkSession();
+    readonly store: StoreApi<AuthState>,
+  ) {}
+
+  get state(): AuthState {
+    return this.store.getState();
+  }
+
+  /** The start-up check of the stored session; the root gate runs it, later calls share it. */
+  start(): Promise<void> {
+    this.checking ??= this.checkSession();
+    return this.checking;
+  }
+
+  private emit(state: AuthState): void {
+    this.store.setState(state, true);
   }
 
   private async checkSession(): Promise<void> {
@@ -110,9 +122,3 @@ export class AuthNotifier extends StateHolder<AuthState> {
     return runOperation(() => authApi.resetPassword(this.api, email, otp, newPassword));
   }
 }
-
-export const authProvider = provider(
-  'authProvider',
-  (container) =>
-    new AuthNotifier(container.read(apiClientProvider), container.read(cookieJarProvider)),
-);

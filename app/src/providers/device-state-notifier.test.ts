@@ -4,8 +4,8 @@ import { createApiClient } from '../api/api-client';
 import { cookieStoreOver } from '../api/cookie-store';
 import type { StateModel } from '../models/models';
 import { StateModel as State } from '../models/models';
-import { Broadcast } from '../services/broadcast';
-import type { MqttConnectionStatus } from '../services/mqtt-service';
+import { createLiveStore, type LiveStore, type MqttConnectionStatus } from '../services/live-state';
+import type { StateSink } from '../services/mqtt-service';
 import { NotificationService } from '../services/notification-service';
 import { WidgetService } from '../services/widget-service';
 import { StoredWidgetBridge } from '../platform/widget-bridge';
@@ -13,16 +13,24 @@ import { memoryKeyValueStore, RecordingNotifications } from '../../test/fakes';
 import { ManualClock } from '../../test/manual-clock';
 import { nodeHttpAdapter } from '../../test/node-http';
 import { startTestServer, type TestServer } from '../../test/test-server';
-import { DeviceStateNotifier, MqttStatusHolder, type DeviceLink } from './device-state-notifier';
+import { DeviceStateNotifier, type DeviceLink } from './device-state-notifier';
 import { until } from '../../test/until';
 
-/** The live link as the holder sees it, driven by the test. */
+/** The live link as the holder sees it, driven by the test: a status, a pushed state. */
 class ScriptedLink implements DeviceLink {
-  readonly stateStream = new Broadcast<StateModel>();
-  readonly statusStream = new Broadcast<MqttConnectionStatus>();
   connects = 0;
-  async connect() {
+  private sink: StateSink = () => undefined;
+  constructor(private readonly live: LiveStore) {}
+  async connect(sink: StateSink) {
     this.connects += 1;
+    this.sink = sink;
+  }
+  dispose() {}
+  status(link: MqttConnectionStatus) {
+    this.live.setState({ link });
+  }
+  push(state: StateModel) {
+    this.sink(state);
   }
 }
 
@@ -57,23 +65,23 @@ async function makeHolder(options: { serverState?: Record<string, unknown> | 'do
     onUnauthorized,
     adapter: nodeHttpAdapter(),
   });
-  const link = new ScriptedLink();
+  const live = createLiveStore();
+  const link = new ScriptedLink(live);
   const clock = new ManualClock();
   const notifications = new RecordingNotifications();
   const alerts = new NotificationService(notifications, memoryKeyValueStore(), () => undefined);
   await alerts.init();
   const bridge = new StoredWidgetBridge();
-  const status = new MqttStatusHolder();
   holder = new DeviceStateNotifier({
     api,
     mqtt: link,
-    status,
+    live,
     alerts,
     widget: new WidgetService(bridge),
     clock,
   });
   const started = holder.start();
-  return { holder, link, clock, status, notifications, bridge, started, onUnauthorized };
+  return { holder, link, clock, live, notifications, bridge, started, onUnauthorized };
 }
 
 const gets = () => server.requestsTo('GET /api/state').length;
@@ -89,12 +97,11 @@ describe('the device state holder', () => {
   });
 
   it('shows the failure of the very first fetch, then gives way to data from polling', async () => {
-    const { holder, link, clock, status, started } = await makeHolder({ serverState: 'down' });
+    const { holder, link, clock, started } = await makeHolder({ serverState: 'down' });
     await started;
     expect(holder.state).toMatchObject({ kind: 'error', error: 'Service starting' });
-    link.statusStream.emit('connecting');
-    link.statusStream.emit('error');
-    await until(() => status.state === 'error', 'status mirrored');
+    link.status('connecting');
+    link.status('error');
     expect(clock.pending).toBe(1);
 
     server.on('GET /api/state', () => ({ body: stateJson({ oht_level_pct: 71 }) }));
@@ -107,26 +114,24 @@ describe('the device state holder', () => {
   it('polls every 3 s while the link is down and stops on connected', async () => {
     const { link, clock, started } = await makeHolder();
     await started;
-    link.statusStream.emit('disconnected');
-    link.statusStream.emit('connecting');
-    link.statusStream.emit('error');
-    await until(() => clock.pending === 1, 'polling started');
+    link.status('connecting');
+    link.status('error');
+    expect(clock.pending).toBe(1);
     clock.advance(9000);
     await until(() => gets() === 4, 'three polls');
-    link.statusStream.emit('connected');
-    await until(() => clock.pending === 0, 'polling stopped');
+    link.status('connected');
+    expect(clock.pending).toBe(0);
   });
 
   it('hands each state to the alert rules and the widget before publishing it', async () => {
-    const { holder, link, notifications, bridge, started } = await makeHolder();
+    const { link, live, notifications, bridge, started } = await makeHolder();
     await started;
     const seen: string[] = [];
-    holder.store.subscribe((s) => {
-      if (s.kind === 'data')
+    live.subscribe(({ device }, before) => {
+      if (device !== before.device && device.kind === 'data')
         seen.push(`${notifications.posted.length}:${bridge.data.get('oht_pct')}`);
     });
-    link.stateStream.emit(State.fromJson(stateJson({ oht_level_pct: 98 })));
-    await until(() => seen.length === 1, 'published');
+    link.push(State.fromJson(stateJson({ oht_level_pct: 98 })));
     expect(seen).toEqual(['1:98%']);
     expect(notifications.posted.map((n) => n.title)).toEqual(['\u{1F4A7} OHT full']);
   });
@@ -144,8 +149,8 @@ describe('the device state holder', () => {
     );
     const refresh = holder.refresh();
     await until(() => gets() === 2, 'refresh sent');
-    link.stateStream.emit(State.fromJson(stateJson({ oht_level_pct: 80 })));
-    await until(() => levelOf(holder) === 80, 'pushed state shown');
+    link.push(State.fromJson(stateJson({ oht_level_pct: 80 })));
+    expect(levelOf(holder)).toBe(80);
     release();
     await refresh;
     expect(levelOf(holder)).toBe(80);
@@ -200,27 +205,40 @@ describe('the device state holder', () => {
   });
 
   it('a 401 to a poll reaches the session hook and leaves the state on screen', async () => {
-    const { holder, link, clock, onUnauthorized, started } = await makeHolder();
+    const { holder, clock, onUnauthorized, started } = await makeHolder();
     await started;
     server.on('GET /api/state', () => ({ status: 401, body: { detail: 'Not signed in' } }));
-    link.statusStream.emit('disconnected');
-    await until(() => clock.pending === 1, 'polling started');
+    expect(clock.pending).toBe(1);
     clock.advance(3000);
     await until(() => onUnauthorized.mock.calls.length === 1, 'hook called');
     expect(levelOf(holder)).toBe(50);
   });
 
-  it('dispose lets go of the link and ends polling', async () => {
+  it('dispose ends polling and hears neither the link\u2019s status nor its states', async () => {
     const { holder, link, clock, started } = await makeHolder();
     await started;
-    link.statusStream.emit('disconnected');
-    await until(() => clock.pending === 1, 'polling started');
+    expect(clock.pending).toBe(1);
     holder.dispose();
-    expect([
-      clock.pending,
-      link.stateStream.listenerCount,
-      link.statusStream.listenerCount,
-    ]).toEqual([0, 0, 0]);
+    link.status('connected');
+    link.status('error');
+    link.push(State.fromJson(stateJson({ oht_level_pct: 5 })));
+    expect([clock.pending, levelOf(holder)]).toEqual([0, 50]);
+  });
+
+  it('stamps each state with the moment it arrived, on its clock', async () => {
+    const { link, clock, live, started } = await makeHolder();
+    await started;
+    link.status('connected');
+    const fetchedAt = live.getState().receivedAt;
+    clock.advance(5000);
+    link.push(State.fromJson(stateJson({ oht_level_pct: 70 })));
+    expect(live.getState().receivedAt - fetchedAt).toBe(5000);
+  });
+
+  it('start runs once however often it is called', async () => {
+    const { holder, link, started } = await makeHolder();
+    await Promise.all([started, holder.start(), holder.start()]);
+    expect([gets(), link.connects]).toEqual([1, 1]);
   });
 
   it('a fetch answered after dispose is dropped', async () => {

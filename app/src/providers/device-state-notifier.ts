@@ -2,38 +2,27 @@ import type { ApiClient } from '../api/api-client';
 import { getState, rebootController, resetFault, sendPumpCommand } from '../api/device-api';
 import type { PumpAction, PumpName } from '../api/device-api';
 import { apiErrorMessage } from '../api/api-error-message';
-import { loadableData, loadableError, loading, type Loadable } from '../api/loadable';
+import { loadableData, loadableError, type Loadable } from '../api/loadable';
 import { runOperation, type OptionalText } from '../api/run-operation';
 import { setAutoControl } from '../api/settings-api';
 import type { StateModel } from '../models/models';
-import type { MqttConnectionStatus, MqttService } from '../services/mqtt-service';
-
-/** What the holder uses of the live link. */
-export type DeviceLink = Pick<MqttService, 'stateStream' | 'statusStream' | 'connect'>;
+import type { LiveStore, MqttConnectionStatus } from '../services/live-state';
+import type { MqttService } from '../services/mqtt-service';
 import type { NotificationService } from '../services/notification-service';
 import type { WidgetService } from '../services/widget-service';
-import type { Unsubscribe } from '../services/broadcast';
 import type { Clock, TimerHandle } from '../utils/clock';
-import { StateHolder } from './state-holder';
+
+/** What the app uses of the live link. */
+export type DeviceLink = Pick<MqttService, 'connect' | 'dispose'>;
 
 /** Polling while the live link is down. */
 export const fallbackPollMs = 3000;
 
-/** The link's status as the dashboard shows it; only the device state holder writes it. */
-export class MqttStatusHolder extends StateHolder<MqttConnectionStatus> {
-  constructor() {
-    super('disconnected');
-  }
-
-  set(status: MqttConnectionStatus): void {
-    this.emit(status);
-  }
-}
-
 export interface DeviceStateDeps {
   readonly api: ApiClient;
   readonly mqtt: DeviceLink;
-  readonly status: MqttStatusHolder;
+  /** Its `device` and `receivedAt` are this holder's to write; it follows the link's status. */
+  readonly live: LiveStore;
   readonly alerts: NotificationService;
   readonly widget: WidgetService;
   readonly clock: Clock;
@@ -44,27 +33,39 @@ export interface DeviceStateDeps {
  * state reaches the alert rules and the widget before it is published. Lives once per run: signing
  * out does not end it.
  */
-export class DeviceStateNotifier extends StateHolder<Loadable<StateModel>> {
+export class DeviceStateNotifier {
   private alive = true;
+  private started: Promise<void> | null = null;
   private previous: StateModel | null = null;
   private pollTimer: TimerHandle | null = null;
-  private subscriptions: Unsubscribe[] = [];
+  private unsubscribe: () => void = () => undefined;
   /** Counts states pushed by the link, so a fetch that started before one of them yields to it. */
   private pushed = 0;
 
-  constructor(private readonly deps: DeviceStateDeps) {
-    super(loading);
+  constructor(private readonly deps: DeviceStateDeps) {}
+
+  get state(): Loadable<StateModel> {
+    return this.deps.live.getState().device;
   }
 
-  /** The start sequence; the creator does not wait for it. */
-  async start(): Promise<void> {
+  /**
+   * One fetch, then the live link: the dashboard calls it when it is first shown, and every call
+   * after the first shares that one start.
+   */
+  start(): Promise<void> {
+    this.started ??= this.run();
+    return this.started;
+  }
+
+  private async run(): Promise<void> {
     await this.fetch();
     if (!this.alive) return;
-    this.subscriptions.push(
-      this.deps.mqtt.statusStream.listen((status) => this.onStatus(status)),
-      this.deps.mqtt.stateStream.listen((state) => this.onTelemetry(state)),
-    );
-    await this.deps.mqtt.connect();
+    const { live } = this.deps;
+    this.unsubscribe = live.subscribe((now, before) => {
+      if (now.link !== before.link) this.onStatus(now.link);
+    });
+    this.onStatus(live.getState().link);
+    await this.deps.mqtt.connect((state) => this.onTelemetry(state));
   }
 
   /** The pull-to-refresh and Retry action. */
@@ -90,8 +91,7 @@ export class DeviceStateNotifier extends StateHolder<Loadable<StateModel>> {
   }
 
   dispose(): void {
-    for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.subscriptions = [];
+    this.unsubscribe();
     this.stopPolling();
     this.alive = false;
   }
@@ -110,7 +110,7 @@ export class DeviceStateNotifier extends StateHolder<Loadable<StateModel>> {
       state = await getState(this.deps.api);
     } catch (error) {
       if (this.alive && this.state.kind === 'loading') {
-        this.emit(loadableError(apiErrorMessage(error)));
+        this.deps.live.setState({ device: loadableError(apiErrorMessage(error)) });
       }
       return;
     }
@@ -127,7 +127,7 @@ export class DeviceStateNotifier extends StateHolder<Loadable<StateModel>> {
 
   private accept(state: StateModel): void {
     this._notifyIfChanged(state);
-    this.emit(loadableData(state));
+    this.deps.live.setState({ device: loadableData(state), receivedAt: this.deps.clock.now() });
   }
 
   _notifyIfChanged(state: StateModel): void {
@@ -138,7 +138,6 @@ export class DeviceStateNotifier extends StateHolder<Loadable<StateModel>> {
 
   private onStatus(status: MqttConnectionStatus): void {
     if (!this.alive) return;
-    this.deps.status.set(status);
     if (status === 'connected') this.stopPolling();
     else this.startPolling();
   }

@@ -9,10 +9,7 @@ import {
   type FirmwareFile,
 } from '../api/firmware-api';
 import type { FirmwareModel } from '../models/models';
-import { filePicker, type FilePicker } from '../platform/file-picker';
-import { provider } from './app-container';
-import { useProvider } from './container-context';
-import { apiClientProvider } from './root-providers';
+import { useServices } from './app-services-context';
 import { useLoadableQuery, type LoadableQuery } from './use-loadable-query';
 
 export type { Board, FirmwareFile } from '../api/firmware-api';
@@ -23,11 +20,8 @@ export const firmwareKeys = {
   board: (board: Board) => [...firmwareKeys.all, board] as const,
 };
 
-/** The phone's file picker; tests put a fake in its place. */
-export const filePickerProvider = provider<FilePicker>('filePickerProvider', () => filePicker);
-
 function useBoardFirmware(board: Board): LoadableQuery<FirmwareModel> {
-  const api = useProvider(apiClientProvider);
+  const { api } = useServices();
   return useLoadableQuery({
     queryKey: firmwareKeys.board(board),
     queryFn: () => getFirmware(api, board),
@@ -58,7 +52,7 @@ function useBoardRefetch(board: Board): () => void {
 
 /** Sends an image for one board. */
 export function useUploadFirmware(board: Board) {
-  const api = useProvider(apiClientProvider);
+  const { api } = useServices();
   return useMutation({
     mutationFn: ({ version, file, onProgress }: FirmwareUpload) =>
       uploadFirmware(api, board, version, file, onProgress),
@@ -68,7 +62,7 @@ export function useUploadFirmware(board: Board) {
 
 /** Approves the image the service holds for one board. */
 export function useApproveFirmware(board: Board) {
-  const api = useProvider(apiClientProvider);
+  const { api } = useServices();
   return useMutation({
     mutationFn: () => approveFirmware(api, board),
     onSuccess: useBoardRefetch(board),

@@ -3,9 +3,7 @@ import { useCallback } from 'react';
 import { errorText } from '../api/error-text';
 import type { StateModel } from '../models/models';
 import { samplesCsv, samplesCsvName } from '../utils/samples-csv';
-import { useProvider } from './container-context';
-import { clockProvider } from './device-state-provider';
-import { platformProvider } from './root-providers';
+import { useServices } from './app-services-context';
 
 /**
  * Hands the samples on screen to the user as a CSV file. Resolves to nothing when the file went
@@ -14,8 +12,8 @@ import { platformProvider } from './root-providers';
 export function useSamplesExport(): (
   samples: readonly StateModel[],
 ) => Promise<string | undefined> {
-  const sharing = useProvider(platformProvider).fileSharing;
-  const clock = useProvider(clockProvider);
+  const { platform, clock } = useServices();
+  const sharing = platform.fileSharing;
   return useCallback(
     async (samples) => {
       try {

@@ -5,10 +5,7 @@ import { ManualClock } from '../../test/manual-clock';
 import { createTestApp, type TestApp } from '../../test/test-app';
 import { startTestServer, type Answer, type TestServer } from '../../test/test-server';
 import { AppProviders } from '../widgets/app-providers';
-import { override } from './app-container';
-import { clockProvider } from './device-state-provider';
 import {
-  historyHoursProvider,
   historyKeys,
   useDailyUsageQuery,
   useDeviceLogQuery,
@@ -16,7 +13,6 @@ import {
   useFaultsLogQuery,
   useHistoryQuery,
 } from './history-queries';
-import { queryClientProvider } from './root-providers';
 import type { LoadableQuery } from './use-loadable-query';
 
 let server: TestServer;
@@ -34,13 +30,13 @@ const now = Date.UTC(2025, 2, 1, 4, 5, 6, 789);
 function setUp(): { app: TestApp; clock: ManualClock } {
   const clock = new ManualClock();
   clock.advance(now);
-  const app = createTestApp({ baseUrl: server.url, overrides: [override(clockProvider, clock)] });
+  const app = createTestApp({ baseUrl: server.url, swaps: { clock } });
   return { app, clock };
 }
 
 function hook<T>(use: () => T, app: TestApp) {
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <AppProviders container={app.container}>{children}</AppProviders>
+    <AppProviders services={app.services}>{children}</AppProviders>
   );
   return renderHook(use, { wrapper });
 }
@@ -231,7 +227,7 @@ describe('the level history', () => {
     held.answer(0, samples(10));
     await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
 
-    act(() => app.container.read(historyHoursProvider).set(168));
+    act(() => app.stores.historyHours.getState().setHours(168));
     expect(result.current.loadable.kind).toBe('loading');
     await waitFor(() => expect(held.count()).toBe(2));
     expect(params(1, 'GET /api/history')).toEqual({ hours: '168' });
@@ -242,13 +238,13 @@ describe('the level history', () => {
   it('is released when nothing subscribes, while the chosen span stays', async () => {
     server.on('GET /api/history', () => samples(10));
     const { app } = setUp();
-    const client = app.container.read(queryClientProvider);
+    const client = app.services.queryClient;
     const { result, unmount } = hook(useHistoryQuery, app);
-    act(() => app.container.read(historyHoursProvider).set(6));
+    act(() => app.stores.historyHours.getState().setHours(6));
     await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
     expect(client.getQueryCache().find({ queryKey: historyKeys.levels(6) })).toBeDefined();
     unmount();
     await waitFor(() => expect(client.getQueryCache().getAll()).toHaveLength(0));
-    expect(app.container.read(historyHoursProvider).state).toBe(6);
+    expect(app.stores.historyHours.getState().hours).toBe(6);
   });
 });

@@ -1,6 +1,7 @@
 // The read-only queries of the past: level samples, daily usage and the three logs.
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
+import { useStore } from 'zustand';
 
 import type { ApiClient } from '../api/api-client';
 import {
@@ -19,11 +20,8 @@ import type {
   FaultModel,
   StateModel,
 } from '../models/models';
-import { provider } from './app-container';
-import { useHolderState, useProvider } from './container-context';
-import { clockProvider } from './device-state-provider';
-import { apiClientProvider } from './root-providers';
-import { StateHolder } from './state-holder';
+import { useServices } from './app-services-context';
+import type { HistoryHours } from './app-stores';
 import { useLoadableQuery, type LoadableQuery } from './use-loadable-query';
 
 /**
@@ -56,22 +54,6 @@ export const logWindowSeconds = {
 
 /** The spans the charts offer, in hours. */
 export const historyHourChoices = [6, 12, 24, 168] as const;
-
-/** How many hours of level history to fetch; the choice lasts as long as the app runs. */
-export class HistoryHoursNotifier extends StateHolder<number> {
-  constructor() {
-    super(24);
-  }
-
-  set(hours: number): void {
-    if (hours !== this.state) this.emit(hours);
-  }
-}
-
-export const historyHoursProvider = provider(
-  'historyHoursProvider',
-  () => new HistoryHoursNotifier(),
-);
 
 // Newest first. Copies, so that the decoded answer is never reordered under someone's feet.
 export function sortEvents(events: readonly EventModel[]): EventModel[] {
@@ -112,8 +94,7 @@ function useLogQuery<T>(
   fetch: (api: ApiClient, window: TimeWindow) => Promise<T[]>,
   sort: (list: readonly T[]) => T[],
 ): LoadableQuery<T[]> {
-  const api = useProvider(apiClientProvider);
-  const clock = useProvider(clockProvider);
+  const { api, clock } = useServices();
   const query = useLoadableQuery<T[]>({
     queryKey: key,
     queryFn: async () => sort(await fetch(api, windowEndingAt(new Date(clock.now()), seconds))),
@@ -121,17 +102,15 @@ function useLogQuery<T>(
   return useFreshRuns(key, query);
 }
 
-export function useHistoryHours(): { hours: number; setHours: (hours: number) => void } {
-  const holder = useProvider(historyHoursProvider);
-  const hours = useHolderState(holder);
-  const setHours = useCallback((value: number) => holder.set(value), [holder]);
-  return { hours, setHours };
+/** How many hours of level history the charts show, and the way to choose another span. */
+export function useHistoryHours(): HistoryHours {
+  return useStore(useServices().stores.historyHours);
 }
 
 /** The samples of the chosen span; a new span starts again from loading. */
 export function useHistoryQuery(): LoadableQuery<StateModel[]> {
-  const api = useProvider(apiClientProvider);
-  const hours = useHolderState(useProvider(historyHoursProvider));
+  const { api, stores } = useServices();
+  const hours = useStore(stores.historyHours, (state) => state.hours);
   const key = useMemo(() => historyKeys.levels(hours), [hours]);
   return useFreshRuns(
     key,
@@ -140,7 +119,7 @@ export function useHistoryQuery(): LoadableQuery<StateModel[]> {
 }
 
 export function useDailyUsageQuery(): LoadableQuery<DailyUsageModel[]> {
-  const api = useProvider(apiClientProvider);
+  const { api } = useServices();
   return useFreshRuns(
     dailyUsageKey,
     useLoadableQuery<DailyUsageModel[]>({

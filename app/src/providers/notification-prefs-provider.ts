@@ -6,10 +6,8 @@ import {
   type AlertChoices,
   type AlertChoicesChange,
 } from '../services/notification-prefs';
-import type { AppContainer } from './app-container';
-import { useContainer } from './container-context';
-import { notificationServiceProvider } from './device-state-provider';
-import { keyValueStoreProvider } from './root-providers';
+import type { AppServices } from './app-services';
+import { useServices } from './app-services-context';
 
 export {
   NotifType,
@@ -23,11 +21,11 @@ export {
  * alert service never loaded its preferences (its start failed or was skipped), a view over the
  * same store: the page shows what is stored and its changes persist for the next start.
  */
-export async function editableNotificationPrefs(
-  container: AppContainer,
-): Promise<NotificationPrefs> {
-  const shared = container.read(notificationServiceProvider).prefs;
-  return shared ?? NotificationPrefs.load(container.read(keyValueStoreProvider));
+export async function editableNotificationPrefs({
+  alerts,
+  platform,
+}: Pick<AppServices, 'alerts' | 'platform'>): Promise<NotificationPrefs> {
+  return alerts.prefs ?? NotificationPrefs.load(platform.keyValueStore);
 }
 
 export interface EditableAlertChoices {
@@ -38,13 +36,13 @@ export interface EditableAlertChoices {
 
 /** The choices and the way to change them; null until the preferences are at hand. */
 export function useAlertChoices(): EditableAlertChoices | null {
-  const container = useContainer();
+  const services = useServices();
   const [prefs, setPrefs] = useState<NotificationPrefs | null>(null);
   const [choices, setChoices] = useState<AlertChoices | null>(null);
 
   useEffect(() => {
     let shown = true;
-    void editableNotificationPrefs(container).then((loaded) => {
+    void editableNotificationPrefs(services).then((loaded) => {
       if (!shown) return;
       setPrefs(loaded);
       setChoices(loaded.choices);
@@ -52,7 +50,7 @@ export function useAlertChoices(): EditableAlertChoices | null {
     return () => {
       shown = false;
     };
-  }, [container]);
+  }, [services]);
 
   const change = useCallback(
     (edit: AlertChoicesChange) => {

@@ -3,8 +3,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { getSchedules, putSchedule, type ScheduleChange } from '../api/schedules-api';
 import type { ScheduleModel } from '../models/models';
-import { useProvider } from './container-context';
-import { apiClientProvider } from './root-providers';
+import { useServices } from './app-services-context';
 import { useLoadableQuery, type LoadableQuery } from './use-loadable-query';
 
 export type { ScheduleChange } from '../api/schedules-api';
@@ -16,13 +15,13 @@ export const schedulesKeys = {
 
 /** Both pumps' schedules in the order received; dropped when no screen shows them. */
 export function useSchedulesProvider(): LoadableQuery<ScheduleModel[]> {
-  const api = useProvider(apiClientProvider);
+  const { api } = useServices();
   return useLoadableQuery({ queryKey: schedulesKeys.list(), queryFn: () => getSchedules(api) });
 }
 
 /** Saves one pump's schedule; once saved, the list is fetched again behind the screen. */
 export function useSaveSchedule() {
-  const api = useProvider(apiClientProvider);
+  const { api } = useServices();
   const queries = useQueryClient();
   return useMutation({
     mutationFn: ({ pump, change }: { pump: string; change: ScheduleChange }) =>

@@ -3,8 +3,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { getSettings, saveSettings } from '../api/settings-api';
 import type { SettingsModel } from '../models/models';
-import { useProvider } from './container-context';
-import { apiClientProvider } from './root-providers';
+import { useServices } from './app-services-context';
 import { useLoadableQuery, type LoadableQuery } from './use-loadable-query';
 
 export const settingsKeys = {
@@ -14,13 +13,13 @@ export const settingsKeys = {
 
 /** The settings record for the settings screen; dropped when the screen closes. */
 export function useSettingsProvider(): LoadableQuery<SettingsModel> {
-  const api = useProvider(apiClientProvider);
+  const { api } = useServices();
   return useLoadableQuery({ queryKey: settingsKeys.record(), queryFn: () => getSettings(api) });
 }
 
 /** Posts the record's JSON (and nulls for `cleared` keys); once saved, it is fetched again. */
 export function useSaveSettings() {
-  const api = useProvider(apiClientProvider);
+  const { api } = useServices();
   const queries = useQueryClient();
   return useMutation({
     mutationFn: ({ settings, cleared }: { settings: SettingsModel; cleared: readonly string[] }) =>

@@ -4,8 +4,7 @@ import { queryOptions, useMutation, useQueryClient } from '@tanstack/react-query
 import type { ApiClient } from '../api/api-client';
 import * as usersApi from '../api/users-api';
 import type { ManagedUser } from '../models/models';
-import { useProvider } from './container-context';
-import { apiClientProvider } from './root-providers';
+import { useServices } from './app-services-context';
 import { useLoadableQuery, type LoadableQuery } from './use-loadable-query';
 
 export type { NewUser, UserChange, UserRole } from '../api/users-api';
@@ -25,7 +24,7 @@ export function usersProvider(api: ApiClient) {
 
 /** The list while a screen shows it; released as soon as none does. */
 export function useUsers(): LoadableQuery<ManagedUser[]> {
-  return useLoadableQuery(usersProvider(useProvider(apiClientProvider)));
+  return useLoadableQuery(usersProvider(useServices().api));
 }
 
 /**
@@ -33,7 +32,7 @@ export function useUsers(): LoadableQuery<ManagedUser[]> {
  * the change's outcome shows at once). Nothing on screen is changed by hand.
  */
 function useUsersChange<V>(request: (api: ApiClient, variables: V) => Promise<void>) {
-  const api = useProvider(apiClientProvider);
+  const { api } = useServices();
   const queries = useQueryClient();
   return useMutation({
     mutationFn: (variables: V) => request(api, variables),

@@ -7,15 +7,14 @@ import { loadableData, loadableError, loading, type Loadable } from '../api/load
 import { changeWifi, getWifiScan, startWifiScan } from '../api/wifi-api';
 import type { WifiNetwork } from '../models/models';
 import type { Clock, TimerHandle } from '../utils/clock';
-import { useContainer, useHolderState, useProvider } from './container-context';
-import { clockProvider } from './device-state-provider';
-import { apiClientProvider } from './root-providers';
-import { StateHolder } from './state-holder';
+import { useServices } from './app-services-context';
 
 export const scanPollMs = 1_000;
 export const scanMaxPolls = 20;
 
 export type WifiScanState = Loadable<readonly WifiNetwork[]>;
+
+const noScanYet: WifiScanState = loadableData<readonly WifiNetwork[]>([]);
 
 /** Strongest first; networks of equal strength keep the service's order. */
 export function strongestFirst(networks: readonly WifiNetwork[]): WifiNetwork[] {
@@ -25,9 +24,9 @@ export function strongestFirst(networks: readonly WifiNetwork[]): WifiNetwork[] 
 /**
  * One scan at a time: ask the controller to scan, then poll once a second, at most 20 times, for
  * its results. Nothing runs until `scan` is called; once disposed, the scan under way stops
- * polling and its outcome is dropped.
+ * polling and its outcome is dropped. Each state goes to `emit`, the screen's own state.
  */
-export class WifiScanNotifier extends StateHolder<WifiScanState> {
+export class WifiScanNotifier {
   private disposed = false;
   private timer: TimerHandle | null = null;
   private wake: (() => void) | null = null;
@@ -35,9 +34,8 @@ export class WifiScanNotifier extends StateHolder<WifiScanState> {
   constructor(
     private readonly api: ApiClient,
     private readonly clock: Clock,
-  ) {
-    super(loadableData<readonly WifiNetwork[]>([]));
-  }
+    private readonly emit: (state: WifiScanState) => void,
+  ) {}
 
   async scan(): Promise<void> {
     this.emit(loading);
@@ -90,12 +88,10 @@ export interface WifiScanView {
 
 /** A scan holder of the screen's own: made when the screen opens, ended when it closes. */
 export function useWifiScanProvider(): WifiScanView {
-  const container = useContainer();
-  const [notifier] = useState(
-    () => new WifiScanNotifier(container.read(apiClientProvider), container.read(clockProvider)),
-  );
+  const { api, clock } = useServices();
+  const [state, setState] = useState(noScanYet);
+  const [notifier] = useState(() => new WifiScanNotifier(api, clock, setState));
   useEffect(() => () => notifier.dispose(), [notifier]);
-  const state = useHolderState(notifier);
   return { notifier, state };
 }
 
@@ -107,7 +103,7 @@ export interface WifiChange {
 
 /** Moves the controller to another network; the texts go exactly as typed. */
 export function useChangeWifi() {
-  const api = useProvider(apiClientProvider);
+  const { api } = useServices();
   return useMutation({
     mutationFn: ({ ssid, password, passwordConfirm }: WifiChange) =>
       changeWifi(api, ssid, password, passwordConfirm),

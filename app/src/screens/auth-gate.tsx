@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
+import { useStore } from 'zustand';
 
-import { AuthStatus, authProvider } from '../providers/auth-provider';
-import { useContainer, useHolderState, useProvider } from '../providers/container-context';
-import { pushRegistrationProvider, uploadPushToken } from '../providers/push-registration';
-import { apiClientProvider, sessionExpiredProvider } from '../providers/root-providers';
+import { useServices } from '../providers/app-services-context';
+import { AuthStatus } from '../providers/auth-provider';
+import { uploadPushToken } from '../providers/push-registration';
 import { CentredSpinner } from '../widgets/loadable-view';
 import { BiometricGate } from './biometric-gate';
 import { MainShell } from './main-shell';
@@ -14,36 +14,36 @@ import { LoginScreen } from './login-screen';
  * or the lock with the app behind it. Only a change of the auth status swaps them.
  */
 export function AuthGate() {
-  const container = useContainer();
-  const auth = useProvider(authProvider);
-  const { status } = useHolderState(auth);
-  const sessionExpired = useProvider(sessionExpiredProvider);
+  const { api, auth, pushRegistration, stores } = useServices();
+  const status = useStore(stores.auth, (state) => state.status);
   const pushStarted = useRef(false);
+
+  useEffect(() => {
+    void auth.start();
+  }, [auth]);
 
   useEffect(() => {
     if (status !== AuthStatus.authenticated || pushStarted.current) return;
     pushStarted.current = true;
-    const api = container.read(apiClientProvider);
-    void container
-      .read(pushRegistrationProvider)
-      .init((token) => uploadPushToken(api, token))
-      .catch(() => undefined);
-  }, [status, container]);
+    void pushRegistration.init((token) => uploadPushToken(api, token)).catch(() => undefined);
+  }, [status, api, pushRegistration]);
 
   useEffect(() => {
-    const _onSessionExpired = () => {
-      if (!sessionExpired.raised) return;
-      sessionExpired.lower();
+    const sessionExpired = stores.sessionExpired;
+    const onSessionExpired = () => {
+      const signal = sessionExpired.getState();
+      if (!signal.raised) return;
+      signal.lower();
       // Already signed out (requests still running from before, polls): nothing to end, and
       // posting "/api/logout" for each of them would only repeat.
       if (auth.state.status === AuthStatus.unauthenticated) return;
       void auth.logout();
     };
-    const stop = sessionExpired.store.subscribe(_onSessionExpired);
+    const stop = sessionExpired.subscribe(onSessionExpired);
     // A 401 that came in before this listener was added is handled now.
-    _onSessionExpired();
+    onSessionExpired();
     return stop;
-  }, [sessionExpired, auth]);
+  }, [stores, auth]);
 
   switch (status) {
     case AuthStatus.loading:

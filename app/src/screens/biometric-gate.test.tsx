@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fakePlatform } from '../../test/fakes';
 import { renderWithApp } from '../../test/render';
 import { createTestApp } from '../../test/test-app';
-import { AuthStatus, authProvider } from '../providers/auth-provider';
+import { AuthStatus } from '../providers/auth-provider';
 import { unlockReason } from '../services/biometric-service';
 import { BiometricGate } from './biometric-gate';
 import { ProfileScreen } from './profile-screen';
@@ -19,8 +19,9 @@ async function renderGate(
   platform.biometricPrompt.deviceSupported = device.deviceSupported ?? false;
   const app = createTestApp({ platform });
   // The page behind the lock shows the signed-in user: let the session check settle first.
-  const auth = app.container.read(authProvider);
-  await waitFor(() => expect(auth.state.status).not.toBe(AuthStatus.loading));
+  const auth = app.services.auth;
+  await auth.start();
+  expect(auth.state.status).not.toBe(AuthStatus.loading);
   renderWithApp(
     <BiometricGate>
       <ProfileScreen />

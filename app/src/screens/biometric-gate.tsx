@@ -4,10 +4,8 @@ import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { appColors } from '../app-theme';
 import { storeKeys } from '../models/store-keys';
-import { useProvider } from '../providers/container-context';
+import { useServices } from '../providers/app-services-context';
 import { CentredSpinner } from '../widgets/loadable-view';
-import { keyValueStoreProvider } from '../providers/root-providers';
-import { biometricServiceProvider } from '../providers/service-providers';
 import { useMounted } from '../providers/use-mounted';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -22,8 +20,8 @@ interface GateState {
 
 /** Keeps the signed-in app (its children) behind the phone's biometric prompt when switched on. */
 export function BiometricGate({ children }: { children: ReactNode }) {
-  const store = useProvider(keyValueStoreProvider);
-  const biometrics = useProvider(biometricServiceProvider);
+  const { platform, biometrics } = useServices();
+  const store = platform.keyValueStore;
   const isMounted = useMounted();
   const [state, setState] = useState<GateState>({
     loading: true,

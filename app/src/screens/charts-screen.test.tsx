@@ -4,7 +4,6 @@ import { renderWithApp } from '../../test/render';
 import { createTestApp } from '../../test/test-app';
 import { startTestServer, type Answer, type TestServer } from '../../test/test-server';
 import { historyKeys } from '../providers/history-queries';
-import { queryClientProvider } from '../providers/root-providers';
 import { ChartsScreen } from './charts-screen';
 
 let server: TestServer;
@@ -164,7 +163,7 @@ describe('the Daily Usage tab', () => {
     fireEvent.press(screen.getByTestId('tab-Daily Usage'));
     expect(await screen.findByText('Pump Runtime (min)')).toBeTruthy();
     expect(screen.getByText('Energy Usage (kWh)')).toBeTruthy();
-    const cache = app.container.read(queryClientProvider).getQueryCache();
+    const cache = app.services.queryClient.getQueryCache();
     await waitFor(() => expect(cache.find({ queryKey: historyKeys.levels(24) })).toBeUndefined());
 
     const dayLabels = () => svgTexts().filter((t) => /^\d\d\/03$/.test(t));

@@ -1,16 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { StateModel } from '../models/models';
-import { override } from '../providers/app-container';
 import type { DeviceLink } from '../providers/device-state-notifier';
-import {
-  clockProvider,
-  deviceStateProvider,
-  mqttServiceProvider,
-} from '../providers/device-state-provider';
-import { hapticsProvider } from '../providers/haptics-provider';
-import { Broadcast } from '../services/broadcast';
-import type { MqttConnectionStatus, MqttService } from '../services/mqtt-service';
+import type { MqttConnectionStatus } from '../services/live-state';
+import type { StateSink } from '../services/mqtt-service';
 import { ManualClock } from '../../test/manual-clock';
 import { RecordingHaptics } from '../../test/recording-haptics';
 import { renderWithApp } from '../../test/render';
@@ -19,11 +12,13 @@ import { startTestServer, type TestServer } from '../../test/test-server';
 import { statusColors } from '../widgets/status-colors';
 import { DashboardScreen } from './dashboard-screen';
 
-/** The live link as the dashboard's holder hears it, driven by the test. */
+/** The live link as the dashboard's holder hears it; the test pushes its states. */
 class ScriptedLink implements DeviceLink {
-  readonly stateStream = new Broadcast<StateModel>();
-  readonly statusStream = new Broadcast<MqttConnectionStatus>();
-  async connect() {}
+  sink: StateSink = () => undefined;
+  async connect(sink: StateSink) {
+    this.sink = sink;
+  }
+  dispose() {}
 }
 
 type Fields = Record<string, unknown>;
@@ -70,17 +65,11 @@ async function showDashboard(
   const link = new ScriptedLink();
   const clock = new ManualClock();
   const haptics = new RecordingHaptics();
-  const app = createTestApp({
-    baseUrl: server.url,
-    overrides: [
-      // The holder uses the link's streams and connect() only.
-      override(mqttServiceProvider, link as unknown as MqttService),
-      override(clockProvider, clock),
-      override(hapticsProvider, haptics),
-    ],
-  });
+  const app = createTestApp({ baseUrl: server.url, swaps: { mqtt: link, clock, haptics } });
+  // Signed in as the root gate would have it before the dashboard is shown.
+  await app.services.auth.start();
   renderWithApp(<DashboardScreen />, app);
-  const notifier = app.container.read(deviceStateProvider);
+  const notifier = app.services.deviceState;
   await waitFor(() => expect(notifier.state.kind).not.toBe('loading'));
   await act(() => app.requestsSettled());
   return {
@@ -91,10 +80,11 @@ async function showDashboard(
       answer = { status: 200, body: stateJson(fields) };
     },
     push: async (fields) => {
-      await act(async () => link.stateStream.emit(StateModel.fromJson(stateJson(fields))));
+      await act(async () => link.sink(StateModel.fromJson(stateJson(fields))));
     },
     status: async (status) => {
-      await act(async () => link.statusStream.emit(status));
+      // The link writes its status where the dashboard reads it.
+      await act(async () => app.stores.live.setState({ link: status }));
     },
   };
 }

@@ -1,18 +1,12 @@
-import { useReducer, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, IconButton, Portal, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
 
 import { appColors, cardProps } from '../app-theme';
 import type { StateModel } from '../models/models';
-import { authProvider } from '../providers/auth-provider';
-import { useHolderState, useProvider } from '../providers/container-context';
-import {
-  clockProvider,
-  deviceStateProvider,
-  mqttStatusProvider,
-} from '../providers/device-state-provider';
-import { hapticsProvider } from '../providers/haptics-provider';
+import { useServices } from '../providers/app-services-context';
 import { useMessageBar } from '../providers/message-bar-context';
 import { useMounted } from '../providers/use-mounted';
 import {
@@ -32,45 +26,18 @@ import { StatsRow } from '../widgets/stats-row';
 import { minTouchTarget, statusColors } from '../widgets/status-colors';
 import { TankGauge } from '../widgets/tank-gauge';
 
-interface BannerFlags {
-  dismissed: boolean;
-  wasOffline: boolean;
-  /** The state these flags last looked at: each state is counted once. */
-  seen: StateModel | null;
-}
-
 /**
  * A closed offline banner stays closed for the rest of that offline period and comes back the
  * next time the device goes offline after having been seen online.
  */
 function useOfflineBanner(state: StateModel | null) {
-  const flags = useRef<BannerFlags>({ dismissed: false, wasOffline: false, seen: null }).current;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  if (state && flags.seen !== state) {
-    flags.seen = state;
-    if (state.deviceOnline && flags.wasOffline) {
-      flags.wasOffline = false;
-      flags.dismissed = false;
-    }
-    if (!state.deviceOnline) flags.wasOffline = true;
-  }
+  const [dismissed, setDismissed] = useState(false);
+  // The banner was closed while offline: an online state ends that period.
+  if (dismissed && state?.deviceOnline) setDismissed(false);
   return {
-    shown: state != null && !state.deviceOnline && !flags.dismissed,
-    dismiss: () => {
-      flags.dismissed = true;
-      redraw();
-    },
+    shown: state != null && !state.deviceOnline && !dismissed,
+    dismiss: () => setDismissed(true),
   };
-}
-
-/** When the app itself last received a new state, on the injected clock. */
-function useReceivedAt(state: StateModel | null, now: () => number): number {
-  const last = useRef<{ state: StateModel | null; at: number }>({ state: null, at: 0 }).current;
-  if (state !== last.state) {
-    last.state = state;
-    last.at = now();
-  }
-  return last.at;
 }
 
 function OfflineBanner({ state, onClose }: { state: StateModel; onClose: () => void }) {
@@ -195,12 +162,9 @@ function ErrorView({ message, onRetry }: { message: string; onRetry: () => void 
 
 /** The live state of the installation in one scrolling column, and the commands it offers. */
 export function DashboardScreen() {
-  const notifier = useProvider(deviceStateProvider);
-  const loadable = useHolderState(notifier);
-  const status = useHolderState(useProvider(mqttStatusProvider));
-  const { isAdmin } = useHolderState(useProvider(authProvider));
-  const clock = useProvider(clockProvider);
-  const haptics = useProvider(hapticsProvider);
+  const { deviceState: notifier, stores, clock, haptics } = useServices();
+  const { device: loadable, receivedAt, link: status } = useStore(stores.live);
+  const isAdmin = useStore(stores.auth, (auth) => auth.isAdmin);
   const showMessage = useMessageBar();
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
@@ -208,7 +172,12 @@ export function DashboardScreen() {
 
   const state = loadable.kind === 'data' ? loadable.value : null;
   const banner = useOfflineBanner(state);
-  const receivedAt = useReceivedAt(state, () => clock.now());
+
+  // The live picture starts when the dashboard is first shown and runs until the app ends; a
+  // dashboard shown again after signing in anew finds it running.
+  useEffect(() => {
+    void notifier.start();
+  }, [notifier]);
 
   const showFailure = (failure: string | null | undefined) => {
     if (failure && mounted()) showMessage(failure);

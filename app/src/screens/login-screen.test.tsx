@@ -8,7 +8,7 @@ import {
   sentTo,
   type SentRequest,
 } from '../../test/sent-requests';
-import { AuthStatus, authProvider } from '../providers/auth-provider';
+import { AuthStatus } from '../providers/auth-provider';
 import { LoginScreen } from './login-screen';
 
 let service: RealService;
@@ -28,8 +28,9 @@ async function renderLogin() {
   const app = service.app();
   sent = recordSentRequests(app.client);
   renderWithApp(<LoginScreen />, app);
-  const auth = app.container.read(authProvider);
-  await waitFor(() => expect(auth.state.status).toBe(AuthStatus.unauthenticated));
+  const auth = app.services.auth;
+  await auth.start();
+  expect(auth.state.status).toBe(AuthStatus.unauthenticated);
   return { app, auth };
 }
 

@@ -19,10 +19,8 @@ import {
 } from 'react-native-paper';
 
 import { appColors, textFieldProps, verbatimFieldProps } from '../app-theme';
-import { authProvider } from '../providers/auth-provider';
-import { useContainer, useProvider } from '../providers/container-context';
+import { useServices } from '../providers/app-services-context';
 import { useMessageBar } from '../providers/message-bar-context';
-import { configProvider } from '../providers/root-providers';
 import { useMounted } from '../providers/use-mounted';
 import { FormView } from '../widgets/form-view';
 import { decorativeIcon } from '../widgets/decorative-icon';
@@ -41,8 +39,8 @@ function validate(username: string, password: string): FieldErrors {
 
 /** The sign-in form; a successful sign-in changes the auth state and the root gate moves on. */
 export function LoginScreen() {
-  const container = useContainer();
-  const serviceUrl = useProvider(configProvider).serviceUrl;
+  const { auth, config } = useServices();
+  const serviceUrl = config.serviceUrl;
   const showMessage = useMessageBar();
   const isMounted = useMounted();
 
@@ -63,7 +61,7 @@ export function LoginScreen() {
     if (errors.username != null || errors.password != null) return;
     setLoading(true);
     setError(null);
-    const failure = await container.read(authProvider).login(username.trim(), password);
+    const failure = await auth.login(username.trim(), password);
     if (!isMounted()) return;
     setLoading(false);
     setError(failure);
@@ -74,7 +72,7 @@ export function LoginScreen() {
 
   const sendOtp = async (email: string) => {
     setForgotOpen(false);
-    const failure = await container.read(authProvider).forgotPassword(email.trim());
+    const failure = await auth.forgotPassword(email.trim());
     if (!isMounted()) return;
     showMessage(failure ?? `OTP sent to ${email}`);
     if (failure == null) _showResetPassword(email);
@@ -82,7 +80,7 @@ export function LoginScreen() {
 
   const resetPassword = async (email: string, otp: string, newPassword: string) => {
     setResetEmail(null);
-    const failure = await container.read(authProvider).resetPassword(email, otp, newPassword);
+    const failure = await auth.resetPassword(email, otp, newPassword);
     if (!isMounted()) return;
     showMessage(failure ?? 'Password reset. Please log in.');
   };

@@ -4,8 +4,6 @@ import { FlatList } from 'react-native';
 import { renderWithApp } from '../../test/render';
 import { createTestApp } from '../../test/test-app';
 import { startTestServer, type Answer, type TestServer } from '../../test/test-server';
-import { override } from '../providers/app-container';
-import { clockProvider } from '../providers/device-state-provider';
 import { systemClock, type Clock } from '../utils/clock';
 import { LogsScreen } from './logs-screen';
 
@@ -28,7 +26,7 @@ function steppingClock(): Clock {
 function renderLogs() {
   const app = createTestApp({
     baseUrl: server.url,
-    overrides: [override(clockProvider, steppingClock())],
+    swaps: { clock: steppingClock() },
   });
   renderWithApp(<LogsScreen />, app);
   return app;

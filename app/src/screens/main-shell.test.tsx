@@ -2,38 +2,21 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithApp } from '../../test/render';
 import { createTestApp } from '../../test/test-app';
-import { override } from '../providers/app-container';
-import {
-  AuthStatus,
-  authProvider,
-  type AuthNotifier,
-  type AuthState,
-} from '../providers/auth-provider';
-import { StateHolder } from '../providers/state-holder';
+import { authState, AuthStatus } from '../providers/auth-provider';
 import { UserModel } from '../models/models';
 import { MainShell, shellDestinations, visibleIndex } from './main-shell';
 
-/** Who is signed in, set by the test. */
-class SignedIn extends StateHolder<AuthState> {
-  constructor(role: 'admin' | 'member') {
-    super(SignedIn.state(role));
-  }
-  static state(role: 'admin' | 'member'): AuthState {
-    const user = UserModel.fromJson({ username: 'asha', display_name: 'Asha Rao', role });
-    return { status: AuthStatus.authenticated, user, isAdmin: user.isAdmin };
-  }
-  become(role: 'admin' | 'member') {
-    this.emit(SignedIn.state(role));
-  }
+function signedIn(role: 'admin' | 'member') {
+  const user = UserModel.fromJson({ username: 'asha', display_name: 'Asha Rao', role });
+  return authState(AuthStatus.authenticated, user);
 }
 
+/** The shell with someone signed in, who the test may change. */
 function renderShell(role: 'admin' | 'member') {
-  const auth = new SignedIn(role);
-  const app = createTestApp({
-    overrides: [override(authProvider, auth as unknown as AuthNotifier)],
-  });
+  const app = createTestApp();
+  app.stores.auth.setState(signedIn(role), true);
   renderWithApp(<MainShell />, app);
-  return auth;
+  return { become: (next: 'admin' | 'member') => app.stores.auth.setState(signedIn(next), true) };
 }
 
 // The bar's destinations only: pages have tabs of their own.

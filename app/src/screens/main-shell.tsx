@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
 
 import { appColors } from '../app-theme';
-import { authProvider } from '../providers/auth-provider';
-import { useHolderState, useProvider } from '../providers/container-context';
+import { useServices } from '../providers/app-services-context';
 import { useMessageBarClearance } from '../providers/message-bar-context';
 import { AdminScreen } from './admin-screen';
 import { ChartsScreen } from './charts-screen';
@@ -74,8 +74,7 @@ export function visibleIndex(stored: number, pageCount: number): number {
  * time above the bottom navigation.
  */
 export function MainShell() {
-  const auth = useProvider(authProvider);
-  const { isAdmin } = useHolderState(auth);
+  const isAdmin = useStore(useServices().stores.auth, (state) => state.isAdmin);
   const [stored, setStored] = useState(0);
   const theme = useTheme();
   const insets = useSafeAreaInsets();

@@ -5,7 +5,6 @@ import { renderWithApp } from '../../test/render';
 import { createTestApp } from '../../test/test-app';
 import { StateModel } from '../models/models';
 import { storeKeys } from '../models/store-keys';
-import { notificationServiceProvider } from '../providers/device-state-provider';
 import { NotificationSettingsScreen } from './notification-settings-screen';
 
 const kinds = ['faults', 'pumpEvents', 'deviceOnlineOffline', 'tankLevels'] as const;
@@ -15,7 +14,7 @@ async function renderSettings(
   options: { keyValues?: Record<string, boolean | number>; initialised?: boolean } = {},
 ) {
   const app = createTestApp({ platform: fakePlatform({ keyValues: options.keyValues }) });
-  const alerts = app.container.read(notificationServiceProvider);
+  const alerts = app.services.alerts;
   if (options.initialised ?? true) await alerts.init();
   renderWithApp(<NotificationSettingsScreen />, app);
   expect(await screen.findByTestId('notification-settings')).toBeTruthy();

@@ -10,7 +10,7 @@ import {
 } from '../../test/sent-requests';
 import type { TestApp } from '../../test/test-app';
 import { storeKeys } from '../models/store-keys';
-import { AuthStatus, authProvider } from '../providers/auth-provider';
+import { AuthStatus } from '../providers/auth-provider';
 import { UserCard, roleColors } from '../widgets/user-card';
 import { ProfileScreen } from './profile-screen';
 
@@ -31,8 +31,9 @@ async function renderProfile(
   for (const [key, value] of Object.entries(options.keyValues ?? {})) {
     await app.platform.keyValueStore.setBool(key, value);
   }
-  const auth = app.container.read(authProvider);
-  await waitFor(() => expect(auth.state.status).toBe(AuthStatus.unauthenticated));
+  const auth = app.services.auth;
+  await auth.start();
+  expect(auth.state.status).toBe(AuthStatus.unauthenticated);
   expect(await auth.login(account.username, account.password)).toBeNull();
   sent = recordSentRequests(app.client);
   renderWithApp(<ProfileScreen />, app);
@@ -100,9 +101,7 @@ describe('the password card', () => {
       expect(screen.getByTestId(id).props.value).toBe('');
     }
     // Put back for the other tests of this file.
-    expect(
-      await app.container.read(authProvider).changePassword(changed, account.password),
-    ).toBeNull();
+    expect(await app.services.auth.changePassword(changed, account.password)).toBeNull();
   });
 
   it('the eye button shows and hides all three fields at once', async () => {

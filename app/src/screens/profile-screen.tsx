@@ -20,14 +20,12 @@ import {
   Text,
   TextInput,
 } from 'react-native-paper';
+import { useStore } from 'zustand';
 
 import { appColors, cardProps, cardRadius, headerOptions, verbatimFieldProps } from '../app-theme';
 import { storeKeys } from '../models/store-keys';
-import { authProvider } from '../providers/auth-provider';
-import { useContainer, useHolderState, useProvider } from '../providers/container-context';
+import { useServices } from '../providers/app-services-context';
 import { useMessageBar } from '../providers/message-bar-context';
-import { keyValueStoreProvider } from '../providers/root-providers';
-import { biometricServiceProvider } from '../providers/service-providers';
 import { useMounted } from '../providers/use-mounted';
 import { appTheme } from '../widgets/app-providers';
 import { FormView } from '../widgets/form-view';
@@ -64,10 +62,9 @@ export function ProfileScreen() {
 
 function ProfilePage() {
   const navigation = useNavigation<NativeStackNavigationProp<ProfileStack>>();
-  const auth = useProvider(authProvider);
-  const { user } = useHolderState(auth);
-  const store = useProvider(keyValueStoreProvider);
-  const biometrics = useProvider(biometricServiceProvider);
+  const { auth, platform, biometrics, stores } = useServices();
+  const user = useStore(stores.auth, (state) => state.user);
+  const store = platform.keyValueStore;
   const isMounted = useMounted();
   const [biometricAvailable, setBiometricAvailable] = useState(false);
   const [biometricEnabled, setBiometricEnabled] = useState(false);
@@ -186,7 +183,7 @@ function ProfilePage() {
 
 /** The three fields of a password change; hiding covers all three at once. */
 function PasswordCard() {
-  const container = useContainer();
+  const { auth } = useServices();
   const showMessage = useMessageBar();
   const isMounted = useMounted();
   const [current, setCurrent] = useState('');
@@ -206,7 +203,7 @@ function PasswordCard() {
       return;
     }
     setChanging(true);
-    const failure = await container.read(authProvider).changePassword(current, next);
+    const failure = await auth.changePassword(current, next);
     if (!isMounted()) return;
     setChanging(false);
     if (failure != null) {

@@ -1,6 +1,5 @@
 import { FakePushMessaging, RecordingNotifications } from '../../test/fakes';
 import { createTestApp } from '../../test/test-app';
-import { pushRegistrationProvider } from '../providers/push-registration';
 import { FcmService, pushChannel } from './fcm-service';
 
 function setUp() {
@@ -97,9 +96,9 @@ describe('foreground messages', () => {
 describe('pushRegistrationProvider', () => {
   it("is the run's one FcmService over the platform's push client", async () => {
     const app = createTestApp();
-    const registration = app.container.read(pushRegistrationProvider);
+    const registration = app.services.pushRegistration;
     expect(registration).toBeInstanceOf(FcmService);
-    expect(app.container.read(pushRegistrationProvider)).toBe(registration);
+    expect(app.services.pushRegistration).toBe(registration);
     const tokens: string[] = [];
     await registration.init(async (token) => {
       tokens.push(token);

@@ -7,12 +7,8 @@ import type { StateModel } from '../models/models';
 import { ManualClock } from '../../test/manual-clock';
 import { nodeMqttTransport } from '../../test/node-mqtt-transport';
 import { startRealService, type RealService } from '../../test/real-service';
-import {
-  attemptTimeoutMs,
-  MqttService,
-  telemetryTopic,
-  type MqttConnectionStatus,
-} from './mqtt-service';
+import { createLiveStore, type MqttConnectionStatus } from './live-state';
+import { attemptTimeoutMs, MqttService, telemetryTopic } from './mqtt-service';
 import { until } from '../../test/until';
 
 /** A port nothing listens on: taken from the system, then given back. */
@@ -26,6 +22,8 @@ async function freePort(): Promise<number> {
 
 interface Watched {
   service: MqttService;
+  /** Connects the service with a sink that records every state. */
+  connect: () => Promise<void>;
   clock: ManualClock;
   statuses: MqttConnectionStatus[];
   states: StateModel[];
@@ -47,6 +45,7 @@ function watch(
   const clock = new ManualClock();
   let attempts = 0;
   const asked: MqttClientOptions[] = [];
+  const live = createLiveStore();
   const service = new MqttService(
     (options) => {
       attempts += 1;
@@ -54,14 +53,23 @@ function watch(
       return transport.createClient(url, options);
     },
     login,
+    live,
     clock,
   );
   links.push(service);
   const statuses: MqttConnectionStatus[] = [];
   const states: StateModel[] = [];
-  service.statusStream.listen((status) => statuses.push(status));
-  service.stateStream.listen((state) => states.push(state));
-  return { service, clock, statuses, states, attempts: () => attempts, options: asked };
+  // Only the service writes this store: each write is one status.
+  live.subscribe(({ link }) => statuses.push(link));
+  return {
+    service,
+    connect: () => service.connect((state) => states.push(state)),
+    clock,
+    statuses,
+    states,
+    attempts: () => attempts,
+    options: asked,
+  };
 }
 
 /** The reconnect waits asked of the clock, without the attempts' own time-outs. */
@@ -79,7 +87,7 @@ describe('the MQTT link against the reference broker', () => {
 
   it('connects over TLS with MQTT 3.1 and delivers the retained state', async () => {
     const link = overTls();
-    await link.service.connect();
+    await link.connect();
     expect(link.statuses).toEqual(['connecting', 'connected']);
     await until(() => link.states.length > 0, 'the retained state');
     expect(typeof link.states[0]?.deviceOnline).toBe('boolean');
@@ -88,7 +96,7 @@ describe('the MQTT link against the reference broker', () => {
 
   it('drops payloads that do not decode and delivers the next good one, non-ASCII text intact', async () => {
     const link = overTls();
-    await link.service.connect();
+    await link.connect();
     await until(() => link.states.length > 0, 'the retained state');
     const bad = [
       new TextEncoder().encode('[{"oht_level_pct": 50}]'),
@@ -107,7 +115,7 @@ describe('the MQTT link against the reference broker', () => {
       username: service.mqttApp.username,
       password: 'not-the-password',
     });
-    await link.service.connect();
+    await link.connect();
     expect(link.statuses).toEqual(['connecting', 'error']);
     expect(reconnectWaits(link.clock)).toEqual([2000]);
   });
@@ -133,7 +141,7 @@ describe('the MQTT link against the reference broker', () => {
         username: service.mqttApp.username,
         password: '',
       });
-      await link.service.connect();
+      await link.connect();
       expect(link.statuses).toEqual(['connecting', 'connected']);
       await until(() => link.states.length > 0, 'the retained state');
     } finally {
@@ -149,7 +157,7 @@ describe('the MQTT link without a broker', () => {
       username: 'qm-app',
       password: 'x',
     });
-    await link.service.connect();
+    await link.connect();
     for (let attempt = 2; attempt <= 7; attempt++) {
       const wait = reconnectWaits(link.clock).at(-1) ?? 0;
       link.clock.advance(wait);
@@ -168,7 +176,7 @@ describe('the MQTT link without a broker', () => {
       username: 'qm-app',
       password,
     });
-    await link.service.connect();
+    await link.connect();
     expect(link.options.map((options) => [options.username, options.password])).toEqual([
       ['qm-app', sent],
     ]);
@@ -181,15 +189,11 @@ describe('the MQTT link without a broker', () => {
       username: 'qm-app',
       password: 'x',
     });
-    await link.service.connect();
+    await link.connect();
     expect(link.clock.pending).toBe(1);
     link.service.dispose();
     expect(link.clock.pending).toBe(0);
-    expect([link.service.statusStream.isClosed, link.service.stateStream.isClosed]).toEqual([
-      true,
-      true,
-    ]);
-    await link.service.connect();
+    await link.connect();
     expect([link.attempts(), link.statuses]).toEqual([1, ['connecting', 'error']]);
   });
 });
@@ -205,7 +209,7 @@ describe('the MQTT link across a broker restart', () => {
     };
     try {
       const link = watch(currentService, service.mqttUrl, service.mqttApp);
-      await link.service.connect();
+      await link.connect();
       expect(link.statuses).toEqual(['connecting', 'connected']);
 
       await service.stop();

@@ -4,15 +4,7 @@ import { StateModel } from '../models/models';
 import type { MqttClientOptions } from '../platform/platform';
 import { systemClock, type Clock, type TimerHandle } from '../utils/clock';
 import { decodeUtf8 } from '../utils/utf8';
-import { Broadcast } from './broadcast';
-
-export const MqttConnectionStatus = {
-  disconnected: 'disconnected',
-  connecting: 'connecting',
-  connected: 'connected',
-  error: 'error',
-} as const;
-export type MqttConnectionStatus = (typeof MqttConnectionStatus)[keyof typeof MqttConnectionStatus];
+import { MqttConnectionStatus, type LiveStore } from './live-state';
 
 export const telemetryTopic = 'quelmar/telemetry';
 
@@ -53,23 +45,26 @@ export function decodeTelemetry(payload: Uint8Array): StateModel | null {
   }
 }
 
+/** Where a decoded state goes: the one listener of the link. */
+export type StateSink = (state: StateModel) => void;
+
 /**
- * One MQTT connection to the service's broker, subscribed to the telemetry topic. It reconnects
- * by itself after a failure or a drop, waiting 2 s and doubling up to a minute; the library's own
- * reconnect stays off so that only one schedule exists.
+ * One MQTT connection to the service's broker, subscribed to the telemetry topic. It writes its
+ * status into the live store and hands each decoded state to the sink `connect` was given. It
+ * reconnects by itself after a failure or a drop, waiting 2 s and doubling up to a minute; the
+ * library's own reconnect stays off so that only one schedule exists.
  */
 export class MqttService {
-  readonly stateStream = new Broadcast<StateModel>();
-  readonly statusStream = new Broadcast<MqttConnectionStatus>();
-
   private client: MqttClient | null = null;
   private disposed = false;
   private reconnectDelaySec = firstDelaySec;
   private reconnectTimer: TimerHandle | null = null;
+  private sink: StateSink = () => undefined;
 
   constructor(
     private readonly createClient: MqttClientFactory,
     private readonly credentials: MqttCredentials,
+    private readonly live: LiveStore,
     private readonly clock: Clock = systemClock,
     private readonly random: () => number = Math.random,
   ) {}
@@ -79,7 +74,13 @@ export class MqttService {
     return this.reconnectDelaySec;
   }
 
-  async connect(): Promise<void> {
+  /** Connects now, and again after every failure or drop, until disposed. */
+  connect(sink: StateSink): Promise<void> {
+    this.sink = sink;
+    return this.attempt();
+  }
+
+  private async attempt(): Promise<void> {
     if (this.disposed) return;
     this.cancelReconnect();
     this.dropClient();
@@ -115,8 +116,6 @@ export class MqttService {
     this.disposed = true;
     this.cancelReconnect();
     this.dropClient();
-    this.stateStream.close();
-    this.statusStream.close();
   }
 
   /** Resolves true when the broker accepted the connection, false when the attempt failed. */
@@ -156,7 +155,7 @@ export class MqttService {
   private onMessage(payload: Uint8Array): void {
     if (this.disposed) return;
     const state = decodeTelemetry(payload);
-    if (state) this.stateStream.emit(state);
+    if (state) this.sink(state);
   }
 
   private scheduleReconnect(): void {
@@ -166,7 +165,7 @@ export class MqttService {
     this.reconnectDelaySec = Math.min(this.reconnectDelaySec * 2, maxDelaySec);
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
-      void this.connect();
+      void this.attempt();
     }, waitSec * 1000);
   }
 
@@ -187,6 +186,6 @@ export class MqttService {
   }
 
   private emitStatus(status: MqttConnectionStatus): void {
-    this.statusStream.emit(status);
+    this.live.setState({ link: status });
   }
 }

@@ -5,9 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appColors, buildTheme } from '../app-theme';
-import type { AppContainer } from '../providers/app-container';
-import { ContainerProvider } from '../providers/container-context';
-import { queryClientProvider } from '../providers/root-providers';
+import type { AppServices } from '../providers/app-services';
+import { AppServicesProvider } from '../providers/app-services-context';
 import { AppIcon } from './app-icon';
 import { MessageBarHost } from './message-bar-host';
 
@@ -16,19 +15,19 @@ export const appTheme = buildTheme();
 const paperSettings = { icon: AppIcon };
 
 /**
- * Everything a screen expects above itself: the container, the query client, the theme and the
+ * Everything a screen expects above itself: the services, the query client, the theme and the
  * message bar. The app and the tests wrap their screens in it alike.
  */
 export function AppProviders({
-  container,
+  services,
   children,
 }: {
-  container: AppContainer;
+  services: AppServices;
   children: ReactNode;
 }) {
   return (
-    <ContainerProvider container={container}>
-      <QueryClientProvider client={container.read(queryClientProvider)}>
+    <AppServicesProvider services={services}>
+      <QueryClientProvider client={services.queryClient}>
         <SafeAreaProvider>
           <PaperProvider theme={appTheme.paper} settings={paperSettings}>
             <MessageBarHost>
@@ -37,7 +36,7 @@ export function AppProviders({
           </PaperProvider>
         </SafeAreaProvider>
       </QueryClientProvider>
-    </ContainerProvider>
+    </AppServicesProvider>
   );
 }
 

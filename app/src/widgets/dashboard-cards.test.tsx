@@ -1,8 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { StateModel } from '../models/models';
-import { override } from '../providers/app-container';
-import { hapticsProvider } from '../providers/haptics-provider';
 import { renderWithApp } from '../../test/render';
 import { RecordingHaptics } from '../../test/recording-haptics';
 import { createTestApp } from '../../test/test-app';
@@ -18,7 +16,7 @@ const state = (fields: Record<string, unknown> = {}) =>
 
 function renderWithHaptics(ui: React.ReactElement) {
   const haptics = new RecordingHaptics();
-  renderWithApp(ui, createTestApp({ overrides: [override(hapticsProvider, haptics)] }));
+  renderWithApp(ui, createTestApp({ swaps: { haptics } }));
   return haptics;
 }
 

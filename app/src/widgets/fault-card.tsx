@@ -2,8 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
-import { hapticsProvider } from '../providers/haptics-provider';
-import { useProvider } from '../providers/container-context';
+import { useServices } from '../providers/app-services-context';
 import { useMessageBar } from '../providers/message-bar-context';
 import { useMounted } from '../providers/use-mounted';
 import { displaySafe } from '../utils/display-text';
@@ -19,7 +18,7 @@ export interface FaultCardProps {
 export function FaultCard({ code, message, onReset }: FaultCardProps) {
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
-  const haptics = useProvider(hapticsProvider);
+  const { haptics } = useServices();
   const showMessage = useMessageBar();
 
   const reset = async () => {

@@ -6,7 +6,6 @@ import { createTestApp } from '../../test/test-app';
 import { atTestEnd } from '../../test/test-end';
 import { startTestServer } from '../../test/test-server';
 import { ErrorNotice, LoadableView } from './loadable-view';
-import { queryClientProvider } from '../providers/root-providers';
 import { useLoadableQuery } from '../providers/use-loadable-query';
 
 type Answer = { value: string } | { error: string };
@@ -131,7 +130,7 @@ describe('a query with two subscribers', () => {
 
     first.rerender(<></>);
     // The last subscriber gone, the query is dropped (on a zero-delay timer).
-    const cache = first.app.container.read(queryClientProvider).getQueryCache();
+    const cache = first.app.services.queryClient.getQueryCache();
     await waitFor(() => expect(cache.find({ queryKey: ['shared'] })).toBeUndefined());
     first.rerender(<Reader />);
     expect(await screen.findByText('run 2')).toBeTruthy();

@@ -3,8 +3,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { cardProps } from '../app-theme';
-import { hapticsProvider } from '../providers/haptics-provider';
-import { useProvider } from '../providers/container-context';
+import { useServices } from '../providers/app-services-context';
 import { useMessageBar } from '../providers/message-bar-context';
 import { useMounted } from '../providers/use-mounted';
 import { formatDuration, formatFixed } from '../utils/helpers';
@@ -91,7 +90,7 @@ export function PumpCard(props: PumpCardProps) {
   const { name, running, pending, onCommand } = props;
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
-  const haptics = useProvider(hapticsProvider);
+  const { haptics } = useServices();
   const showMessage = useMessageBar();
   const id = name.toLowerCase();
   const entries = telemetryEntries(props.voltage, props.current, props.power);

@@ -6,8 +6,7 @@ import { atTestEnd } from '../../../test/test-end';
 import { createTestApp, type TestApp } from '../../../test/test-app';
 import { startTestServer, type TestServer } from '../../../test/test-server';
 import { FirmwareModel } from '../../models/models';
-import { override } from '../../providers/app-container';
-import { filePickerProvider, type PickedFile } from '../../providers/firmware-queries';
+import type { PickedFile } from '../../providers/firmware-queries';
 import { FirmwareScreen, firmwareRows } from './firmware-screen';
 
 const image = new Blob([new Uint8Array([0xe9, 1, 2, 3, 4, 5, 6, 7])]);
@@ -42,14 +41,14 @@ async function openWith(
   const opened: Opened = { server, app: null as unknown as TestApp, picks: 0 };
   opened.app = createTestApp({
     baseUrl: server.url,
-    overrides: [
-      override(filePickerProvider, {
+    swaps: {
+      filePicker: {
         pickFirmwareImage: () => {
           opened.picks += 1;
           return pick();
         },
-      }),
-    ],
+      },
+    },
   });
   renderWithApp(<FirmwareScreen />, opened.app);
   await screen.findByTestId('firmware-card-main');

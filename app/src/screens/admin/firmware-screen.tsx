@@ -13,9 +13,8 @@ import {
 
 import { appColors, cardProps, verbatimFieldProps } from '../../app-theme';
 import type { FirmwareModel } from '../../models/models';
-import { useContainer } from '../../providers/container-context';
+import { useServices } from '../../providers/app-services-context';
 import {
-  filePickerProvider,
   useApproveFirmware,
   useFirmwareProvider,
   useSlaveFirmwareProvider,
@@ -101,7 +100,7 @@ function VersionDialog({
 }
 
 function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }) {
-  const container = useContainer();
+  const { filePicker } = useServices();
   const upload = useUploadFirmware(board);
   const approve = useApproveFirmware(board);
   const showMessage = useMessageBar();
@@ -126,7 +125,7 @@ function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }
   const _upload = async () => {
     let picked: PickedFile | null;
     try {
-      picked = await container.read(filePickerProvider).pickFirmwareImage();
+      picked = await filePicker.pickFirmwareImage();
     } catch (_error) {
       // A picker that fails is as good as one cancelled.
       return;

@@ -10,7 +10,7 @@ import {
 } from '../../../test/sent-requests';
 import type { TestApp } from '../../../test/test-app';
 import { ManagedUser } from '../../models/models';
-import { AuthStatus, authProvider } from '../../providers/auth-provider';
+import { AuthStatus } from '../../providers/auth-provider';
 import { PageBackContext } from '../../widgets/page-bar';
 import { newUserFrom } from '../../widgets/user-dialog';
 import { UsersScreen, menuEntries, userSubtitle } from './users-screen';
@@ -26,8 +26,9 @@ let created = 0;
 
 async function signedIn(account: Account): Promise<TestApp> {
   const app = service.app();
-  const auth = app.container.read(authProvider);
-  await waitFor(() => expect(auth.state.status).toBe(AuthStatus.unauthenticated));
+  const auth = app.services.auth;
+  await auth.start();
+  expect(auth.state.status).toBe(AuthStatus.unauthenticated);
   expect(await auth.login(account.username, account.password)).toBeNull();
   return app;
 }

@@ -5,8 +5,6 @@ import { renderWithApp } from '../../../test/render';
 import { atTestEnd } from '../../../test/test-end';
 import { createTestApp } from '../../../test/test-app';
 import { startTestServer, type TestServer } from '../../../test/test-server';
-import { override } from '../../providers/app-container';
-import { clockProvider } from '../../providers/device-state-provider';
 import { scanMaxPolls, scanPollMs } from '../../providers/wifi-scan-notifier';
 import { wifiSignal } from '../../utils/wifi-signal';
 import { WifiScreen } from './wifi-screen';
@@ -29,7 +27,7 @@ async function open(scanAnswers: (() => { status?: number; body?: unknown })[]):
   server.on('GET /api/wifi/scan', () => (scanAnswers.shift() ?? (() => ({ body: {} })))());
   server.on('POST /api/wifi/change', () => ({ body: { ok: true } }));
   const clock = new ManualClock();
-  const app = createTestApp({ baseUrl: server.url, overrides: [override(clockProvider, clock)] });
+  const app = createTestApp({ baseUrl: server.url, swaps: { clock } });
   renderWithApp(<WifiScreen />, app);
   return { server, clock };
 }
