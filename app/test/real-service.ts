@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 
+import { eventually } from '../../server/src/test-support/eventually';
 import type { ApiClient } from '../src/api/api-client';
 import { createTestApp, type TestApp, type TestAppOptions } from './test-app';
 
@@ -130,15 +131,12 @@ function connect(
       trust(app.client);
       return app;
     },
-    mailTo: async (to, index = 0) => {
-      const deadline = Date.now() + 5_000;
-      for (;;) {
-        const mail = mails(started.outbox).filter((m) => m.to === to)[index];
-        if (mail) return mail;
-        if (Date.now() > deadline) throw new Error(`no mail to ${to} arrived`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    },
+    mailTo: (to, index = 0) =>
+      eventually(
+        () => mails(started.outbox).filter((m) => m.to === to)[index],
+        (mail) => mail !== undefined,
+        { what: `mail to ${to}` },
+      ),
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.stdin?.end();
       await exited;

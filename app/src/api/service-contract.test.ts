@@ -1,5 +1,6 @@
 // The app's records against the real service: every GET answer the app reads, decoded through the
 // api modules, with every key a decoder reads held by the answer.
+import { eventually } from '../../../server/src/test-support/eventually';
 import { absentKeys, KeyRecorder } from '../../test/key-recorder';
 import { startRealService, type RealService } from '../../test/real-service';
 import type { ApiClient } from './api-client';
@@ -26,16 +27,8 @@ let service: RealService;
 let api: ApiClient;
 const recorder = new KeyRecorder();
 
-/** Asks `probe` again until its answer `holds`, for what the simulated controller does in its own time. */
-async function eventually<T>(probe: () => Promise<T>, holds: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await probe();
-    if (holds(value)) return value;
-    if (Date.now() > deadline) throw new Error('the service never reached the awaited state');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** The simulated controller acts in its own time; the service reports it when it has. */
+const slowly = { what: 'the simulated controller', ms: 20_000, every: 100 };
 
 beforeAll(async () => {
   service = await startRealService();
@@ -45,6 +38,7 @@ beforeAll(async () => {
   await eventually(
     () => getState(api),
     (state) => state.deviceOnline,
+    slowly,
   );
   recorder.attach(api);
 }, 60_000);
@@ -112,6 +106,7 @@ describe('every GET answer decodes with the app records, and holds every key the
         const scan = await eventually(
           () => getWifiScan(api),
           (s) => s.ready,
+          slowly,
         );
         return scan.results;
       },
