@@ -81,9 +81,10 @@ export default tseslint.config(
   },
   {
     files: ['app/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    ...reactHooks.configs.flat['recommended-latest'],
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
+      ...reactHooks.configs.flat['recommended-latest'].rules,
+      // A missing dependency is a stale value on screen, not a style point.
       'react-hooks/exhaustive-deps': 'error',
       'react/prop-types': 'off',
       'react/react-in-jsx-scope': 'off',
