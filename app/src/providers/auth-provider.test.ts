@@ -1,6 +1,7 @@
 import { MemoryCookieStore } from 'tough-cookie';
 
 import { alice, startFakeService, type FakeService } from '../../test/fake-service';
+import { failureText } from '../../test/failure-text';
 import { startRealService, type RealService } from '../../test/real-service';
 import { createTestApp, type TestApp } from '../../test/test-app';
 import { recordSentRequests, sentTo } from '../../test/sent-requests';
@@ -34,7 +35,9 @@ describe('against the service', () => {
   async function storedSession(account = service.admin): Promise<MemoryCookieStore> {
     const store = new MemoryCookieStore();
     const seed = service.app({ cookieStore: cookieStoreOver(store) });
-    expect(await seed.services.auth.login(account.username, account.password)).toBe(null);
+    expect(await failureText(seed.services.auth.login(account.username, account.password))).toBe(
+      null,
+    );
     return store;
   }
 
@@ -85,13 +88,15 @@ describe('against the service', () => {
       const auth = app.services.auth;
       await settled(auth);
       // The service trims the name itself; the password must arrive with its spaces intact.
-      expect(await auth.login(` ${service.admin.username} `, ` ${service.admin.password}`)).toBe(
-        'Invalid username or password.',
-      );
+      expect(
+        await failureText(auth.login(` ${service.admin.username} `, ` ${service.admin.password}`)),
+      ).toBe('Invalid username or password.');
       expect(sentTo(sent, 'POST /api/login').map((r) => r.body)).toEqual([
         { username: ` ${service.admin.username} `, password: ` ${service.admin.password}` },
       ]);
-      expect(await auth.login(service.admin.username, service.admin.password)).toBeNull();
+      expect(
+        await failureText(auth.login(service.admin.username, service.admin.password)),
+      ).toBeNull();
       expect(auth.state).toMatchObject({ status: AuthStatus.authenticated, isAdmin: true });
     });
 
@@ -105,7 +110,7 @@ describe('against the service', () => {
         const auth = app.services.auth;
         await settled(auth);
         app.stores.sessionExpired.getState().lower();
-        expect(await auth.login(service.admin.username, password)).toBe(text);
+        expect(await failureText(auth.login(service.admin.username, password))).toBe(text);
         expect(auth.state.status).toBe(AuthStatus.unauthenticated);
         expect(app.stores.sessionExpired.getState().raised).toBe(false);
       },
@@ -142,14 +147,16 @@ describe('against the service', () => {
       const auth = app.services.auth;
       const before = auth.state;
       const newPassword = 'member-pass-2';
-      expect(await auth.changePassword('not it', newPassword)).toBe(
+      expect(await failureText(auth.changePassword('not it', newPassword))).toBe(
         'Current password is incorrect.',
       );
-      expect(await auth.changePassword(service.member.password, newPassword)).toBeNull();
+      expect(
+        await failureText(auth.changePassword(service.member.password, newPassword)),
+      ).toBeNull();
       expect(auth.state).toBe(before);
       const again = service.app().services.auth;
       await settled(again);
-      expect(await again.login(service.member.username, newPassword)).toBeNull();
+      expect(await failureText(again.login(service.member.username, newPassword))).toBeNull();
       service.member.password = newPassword;
     });
 
@@ -157,18 +164,22 @@ describe('against the service', () => {
       const app = service.app();
       const auth = app.services.auth;
       await settled(auth);
-      expect(await auth.forgotPassword('not an address')).toBe('Enter a valid email address.');
-      expect(await auth.forgotPassword(service.admin.email)).toBeNull();
+      expect(await failureText(auth.forgotPassword('not an address'))).toBe(
+        'Enter a valid email address.',
+      );
+      expect(await failureText(auth.forgotPassword(service.admin.email))).toBeNull();
       const code = /\b(\d{6})\b/.exec((await service.mailTo(service.admin.email)).text)?.[1];
       if (!code) throw new Error('the mail carries no code');
       const wrong = code === '000000' ? '111111' : '000000';
       const newPassword = 'admin-pass-2';
-      expect(await auth.resetPassword(service.admin.email, wrong, newPassword)).toBe(
+      expect(await failureText(auth.resetPassword(service.admin.email, wrong, newPassword))).toBe(
         'Invalid or expired code. Request a new one.',
       );
-      expect(await auth.resetPassword(service.admin.email, code, newPassword)).toBeNull();
+      expect(
+        await failureText(auth.resetPassword(service.admin.email, code, newPassword)),
+      ).toBeNull();
       expect(auth.state.status).toBe(AuthStatus.unauthenticated);
-      expect(await auth.login(service.admin.username, newPassword)).toBeNull();
+      expect(await failureText(auth.login(service.admin.username, newPassword))).toBeNull();
       service.admin.password = newPassword;
     });
   });
@@ -222,7 +233,7 @@ describe('answers only a faulty service gives', () => {
     });
     const auth = app.services.auth;
     void auth.start();
-    expect(await auth.login('alice', alice.password)).toBeNull();
+    expect(await failureText(auth.login('alice', alice.password))).toBeNull();
     expect(auth.state.status).toBe(AuthStatus.authenticated);
     answerCheck();
     await checkFailure;
@@ -237,7 +248,7 @@ describe('answers only a faulty service gives', () => {
     const auth = app.services.auth;
     await settled(auth);
     fake.on('GET /api/me', () => ({ body: { username: 'alice', role: 'admin' } }));
-    expect(await auth.login('alice', alice.password)).toMatch(/display_name/);
+    expect(await failureText(auth.login('alice', alice.password))).toMatch(/display_name/);
     expect(auth.state.status).toBe(AuthStatus.unauthenticated);
   });
 
@@ -247,7 +258,7 @@ describe('answers only a faulty service gives', () => {
     const auth = app.services.auth;
     await settled(auth);
     fake.on('GET /api/me', () => ({ status: 401, body: { detail: 'Not signed in.' } }));
-    expect(await auth.login('alice', alice.password)).toBe('Not signed in.');
+    expect(await failureText(auth.login('alice', alice.password))).toBe('Not signed in.');
     expect(auth.state.status).toBe(AuthStatus.unauthenticated);
     expect(await store.getAllCookies()).toEqual([]);
   });

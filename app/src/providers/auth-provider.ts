@@ -4,7 +4,6 @@ import type { ApiClient } from '../api/api-client';
 import { apiProblem } from '../api/api-problem';
 import * as authApi from '../api/auth-api';
 import type { SessionCookieStore } from '../api/cookie-store';
-import { runOperation, type OptionalText } from '../api/run-operation';
 import type { UserModel } from '../models/models';
 
 /** In this order: the root gate shows a spinner, the lock, or the sign-in screen. */
@@ -64,21 +63,20 @@ export class AuthNotifier {
     if (!this.signedIn) this.emit(authState(AuthStatus.authenticated, user));
   }
 
-  login(username: string, password: string): Promise<OptionalText> {
-    return runOperation(async () => {
-      await authApi.postLogin(this.api, username, password);
-      let user: UserModel;
-      try {
-        user = await authApi.getMe(this.api);
-      } catch (error) {
-        // The session the service just set is refused: drop it as a sign-out would. (The root
-        // gate does not sign out again while nobody is signed in.)
-        if (apiProblem(error)?.kind === 'unauthorised') await this.dropCookies();
-        throw error;
-      }
-      this.signedIn = true;
-      this.emit(authState(AuthStatus.authenticated, user));
-    });
+  /** Signs in, or fails with the request's error; the state changes only on success. */
+  async login(username: string, password: string): Promise<void> {
+    await authApi.postLogin(this.api, username, password);
+    let user: UserModel;
+    try {
+      user = await authApi.getMe(this.api);
+    } catch (error) {
+      // The session the service just set is refused: drop it as a sign-out would. (The root
+      // gate does not sign out again while nobody is signed in.)
+      if (apiProblem(error)?.kind === 'unauthorised') await this.dropCookies();
+      throw error;
+    }
+    this.signedIn = true;
+    this.emit(authState(AuthStatus.authenticated, user));
   }
 
   /**
@@ -110,15 +108,15 @@ export class AuthNotifier {
     }
   }
 
-  changePassword(currentPassword: string, newPassword: string): Promise<OptionalText> {
-    return runOperation(() => authApi.changePassword(this.api, currentPassword, newPassword));
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return authApi.changePassword(this.api, currentPassword, newPassword);
   }
 
-  forgotPassword(email: string): Promise<OptionalText> {
-    return runOperation(() => authApi.forgotPassword(this.api, email));
+  forgotPassword(email: string): Promise<void> {
+    return authApi.forgotPassword(this.api, email);
   }
 
-  resetPassword(email: string, otp: string, newPassword: string): Promise<OptionalText> {
-    return runOperation(() => authApi.resetPassword(this.api, email, otp, newPassword));
+  resetPassword(email: string, otp: string, newPassword: string): Promise<void> {
+    return authApi.resetPassword(this.api, email, otp, newPassword);
   }
 }

@@ -6,7 +6,6 @@ import { appColors } from '../app-theme';
 import { storeKeys } from '../models/store-keys';
 import { useServices } from '../providers/app-services-context';
 import { CentredSpinner } from '../widgets/loadable-view';
-import { useMounted } from '../providers/use-mounted';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const appIcon = require('../../assets/icon/icon.png') as number;
@@ -22,7 +21,6 @@ interface GateState {
 export function BiometricGate({ children }: { children: ReactNode }) {
   const { platform, biometrics } = useServices();
   const store = platform.keyValueStore;
-  const isMounted = useMounted();
   const [state, setState] = useState<GateState>({
     loading: true,
     required: false,
@@ -33,11 +31,12 @@ export function BiometricGate({ children }: { children: ReactNode }) {
   const _authenticate = useCallback(async () => {
     setState((s) => ({ ...s, authenticating: true }));
     const passed = await biometrics.authenticate();
-    if (!isMounted()) return;
     setState((s) => ({ ...s, authenticating: false, unlocked: s.unlocked || passed }));
-  }, [biometrics, isMounted]);
+  }, [biometrics]);
 
   useEffect(() => {
+    // Ended before the phone answered: no prompt for a gate that is no longer shown.
+    let shown = true;
     const _loadSettings = async () => {
       const enabled = store.getBool(storeKeys.biometricEnabled.name);
       if ((enabled ?? storeKeys.biometricEnabled.absent) !== true) {
@@ -45,13 +44,16 @@ export function BiometricGate({ children }: { children: ReactNode }) {
         return;
       }
       const available = await biometrics.isAvailable();
-      if (!isMounted()) return;
+      if (!shown) return;
       setState((s) => ({ ...s, required: available, unlocked: !available, loading: false }));
       // The prompt opens by itself, without a tap.
       if (available) await _authenticate();
     };
     void _loadSettings();
-  }, [store, biometrics, isMounted, _authenticate]);
+    return () => {
+      shown = false;
+    };
+  }, [store, biometrics, _authenticate]);
 
   if (state.loading) return <CentredSpinner />;
   if (state.unlocked || !state.required) return <>{children}</>;

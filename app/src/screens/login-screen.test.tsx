@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { failureText } from '../../test/failure-text';
 import { startRealService, type RealService } from '../../test/real-service';
 import { renderWithApp } from '../../test/render';
 import {
@@ -127,7 +128,7 @@ describe('password recovery', () => {
     expect(bodiesTo('POST /api/reset-password')).toEqual([
       { email: typed, otp: code, new_password: 'n3w member pass' },
     ]);
-    expect(await auth.login(service.member.username, 'n3w member pass')).toBeNull();
+    expect(await failureText(auth.login(service.member.username, 'n3w member pass'))).toBeNull();
   });
 
   it('an empty code is sent; the service\u2019s text is shown and the dialog is gone', async () => {

@@ -19,9 +19,10 @@ import {
 } from 'react-native-paper';
 
 import { appColors, textFieldProps, verbatimFieldProps } from '../app-theme';
+import { useForgotPassword, useLogin, useResetPassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
-import { useMessageBar } from '../providers/message-bar-context';
-import { useMounted } from '../providers/use-mounted';
+import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
+import { apiErrorMessage } from '../providers/view-state';
 import { FormView } from '../widgets/form-view';
 import { decorativeIcon } from '../widgets/decorative-icon';
 
@@ -39,50 +40,52 @@ function validate(username: string, password: string): FieldErrors {
 
 /** The sign-in form; a successful sign-in changes the auth state and the root gate moves on. */
 export function LoginScreen() {
-  const { auth, config } = useServices();
-  const serviceUrl = config.serviceUrl;
+  const serviceUrl = useServices().config.serviceUrl;
+  const login = useLogin();
+  const forgotPassword = useForgotPassword();
+  const reset = useResetPassword();
   const showMessage = useMessageBar();
-  const isMounted = useMounted();
+  const showFailure = useFailureMessage();
 
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [_obscure, setObscure] = useState(true);
-  const [_loading, setLoading] = useState(false);
-  const [_error, setError] = useState<string | null>(null);
+  const _loading = login.isPending;
+  // A new attempt clears the last one's failure.
+  const _error = login.error != null ? apiErrorMessage(login.error) : null;
   const [forgotOpen, setForgotOpen] = useState(false);
   const [resetEmail, setResetEmail] = useState<string | null>(null);
   const passwordField = useRef<NativeTextInput>(null);
 
-  const _login = async () => {
+  const _login = () => {
     if (_loading) return;
     const errors = validate(username, password);
     setFieldErrors(errors);
     if (errors.username != null || errors.password != null) return;
-    setLoading(true);
-    setError(null);
-    const failure = await auth.login(username.trim(), password);
-    if (!isMounted()) return;
-    setLoading(false);
-    setError(failure);
+    login.mutate({ username: username.trim(), password });
   };
 
   const _showForgotPassword = () => setForgotOpen(true);
   const _showResetPassword = (email: string) => setResetEmail(email);
 
-  const sendOtp = async (email: string) => {
+  const sendOtp = (email: string) => {
     setForgotOpen(false);
-    const failure = await auth.forgotPassword(email.trim());
-    if (!isMounted()) return;
-    showMessage(failure ?? `OTP sent to ${email}`);
-    if (failure == null) _showResetPassword(email);
+    forgotPassword.mutate(email.trim(), {
+      onSuccess: () => {
+        showMessage(`OTP sent to ${email}`);
+        _showResetPassword(email);
+      },
+      onError: showFailure,
+    });
   };
 
-  const resetPassword = async (email: string, otp: string, newPassword: string) => {
+  const resetPassword = (email: string, otp: string, newPassword: string) => {
     setResetEmail(null);
-    const failure = await auth.resetPassword(email, otp, newPassword);
-    if (!isMounted()) return;
-    showMessage(failure ?? 'Password reset. Please log in.');
+    reset.mutate(
+      { email, otp, newPassword },
+      { onSuccess: () => showMessage('Password reset. Please log in.'), onError: showFailure },
+    );
   };
 
   return (
@@ -146,7 +149,7 @@ export function LoginScreen() {
               }
               autoComplete="current-password"
               returnKeyType="done"
-              onSubmitEditing={() => void _login()}
+              onSubmitEditing={_login}
               error={fieldErrors.password != null}
             />
             <HelperText
@@ -165,7 +168,7 @@ export function LoginScreen() {
 
             <Button
               mode="contained"
-              onPress={() => void _login()}
+              onPress={_login}
               disabled={_loading}
               style={styles.submit}
               contentStyle={styles.submitContent}
@@ -206,7 +209,7 @@ function ForgotPasswordDialog({
   onSend,
 }: {
   onCancel: () => void;
-  onSend: (email: string) => Promise<void>;
+  onSend: (email: string) => void;
 }) {
   const [email, setEmail] = useState('');
   return (
@@ -230,7 +233,7 @@ function ForgotPasswordDialog({
         <Button onPress={onCancel} testID="forgot-cancel">
           Cancel
         </Button>
-        <Button mode="contained" onPress={() => void onSend(email)} testID="forgot-send">
+        <Button mode="contained" onPress={() => onSend(email)} testID="forgot-send">
           Send OTP
         </Button>
       </Dialog.Actions>
@@ -243,7 +246,7 @@ function ResetPasswordDialog({
   onReset,
 }: {
   onCancel: () => void;
-  onReset: (otp: string, newPassword: string) => Promise<void>;
+  onReset: (otp: string, newPassword: string) => void;
 }) {
   const [otp, setOtp] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -275,11 +278,7 @@ function ResetPasswordDialog({
         <Button onPress={onCancel} testID="reset-cancel">
           Cancel
         </Button>
-        <Button
-          mode="contained"
-          onPress={() => void onReset(otp, newPassword)}
-          testID="reset-submit"
-        >
+        <Button mode="contained" onPress={() => onReset(otp, newPassword)} testID="reset-submit">
           Reset
         </Button>
       </Dialog.Actions>

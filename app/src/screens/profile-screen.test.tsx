@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { failureText } from '../../test/failure-text';
 import { startRealService, type Account, type RealService } from '../../test/real-service';
 import { renderWithApp } from '../../test/render';
 import {
@@ -34,7 +35,7 @@ async function renderProfile(
   const auth = app.services.auth;
   await auth.start();
   expect(auth.state.status).toBe(AuthStatus.unauthenticated);
-  expect(await auth.login(account.username, account.password)).toBeNull();
+  expect(await failureText(auth.login(account.username, account.password))).toBeNull();
   sent = recordSentRequests(app.client);
   renderWithApp(<ProfileScreen />, app);
   expect(await screen.findByTestId('profile-user-card')).toBeTruthy();
@@ -101,7 +102,9 @@ describe('the password card', () => {
       expect(screen.getByTestId(id).props.value).toBe('');
     }
     // Put back for the other tests of this file.
-    expect(await app.services.auth.changePassword(changed, account.password)).toBeNull();
+    expect(
+      await failureText(app.services.auth.changePassword(changed, account.password)),
+    ).toBeNull();
   });
 
   it('the eye button shows and hides all three fields at once', async () => {

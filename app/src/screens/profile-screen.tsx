@@ -24,9 +24,9 @@ import { useStore } from 'zustand';
 
 import { appColors, cardProps, cardRadius, headerOptions, verbatimFieldProps } from '../app-theme';
 import { storeKeys } from '../models/store-keys';
+import { useChangePassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
-import { useMessageBar } from '../providers/message-bar-context';
-import { useMounted } from '../providers/use-mounted';
+import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import { appTheme } from '../widgets/app-providers';
 import { FormView } from '../widgets/form-view';
 import { UserCard } from '../widgets/user-card';
@@ -65,7 +65,6 @@ function ProfilePage() {
   const { auth, platform, biometrics, stores } = useServices();
   const user = useStore(stores.auth, (state) => state.user);
   const store = platform.keyValueStore;
-  const isMounted = useMounted();
   const [biometricAvailable, setBiometricAvailable] = useState(false);
   const [biometricEnabled, setBiometricEnabled] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
@@ -74,12 +73,11 @@ function ProfilePage() {
     const _loadBiometricState = async () => {
       const available = await biometrics.isAvailable();
       const enabled = store.getBool(storeKeys.biometricEnabled.name);
-      if (!isMounted()) return;
       setBiometricAvailable(available);
       setBiometricEnabled(enabled ?? storeKeys.biometricEnabled.absent);
     };
     void _loadBiometricState();
-  }, [biometrics, store, isMounted]);
+  }, [biometrics, store]);
 
   // The lock reads the setting when it is next created; the running app stays open.
   const _setBiometric = async (value: boolean) => {
@@ -88,7 +86,7 @@ function ProfilePage() {
     } catch (_error) {
       return;
     }
-    if (isMounted()) setBiometricEnabled(value);
+    setBiometricEnabled(value);
   };
 
   const _confirmLogout = () => setLogoutOpen(true);
@@ -183,16 +181,16 @@ function ProfilePage() {
 
 /** The three fields of a password change; hiding covers all three at once. */
 function PasswordCard() {
-  const { auth } = useServices();
+  const change = useChangePassword();
   const showMessage = useMessageBar();
-  const isMounted = useMounted();
+  const showFailure = useFailureMessage();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [obscure, setObscure] = useState(true);
-  const [changing, setChanging] = useState(false);
+  const changing = change.isPending;
 
-  const _changePassword = async () => {
+  const _changePassword = () => {
     // Compared as typed: a stray space is part of the password.
     if (next !== confirmation) {
       showMessage('Passwords do not match');
@@ -202,18 +200,18 @@ function PasswordCard() {
       showMessage('Password must be at least 6 characters');
       return;
     }
-    setChanging(true);
-    const failure = await auth.changePassword(current, next);
-    if (!isMounted()) return;
-    setChanging(false);
-    if (failure != null) {
-      showMessage(failure);
-      return;
-    }
-    setCurrent('');
-    setNext('');
-    setConfirmation('');
-    showMessage('Password changed successfully.');
+    change.mutate(
+      { current, next },
+      {
+        onSuccess: () => {
+          setCurrent('');
+          setNext('');
+          setConfirmation('');
+          showMessage('Password changed successfully.');
+        },
+        onError: showFailure,
+      },
+    );
   };
 
   const field = (
@@ -274,7 +272,7 @@ function PasswordCard() {
         <View style={styles.gap14} />
         <Button
           mode="contained"
-          onPress={() => void _changePassword()}
+          onPress={_changePassword}
           disabled={changing}
           accessibilityLabel="Change Password"
           accessibilityState={{ disabled: changing, busy: changing }}

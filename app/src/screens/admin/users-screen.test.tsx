@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { failureText } from '../../../test/failure-text';
 import { startRealService, type Account, type RealService } from '../../../test/real-service';
 import { renderWithApp } from '../../../test/render';
 import {
@@ -29,7 +30,7 @@ async function signedIn(account: Account): Promise<TestApp> {
   const auth = app.services.auth;
   await auth.start();
   expect(auth.state.status).toBe(AuthStatus.unauthenticated);
-  expect(await auth.login(account.username, account.password)).toBeNull();
+  expect(await failureText(auth.login(account.username, account.password))).toBeNull();
   return app;
 }
 
