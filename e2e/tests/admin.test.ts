@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { eventually } from '../../server/src/test-support/eventually.js';
 import { saveScreenshot, withPhonePage } from '../support/browser.js';
 import { e2eSettings } from '../support/service.js';
 import { startSystem, type System } from '../support/system.js';
@@ -31,18 +32,10 @@ async function api(method: string, path: string, body?: unknown): Promise<Json> 
   return answer.json as Json;
 }
 
-/** Reads from the service until `ok` holds, for at most `ms`; the last value read otherwise. */
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 60_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) assert.fail(`gave up waiting; last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 const state = () => api('GET', '/api/state');
+
+/** The simulated controller acts in its own time; `ms` for the slowest (a reboot, a new image). */
+const slowly = (what: string, ms = 60_000) => ({ what, ms, every: 250 });
 
 /** Signs in as the administrator and opens one entry of the admin menu. */
 function onAdminPage(entry: string | null, use: (page: Page) => Promise<void>): Promise<void> {
@@ -162,10 +155,11 @@ describe('pump schedules', () => {
 describe('controller settings', () => {
   it('refuses a start level above the stop level, naming the field; a sensible one makes the controller fill', async () => {
     // The start level must stay below the stop level (95 %) and above the tank's level.
-    const before = await until(
+    const before = await eventually(
       state,
       (s) =>
         s.state_name === 'IDLE' && s.sump_running === false && (s.oht_level_pct as number) < 93,
+      slowly('the controller idle with room in the tank'),
     );
     const level = before.oht_level_pct as number;
     await onAdminPage('settings', async (page) => {
@@ -192,9 +186,10 @@ describe('controller settings', () => {
       assert.equal(settings.oht_start_fill_pct, threshold);
 
       // The simulated controller now finds the tank below its start level and fills it.
-      const filling = await until(
+      const filling = await eventually(
         state,
         (s) => s.sump_running === true || s.borewell_running === true,
+        slowly('a pump filling the tank'),
       );
       assert.ok((filling.oht_level_pct as number) <= threshold);
       const events = (await api('GET', '/api/events')) as unknown as Json[];
@@ -248,11 +243,16 @@ describe('firmware', () => {
         .getByText(/^Yes \(/)
         .waitFor();
 
-      const installed = await until(state, (s) => s.device_firmware_version === version, 90_000);
+      const installed = await eventually(
+        state,
+        (s) => s.device_firmware_version === version,
+        slowly(`firmware ${version} installed`, 90_000),
+      );
       assert.equal(installed.device_firmware_version, version);
-      await until(
+      await eventually(
         () => api('GET', '/api/firmware'),
         (f) => f.installed === true,
+        slowly('the image marked installed'),
       );
       await page.getByTestId('firmware-refresh').click();
       await page
@@ -266,10 +266,10 @@ describe('firmware', () => {
 
 describe('Wi-Fi', () => {
   it('scans and lists the networks strongest first, then moves the controller to one of them', async () => {
-    await until(
+    await eventually(
       state,
       (s) => s.state_name !== 'OFFLINE' && s.boot_grace_remaining_sec === 0,
-      90_000,
+      slowly('the controller past its boot grace', 90_000),
     );
     await onAdminPage('wifi', async (page) => {
       await page.getByText('No results. Tap Scan.').waitFor();
@@ -300,10 +300,10 @@ describe('Wi-Fi', () => {
       await page.getByTestId('wifi-change').click();
       await messageBar(page, 'WiFi change command sent. Device will reconnect.');
 
-      const moved = await until(
+      const moved = await eventually(
         state,
         (s) => s.wifi_ssid === next && s.state_name !== 'OFFLINE',
-        90_000,
+        slowly(`the controller back on ${next}`, 90_000),
       );
       assert.equal(moved.wifi_ssid, next);
     });

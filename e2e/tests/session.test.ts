@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { eventually } from '../../server/src/test-support/eventually.js';
 import { saveScreenshot, withPhonePage } from '../support/browser.js';
 import { e2eSettings } from '../support/service.js';
 import { startSystem, type System } from '../support/system.js';
@@ -135,14 +136,14 @@ describe('password recovery', () => {
   });
 });
 
-async function waitForCode(mailsBefore: number): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const mails = system.service.mails();
-    if (mails.length > mailsBefore) {
-      const code = /\b(\d{6})\b/.exec(mails[mails.length - 1] ?? '')?.[1];
-      if (code) return code;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no one-time code arrived in the outbox');
+/** The one-time code in the newest mail, once a mail after the first `mailsBefore` has come. */
+function waitForCode(mailsBefore: number): Promise<string> {
+  return eventually(
+    () => {
+      const mails = system.service.mails();
+      return mails.length > mailsBefore ? /\b(\d{6})\b/.exec(mails.at(-1) ?? '')?.[1] : undefined;
+    },
+    (code) => code !== undefined,
+    { what: 'a one-time code in the outbox' },
+  );
 }
