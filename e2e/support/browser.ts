@@ -110,3 +110,47 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
+
+/** What pageAtRest leaves in the page between its two steps. */
+interface RestWatch {
+  quelmarRest?: { quiet: number; observer: MutationObserver };
+}
+
+/**
+ * Resolves once the page has come to rest: nothing in it changed for a few animation frames in a
+ * row. The app's transitions (a dialog fading in, a field's label floating up) are moved frame by
+ * frame from script, so this is the moment they are over.
+ */
+export async function pageAtRest(page: Page): Promise<void> {
+  // The page runs these functions as they are written; a named function inside them would need a
+  // helper that the test's compiler adds around names, and the page does not have.
+  await page.evaluate(() => {
+    const watch = window as unknown as RestWatch;
+    watch.quelmarRest?.observer.disconnect();
+    const rest = {
+      quiet: 0,
+      observer: new MutationObserver(() => {
+        rest.quiet = 0;
+      }),
+    };
+    rest.observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    watch.quelmarRest = rest;
+  });
+  await page.waitForFunction(
+    (quietFrames) => {
+      const rest = (window as unknown as RestWatch).quelmarRest;
+      if (rest === undefined) return true;
+      rest.quiet += 1;
+      if (rest.quiet < quietFrames) return false;
+      rest.observer.disconnect();
+      return true;
+    },
+    5,
+    { polling: 'raf', timeout: 10_000 },
+  );
+}

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { newPhonePage, saveScreenshot, withPhonePage } from '../support/browser.js';
+import { newPhonePage, pageAtRest, saveScreenshot, withPhonePage } from '../support/browser.js';
 import { e2eSettings } from '../support/service.js';
 import { startSystem, type System } from '../support/system.js';
 
@@ -18,10 +18,10 @@ after(async () => {
 
 /**
  * A picture for people to look at, taken once the page's transitions (dialogs fade in, field labels
- * float up) have had their few hundred milliseconds: nothing is checked on it.
+ * float up) are over: nothing is checked on it.
  */
 async function picture(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await pageAtRest(page);
   await saveScreenshot(page, name);
 }
 
