@@ -18,8 +18,8 @@ const nameLiteral = /'([a-z0-9-]+)'|"([a-z0-9-]+)"/g;
 const iconNamePatterns: RegExp[] = [
   // icon="logout", source="water"
   /\b(?:icon|source|selectedIcon)\s*=\s*("[a-z0-9-]+")/g,
-  // icon={hidden ? 'eye-off' : 'eye'}
-  /\b(?:icon|source|selectedIcon)\s*=\s*\{([^{}]*)\}/g,
+  // icon={hidden ? 'eye-off' : 'eye'}, icon={busy ? () => <Spinner size={18} /> : 'send'}
+  /\b(?:icon|source|selectedIcon)\s*=\s*\{((?:[^{}]|\{[^{}]*\})*)\}/g,
   // { icon: 'chart-box-outline', selectedIcon: 'chart-box' }
   /\b(?:icon|selectedIcon)\s*:\s*('[a-z0-9-]+')/g,
   // decorativeIcon('lock-outline')
@@ -31,7 +31,9 @@ export function iconNamesIn(source: string): Set<string> {
   const names = new Set<string>();
   for (const pattern of iconNamePatterns) {
     for (const match of source.matchAll(pattern)) {
-      for (const literal of (match[1] ?? '').matchAll(nameLiteral)) {
+      // An element drawn in an icon's place names no icon, whatever its props say.
+      const given = (match[1] ?? '').replace(/<[A-Za-z][^<>]*>/g, '');
+      for (const literal of given.matchAll(nameLiteral)) {
         names.add(literal[1] ?? literal[2] ?? '');
       }
     }
@@ -62,6 +64,7 @@ describe('the app’s icons', () => {
       <IconButton icon="logout" />
       <Icon source="water" size={24} />
       <TextInput.Icon icon={hidden ? 'eye-off' : "eye"} />
+      <Button icon={busy ? () => <Spinner size={18} testID="saving" /> : 'send'}>Go</Button>
       <Image source={require('../../assets/icon/icon.png')} />
       <Image source={{ uri: 'https://example.test/a.png' }} />
       const tab = { key: 'logs', label: 'Logs', icon: 'clipboard-list-outline', selectedIcon: 'clipboard-list' };
@@ -75,6 +78,7 @@ describe('the app’s icons', () => {
       'eye-off',
       'lock-outline',
       'logout',
+      'send',
       'water',
     ]);
   });
