@@ -38,3 +38,10 @@ if (typeof navigator === 'undefined') {
     configurable: true,
   });
 }
+
+// The app ships as a build of its own and never runs inside Expo Go, but jest-expo's native
+// stand-ins include Expo Go's module, and expo-notifications then warns that push is missing there.
+jest.mock('expo/src/environment/ExpoGo', () => ({
+  isRunningInExpoGo: () => false,
+  getExpoGoProjectConfig: () => null,
+}));
