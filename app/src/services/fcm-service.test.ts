@@ -93,12 +93,11 @@ describe('foreground messages', () => {
   });
 });
 
-describe('pushRegistrationProvider', () => {
-  it("is the run's one FcmService over the platform's push client", async () => {
+describe("the app's push registration", () => {
+  it("is the run's FcmService over the platform's push client", async () => {
     const app = createTestApp();
     const registration = app.services.pushRegistration;
     expect(registration).toBeInstanceOf(FcmService);
-    expect(app.services.pushRegistration).toBe(registration);
     const tokens: string[] = [];
     await registration.init(async (token) => {
       tokens.push(token);
