@@ -6,8 +6,8 @@ jest.mock('expo-font', () => ({
   useFonts: () => [true, null],
 }));
 
-// Native modules the app imports at load time; tests hand the app fakes through the container, so
-// these only have to load.
+// Native modules the app imports at load time; tests hand the app fakes as its platform and
+// swapped pieces, so these only have to load.
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
