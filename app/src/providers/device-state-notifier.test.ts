@@ -1,6 +1,7 @@
 import { MemoryCookieStore } from 'tough-cookie';
 
 import { createApiClient } from '../api/api-client';
+import { apiErrorMessage } from '../api/api-error-message';
 import { cookieStoreOver } from '../api/cookie-store';
 import type { StateModel } from '../models/models';
 import { StateModel as State } from '../models/models';
@@ -99,7 +100,8 @@ describe('the device state holder', () => {
   it('shows the failure of the very first fetch, then gives way to data from polling', async () => {
     const { holder, link, clock, started } = await makeHolder({ serverState: 'down' });
     await started;
-    expect(holder.state).toMatchObject({ kind: 'error', error: 'Service starting' });
+    const failed = holder.state;
+    expect(failed.kind === 'error' && apiErrorMessage(failed.error)).toBe('Service starting');
     link.status('connecting');
     link.status('error');
     expect(clock.pending).toBe(1);
@@ -162,46 +164,6 @@ describe('the device state holder', () => {
     server.on('GET /api/state', () => ({ status: 500, body: { detail: 'Database locked' } }));
     await holder.refresh();
     expect(levelOf(holder)).toBe(50);
-  });
-
-  it.each<
-    [
-      string,
-      (h: DeviceStateNotifier) => Promise<string | null>,
-      string,
-      Record<string, unknown> | undefined,
-    ]
-  >([
-    [
-      'sendCommand',
-      (h) => h.sendCommand('sump', 'on'),
-      'POST /api/command',
-      { pump: 'sump', action: 'on' },
-    ],
-    [
-      'setAutoControl',
-      (h) => h.setAutoControl(false),
-      'POST /api/settings',
-      { auto_control_enabled: false },
-    ],
-    ['resetFault', (h) => h.resetFault(), 'POST /api/faults/reset', undefined],
-  ])('%s posts once, then fetches exactly once', async (_name, run, route, body) => {
-    const { holder, started } = await makeHolder();
-    await started;
-    server.on(route, () => ({ body: { ok: true } }));
-    expect(await run(holder)).toBeNull();
-    expect(server.requestsTo(route).map((r) => r.json)).toEqual([body]);
-    expect(gets()).toBe(2);
-  });
-
-  it('a refused command resolves to its text and fetches nothing; reboot never fetches', async () => {
-    const { holder, started } = await makeHolder();
-    await started;
-    server.on('POST /api/command', () => ({ status: 409, body: { detail: 'Sump is dry' } }));
-    server.on('POST /api/reboot', () => ({ body: { ok: true } }));
-    expect(await holder.sendCommand('sump', 'on')).toBe('Sump is dry');
-    expect(await holder.reboot()).toBeNull();
-    expect(gets()).toBe(1);
   });
 
   it('a 401 to a poll reaches the session hook and leaves the state on screen', async () => {

@@ -1,10 +1,6 @@
 import type { ApiClient } from '../api/api-client';
-import { getState, rebootController, resetFault, sendPumpCommand } from '../api/device-api';
-import type { PumpAction, PumpName } from '../api/device-api';
-import { apiErrorMessage } from '../api/api-error-message';
+import { getState } from '../api/device-api';
 import { loadableData, loadableError, type Loadable } from '../api/loadable';
-import { runOperation, type OptionalText } from '../api/run-operation';
-import { setAutoControl } from '../api/settings-api';
 import type { StateModel } from '../models/models';
 import type { LiveStore, MqttConnectionStatus } from '../services/live-state';
 import type { MqttService } from '../services/mqtt-service';
@@ -68,39 +64,15 @@ export class DeviceStateNotifier {
     await this.deps.mqtt.connect((state) => this.onTelemetry(state));
   }
 
-  /** The pull-to-refresh and Retry action. */
+  /** The pull-to-refresh and Retry action, and what follows a command the controller took. */
   refresh(): Promise<void> {
     return this.fetch();
-  }
-
-  sendCommand(pump: PumpName, action: PumpAction): Promise<OptionalText> {
-    return this.commandThenFetch(() => sendPumpCommand(this.deps.api, pump, action));
-  }
-
-  setAutoControl(enabled: boolean): Promise<OptionalText> {
-    return this.commandThenFetch(() => setAutoControl(this.deps.api, enabled));
-  }
-
-  resetFault(): Promise<OptionalText> {
-    return this.commandThenFetch(() => resetFault(this.deps.api));
-  }
-
-  /** The controller restarts; its next report shows it, so nothing is fetched. */
-  reboot(): Promise<OptionalText> {
-    return runOperation(() => rebootController(this.deps.api));
   }
 
   dispose(): void {
     this.unsubscribe();
     this.stopPolling();
     this.alive = false;
-  }
-
-  private async commandThenFetch(post: () => Promise<void>): Promise<OptionalText> {
-    const failure = await runOperation(post);
-    if (failure != null) return failure;
-    await this.fetch();
-    return null;
   }
 
   private async fetch(): Promise<void> {
@@ -110,7 +82,7 @@ export class DeviceStateNotifier {
       state = await getState(this.deps.api);
     } catch (error) {
       if (this.alive && this.state.kind === 'loading') {
-        this.deps.live.setState({ device: loadableError(apiErrorMessage(error)) });
+        this.deps.live.setState({ device: loadableError(error) });
       }
       return;
     }

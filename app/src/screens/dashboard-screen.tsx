@@ -7,8 +7,8 @@ import { useStore } from 'zustand';
 import { appColors, cardProps } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { useServices } from '../providers/app-services-context';
-import { useMessageBar } from '../providers/message-bar-context';
-import { useMounted } from '../providers/use-mounted';
+import { useReboot, useSetAutoControl } from '../providers/device-commands';
+import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import {
   apiErrorMessage,
   renderLoadable,
@@ -18,7 +18,7 @@ import { formatIST } from '../utils/helpers';
 import { FaultCard } from '../widgets/fault-card';
 import { DeviceInfoCard } from '../widgets/info-card';
 import { MqttIndicator } from '../widgets/mqtt-indicator';
-import { PumpCard, type PumpAction } from '../widgets/pump-card';
+import { PumpCard } from '../widgets/pump-card';
 import { DashboardShimmer } from '../widgets/shimmer-loading';
 import { StaleLine } from '../widgets/stale-line';
 import { StateBanner } from '../widgets/state-banner';
@@ -162,11 +162,13 @@ function ErrorView({ message, onRetry }: { message: string; onRetry: () => void 
 
 /** The live state of the installation in one scrolling column, and the commands it offers. */
 export function DashboardScreen() {
-  const { deviceState: notifier, stores, clock, haptics } = useServices();
+  const { deviceState: notifier, stores, clock } = useServices();
   const { device: loadable, receivedAt, link: status } = useStore(stores.live);
   const isAdmin = useStore(stores.auth, (auth) => auth.isAdmin);
   const showMessage = useMessageBar();
-  const mounted = useMounted();
+  const showFailure = useFailureMessage();
+  const autoControl = useSetAutoControl();
+  const reboot = useReboot();
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
 
@@ -179,28 +181,17 @@ export function DashboardScreen() {
     void notifier.start();
   }, [notifier]);
 
-  const showFailure = (failure: string | null | undefined) => {
-    if (failure && mounted()) showMessage(failure);
-  };
   const refresh = async () => {
     setRefreshing(true);
     await notifier.refresh();
-    if (mounted()) setRefreshing(false);
+    setRefreshing(false);
   };
-  const pumpCommand = (pump: 'sump' | 'borewell') => (action: PumpAction) =>
-    notifier.sendCommand(pump, action);
-  const resetFault = () => {
-    haptics.pulse('heavy');
-    return notifier.resetFault();
-  };
-  const setAutoControl = async (value: boolean) => {
-    showFailure(await notifier.setAutoControl(value));
-  };
-  const reboot = async () => {
-    const failure = await notifier.reboot();
-    if (!mounted()) return;
-    showMessage(failure ?? 'Reboot command sent.');
-  };
+  const setAutoControl = (value: boolean) => autoControl.mutate(value, { onError: showFailure });
+  const sendReboot = () =>
+    reboot.mutate(undefined, {
+      onSuccess: () => showMessage('Reboot command sent.'),
+      onError: showFailure,
+    });
 
   const column = (s: StateModel) => (
     <ScrollView
@@ -218,16 +209,12 @@ export function DashboardScreen() {
         <TankGauge label="OHT" levelPct={s.ohtLevelPct} liters={s.ohtLiters} size={160} />
         <TankGauge label="Sump" levelPct={s.sumpLevelPct} liters={s.sumpLiters} size={160} />
       </View>
-      {s.faultActive ? (
-        <FaultCard code={s.faultCode} message={s.faultMessage} onReset={resetFault} />
-      ) : null}
+      {s.faultActive ? <FaultCard code={s.faultCode} message={s.faultMessage} /> : null}
       {isAdmin ? (
-        <AutoControlCard
-          enabled={s.autoControlEnabled}
-          onChange={(value) => void setAutoControl(value)}
-        />
+        <AutoControlCard enabled={s.autoControlEnabled} onChange={setAutoControl} />
       ) : null}
       <PumpCard
+        pump="sump"
         name="Sump"
         running={s.sumpRunning}
         voltage={s.sumpVoltage}
@@ -235,9 +222,9 @@ export function DashboardScreen() {
         power={s.sumpPower}
         runtimeTodaySec={s.sumpRuntimeTodaySec}
         pending={s.pendingCommand?.pump === 'sump'}
-        onCommand={pumpCommand('sump')}
       />
       <PumpCard
+        pump="borewell"
         name="Borewell"
         running={s.borewellRunning}
         voltage={s.borewellVoltage}
@@ -245,11 +232,10 @@ export function DashboardScreen() {
         power={s.borewellPower}
         runtimeTodaySec={s.borewellRuntimeTodaySec}
         pending={s.pendingCommand?.pump === 'borewell'}
-        onCommand={pumpCommand('borewell')}
       />
       <StatsRow state={s} />
       <DeviceInfoCard state={s} />
-      {isAdmin ? <RebootButton onConfirm={() => void reboot()} /> : null}
+      {isAdmin ? <RebootButton onConfirm={sendReboot} /> : null}
     </ScrollView>
   );
 

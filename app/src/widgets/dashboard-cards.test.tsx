@@ -1,12 +1,14 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { StateModel } from '../models/models';
 import { renderWithApp } from '../../test/render';
 import { RecordingHaptics } from '../../test/recording-haptics';
 import { createTestApp } from '../../test/test-app';
+import { atTestEnd } from '../../test/test-end';
+import { startTestServer, type Answer, type TestServer } from '../../test/test-server';
 import { FaultCard } from './fault-card';
 import { DeviceInfoCard } from './info-card';
-import { PumpCard, type PumpAction } from './pump-card';
+import { PumpCard } from './pump-card';
 import { StateBanner } from './state-banner';
 import { statusColors } from './status-colors';
 import { TankGauge } from './tank-gauge';
@@ -14,21 +16,22 @@ import { TankGauge } from './tank-gauge';
 const state = (fields: Record<string, unknown> = {}) =>
   StateModel.fromJson({ timestamp: '2026-12-20T09:05:00Z', ...fields });
 
-function renderWithHaptics(ui: React.ReactElement) {
+function renderWithHaptics(ui: React.ReactElement, baseUrl?: string) {
   const haptics = new RecordingHaptics();
-  renderWithApp(ui, createTestApp({ swaps: { haptics } }));
-  return haptics;
+  const { app } = renderWithApp(ui, createTestApp({ baseUrl, swaps: { haptics } }));
+  return {
+    haptics,
+    commandsSent: () => app.services.queryClient.getMutationCache().getAll().length,
+  };
 }
 
-/** A callback whose result the test hands over when it chooses. */
-function heldCallback<A extends unknown[]>() {
-  const calls: A[] = [];
-  let settle: (result: string | null) => void = () => undefined;
-  const callback = (...args: A) => {
-    calls.push(args);
-    return new Promise<string | null>((resolve) => (settle = resolve));
-  };
-  return { callback, calls, settle: (result: string | null) => settle(result) };
+/** A service whose answer to `route` the test hands over when it chooses. */
+async function heldService(route: string) {
+  const server: TestServer = await startTestServer();
+  atTestEnd(() => server.close());
+  let answer: (answer: Answer) => void = () => undefined;
+  server.on(route, () => new Promise((resolve) => (answer = resolve)));
+  return { server, answer: (given: Answer) => answer(given) };
 }
 
 describe('the state banner', () => {
@@ -96,17 +99,13 @@ describe('the tank gauge', () => {
 });
 
 describe('the pump card', () => {
-  const noCommand = async () => null;
-
   it.each([
     ['stopped', false, false, { on: true, off: false }],
     ['running', true, false, { on: false, off: true }],
     ['stopped with a command pending', false, true, { on: false, off: false }],
     ['running with a command pending', true, true, { on: false, off: false }],
   ])('%s', (_name, running, pending, enabled) => {
-    renderWithHaptics(
-      <PumpCard name="Sump" running={running} pending={pending} onCommand={noCommand} />,
-    );
+    renderWithHaptics(<PumpCard pump="sump" name="Sump" running={running} pending={pending} />);
     const expectEnabled = (id: string, on: boolean) =>
       on
         ? expect(screen.getByTestId(id)).toBeEnabled()
@@ -130,7 +129,7 @@ describe('the pump card', () => {
     ['current and power', { current: 0, power: 0.4 }, ['A: 0.00 A', 'W: 0 W']],
   ])('telemetry chips: %s', (_name, readings, shown) => {
     renderWithHaptics(
-      <PumpCard name="Borewell" running pending={false} onCommand={noCommand} {...readings} />,
+      <PumpCard pump="borewell" name="Borewell" running pending={false} {...readings} />,
     );
     // In this order and nothing else.
     expect(screen.getByTestId('pump-borewell-telemetry')).toHaveTextContent(shown.join(''), {
@@ -140,34 +139,29 @@ describe('the pump card', () => {
   });
 
   it('leaves the chips out without readings, and counts a missing running time as 0m', () => {
-    renderWithHaptics(
-      <PumpCard name="Sump" running={false} pending={false} onCommand={noCommand} />,
-    );
+    renderWithHaptics(<PumpCard pump="sump" name="Sump" running={false} pending={false} />);
     expect(screen.queryByTestId('pump-sump-telemetry')).not.toBeOnTheScreen();
     expect(screen.getByTestId('pump-sump-today')).toHaveTextContent('Today: 0m');
   });
 
   it('is busy until the command completes, shows its error once, then follows the state', async () => {
-    const command = heldCallback<[PumpAction]>();
-    const haptics = renderWithHaptics(
-      <PumpCard
-        name="Sump"
-        running={false}
-        pending={false}
-        runtimeTodaySec={3_900}
-        onCommand={command.callback}
-      />,
+    const { server, answer } = await heldService('POST /api/command');
+    const { haptics, commandsSent } = renderWithHaptics(
+      <PumpCard pump="sump" name="Sump" running={false} pending={false} runtimeTodaySec={3_900} />,
+      server.url,
     );
     expect(screen.getByTestId('pump-sump-today')).toHaveTextContent('Today: 1h 5m');
     fireEvent.press(screen.getByTestId('pump-sump-on'));
-    expect(command.calls).toEqual([['on']]);
     expect(haptics.pulses).toEqual(['medium']);
-    expect(screen.getByTestId('pump-sump-on')).toBeDisabled();
+    await waitFor(() => expect(screen.getByTestId('pump-sump-on')).toBeDisabled());
     expect(screen.getByTestId('pump-sump-off')).toBeDisabled();
     fireEvent.press(screen.getByTestId('pump-sump-on'));
-    expect(command.calls).toHaveLength(1);
+    expect(commandsSent()).toBe(1);
+    await waitFor(() => expect(server.requestsTo('POST /api/command')).toHaveLength(1));
+    expect(server.requests.map((r) => r.json)).toEqual([{ pump: 'sump', action: 'on' }]);
 
-    await act(async () => command.settle('Device is offline'));
+    await act(async () => answer({ status: 409, body: { detail: 'Device is offline' } }));
+    expect(await screen.findByText('Device is offline')).toBeTruthy();
     expect(screen.getAllByText('Device is offline')).toHaveLength(1);
     expect(screen.getByTestId('pump-sump-on')).toBeEnabled();
     expect(screen.getByTestId('pump-sump-off')).toBeDisabled();
@@ -176,12 +170,10 @@ describe('the pump card', () => {
 
 describe('the fault card', () => {
   it('shows code and message when present, and neither when absent', () => {
-    renderWithHaptics(
-      <FaultCard code="DRY_RUN" message="Sump ran dry" onReset={async () => null} />,
-    );
+    renderWithHaptics(<FaultCard code="DRY_RUN" message="Sump ran dry" />);
     expect(screen.getByTestId('fault-code')).toHaveTextContent('DRY_RUN');
     expect(screen.getByTestId('fault-message')).toHaveTextContent('Sump ran dry');
-    screen.rerender(<FaultCard onReset={async () => null} />);
+    screen.rerender(<FaultCard />);
     expect(screen.getByText('FAULT ACTIVE')).toBeTruthy();
     expect(screen.queryByTestId('fault-code')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('fault-message')).not.toBeOnTheScreen();
@@ -189,14 +181,14 @@ describe('the fault card', () => {
   });
 
   it('spins and stays disabled while resetting, then shows a failure', async () => {
-    const reset = heldCallback<[]>();
-    const haptics = renderWithHaptics(<FaultCard code="X" onReset={reset.callback} />);
+    const { server, answer } = await heldService('POST /api/faults/reset');
+    const { haptics } = renderWithHaptics(<FaultCard code="X" />, server.url);
     fireEvent.press(screen.getByTestId('fault-reset'));
     expect(haptics.pulses).toEqual(['heavy']);
+    expect(await screen.findByTestId('fault-reset-busy')).toBeTruthy();
     expect(screen.getByTestId('fault-reset')).toBeDisabled();
-    expect(screen.getByTestId('fault-reset-busy')).toBeTruthy();
-    await act(async () => reset.settle('Reset refused'));
-    expect(screen.getByText('Reset refused')).toBeTruthy();
+    await act(async () => answer({ status: 409, body: { detail: 'Reset refused' } }));
+    expect(await screen.findByText('Reset refused')).toBeTruthy();
     expect(screen.getByTestId('fault-reset')).toBeEnabled();
     expect(screen.queryByTestId('fault-reset-busy')).not.toBeOnTheScreen();
   });

@@ -1,33 +1,27 @@
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { useServices } from '../providers/app-services-context';
-import { useMessageBar } from '../providers/message-bar-context';
-import { useMounted } from '../providers/use-mounted';
+import { useResetFault } from '../providers/device-commands';
+import { useFailureMessage } from '../providers/message-bar-context';
 import { displaySafe } from '../utils/display-text';
 import { minTouchTarget, statusColors, withOpacity } from './status-colors';
 
 export interface FaultCardProps {
   code?: string;
   message?: string;
-  onReset: () => Promise<string | null | undefined>;
 }
 
 /** The active fault, with the button that clears it on the controller. */
-export function FaultCard({ code, message, onReset }: FaultCardProps) {
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
+export function FaultCard({ code, message }: FaultCardProps) {
+  const resetFault = useResetFault();
+  const busy = resetFault.isPending;
   const { haptics } = useServices();
-  const showMessage = useMessageBar();
+  const showFailure = useFailureMessage();
 
-  const reset = async () => {
+  const reset = () => {
     haptics.pulse('heavy');
-    setBusy(true);
-    const failure = await onReset();
-    if (!mounted()) return;
-    setBusy(false);
-    if (failure) showMessage(failure);
+    resetFault.mutate(undefined, { onError: showFailure });
   };
 
   return (
@@ -63,7 +57,7 @@ export function FaultCard({ code, message, onReset }: FaultCardProps) {
             : 'refresh'
         }
         disabled={busy}
-        onPress={() => void reset()}
+        onPress={reset}
         contentStyle={styles.buttonContent}
         testID="fault-reset"
       >

@@ -4,15 +4,15 @@ import { Button, Card, Text } from 'react-native-paper';
 
 import { cardProps } from '../app-theme';
 import { useServices } from '../providers/app-services-context';
-import { useMessageBar } from '../providers/message-bar-context';
-import { useMounted } from '../providers/use-mounted';
+import { usePumpCommand, type PumpAction, type PumpName } from '../providers/device-commands';
+import { useFailureMessage } from '../providers/message-bar-context';
 import { formatDuration, formatFixed } from '../utils/helpers';
 import { minTouchTarget, statusColors, withOpacity } from './status-colors';
 
-export type PumpAction = 'on' | 'off';
 export const pulseHalfPeriodMs = 900;
 
 export interface PumpCardProps {
+  pump: PumpName;
   name: string;
   running: boolean;
   voltage?: number;
@@ -20,7 +20,6 @@ export interface PumpCardProps {
   power?: number;
   runtimeTodaySec?: number;
   pending: boolean;
-  onCommand: (action: PumpAction) => Promise<string | null | undefined>;
 }
 
 /** The electrical readings that are present, in the order V, A, W. */
@@ -87,21 +86,17 @@ function RunningDot({ running }: { running: boolean }) {
 
 /** One pump: running or stopped, its readings and today's running time, ON and OFF. */
 export function PumpCard(props: PumpCardProps) {
-  const { name, running, pending, onCommand } = props;
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
+  const { pump, name, running, pending } = props;
+  const command = usePumpCommand(pump);
+  const busy = command.isPending;
   const { haptics } = useServices();
-  const showMessage = useMessageBar();
+  const showFailure = useFailureMessage();
   const id = name.toLowerCase();
   const entries = telemetryEntries(props.voltage, props.current, props.power);
 
-  const tap = async (action: PumpAction) => {
+  const tap = (action: PumpAction) => {
     haptics.pulse('medium');
-    setBusy(true);
-    const failure = await onCommand(action);
-    if (!mounted()) return;
-    setBusy(false);
-    if (failure) showMessage(failure);
+    command.mutate(action, { onError: showFailure });
   };
 
   const canStart = !busy && !pending && !running;
@@ -151,7 +146,7 @@ export function PumpCard(props: PumpCardProps) {
             buttonColor={statusColors.darkGreen}
             textColor="#FFFFFF"
             disabled={!canStart}
-            onPress={() => void tap('on')}
+            onPress={() => tap('on')}
             style={styles.button}
             contentStyle={styles.buttonContent}
             accessibilityLabel={`Start ${name} pump`}
@@ -165,7 +160,7 @@ export function PumpCard(props: PumpCardProps) {
             buttonColor={statusColors.darkRed}
             textColor="#FFFFFF"
             disabled={!canStop}
-            onPress={() => void tap('off')}
+            onPress={() => tap('off')}
             style={styles.button}
             contentStyle={styles.buttonContent}
             accessibilityLabel={`Stop ${name} pump`}
