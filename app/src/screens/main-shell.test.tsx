@@ -12,10 +12,13 @@ function signedIn(role: 'admin' | 'member') {
 }
 
 /** The shell with someone signed in, who the test may change. */
-function renderShell(role: 'admin' | 'member') {
+async function renderShell(role: 'admin' | 'member') {
   const app = createTestApp();
   app.stores.auth.setState(signedIn(role), true);
   renderWithApp(<MainShell />, app);
+  // The Dashboard starts on its own: with no service here its fetch fails, then the live link's
+  // first try; the tests begin once both are over.
+  await screen.findByLabelText('Live link: MQTT error');
   return { become: (next: 'admin' | 'member') => app.stores.auth.setState(signedIn(next), true) };
 }
 
@@ -45,8 +48,8 @@ describe('the main shell', () => {
     expect(visibleIndex(stored, pages)).toBe(shown);
   });
 
-  it('builds every page at once, shows the Dashboard first, and a member has no Admin page', () => {
-    renderShell('member');
+  it('builds every page at once, shows the Dashboard first, and a member has no Admin page', async () => {
+    await renderShell('member');
     expect(tabs()).toEqual(['Dashboard', 'Charts', 'Logs', 'Profile']);
     expect(selectedTab()).toBe('Dashboard');
     expect(
@@ -57,26 +60,26 @@ describe('the main shell', () => {
     }
   });
 
-  it('keeps the stored index when the administrator flag changes, clamping what it shows', () => {
-    const auth = renderShell('admin');
-    fireEvent.press(screen.getByTestId('nav-admin'));
+  it('keeps the stored index when the administrator flag changes, clamping what it shows', async () => {
+    const auth = await renderShell('admin');
+    fireEvent.press(screen.getByRole('tab', { name: 'Admin' }));
     expect(selectedTab()).toBe('Admin');
-    act(() => auth.become('member'));
+    await act(async () => auth.become('member'));
     // Index 3 is Profile for a member.
     expect(selectedTab()).toBe('Profile');
-    act(() => auth.become('admin'));
+    await act(async () => auth.become('admin'));
     expect(selectedTab()).toBe('Admin');
 
-    fireEvent.press(screen.getByTestId('nav-profile'));
-    act(() => auth.become('member'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
+    await act(async () => auth.become('member'));
     // Index 4 with four pages: the last one, Profile.
     expect(selectedTab()).toBe('Profile');
   });
 
-  it('tapping the selected destination changes nothing', () => {
-    renderShell('member');
-    fireEvent.press(screen.getByTestId('nav-logs'));
-    fireEvent.press(screen.getByTestId('nav-logs'));
+  it('tapping the selected destination changes nothing', async () => {
+    await renderShell('member');
+    fireEvent.press(screen.getByRole('tab', { name: 'Logs' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Logs' }));
     expect(selectedTab()).toBe('Logs');
     expect(screen.getByTestId('page-logs').props['aria-hidden']).toBe(false);
   });
