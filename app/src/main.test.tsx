@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { MemoryCookieStore } from 'tough-cookie';
 
 import { alice, sessionCookieName, startFakeService, type FakeService } from '../test/fake-service';
@@ -47,9 +47,9 @@ function startApp(options: { store?: MemoryCookieStore; baseUrl?: string } = {})
 }
 
 async function signInOnScreen(password = alice.password) {
-  fireEvent.changeText(await screen.findByTestId('login-username'), alice.username);
-  fireEvent.changeText(screen.getByTestId('login-password'), password);
-  fireEvent.press(screen.getByTestId('login-submit'));
+  fireEvent.changeText(await screen.findByLabelText('Username'), alice.username);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+  fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
 }
 
 async function storedSession() {
@@ -68,9 +68,9 @@ async function settle(app: TestApp) {
 describe('the root gate', () => {
   it('a valid stored session: the spinner, then the app, never the sign-in screen', async () => {
     const { statuses } = startApp({ store: await storedSession() });
-    expect(screen.getByTestId('auth-loading')).toBeTruthy();
-    fireEvent.press(await screen.findByTestId('nav-profile'));
-    expect(screen.getByTestId('home-user-name')).toHaveTextContent('Alice Rao');
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    fireEvent.press(await screen.findByRole('tab', { name: 'Profile' }));
+    expect(screen.getByText('Alice Rao')).toBeTruthy();
     expect(statuses).toEqual([AuthStatus.loading, AuthStatus.authenticated]);
   });
 
@@ -79,7 +79,7 @@ describe('the root gate', () => {
     await store.putCookie((await (await storedSession()).getAllCookies())[0]!);
     service.sessions.clear();
     const { app } = startApp({ store });
-    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
     await waitFor(() => expect(service.requestsTo('POST /api/logout')).toHaveLength(1));
     await settle(app);
     expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
@@ -89,20 +89,22 @@ describe('the root gate', () => {
 
   it('no network at start: the sign-in screen without any message', async () => {
     const { app } = startApp({ baseUrl: 'http://127.0.0.1:9' });
-    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
     await settle(app);
-    expect(screen.queryByTestId('login-error')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
     expect(screen.queryByText(/Cannot reach server/)).not.toBeOnTheScreen();
   });
 
   it('sign in, out and in again: push registration starts once, one token upload', async () => {
     const { app, pushInits } = startApp();
     await signInOnScreen();
-    fireEvent.press(await screen.findByTestId('nav-profile'));
-    fireEvent.press(screen.getByTestId('sign-out'));
-    fireEvent.press(await screen.findByTestId('sign-out-confirm'));
+    fireEvent.press(await screen.findByRole('tab', { name: 'Profile' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
+    // A dialog has no role or name of its own: its confirm button is found inside it.
+    const dialog = await screen.findByTestId('logout-dialog');
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Log Out' }));
     await signInOnScreen();
-    expect(await screen.findByTestId('main-shell')).toBeTruthy();
+    expect(await screen.findByRole('tab', { name: 'Dashboard' })).toBeTruthy();
     await settle(app);
     expect(pushInits).toHaveLength(1);
     expect(service.requestsTo('POST /api/push/fcm-token').map((r) => r.json)).toEqual([
@@ -120,12 +122,13 @@ describe('the root gate', () => {
         service.on('POST /api/logout', () => ({ status: 401, body: { detail: 'Not signed in' } }));
       }
       const { app } = startApp({ store: await storedSession() });
-      expect(await screen.findByTestId('main-shell')).toBeTruthy();
+      expect(await screen.findByRole('tab', { name: 'Dashboard' })).toBeTruthy();
       service.sessions.clear();
-      await act(async () => {
-        await app.client.get('/api/state').catch(() => undefined);
-      });
-      expect(await screen.findByTestId('login-submit')).toBeTruthy();
+      // A poll of the signed-in app, answered 401: the sign-out it sets off ends at the sign-in
+      // screen, which the test waits for.
+      const poll = app.client.get('/api/state').catch(() => undefined);
+      expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
+      await poll;
       await settle(app);
       expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
     },
@@ -133,9 +136,9 @@ describe('the root gate', () => {
 
   it('401s after sign-out (polls still running) post no further sign-outs', async () => {
     const { app, auth } = startApp({ store: await storedSession() });
-    expect(await screen.findByTestId('main-shell')).toBeTruthy();
+    expect(await screen.findByRole('tab', { name: 'Dashboard' })).toBeTruthy();
     await act(async () => auth.logout());
-    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
     await act(async () => {
       for (let poll = 0; poll < 3; poll += 1)
         await app.client.get('/api/state').catch(() => undefined);
@@ -149,9 +152,7 @@ describe('the root gate', () => {
     const { app } = startApp();
     await waitFor(() => expect(service.requestsTo('POST /api/logout')).toHaveLength(1));
     await signInOnScreen('wrong');
-    expect(await screen.findByTestId('login-error')).toHaveTextContent(
-      'Invalid username or password',
-    );
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid username or password');
     await settle(app);
     expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
   });
