@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { failureText } from '../../test/failure-text';
 import { startRealService, type RealService } from '../../test/real-service';
@@ -21,9 +21,12 @@ afterAll(() => service?.stop());
 let sent: SentRequest[];
 const bodiesTo = (route: string) => sentTo(sent, route).map((request) => request.body);
 
-function type(testID: string, text: string) {
-  fireEvent.changeText(screen.getByTestId(testID), text);
+/** Types into the field TalkBack reads out as `label`. */
+function type(label: string, text: string) {
+  fireEvent.changeText(screen.getByLabelText(label), text);
 }
+
+const button = (name: string) => screen.getByRole('button', { name });
 
 async function renderLogin() {
   const app = service.app();
@@ -39,7 +42,7 @@ describe('the sign-in form', () => {
   it('shows the service address under the title', async () => {
     await renderLogin();
     expect(screen.getByText('Quelmar')).toBeTruthy();
-    expect(screen.getByTestId('login-service-url')).toHaveTextContent(service.url);
+    expect(screen.getByText(service.url)).toBeTruthy();
   });
 
   it.each([
@@ -50,9 +53,9 @@ describe('the sign-in form', () => {
     '%s: the field texts show and nothing is sent',
     async (_name, username, password, shown, absent) => {
       await renderLogin();
-      type('login-username', username);
-      type('login-password', password);
-      fireEvent.press(screen.getByTestId('login-submit'));
+      type('Username', username);
+      type('Password', password);
+      fireEvent.press(button('Log In'));
       for (const text of shown) expect(await screen.findByText(text)).toBeTruthy();
       for (const text of absent) expect(screen.queryByText(text)).not.toBeOnTheScreen();
       expect(bodiesTo('POST /api/login')).toHaveLength(0);
@@ -61,12 +64,10 @@ describe('the sign-in form', () => {
 
   it('trims the user name, sends the password as typed; spaces-only passwords pass', async () => {
     const { auth } = await renderLogin();
-    type('login-username', `  ${service.admin.username}  `);
-    type('login-password', '   ');
-    fireEvent.press(screen.getByTestId('login-submit'));
-    expect(await screen.findByTestId('login-error')).toHaveTextContent(
-      'Invalid username or password.',
-    );
+    type('Username', `  ${service.admin.username}  `);
+    type('Password', '   ');
+    fireEvent.press(button('Log In'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid username or password.');
     expect(bodiesTo('POST /api/login')).toEqual([
       { username: service.admin.username, password: '   ' },
     ]);
@@ -75,18 +76,18 @@ describe('the sign-in form', () => {
 
   it('while signing in the button is disabled and the earlier error is gone', async () => {
     const { app, auth } = await renderLogin();
-    type('login-username', service.admin.username);
-    type('login-password', 'wrong');
-    fireEvent.press(screen.getByTestId('login-submit'));
-    expect(await screen.findByTestId('login-error')).toBeTruthy();
+    type('Username', service.admin.username);
+    type('Password', 'wrong');
+    fireEvent.press(button('Log In'));
+    expect(await screen.findByRole('alert')).toBeTruthy();
 
     const held = holdRequests(app.client, 'POST /api/login');
-    type('login-password', service.admin.password);
-    fireEvent.press(screen.getByTestId('login-submit'));
-    expect(await screen.findByTestId('login-progress')).toBeTruthy();
-    expect(screen.queryByTestId('login-error')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('login-submit')).toBeDisabled();
-    fireEvent.press(screen.getByTestId('login-submit'));
+    type('Password', service.admin.password);
+    fireEvent.press(button('Log In'));
+    await waitFor(() => expect(within(button('Log In')).getByRole('progressbar')).toBeTruthy());
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    expect(button('Log In')).toBeDisabled();
+    fireEvent.press(button('Log In'));
     await act(async () => held.release());
     await waitFor(() => expect(auth.state.status).toBe(AuthStatus.authenticated));
     expect(bodiesTo('POST /api/login')).toHaveLength(2);
@@ -94,19 +95,20 @@ describe('the sign-in form', () => {
 
   it('the eye button shows and hides the password', async () => {
     await renderLogin();
-    expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', true);
-    fireEvent.press(screen.getByTestId('login-toggle-password'));
-    expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', false);
+    expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);
+    fireEvent.press(button('Show password'));
+    expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', false);
+    expect(button('Hide password')).toBeTruthy();
   });
 });
 
 describe('password recovery', () => {
   async function sendOtp(email: string) {
-    fireEvent.press(screen.getByTestId('login-forgot'));
+    fireEvent.press(button('Forgot password?'));
     expect(await screen.findByText('Forgot Password')).toBeTruthy();
     expect(screen.getByText('Enter your email to receive an OTP.')).toBeTruthy();
-    type('forgot-email', email);
-    fireEvent.press(screen.getByTestId('forgot-send'));
+    type('Email', email);
+    fireEvent.press(button('Send OTP'));
   }
 
   it('sends the trimmed address, shows it as typed, and resets with it as typed', async () => {
@@ -120,9 +122,9 @@ describe('password recovery', () => {
 
     expect(await screen.findByText('Reset Password')).toBeTruthy();
     expect(screen.queryByText('Forgot Password')).not.toBeOnTheScreen();
-    type('reset-otp', code);
-    type('reset-new-password', 'n3w member pass');
-    fireEvent.press(screen.getByTestId('reset-submit'));
+    type('OTP', code);
+    type('New Password', 'n3w member pass');
+    fireEvent.press(button('Reset'));
     expect(await screen.findByText('Password reset. Please log in.')).toBeTruthy();
     expect(screen.queryByText('Reset Password')).not.toBeOnTheScreen();
     expect(bodiesTo('POST /api/reset-password')).toEqual([
@@ -135,8 +137,8 @@ describe('password recovery', () => {
     await renderLogin();
     await sendOtp('nobody@example.test');
     expect(await screen.findByText('Reset Password')).toBeTruthy();
-    type('reset-new-password', 'long enough pass');
-    fireEvent.press(screen.getByTestId('reset-submit'));
+    type('New Password', 'long enough pass');
+    fireEvent.press(button('Reset'));
     expect(await screen.findByText('Invalid or expired code. Request a new one.')).toBeTruthy();
     expect(bodiesTo('POST /api/reset-password')).toEqual([
       { email: 'nobody@example.test', otp: '', new_password: 'long enough pass' },
@@ -154,9 +156,9 @@ describe('password recovery', () => {
 
   it('Cancel closes the dialog and sends nothing', async () => {
     await renderLogin();
-    fireEvent.press(screen.getByTestId('login-forgot'));
+    fireEvent.press(button('Forgot password?'));
     expect(await screen.findByText('Forgot Password')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('forgot-cancel'));
+    fireEvent.press(button('Cancel'));
     await waitFor(() => expect(screen.queryByText('Forgot Password')).not.toBeOnTheScreen());
     expect(bodiesTo('POST /api/forgot-password')).toHaveLength(0);
   });

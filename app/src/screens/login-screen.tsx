@@ -161,7 +161,12 @@ export function LoginScreen() {
             </HelperText>
 
             {_error != null ? (
-              <Text style={styles.error} testID="login-error">
+              <Text
+                style={styles.error}
+                accessibilityRole="alert"
+                accessibilityLiveRegion="polite"
+                testID="login-error"
+              >
                 {_error}
               </Text>
             ) : null}
