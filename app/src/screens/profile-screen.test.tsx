@@ -38,7 +38,7 @@ async function renderProfile(
   expect(await failureText(auth.login(account.username, account.password))).toBeNull();
   sent = recordSentRequests(app.client);
   renderWithApp(<ProfileScreen />, app);
-  expect(await screen.findByTestId('profile-user-card')).toBeTruthy();
+  expect(await screen.findByText(`@${account.username}`)).toBeTruthy();
   await settle(app);
   return { app, auth };
 }
@@ -47,10 +47,14 @@ async function settle(app: TestApp) {
   await act(() => app.requestsSettled());
 }
 
+const passwordFields = ['Current Password', 'New Password', 'Confirm New Password'];
+const field = (label: string) => screen.getByLabelText(label);
+const changeButton = () => screen.getByRole('button', { name: 'Change Password' });
+
 function fillPasswords(current: string, next: string, confirmation: string) {
-  fireEvent.changeText(screen.getByTestId('profile-current-password'), current);
-  fireEvent.changeText(screen.getByTestId('profile-new-password'), next);
-  fireEvent.changeText(screen.getByTestId('profile-confirm-password'), confirmation);
+  fireEvent.changeText(field('Current Password'), current);
+  fireEvent.changeText(field('New Password'), next);
+  fireEvent.changeText(field('Confirm New Password'), confirmation);
 }
 
 const passwordPosts = () => sentTo(sent, 'POST /api/me/password');
@@ -65,21 +69,21 @@ describe('the password card', () => {
   ])('%s is refused locally', async (_name, next, confirmation, shown, notShown) => {
     await renderProfile(service.member);
     fillPasswords('', next, confirmation);
-    fireEvent.press(screen.getByTestId('profile-change-password'));
+    fireEvent.press(changeButton());
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.queryByText(notShown)).not.toBeOnTheScreen();
     expect(passwordPosts()).toHaveLength(0);
-    expect(screen.getByTestId('profile-new-password').props.value).toBe(next);
+    expect(field('New Password').props.value).toBe(next);
   });
 
   it('six characters are sent, with an empty current password; the refusal keeps the fields', async () => {
     await renderProfile(service.member);
     fillPasswords('', 'abcdef', 'abcdef');
-    fireEvent.press(screen.getByTestId('profile-change-password'));
+    fireEvent.press(changeButton());
     await waitFor(() => expect(passwordPosts()).toHaveLength(1));
     expect(passwordPosts()[0]!.body).toEqual({ current_password: '', new_password: 'abcdef' });
     expect(await screen.findByText('Current password is incorrect.')).toBeTruthy();
-    expect(screen.getByTestId('profile-confirm-password').props.value).toBe('abcdef');
+    expect(field('Confirm New Password').props.value).toBe('abcdef');
   });
 
   it('spins while the change runs, then clears the fields on success', async () => {
@@ -88,19 +92,13 @@ describe('the password card', () => {
     const held = holdRequests(app.client, 'POST /api/me/password');
     const changed = `${account.password}-2`;
     fillPasswords(account.password, changed, changed);
-    fireEvent.press(screen.getByTestId('profile-change-password'));
-    expect(await screen.findByTestId('profile-change-password-busy')).toBeTruthy();
-    expect(screen.getByTestId('profile-change-password')).toBeDisabled();
+    fireEvent.press(changeButton());
+    await waitFor(() => expect(within(changeButton()).getByRole('progressbar')).toBeTruthy());
+    expect(changeButton()).toBeDisabled();
     held.release();
     expect(await screen.findByText('Password changed successfully.')).toBeTruthy();
-    expect(screen.queryByTestId('profile-change-password-busy')).not.toBeOnTheScreen();
-    for (const id of [
-      'profile-current-password',
-      'profile-new-password',
-      'profile-confirm-password',
-    ]) {
-      expect(screen.getByTestId(id).props.value).toBe('');
-    }
+    expect(within(changeButton()).queryByRole('progressbar')).not.toBeOnTheScreen();
+    for (const label of passwordFields) expect(field(label).props.value).toBe('');
     // Put back for the other tests of this file.
     expect(
       await failureText(app.services.auth.changePassword(changed, account.password)),
@@ -109,12 +107,11 @@ describe('the password card', () => {
 
   it('the eye button shows and hides all three fields at once', async () => {
     await renderProfile(service.member);
-    const fields = ['profile-current-password', 'profile-new-password', 'profile-confirm-password'];
-    const hidden = () => fields.map((id) => screen.getByTestId(id).props.secureTextEntry);
+    const hidden = () => passwordFields.map((label) => field(label).props.secureTextEntry);
     expect(hidden()).toEqual([true, true, true]);
-    fireEvent.press(screen.getByLabelText('Show passwords'));
+    fireEvent.press(screen.getByRole('button', { name: 'Show passwords' }));
     expect(hidden()).toEqual([false, false, false]);
-    fireEvent.press(screen.getByLabelText('Hide passwords'));
+    fireEvent.press(screen.getByRole('button', { name: 'Hide passwords' }));
     expect(hidden()).toEqual([true, true, true]);
   });
 });
@@ -146,26 +143,25 @@ describe('the user card', () => {
   ])('%s', (_name, user, initial, chip, color) => {
     renderWithApp(<UserCard user={user} />);
     expect(within(screen.getByTestId('profile-avatar')).getByText(initial)).toBeTruthy();
+    // An empty name and no user at all show texts that stand alone nowhere else: found by id.
     expect(screen.getByTestId('home-user-name')).toHaveTextContent(user ? user.displayName : '—');
-    expect(screen.getByTestId('profile-username')).toHaveTextContent(
-      `@${user ? user.username : '—'}`,
-    );
-    const label = within(screen.getByTestId('profile-role')).getByText(chip);
+    expect(screen.getByText(`@${user ? user.username : '—'}`)).toBeTruthy();
+    const label = within(screen.getByLabelText(`Role: ${chip}`)).getByText(chip);
     expect(label).toHaveStyle({ color });
   });
 
   it('follows the signed-in user', async () => {
     await renderProfile(service.member);
-    expect(screen.getByTestId('profile-username')).toHaveTextContent(`@${service.member.username}`);
-    expect(screen.getByTestId('profile-role')).toHaveTextContent('MEMBER');
+    expect(screen.getByText(`@${service.member.username}`)).toBeTruthy();
+    expect(screen.getByLabelText('Role: MEMBER')).toHaveTextContent('MEMBER');
   });
 });
 
 describe('the biometric row', () => {
   it('is absent when the phone cannot check biometrics', async () => {
     await renderProfile(service.member, { biometrics: false });
-    expect(screen.queryByTestId('profile-biometric-switch')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('profile-notification-settings')).toBeTruthy();
+    expect(screen.queryByLabelText('Require biometrics to open app')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Notification settings' })).toBeTruthy();
   });
 
   it('shows the stored setting, and a change is stored before the switch shows it', async () => {
@@ -187,16 +183,18 @@ describe('the biometric row', () => {
 describe('signing out', () => {
   it('asks first: Cancel keeps the session, Log Out ends it', async () => {
     const { app, auth } = await renderProfile(service.member);
-    fireEvent.press(screen.getByTestId('sign-out'));
+    fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
     expect(await screen.findByText('Are you sure you want to log out?')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('logout-cancel'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() =>
       expect(screen.queryByText('Are you sure you want to log out?')).not.toBeOnTheScreen(),
     );
     expect(auth.state.status).toBe(AuthStatus.authenticated);
 
-    fireEvent.press(screen.getByTestId('sign-out'));
-    fireEvent.press(await screen.findByTestId('sign-out-confirm'));
+    fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
+    // A dialog has no role or name of its own: its confirm button is found inside it.
+    const dialog = await screen.findByTestId('logout-dialog');
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Log Out' }));
     await waitFor(() => expect(auth.state.status).toBe(AuthStatus.unauthenticated));
     await settle(app);
     expect(sentTo(sent, 'POST /api/logout')).toHaveLength(1);
@@ -206,8 +204,7 @@ describe('signing out', () => {
 describe('the notification settings row', () => {
   it('opens the settings as a page above the profile', async () => {
     await renderProfile(service.member);
-    fireEvent.press(screen.getByLabelText('Notification settings'));
-    expect(await screen.findByTestId('notification-settings')).toBeTruthy();
-    expect(screen.getByText('Enable notifications')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Notification settings' }));
+    expect(await screen.findByRole('switch', { name: 'Enable notifications' })).toBeTruthy();
   });
 });
