@@ -34,28 +34,31 @@ async function openWith(records: unknown[]): Promise<TestServer> {
   return server;
 }
 
+/** A pump's card; a card has no role or name of its own, only its title inside. */
+const card = (pump: string) => within(screen.getByTestId(`schedule-card-${pump}`));
+const saveButton = () => screen.getByRole('button', { name: 'Save Schedule' });
+
 describe('the schedule cards', () => {
   it('show the title, the padded IST time and the last run only when it parses', async () => {
     await openWith([sump, bore]);
-    const sumpCard = await screen.findByTestId('schedule-card-Sump');
-    expect(within(sumpCard).getByText('SUMP Pump')).toBeTruthy();
-    expect(within(screen.getByTestId('schedule-time-Sump')).getByText('06:05 IST')).toBeTruthy();
-    expect(
-      within(screen.getByTestId('schedule-time-borewell')).getByText('00:00 IST'),
-    ).toBeTruthy();
-    expect(screen.getByTestId('schedule-last-ran-Sump')).toHaveTextContent(
-      'Last ran: 01 Mar, 06:00',
+    await screen.findByTestId('schedule-card-Sump');
+    expect(card('Sump').getByRole('header', { name: 'SUMP Pump' })).toBeTruthy();
+    expect(card('Sump').getByRole('button', { name: 'Start time 06:05 IST' })).toHaveTextContent(
+      '06:05 IST',
     );
-    expect(screen.queryByTestId('schedule-last-ran-borewell')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('schedule-duration-Sump')).toHaveTextContent('Duration: 30 min');
+    expect(
+      card('borewell').getByRole('button', { name: 'Start time 00:00 IST' }),
+    ).toHaveTextContent('00:00 IST');
+    expect(card('Sump').getByText('Last ran: 01 Mar, 06:00')).toBeTruthy();
+    expect(card('borewell').queryByText(/^Last ran/)).not.toBeOnTheScreen();
+    expect(card('Sump').getByText('Duration: 30 min')).toBeTruthy();
   });
 
   it('offer a slider of whole minutes from 1 to 120, labelled for a screen reader', async () => {
     await openWith([sump]);
-    const slider = await screen.findByTestId('schedule-slider-Sump');
+    const slider = await screen.findByLabelText('Duration (min)');
     expect(slider.props).toMatchObject({ minimumValue: 1, maximumValue: 120, step: 1 });
-    expect(screen.getByLabelText('Duration (min)')).toBeTruthy();
-    expect(screen.getByLabelText('SUMP Pump schedule enabled')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'SUMP Pump schedule enabled' })).toBeTruthy();
   });
 
   it.each([
@@ -67,13 +70,18 @@ describe('the schedule cards', () => {
     async (_where, value, sent) => {
       const server = await openWith([sump]);
       server.on('PUT /api/schedules/Sump', () => ({ body: sump }));
-      const slider = await screen.findByTestId('schedule-slider-Sump');
+      const slider = await screen.findByLabelText('Duration (min)');
       fireEvent(slider, 'slidingStart', value);
       fireEvent(slider, 'valueChange', value);
-      expect(screen.getByTestId('schedule-bubble-Sump')).toHaveTextContent(`${sent} min`);
+      // The bubble over the thumb, beside the duration line.
+      expect(screen.getByText(`${sent} min`)).toBeTruthy();
       fireEvent(slider, 'slidingComplete', value);
-      fireEvent(screen.getByTestId('schedule-enabled-Sump'), 'valueChange', true);
-      fireEvent.press(screen.getByTestId('schedule-save-Sump'));
+      fireEvent(
+        screen.getByRole('switch', { name: 'SUMP Pump schedule enabled' }),
+        'valueChange',
+        true,
+      );
+      fireEvent.press(saveButton());
       expect(await screen.findByText('Schedule saved.')).toBeTruthy();
       const puts = server.requestsTo('PUT /api/schedules/Sump');
       expect(puts.map((request) => request.json)).toEqual([
@@ -88,18 +96,18 @@ describe('the schedule cards', () => {
     const server = await openWith([sump]);
     let answerSave: (answer: Answer) => void = () => undefined;
     server.on('PUT /api/schedules/Sump', () => new Promise((resolve) => (answerSave = resolve)));
-    fireEvent(await screen.findByTestId('schedule-slider-Sump'), 'slidingComplete', 45);
+    fireEvent(await screen.findByLabelText('Duration (min)'), 'slidingComplete', 45);
     let answerReload: (answer: Answer) => void = () => undefined;
     server.on('GET /api/schedules', () => new Promise((resolve) => (answerReload = resolve)));
-    fireEvent.press(screen.getByTestId('schedule-save-Sump'));
-    expect(await screen.findByTestId('schedule-saving-Sump')).toBeTruthy();
-    expect(screen.getByTestId('schedule-save-Sump')).toBeDisabled();
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(within(saveButton()).getByRole('progressbar')).toBeTruthy());
+    expect(saveButton()).toBeDisabled();
     answerSave({ body: sump });
     expect(await screen.findByText('Schedule saved.')).toBeTruthy();
     await waitFor(() => expect(server.requestsTo('GET /api/schedules')).toHaveLength(2));
     // The reload is still unanswered: the card stays, ready for another save.
-    expect(screen.getByTestId('schedule-save-Sump')).toBeEnabled();
-    expect(screen.getByTestId('schedule-duration-Sump')).toHaveTextContent('Duration: 45 min');
+    expect(saveButton()).toBeEnabled();
+    expect(screen.getByText('Duration: 45 min')).toBeTruthy();
     answerReload({ status: 503, body: { detail: 'The service is starting.' } });
     expect(await screen.findByText('The service is starting.')).toBeTruthy();
   });
@@ -110,28 +118,30 @@ describe('the schedule cards', () => {
       status: 400,
       body: { detail: 'Field "duration_minutes" must be from 1 to 1440.' },
     }));
-    const slider = await screen.findByTestId('schedule-slider-Sump');
+    const slider = await screen.findByLabelText('Duration (min)');
     fireEvent(slider, 'slidingComplete', 90);
-    fireEvent.press(screen.getByTestId('schedule-save-Sump'));
+    fireEvent.press(saveButton());
     expect(
       await screen.findByText('Field "duration_minutes" must be from 1 to 1440.'),
     ).toBeTruthy();
-    expect(screen.getByTestId('schedule-duration-Sump')).toHaveTextContent('Duration: 90 min');
+    expect(screen.getByText('Duration: 90 min')).toBeTruthy();
     expect(server.requestsTo('GET /api/schedules')).toHaveLength(1);
   });
 
   it('cancelling the time picker leaves the time as it was', async () => {
     await openWith([sump]);
-    fireEvent.press(await screen.findByTestId('schedule-time-Sump'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Start time 06:05 IST' }));
     fireEvent.press(await screen.findByText('Cancel'));
     await waitFor(() => expect(screen.queryByText('Cancel')).not.toBeOnTheScreen());
-    expect(within(screen.getByTestId('schedule-time-Sump')).getByText('06:05 IST')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Start time 06:05 IST' })).toBeTruthy();
   });
 
   it('a record with a decimal id fails the whole list and shows why', async () => {
     await openWith([sump, { ...bore, id: 2.5 }]);
-    expect(await screen.findByTestId('load-error')).toBeTruthy();
-    expect(screen.queryByTestId('schedule-card-Sump')).not.toBeOnTheScreen();
+    expect(
+      await screen.findByText('[1] ScheduleModel.id: expected an integer, got 2.5'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('header', { name: 'SUMP Pump' })).not.toBeOnTheScreen();
     await act(async () => undefined);
   });
 });
