@@ -51,12 +51,22 @@ async function openWith(
     },
   });
   renderWithApp(<FirmwareScreen />, opened.app);
-  await screen.findByTestId('firmware-card-main');
+  await board('main').findByRole('button', { name: 'Upload .bin' });
   return opened;
 }
 
-const rowValue = (board: string, label: string) =>
-  screen.getByTestId(`firmware-${board}-${label}`).props.children as string;
+/** A board's section below its heading; a section has no role or name of its own. */
+const board = (name: string) => within(screen.getByTestId(`firmware-section-${name}`));
+const uploadButton = () => board('main').getByRole('button', { name: 'Upload .bin' });
+const approveButton = () => board('main').getByRole('button', { name: 'Approve' });
+const versionField = () => screen.queryByLabelText('Version (e.g. 1.2.3)');
+const progressBar = () => screen.queryByRole('progressbar', { name: 'Upload progress' });
+
+/** A row's value, as TalkBack reads the row: "Version: 1.2.3". */
+const rowValue = (name: string, label: string) => {
+  const row = board(name).getByLabelText(new RegExp(`^${label}: `));
+  return String(row.props.accessibilityLabel).slice(label.length + 2);
+};
 
 describe('the firmware rows', () => {
   it.each([
@@ -93,15 +103,15 @@ describe('the firmware rows', () => {
         rowValue('main', label),
       ),
     ).toEqual(['None', '\u2014', '\u2014', '\u2014', 'No', 'No']);
-    expect(screen.getByTestId('firmware-approve-main')).toBeDisabled();
-    expect(screen.getByTestId('firmware-upload-main')).toBeEnabled();
+    expect(approveButton()).toBeDisabled();
+    expect(uploadButton()).toBeEnabled();
   });
 
   it('a record shows its values in IST, and Approve is enabled while not approved', async () => {
     await openWith(() => ({ body: uploaded }));
     expect(rowValue('main', 'Version')).toBe('1.2.3');
     expect(rowValue('main', 'Uploaded')).toBe('01 Mar, 06:00');
-    expect(screen.getByTestId('firmware-approve-main')).toBeEnabled();
+    expect(approveButton()).toBeEnabled();
   });
 
   it('one board failing shows the service\u2019s reason and leaves the other board shown', async () => {
@@ -109,34 +119,33 @@ describe('the firmware rows', () => {
       () => ({ body: uploaded }),
       () => ({ status: 500, body: { detail: 'No slave record.' } }),
     );
-    const slave = screen.getByTestId('firmware-section-slave');
-    expect(await within(slave).findByText('No slave record.')).toBeTruthy();
+    expect(await board('slave').findByText('No slave record.')).toBeTruthy();
     expect(rowValue('main', 'Version')).toBe('1.2.3');
   });
 });
 
 describe('uploading an image', () => {
   async function openDialog() {
-    fireEvent.press(screen.getByTestId('firmware-upload-main'));
-    return screen.findByTestId('version-field-main');
+    fireEvent.press(uploadButton());
+    return screen.findByLabelText('Version (e.g. 1.2.3)');
   }
 
   it.each([
-    ['Cancel', () => fireEvent.press(screen.getByTestId('version-cancel-main'))],
+    ['Cancel', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
     ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
   ])('closing the version dialog by %s uploads nothing', async (_how, close) => {
     const { server } = await openWith(() => ({ body: {} }));
     fireEvent.changeText(await openDialog(), '2.0.0');
     close();
-    await waitFor(() => expect(screen.queryByTestId('version-field-main')).not.toBeOnTheScreen());
+    await waitFor(() => expect(versionField()).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
   });
 
   it('Upload with an empty version uploads nothing', async () => {
     const { server } = await openWith(() => ({ body: {} }));
     await openDialog();
-    fireEvent.press(screen.getByTestId('version-upload-main'));
-    await waitFor(() => expect(screen.queryByTestId('version-field-main')).not.toBeOnTheScreen());
+    fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
+    await waitFor(() => expect(versionField()).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
   });
 
@@ -152,9 +161,9 @@ describe('uploading an image', () => {
       () => answers.shift()!(),
     );
     for (let i = 1; i <= 2; i += 1) {
-      fireEvent.press(screen.getByTestId('firmware-upload-main'));
+      fireEvent.press(uploadButton());
       await waitFor(() => expect(opened.picks).toBe(i));
-      expect(screen.queryByTestId('version-field-main')).not.toBeOnTheScreen();
+      expect(versionField()).not.toBeOnTheScreen();
     }
     expect(await openDialog()).toBeTruthy();
     expect(opened.picks).toBe(3);
@@ -165,7 +174,7 @@ describe('uploading an image', () => {
     const { server } = await openWith(() => ({ body: uploaded }));
     server.on('POST /api/firmware/upload', () => ({ body: uploaded }));
     fireEvent.changeText(await openDialog(), ' 2.0.0-rc1 ');
-    fireEvent.press(screen.getByTestId('version-upload-main'));
+    fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
     expect(await screen.findByText('Firmware uploaded.')).toBeTruthy();
     const [request] = server.requestsTo('POST /api/firmware/upload');
     expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -177,7 +186,7 @@ describe('uploading an image', () => {
     expect(body.indexOf('name="version"')).toBeLessThan(body.indexOf('name="file"'));
     await waitFor(() => expect(server.requestsTo('GET /api/firmware')).toHaveLength(2));
     expect(server.requestsTo('GET /api/slave/firmware')).toHaveLength(1);
-    expect(screen.queryByTestId('firmware-progress-main')).not.toBeOnTheScreen();
+    expect(progressBar()).not.toBeOnTheScreen();
 
     expect((await openDialog()).props.value).toBe(' 2.0.0-rc1 ');
   });
@@ -200,20 +209,19 @@ describe('uploading an image', () => {
       config.url?.endsWith('/upload') ? adapter(config) : (nodeAdapter as AxiosAdapter)(config);
 
     fireEvent.changeText(await openDialog(), '2.0.0');
-    fireEvent.press(screen.getByTestId('version-upload-main'));
-    const bar = await screen.findByTestId('firmware-progress-main');
-    expect(bar.props.accessibilityValue.now).toBe(0);
-    expect(screen.getByTestId('firmware-upload-main')).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
+    expect(
+      await screen.findByRole('progressbar', { name: 'Upload progress' }),
+    ).toHaveAccessibilityValue({ now: 0 });
+    expect(uploadButton()).toBeDisabled();
     const expected = [50, 50, 100];
     for (const [index, step] of steps.entries()) {
       await act(async () => step());
-      expect(screen.getByTestId('firmware-progress-main').props.accessibilityValue.now).toBe(
-        expected[index],
-      );
+      expect(progressBar()).toHaveAccessibilityValue({ now: expected[index] });
     }
     await act(async () => finish());
     expect(await screen.findByText('Firmware uploaded.')).toBeTruthy();
-    expect(screen.queryByTestId('firmware-progress-main')).not.toBeOnTheScreen();
+    expect(progressBar()).not.toBeOnTheScreen();
   });
 
   it('a refused upload shows the service\u2019s text and refreshes nothing', async () => {
@@ -223,7 +231,7 @@ describe('uploading an image', () => {
       body: { detail: 'This is not an ESP32 firmware image.' },
     }));
     fireEvent.changeText(await openDialog(), '2.0.0');
-    fireEvent.press(screen.getByTestId('version-upload-main'));
+    fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
     expect(await screen.findByText('This is not an ESP32 firmware image.')).toBeTruthy();
     expect(server.requestsTo('GET /api/firmware')).toHaveLength(1);
   });
@@ -235,12 +243,12 @@ describe('approving an image', () => {
     const { server } = await openWith(() => ({ body: answers.shift() ?? answers[0] }));
     server.on('POST /api/slave/firmware/approve', () => ({ status: 500 }));
     server.on('POST /api/firmware/approve', () => ({ body: uploaded }));
-    fireEvent.press(screen.getByTestId('firmware-approve-main'));
+    fireEvent.press(approveButton());
     expect(await screen.findByText('Firmware approved.')).toBeTruthy();
     const [post] = server.requestsTo('POST /api/firmware/approve');
     expect(post?.body).toBe('');
     await waitFor(() => expect(rowValue('main', 'Approved')).toBe('Yes (01 Mar, 06:00)'));
-    expect(screen.getByTestId('firmware-approve-main')).toBeDisabled();
+    expect(approveButton()).toBeDisabled();
     expect(server.requestsTo('POST /api/slave/firmware/approve')).toHaveLength(0);
   });
 
@@ -250,8 +258,8 @@ describe('approving an image', () => {
       status: 409,
       body: { detail: 'This firmware image is already approved.' },
     }));
-    fireEvent.press(screen.getByTestId('firmware-approve-main'));
+    fireEvent.press(approveButton());
     expect(await screen.findByText('This firmware image is already approved.')).toBeTruthy();
-    expect(screen.getByTestId('firmware-approve-main')).toBeEnabled();
+    expect(approveButton()).toBeEnabled();
   });
 });
