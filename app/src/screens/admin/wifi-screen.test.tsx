@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ManualClock } from '../../../test/manual-clock';
 import { renderWithApp } from '../../../test/render';
@@ -33,6 +33,11 @@ async function open(scanAnswers: (() => { status?: number; body?: unknown })[]):
 }
 
 const gets = (server: TestServer) => server.requestsTo('GET /api/wifi/scan').length;
+const scanButton = () => screen.getByRole('button', { name: 'Scan' });
+const changeButton = () => screen.getByRole('button', { name: 'Change WiFi' });
+const field = (label: string) => screen.getByLabelText(label);
+/** The listed networks, each a button read out as "name, signal, strength". */
+const networkRows = () => screen.getAllByRole('button', { name: / dBm$/ });
 
 /** Lets one poll interval pass once the scan has asked for it, then waits for that poll. */
 async function nextPoll({ server, clock }: Opened, count: number) {
@@ -52,30 +57,27 @@ describe('the Wi-Fi scan', () => {
       () => ({ body: { status: 'ready', results } }),
     ]);
     expect(screen.getByText('No results. Tap Scan.')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('wifi-scan'));
-    expect(screen.getByTestId('wifi-scanning')).toBeTruthy();
-    expect(screen.getByTestId('wifi-scan')).toBeDisabled();
+    fireEvent.press(scanButton());
+    expect(screen.getByRole('progressbar', { name: 'Scanning' })).toBeTruthy();
+    expect(scanButton()).toBeDisabled();
     await waitFor(() => expect(opened.server.requestsTo('POST /api/wifi/scan')).toHaveLength(1));
     for (const count of [1, 2, 3]) await nextPoll(opened, count);
-    await screen.findByTestId('wifi-networks');
-    expect([0, 1, 2].map((i) => screen.getByTestId(`wifi-name-${i}`).props.children)).toEqual([
-      'Kitchen',
-      '  Pump House  ',
-      'Far away',
+    await screen.findByRole('button', { name: 'Kitchen, Excellent signal, -40 dBm' });
+    expect(networkRows().map((row) => row.props.accessibilityLabel)).toEqual([
+      'Kitchen, Excellent signal, -40 dBm',
+      '  Pump House  , Good signal, -60 dBm',
+      'Far away, Weak signal, -80 dBm',
     ]);
-    expect(screen.getByTestId('wifi-signal-0-wifi-strength-4')).toBeTruthy();
-    expect(screen.getByTestId('wifi-signal-2-wifi-strength-1')).toBeTruthy();
-    expect(screen.getByLabelText('Kitchen, Excellent signal, -40 dBm')).toBeTruthy();
     // Ready at the third poll: about three seconds after the request, and nothing more.
     expect(opened.clock.now()).toBe(3 * scanPollMs);
     expect(opened.clock.pending).toBe(0);
     expect(gets(opened.server)).toBe(3);
-    expect(screen.getByTestId('wifi-scan')).toBeEnabled();
+    expect(scanButton()).toBeEnabled();
   });
 
   it(`after ${scanMaxPolls} polls without results it shows an empty list and stops`, async () => {
     const opened = await open([]);
-    fireEvent.press(screen.getByTestId('wifi-scan'));
+    fireEvent.press(scanButton());
     for (let count = 1; count <= scanMaxPolls; count += 1) await nextPoll(opened, count);
     expect(await screen.findByText('No results. Tap Scan.')).toBeTruthy();
     expect(opened.clock.pending).toBe(0);
@@ -96,11 +98,11 @@ describe('the Wi-Fi scan', () => {
     ['results that are no list', () => ({ body: { status: 'ready', results: 'none' } }), null],
   ])('%s ends the scan with an error and Scan enabled again', async (_what, answer, text) => {
     const opened = await open([answer]);
-    fireEvent.press(screen.getByTestId('wifi-scan'));
+    fireEvent.press(scanButton());
     await nextPoll(opened, 1);
-    const error = await screen.findByTestId('wifi-scan-error');
+    const error = await screen.findByRole('alert');
     if (text) expect(error).toHaveTextContent(text);
-    expect(screen.getByTestId('wifi-scan')).toBeEnabled();
+    expect(scanButton()).toBeEnabled();
     expect(opened.clock.pending).toBe(0);
   });
 
@@ -108,7 +110,7 @@ describe('the Wi-Fi scan', () => {
     const opened = await open([
       () => ({ body: { status: 'ready', results: [{ ssid: 'A', rssi: -67.9 }] } }),
     ]);
-    fireEvent.press(screen.getByTestId('wifi-scan'));
+    fireEvent.press(scanButton());
     await nextPoll(opened, 1);
     expect(await screen.findByText('-67 dBm')).toBeTruthy();
   });
@@ -128,19 +130,18 @@ describe('signal bands', () => {
 });
 
 describe('changing the network', () => {
-  const type = (testID: string, text: string) =>
-    fireEvent.changeText(screen.getByTestId(testID), text);
+  const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
 
   it('a tapped network fills the name, which is sent unchanged with the passwords', async () => {
     const opened = await open([() => ({ body: { status: 'ready', results } })]);
-    type('wifi-ssid', 'typed before');
-    fireEvent.press(screen.getByTestId('wifi-scan'));
+    type('SSID', 'typed before');
+    fireEvent.press(scanButton());
     await nextPoll(opened, 1);
-    fireEvent.press(await screen.findByTestId('wifi-network-1'));
-    expect(screen.getByTestId('wifi-ssid').props.value).toBe('  Pump House  ');
-    type('wifi-password', ' secret ');
-    type('wifi-password-confirm', ' secret ');
-    fireEvent.press(screen.getByTestId('wifi-change'));
+    fireEvent.press(await screen.findByRole('button', { name: /Pump House/ }));
+    expect(field('SSID').props.value).toBe('  Pump House  ');
+    type('Password', ' secret ');
+    type('Confirm Password', ' secret ');
+    fireEvent.press(changeButton());
     expect(
       await screen.findByText('WiFi change command sent. Device will reconnect.'),
     ).toBeTruthy();
@@ -148,7 +149,7 @@ describe('changing the network', () => {
       { ssid: '  Pump House  ', password: ' secret ', password_confirm: ' secret ' },
     ]);
     // The fields keep what they hold.
-    expect(screen.getByTestId('wifi-password').props.value).toBe(' secret ');
+    expect(field('Password').props.value).toBe(' secret ');
   });
 
   it('a hostile name is listed with nothing turned around, and sent back as it came', async () => {
@@ -156,15 +157,15 @@ describe('changing the network', () => {
     const opened = await open([
       () => ({ body: { status: 'ready', results: [{ ssid: hostile, rssi: -40 }] } }),
     ]);
-    fireEvent.press(screen.getByTestId('wifi-scan'));
+    fireEvent.press(scanButton());
     await nextPoll(opened, 1);
     const row = await screen.findByRole('button', {
       name: 'Free\\u001BWiFi, Excellent signal, -40 dBm',
     });
-    expect(screen.getByTestId('wifi-name-0')).toHaveTextContent('Free\\u001BWiFi', { exact: true });
+    expect(within(row).getByText('Free\\u001BWiFi')).toBeTruthy();
     fireEvent.press(row);
-    expect(screen.getByTestId('wifi-ssid').props.value).toBe(hostile);
-    fireEvent.press(screen.getByTestId('wifi-change'));
+    expect(field('SSID').props.value).toBe(hostile);
+    fireEvent.press(changeButton());
     await waitFor(() =>
       expect(opened.server.requestsTo('POST /api/wifi/change').map((r) => r.json)).toEqual([
         { ssid: hostile, password: '', password_confirm: '' },
@@ -174,14 +175,14 @@ describe('changing the network', () => {
 
   it('an empty name sends nothing; different passwords say so and send nothing', async () => {
     const { server } = await open([]);
-    type('wifi-password', 'a');
-    fireEvent.press(screen.getByTestId('wifi-change'));
-    type('wifi-ssid', 'Home');
-    type('wifi-password-confirm', 'a ');
-    fireEvent.press(screen.getByTestId('wifi-change'));
+    type('Password', 'a');
+    fireEvent.press(changeButton());
+    type('SSID', 'Home');
+    type('Confirm Password', 'a ');
+    fireEvent.press(changeButton());
     expect(await screen.findByText('Passwords do not match')).toBeTruthy();
-    type('wifi-password-confirm', 'a');
-    fireEvent.press(screen.getByTestId('wifi-change'));
+    type('Confirm Password', 'a');
+    fireEvent.press(changeButton());
     expect(
       await screen.findByText('WiFi change command sent. Device will reconnect.'),
     ).toBeTruthy();
@@ -197,25 +198,25 @@ describe('changing the network', () => {
       status: 400,
       body: { detail: 'The controller is offline.' },
     }));
-    type('wifi-ssid', 'Cafe');
-    fireEvent.press(screen.getByTestId('wifi-change'));
+    type('SSID', 'Cafe');
+    fireEvent.press(changeButton());
     expect(await screen.findByText('The controller is offline.')).toBeTruthy();
     expect(server.requestsTo('POST /api/wifi/change').map((r) => r.json)).toEqual([
       { ssid: 'Cafe', password: '', password_confirm: '' },
     ]);
-    expect(screen.getByTestId('wifi-change')).toBeEnabled();
+    expect(changeButton()).toBeEnabled();
   });
 
   it('the eye shows and hides both passwords at once', async () => {
     await open([]);
     const hidden = () =>
-      ['wifi-password', 'wifi-password-confirm'].map(
-        (id) => screen.getByTestId(id).props.secureTextEntry as boolean,
+      ['Password', 'Confirm Password'].map(
+        (label) => field(label).props.secureTextEntry as boolean,
       );
     expect(hidden()).toEqual([true, true]);
-    fireEvent.press(screen.getByLabelText('Show passwords'));
+    fireEvent.press(screen.getByRole('button', { name: 'Show passwords' }));
     expect(hidden()).toEqual([false, false]);
-    fireEvent.press(screen.getByLabelText('Hide passwords'));
+    fireEvent.press(screen.getByRole('button', { name: 'Hide passwords' }));
     expect(hidden()).toEqual([true, true]);
   });
 });

@@ -108,11 +108,17 @@ export function WifiScreen() {
             {renderLoadable(state, {
               loading: () => (
                 <View style={styles.centre} testID="wifi-scanning">
-                  <ActivityIndicator />
+                  <ActivityIndicator accessibilityLabel="Scanning" />
                 </View>
               ),
               error: (error) => (
-                <Text variant="bodyMedium" style={styles.error} testID="wifi-scan-error">
+                <Text
+                  variant="bodyMedium"
+                  style={styles.error}
+                  accessibilityRole="alert"
+                  accessibilityLiveRegion="polite"
+                  testID="wifi-scan-error"
+                >
                   {apiErrorMessage(error)}
                 </Text>
               ),
