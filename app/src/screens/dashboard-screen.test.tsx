@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { StateModel } from '../models/models';
 import type { DeviceLink } from '../providers/device-state-notifier';
@@ -89,26 +89,26 @@ async function showDashboard(
   };
 }
 
-const text = (testID: string) => screen.getByTestId(testID);
-
-/**
- * Waits until `done` holds. Cheap checks only: a failing getBy prints the whole screen, and doing
- * that every poll starves the requests the test waits for.
- */
-function until(done: () => boolean): Promise<void> {
-  return waitFor(() => {
-    if (!done()) throw new Error('not yet');
-  });
-}
+const lastSynced = () => screen.getByText(/^Last synced /);
+const staleLine = () => screen.queryByLabelText(/^No update for /);
+const stateBanner = () => screen.getByRole('summary');
+const offlineNotice = () => screen.queryByText(/^Device offline — /);
+const pumpButton = (action: 'Start' | 'Stop', pump: string) =>
+  screen.getByRole('button', { name: `${action} ${pump} pump` });
+/** A tile of the stats row, read out as "Faults today: 2"; its value is the text inside. */
+const statValue = (label: string) => {
+  const tile = screen.getByLabelText(new RegExp(`^${label}: `));
+  return within(tile).getByText(String(tile.props.accessibilityLabel).slice(label.length + 2));
+};
 
 describe('the page frame', () => {
   it('shows the error view for a first fetch that fails, and Retry brings the cards', async () => {
     const rig = await showDashboard({ stateStatus: 503 });
-    expect(screen.getByTestId('dashboard-error')).toHaveTextContent(/Service unavailable/);
+    expect(screen.getByText(/Service unavailable/)).toBeTruthy();
     rig.serve({});
-    fireEvent.press(screen.getByTestId('dashboard-retry'));
-    expect(await screen.findByTestId('state-banner')).toBeTruthy();
-    expect(screen.queryByTestId('dashboard-error')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('summary')).toBeTruthy();
+    expect(screen.queryByText(/Service unavailable/)).not.toBeOnTheScreen();
   });
 
   it.each([
@@ -123,8 +123,8 @@ describe('the page frame', () => {
       await rig.status(status);
       expect(screen.getByLabelText(`Live link: ${label}`)).toBeTruthy();
       // 09:05 UTC is 14:35 in India.
-      expect(text('last-synced')).toHaveTextContent(`Last synced 14:35:00 · ${source}`);
-      fireEvent.press(screen.getByTestId('mqtt-indicator'));
+      expect(lastSynced()).toHaveTextContent(`Last synced 14:35:00 · ${source}`);
+      fireEvent.press(screen.getByRole('button', { name: `Live link: ${label}` }));
       expect(await screen.findByText(label)).toBeTruthy();
     },
   );
@@ -133,10 +133,10 @@ describe('the page frame', () => {
     const rig = await showDashboard();
     await rig.status('connected');
     await rig.push({ oht_level_pct: 70 });
-    expect(text('last-synced')).toHaveTextContent(/· MQTT$/);
+    expect(lastSynced()).toHaveTextContent(/· MQTT$/);
     await rig.status('disconnected');
-    expect(text('last-synced')).toHaveTextContent(/· HTTP$/);
-    expect(text('gauge-OHT-percent')).toHaveTextContent('70%');
+    expect(lastSynced()).toHaveTextContent(/· HTTP$/);
+    expect(screen.getByRole('progressbar', { name: /^OHT 70 percent/ })).toHaveTextContent(/70%/);
   });
 });
 
@@ -145,10 +145,13 @@ describe('what the cards show', () => {
     await showDashboard({
       state: { pending_command: { id: 4, pump: 'borewell', action: 'on' } },
     });
-    expect(screen.getByTestId('pump-borewell-pending')).toHaveTextContent('Command pending…');
-    expect(screen.queryByTestId('pump-sump-pending')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('pump-borewell-on')).toBeDisabled();
-    expect(screen.getByTestId('pump-sump-on')).toBeEnabled();
+    // A pump card has no role or name of its own: found by id, its contents by what they say.
+    expect(within(screen.getByTestId('pump-borewell')).getByText('Command pending…')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('pump-sump')).queryByText('Command pending…'),
+    ).not.toBeOnTheScreen();
+    expect(pumpButton('Start', 'Borewell')).toBeDisabled();
+    expect(pumpButton('Start', 'Sump')).toBeEnabled();
   });
 
   it.each([
@@ -171,18 +174,18 @@ describe('what the cards show', () => {
     ],
   ])('stats tiles: %s', async (_name, fields, faults, colour, lastFault, grace) => {
     await showDashboard({ state: fields });
-    expect(text('stat-faults-today-value')).toHaveTextContent(faults);
-    expect(text('stat-faults-today-value')).toHaveStyle({ color: colour });
-    expect(text('stat-last-fault-value')).toHaveTextContent(lastFault);
-    expect(text('stat-boot-grace-value')).toHaveTextContent(grace);
+    expect(statValue('Faults today')).toHaveTextContent(faults);
+    expect(statValue('Faults today')).toHaveStyle({ color: colour });
+    expect(statValue('Last fault')).toHaveTextContent(lastFault);
+    expect(statValue('Boot grace')).toHaveTextContent(grace);
   });
 
   it('shows the fault card while a fault is active and sends its reset', async () => {
     const rig = await showDashboard({ state: { fault_active: true, fault_code: 'DRY_RUN' } });
     server.on('POST /api/faults/reset', () => ({ body: { ok: true } }));
     rig.serve({ fault_active: false });
-    fireEvent.press(screen.getByTestId('fault-reset'));
-    await until(() => screen.queryByTestId('fault-card') == null);
+    fireEvent.press(screen.getByRole('button', { name: 'Reset Fault' }));
+    await waitFor(() => expect(screen.queryByLabelText(/^Fault active/)).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/faults/reset')).toHaveLength(1);
     expect(rig.haptics.pulses[0]).toBe('heavy');
   });
@@ -199,28 +202,24 @@ describe('what the cards show', () => {
         oht_slave_ssid: '\u202Bמיכל-AP',
       },
     });
-    expect(text('info-wifi-ssid-value')).toHaveTextContent('HometenyM', { exact: true });
-    expect(text('info-local-ip-value')).toHaveTextContent('192.168.1.5\\u001B[2J', {
-      exact: true,
-    });
-    expect(text('info-firmware-value')).toHaveTextContent('v1.2.3', { exact: true });
-    expect(screen.getByLabelText('Fault active: DRYRUN')).toBeTruthy();
-    expect(text('fault-code')).toHaveTextContent('DRYRUN', { exact: true });
-    expect(text('fault-message')).toHaveTextContent('Sump\\u001B[31m ran dry\\u000Areset it', {
-      exact: true,
-    });
+    expect(screen.getByText('HometenyM')).toBeTruthy();
+    expect(screen.getByText('192.168.1.5\\u001B[2J')).toBeTruthy();
+    expect(screen.getByText('v1.2.3')).toBeTruthy();
+    const fault = screen.getByLabelText('Fault active: DRYRUN');
+    expect(within(fault).getByText('DRYRUN')).toBeTruthy();
+    expect(screen.getByText('Sump\\u001B[31m ran dry\\u000Areset it')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'OHT Slave' }));
-    expect(text('slave-wifi-value')).toHaveTextContent('מיכל-AP', { exact: true });
+    expect(screen.getByText('מיכל-AP')).toBeTruthy();
   });
 
   it('keeps the OHT slave section open through new states', async () => {
     const rig = await showDashboard({ state: { oht_slave_ssid: 'Tank-AP' } });
-    fireEvent.press(screen.getByTestId('oht-slave-toggle'));
-    expect(text('slave-wifi-value')).toHaveTextContent('Tank-AP');
+    fireEvent.press(screen.getByRole('button', { name: 'OHT Slave' }));
+    expect(screen.getByText('Tank-AP')).toBeTruthy();
     await rig.push({ oht_slave_ssid: 'Tank-AP', oht_slave_rssi: -70 });
-    expect(text('slave-signal-value')).toHaveTextContent('Fair (-70 dBm)');
+    expect(screen.getByText('Fair (-70 dBm)')).toBeTruthy();
     await rig.push({});
-    expect(screen.queryByTestId('oht-slave')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'OHT Slave' })).not.toBeOnTheScreen();
   });
 });
 
@@ -230,20 +229,20 @@ describe('the offline banner', () => {
     expect(
       screen.getByText('Device offline — last seen at 20 Dec, 14:35. Check power and WiFi.'),
     ).toBeTruthy();
-    expect(text('state-banner-label')).toHaveTextContent('DEVICE OFFLINE');
-    fireEvent.press(screen.getByTestId('offline-banner-close'));
-    expect(screen.queryByTestId('offline-banner')).not.toBeOnTheScreen();
+    expect(within(stateBanner()).getByText('DEVICE OFFLINE')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close the offline notice' }));
+    expect(offlineNotice()).not.toBeOnTheScreen();
 
     await rig.push({ device_online: false, oht_level_pct: 10 });
-    expect(screen.queryByTestId('offline-banner')).not.toBeOnTheScreen();
-    expect(text('state-banner-label')).toHaveTextContent('DEVICE OFFLINE');
+    expect(offlineNotice()).not.toBeOnTheScreen();
+    expect(within(stateBanner()).getByText('DEVICE OFFLINE')).toBeTruthy();
 
     await rig.push({ device_online: true });
-    expect(screen.queryByTestId('offline-banner')).not.toBeOnTheScreen();
-    expect(text('state-banner-label')).toHaveTextContent('IDLE');
+    expect(offlineNotice()).not.toBeOnTheScreen();
+    expect(within(stateBanner()).getByText('IDLE')).toBeTruthy();
 
     await rig.push({ device_online: false });
-    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    expect(offlineNotice()).toBeTruthy();
   });
 });
 
@@ -253,23 +252,24 @@ describe('members and administrators', () => {
     ['user', false],
   ] as const)('%s: Auto Control and Reboot shown: %p', async (role, shown) => {
     await showDashboard({ role, state: { fault_active: true } });
-    await waitFor(() => expect(screen.queryByTestId('auto-control') != null).toBe(shown));
-    expect(screen.queryByTestId('reboot-device') != null).toBe(shown);
-    expect(screen.getByTestId('pump-sump-on')).toBeTruthy();
-    expect(screen.getByTestId('fault-reset')).toBeTruthy();
+    const autoControl = () => screen.queryByRole('switch', { name: /^Auto Control / });
+    await waitFor(() => expect(autoControl() != null).toBe(shown));
+    expect(screen.queryByRole('button', { name: 'Reboot Device' }) != null).toBe(shown);
+    expect(pumpButton('Start', 'Sump')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reset Fault' })).toBeTruthy();
   });
 
   it('sends the switched value alone, and shows a refusal', async () => {
     await showDashboard({ state: { auto_control_enabled: false } });
-    await screen.findByTestId('auto-control');
+    const autoControl = await screen.findByRole('switch', { name: 'Auto Control off' });
     server.on('POST /api/settings', () => ({ status: 403, body: { detail: 'Admins only' } }));
-    fireEvent(screen.getByTestId('auto-control-switch'), 'valueChange', true);
-    await until(() => screen.queryByText('Admins only') != null);
+    fireEvent(autoControl, 'valueChange', true);
+    expect(await screen.findByText('Admins only')).toBeTruthy();
     expect(server.requestsTo('POST /api/settings').map((r) => r.json)).toEqual([
       { auto_control_enabled: true },
     ]);
     // The switch follows the state, which has not changed.
-    expect(screen.getByTestId('auto-control-switch').props.value).toBe(false);
+    expect(screen.getByRole('switch', { name: 'Auto Control off' }).props.value).toBe(false);
   });
 
   it.each([
@@ -277,16 +277,17 @@ describe('members and administrators', () => {
     ['refused', 409, { detail: 'Device is offline' }, 'Device is offline'],
   ])('a reboot that is %s says so', async (_name, status, body, shown) => {
     await showDashboard();
-    await screen.findByTestId('reboot-device');
+    const rebootButton = await screen.findByRole('button', { name: 'Reboot Device' });
     server.on('POST /api/reboot', () => ({ status, body }));
-    fireEvent.press(screen.getByTestId('reboot-device'));
-    fireEvent.press(await screen.findByTestId('reboot-cancel'));
+    fireEvent.press(rebootButton);
+    fireEvent.press(await screen.findByRole('button', { name: 'Cancel' }));
     // The dialog fades out before it can open again.
-    await until(() => screen.queryByTestId('reboot-dialog') == null);
+    const question = 'This will reboot the ESP32 controller. Continue?';
+    await waitFor(() => expect(screen.queryByText(question)).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/reboot')).toHaveLength(0);
-    fireEvent.press(screen.getByTestId('reboot-device'));
-    fireEvent.press(await screen.findByTestId('reboot-confirm'));
-    await until(() => screen.queryByText(shown) != null);
+    fireEvent.press(screen.getByRole('button', { name: 'Reboot Device' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Reboot' }));
+    expect(await screen.findByText(shown)).toBeTruthy();
     expect(server.requestsTo('POST /api/reboot')).toHaveLength(1);
     if (status !== 200) expect(screen.queryByText('Reboot command sent.')).not.toBeOnTheScreen();
   });
@@ -297,24 +298,24 @@ describe('the stale line', () => {
     const rig = await showDashboard();
     await rig.status('connected');
     act(() => rig.clock.advance(15_000));
-    expect(screen.queryByTestId('stale-line')).not.toBeOnTheScreen();
+    expect(staleLine()).not.toBeOnTheScreen();
     act(() => rig.clock.advance(1_000));
-    expect(text('stale-line')).toHaveTextContent(/No update for 16 s$/);
+    expect(staleLine()).toHaveTextContent(/No update for 16 s$/);
     act(() => rig.clock.advance(104_000));
-    expect(text('stale-line')).toHaveTextContent(/No update for 2 min$/);
+    expect(staleLine()).toHaveTextContent(/No update for 2 min$/);
     act(() => rig.clock.advance(3 * 3_600_000));
-    expect(text('stale-line')).toHaveTextContent(/No update for 3 h$/);
+    expect(staleLine()).toHaveTextContent(/No update for 3 h$/);
     await rig.push({ oht_level_pct: 64 });
-    expect(screen.queryByTestId('stale-line')).not.toBeOnTheScreen();
+    expect(staleLine()).not.toBeOnTheScreen();
   });
 
   it('is not shown for a device that counts as offline', async () => {
     const rig = await showDashboard({ state: { device_online: false } });
     await rig.status('connected');
     act(() => rig.clock.advance(60_000));
-    expect(screen.queryByTestId('stale-line')).not.toBeOnTheScreen();
+    expect(staleLine()).not.toBeOnTheScreen();
     await rig.push({ device_online: true });
     act(() => rig.clock.advance(60_000));
-    expect(text('stale-line')).toHaveTextContent(/No update for 1 min$/);
+    expect(staleLine()).toHaveTextContent(/No update for 1 min$/);
   });
 });
