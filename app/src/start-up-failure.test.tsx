@@ -19,11 +19,8 @@ describe('a failed start-up', () => {
       reason = (error as Error).message;
     }
     renderRoot(Promise.reject(new Error(reason)));
-    expect(await screen.findByTestId('start-up-failure')).toBeTruthy();
-    expect(screen.getByText('Quelmar could not start')).toBeTruthy();
-    expect(screen.getByTestId('start-up-failure-reason')).toHaveTextContent(
-      'QUELMAR_SERVICE_URL was not set when the app was built',
-    );
+    expect(await screen.findByRole('header', { name: 'Quelmar could not start' })).toBeTruthy();
+    expect(screen.getByText(/QUELMAR_SERVICE_URL was not set when the app was built/)).toBeTruthy();
   });
 
   it.each([
@@ -32,6 +29,7 @@ describe('a failed start-up', () => {
     ['nothing', undefined, 'An unknown error occurred.'],
   ])('names %s as well as it can', async (_what, thrown, shown) => {
     renderRoot(Promise.reject(thrown));
-    expect(await screen.findByTestId('start-up-failure-reason')).toHaveTextContent(shown);
+    await screen.findByRole('header', { name: 'Quelmar could not start' });
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 });

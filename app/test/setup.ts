@@ -1,3 +1,6 @@
+import { notifyManager } from '@tanstack/react-query';
+import type { act as Act } from '@testing-library/react-native';
+
 // Icon fonts load asynchronously in the app; in tests they count as loaded so that no state update
 // lands outside act().
 jest.mock('expo-font', () => ({
@@ -44,3 +47,13 @@ jest.mock('expo/src/environment/ExpoGo', () => ({
   isRunningInExpoGo: () => false,
   getExpoGoProjectConfig: () => null,
 }));
+
+// TanStack Query hands a query's news to the screens on a timer of its own, so a test never sees
+// it inside act(), wherever it waits. Its notifications go through act, as TanStack's own tests set
+// it up; a test still has to wait for what it checks.
+notifyManager.setNotifyFunction((notify) => {
+  // Loaded at the first news, inside a test: the testing library must find the test framework.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { act } = require('@testing-library/react-native') as { act: typeof Act };
+  act(notify);
+});

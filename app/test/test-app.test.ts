@@ -1,19 +1,19 @@
+import type { QueryClient } from '@tanstack/react-query';
+
 import { createTestApp } from './test-app';
 
-const ended: string[] = [];
+// A mutation stays in its cache for minutes; only the app's end clears it sooner.
+let kept: QueryClient | undefined;
 
 // The second case looks at what the first one left behind: they run in this order.
 describe('a test app', () => {
   it('lives while its test runs', () => {
-    const { queryClient } = createTestApp().services;
-    queryClient.setQueryData(['probe'], 'made');
-    queryClient.getQueryCache().subscribe((event) => {
-      if (event.type === 'removed') ended.push(String(event.query.state.data));
-    });
-    expect(ended).toEqual([]);
+    kept = createTestApp().services.queryClient;
+    kept.getMutationCache().build(kept, { mutationKey: ['probe'] });
+    expect(kept.getMutationCache().getAll()).toHaveLength(1);
   });
 
   it('has been disposed before the next test starts', () => {
-    expect(ended).toEqual(['made']);
+    expect(kept?.getMutationCache().getAll()).toHaveLength(0);
   });
 });

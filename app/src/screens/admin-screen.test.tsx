@@ -4,36 +4,40 @@ import { renderWithApp } from '../../test/render';
 import { AdminScreen } from './admin-screen';
 
 const entries = [
-  ['schedules', 'Pump Schedules', 'Configure automatic on/off times', 'schedules-screen'],
-  ['settings', 'Settings', 'Thresholds, protection, tank dimensions', 'settings-screen'],
-  ['firmware', 'Firmware', 'Upload and manage OTA firmware', 'firmware-screen'],
-  ['wifi', 'WiFi', 'Scan networks and change credentials', 'wifi-screen'],
-  ['users', 'Users', 'Manage user accounts and roles', 'users-screen'],
+  ['schedules', 'Pump Schedules', 'Configure automatic on/off times'],
+  ['settings', 'Settings', 'Thresholds, protection, tank dimensions'],
+  ['firmware', 'Firmware', 'Upload and manage OTA firmware'],
+  ['wifi', 'WiFi', 'Scan networks and change credentials'],
+  ['users', 'Users', 'Manage user accounts and roles'],
 ] as const;
+
+/** An entry of the menu, as TalkBack reads it out: its title, then its subtitle. */
+const entryName = (title: string, subtitle: string) => `${title}. ${subtitle}`;
 
 describe('the admin menu', () => {
   it('lists the five entries in order, each read out by its title and subtitle', async () => {
     renderWithApp(<AdminScreen />);
-    await screen.findByTestId('admin-screen');
-    const shown = screen.getAllByTestId(/^admin-entry-/).map((entry) => entry.props.testID);
-    expect(shown).toEqual(entries.map(([page]) => `admin-entry-${page}`));
-    for (const [page, title, subtitle] of entries) {
-      const entry = screen.getByTestId(`admin-entry-${page}`);
+    await screen.findByRole('header', { name: 'Admin' });
+    const shown = screen
+      .getAllByRole('button')
+      .map((entry) => entry.props.accessibilityLabel as string | undefined);
+    expect(shown).toEqual(entries.map(([, title, subtitle]) => entryName(title, subtitle)));
+    for (const [, title, subtitle] of entries) {
+      const entry = screen.getByRole('button', { name: entryName(title, subtitle) });
       expect(within(entry).getByText(title)).toBeTruthy();
       expect(within(entry).getByText(subtitle)).toBeTruthy();
-      expect(entry.props.accessibilityLabel).toBe(`${title}. ${subtitle}`);
     }
   });
 
   it.each(entries)(
     '%s opens its page, whose back action returns to the menu',
-    async (page, _t, _s, screenId) => {
+    async (_page, title, subtitle) => {
       renderWithApp(<AdminScreen />);
-      fireEvent.press(await screen.findByTestId(`admin-entry-${page}`));
-      expect(await screen.findByTestId(screenId)).toBeTruthy();
-      fireEvent.press(screen.getByTestId('page-back'));
-      expect(await screen.findByTestId('admin-entry-schedules')).toBeTruthy();
-      expect(screen.queryByTestId(screenId)).not.toBeOnTheScreen();
+      fireEvent.press(await screen.findByRole('button', { name: entryName(title, subtitle) }));
+      expect(await screen.findByRole('header', { name: title })).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      expect(await screen.findByRole('header', { name: 'Admin' })).toBeTruthy();
+      expect(screen.queryByRole('header', { name: title })).not.toBeOnTheScreen();
     },
   );
 });

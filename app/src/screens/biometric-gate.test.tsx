@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { fakePlatform } from '../../test/fakes';
 import { renderWithApp } from '../../test/render';
@@ -31,6 +31,8 @@ async function renderGate(
   return platform.biometricPrompt;
 }
 
+const unlock = () => screen.getByRole('button', { name: 'Touch to unlock' });
+
 describe('the biometric lock', () => {
   it.each([
     ['the setting is missing', undefined, {}],
@@ -39,7 +41,7 @@ describe('the biometric lock', () => {
     ['the platform fails to answer', true, { canCheck: new Error('no module') }],
   ])('%s: the app without a prompt', async (_name, setting, device) => {
     const prompt = await renderGate(setting, device);
-    expect(await screen.findByTestId('home')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Log Out' })).toBeTruthy();
     expect(prompt.reasons).toEqual([]);
   });
 
@@ -48,29 +50,27 @@ describe('the biometric lock', () => {
     ['only a PIN, pattern or password is set', { deviceSupported: true }],
   ])('on, and %s: the prompt opens by itself', async (_name, device) => {
     const prompt = await renderGate(true, device);
-    expect(await screen.findByTestId('lock-page')).toBeTruthy();
+    expect(await screen.findByText('Locked')).toBeTruthy();
     await waitFor(() => expect(prompt.openPrompts).toBe(1));
     expect(prompt.reasons).toEqual([unlockReason]);
-    expect(screen.getByText('Locked')).toBeTruthy();
-    expect(screen.getByTestId('unlock')).toBeDisabled();
-    expect(screen.getByTestId('unlock-progress')).toBeTruthy();
+    expect(unlock()).toBeDisabled();
+    expect(within(unlock()).getByRole('progressbar')).toBeTruthy();
     await act(async () => prompt.answer(true));
-    expect(await screen.findByTestId('home')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Log Out' })).toBeTruthy();
   });
 
   it('a cancelled prompt leaves the lock page with the button enabled; a tap prompts again', async () => {
     const prompt = await renderGate(true, { canCheck: true });
     await waitFor(() => expect(prompt.openPrompts).toBe(1));
     await act(async () => prompt.answer(false));
-    await waitFor(() => expect(screen.getByTestId('unlock')).toBeEnabled());
-    expect(screen.getByText('Touch to unlock')).toBeTruthy();
-    expect(screen.queryByTestId('home')).not.toBeOnTheScreen();
+    await waitFor(() => expect(unlock()).toBeEnabled());
+    expect(screen.queryByRole('button', { name: 'Log Out' })).not.toBeOnTheScreen();
 
-    fireEvent.press(screen.getByTestId('unlock'));
+    fireEvent.press(unlock());
     await waitFor(() => expect(prompt.openPrompts).toBe(1));
-    fireEvent.press(screen.getByTestId('unlock'));
+    fireEvent.press(unlock());
     expect(prompt.openPrompts).toBe(1);
     await act(async () => prompt.answer(true));
-    expect(await screen.findByTestId('home')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Log Out' })).toBeTruthy();
   });
 });

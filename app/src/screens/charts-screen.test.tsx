@@ -44,6 +44,11 @@ const layout = (testID: string, width: number, height: number) =>
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
+/** A span's chip above the chart ('24h', '7d', …). */
+const span = (label: string) => screen.getByRole('button', { name: label });
+
+// The legend is drawn with the level chart alone: "OHT %" on screen is the chart on screen.
+
 /** The texts drawn inside the charts' SVG. */
 const svgTexts = (): string[] =>
   screen.UNSAFE_root.findAll(
@@ -57,12 +62,12 @@ describe('the History tab', () => {
   it('draws both levels with a legend, and a touch shows both samples in IST', async () => {
     server.on('GET /api/history', () => ({ body: samples(7) }));
     renderCharts();
+    // As on a phone, the space below the chips is laid out before the first answer, so the chart
+    // is drawn at its size from the start (a 32 pt legend row above it).
+    layout('history-area', 412, 532);
     expect(await screen.findByText('OHT %')).toBeTruthy();
     expect(screen.getByText('Sump %')).toBeTruthy();
-    expect(screen.getByTestId('hours-24h').props.accessibilityState).toMatchObject({
-      selected: true,
-    });
-    layout('level-chart', 412, 500);
+    expect(span('24h')).toBeSelected();
     expect(svgTexts()).toEqual([
       '0%',
       '10%',
@@ -96,19 +101,17 @@ describe('the History tab', () => {
     renderCharts();
     await waitFor(() => expect(pending).toHaveLength(1));
     pending[0]!({ body: samples(3) });
-    expect(await screen.findByTestId('level-chart')).toBeTruthy();
+    expect(await screen.findByText('OHT %')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('hours-7d'));
-    expect(screen.getByTestId('history-loading')).toBeTruthy();
-    expect(screen.queryByTestId('level-chart')).not.toBeOnTheScreen();
+    fireEvent.press(span('7d'));
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(screen.queryByText('OHT %')).not.toBeOnTheScreen();
     await waitFor(() => expect(pending).toHaveLength(2));
     pending[1]!({ body: samples(5) });
-    expect(await screen.findByTestId('level-chart')).toBeTruthy();
-    expect(screen.getByTestId('hours-7d').props.accessibilityState).toMatchObject({
-      selected: true,
-    });
-    fireEvent.press(screen.getByTestId('hours-7d'));
-    expect(screen.getByTestId('level-chart')).toBeTruthy();
+    expect(await screen.findByText('OHT %')).toBeTruthy();
+    expect(span('7d')).toBeSelected();
+    fireEvent.press(span('7d'));
+    expect(screen.getByText('OHT %')).toBeTruthy();
     await act(async () => undefined);
     expect(hoursAsked()).toEqual(['24', '168']);
   });
@@ -125,14 +128,14 @@ describe('the History tab', () => {
     renderCharts();
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByText('Retry')).not.toBeOnTheScreen();
-    expect(screen.queryByTestId('level-chart')).not.toBeOnTheScreen();
+    expect(screen.queryByText('OHT %')).not.toBeOnTheScreen();
   });
 
   it('exports the samples on screen as CSV, one row a sample', async () => {
     server.on('GET /api/history', () => ({ body: samples(4) }));
     const app = renderCharts();
-    await screen.findByTestId('level-chart');
-    fireEvent.press(screen.getByTestId('export-csv'));
+    await screen.findByText('OHT %');
+    fireEvent.press(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() => expect(app.platform.fileSharing.shared).toHaveLength(1));
     const file = app.platform.fileSharing.shared[0]!;
     expect(file.mimeType).toBe('text/csv');
@@ -146,8 +149,8 @@ describe('the History tab', () => {
     server.on('GET /api/history', () => ({ body: samples(2) }));
     const app = renderCharts();
     app.platform.fileSharing.failSharing = true;
-    await screen.findByTestId('level-chart');
-    fireEvent.press(screen.getByTestId('export-csv'));
+    await screen.findByText('OHT %');
+    fireEvent.press(screen.getByRole('button', { name: 'Export CSV' }));
     expect(await screen.findByText('Export failed: sharing refused')).toBeTruthy();
   });
 });
@@ -157,10 +160,10 @@ describe('the Daily Usage tab', () => {
     server.on('GET /api/history', () => ({ body: samples(3) }));
     server.on('GET /api/usage/daily', () => ({ body: days(20) }));
     const app = renderCharts();
-    await screen.findByTestId('level-chart');
+    await screen.findByText('OHT %');
     expect(server.requestsTo('GET /api/usage/daily')).toHaveLength(0);
 
-    fireEvent.press(screen.getByTestId('tab-Daily Usage'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
     expect(await screen.findByText('Pump Runtime (min)')).toBeTruthy();
     expect(screen.getByText('Energy Usage (kWh)')).toBeTruthy();
     const cache = app.services.queryClient.getQueryCache();
@@ -174,8 +177,8 @@ describe('the Daily Usage tab', () => {
     layout('runtime-chart', 380, 200);
     expect(dayLabels()).toEqual(Array.from({ length: 7 }, (_, i) => label(2 * i + 7)));
 
-    fireEvent.press(screen.getByTestId('tab-History'));
-    await screen.findByTestId('level-chart');
+    fireEvent.press(screen.getByRole('tab', { name: 'History' }));
+    await screen.findByText('OHT %');
     expect(server.requestsTo('GET /api/history')).toHaveLength(2);
   });
 
@@ -183,7 +186,7 @@ describe('the Daily Usage tab', () => {
     server.on('GET /api/history', () => ({ body: [] }));
     server.on('GET /api/usage/daily', () => ({ body: [] }));
     renderCharts();
-    fireEvent.press(screen.getByTestId('tab-Daily Usage'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
     expect(await screen.findByText('No usage data')).toBeTruthy();
   });
 
@@ -191,7 +194,7 @@ describe('the Daily Usage tab', () => {
     server.on('GET /api/history', () => ({ body: [] }));
     server.on('GET /api/usage/daily', () => ({ body: days(2) }));
     renderCharts();
-    fireEvent.press(screen.getByTestId('tab-Daily Usage'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
     await screen.findByText('Pump Runtime (min)');
     layout('kwh-chart', 412, 200);
     // Two groups over x = 40 to 400: the first bar of group 0 lies left of 130.

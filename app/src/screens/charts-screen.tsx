@@ -116,7 +116,7 @@ function HistoryTab() {
           }}
         />
       </View>
-      <View style={styles.fill} onLayout={onAreaLayout}>
+      <View style={styles.fill} onLayout={onAreaLayout} testID="history-area">
         {renderLoadable(loadable, {
           loading: () => <CentredSpinner testID="history-loading" />,
           error: (error) => <Centred text={apiErrorMessage(error)} testID="history-error" />,

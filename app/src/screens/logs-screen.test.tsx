@@ -112,7 +112,7 @@ describe('the Events tab', () => {
     fireEvent.press(within(tiles[1]!).getByLabelText('Event detail'));
     expect(await screen.findByText('Sump level below 10 %')).toBeTruthy();
     expect(screen.getByText('Event detail')).toBeTruthy();
-    fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Sump level below 10 %')).not.toBeOnTheScreen());
   });
 
@@ -129,18 +129,19 @@ describe('the Events tab', () => {
     renderLogs();
     await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(2));
     await screen.findAllByTestId('event-tile');
-    await waitFor(() => expect(screen.queryByTestId('events-tab-loading')).not.toBeOnTheScreen());
+    await waitFor(() =>
+      expect(screen.queryByRole('progressbar', { name: 'Loading' })).not.toBeOnTheScreen(),
+    );
 
     failing = true;
     pullDown('events-tab');
     await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(3));
     expect(screen.getAllByTestId('event-tile')).toHaveLength(2);
     releaseFailure();
-    expect(await screen.findByTestId('log-error')).toBeTruthy();
-    expect(screen.getByText(/503/)).toBeTruthy();
+    expect(await screen.findByText(/503/)).toBeTruthy();
 
     failing = false;
-    fireEvent.press(screen.getByText('Retry'));
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findAllByTestId('event-tile')).toHaveLength(2);
   });
 });
@@ -150,7 +151,7 @@ describe('the Faults tab', () => {
     serve('/api/events', []);
     serve('/api/faults', faults);
     renderLogs();
-    fireEvent.press(screen.getByTestId('tab-Faults'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Faults' }));
     const tiles = await screen.findAllByTestId('fault-tile');
     const open = within(tiles[0]!);
     expect(open.getByText('DRY_RUN')).toHaveStyle({ color: '#F44336' });
@@ -168,7 +169,7 @@ describe('the Device Log tab', () => {
     serve('/api/events', []);
     serve('/api/device-log', lines);
     renderLogs();
-    fireEvent.press(screen.getByTestId('tab-Device Log'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Device Log' }));
     const shown = await screen.findAllByTestId('log-line');
     expect(shown.map((line) => line.props.children)).toEqual([
       [expect.anything(), 'pump on'],
@@ -188,7 +189,7 @@ describe('what the controller wrote', () => {
       { id: 1, received_at: '2025-03-01T18:40:00Z', message: '\u001B[2Jjoined \u202Eשלום\r' },
     ]);
     renderLogs();
-    fireEvent.press(screen.getByTestId('tab-Device Log'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Device Log' }));
     const [line] = await screen.findAllByTestId('log-line');
     expect(line!.props.children).toEqual([
       expect.anything(),
@@ -222,7 +223,7 @@ describe('what the controller wrote', () => {
     expect(await screen.findByText('line one\\u000Aline two')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-    fireEvent.press(screen.getByTestId('tab-Faults'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Faults' }));
     const [fault] = await screen.findAllByTestId('fault-tile');
     expect(within(fault!).getByText('DRY_RUN')).toBeTruthy();
     expect(within(fault!).getByText('ran\\u0007 dry')).toBeTruthy();
@@ -237,7 +238,7 @@ describe('every tab', () => {
   ])('%s says so when its answer is empty', async (tab, text) => {
     for (const path of ['/api/events', '/api/faults', '/api/device-log']) serve(path, []);
     renderLogs();
-    fireEvent.press(screen.getByTestId(`tab-${tab}`));
+    fireEvent.press(screen.getByRole('tab', { name: tab }));
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
@@ -245,9 +246,9 @@ describe('every tab', () => {
     for (const path of ['/api/events', '/api/faults']) serve(path, []);
     renderLogs();
     for (let round = 1; round <= 2; round++) {
-      fireEvent.press(screen.getByTestId('tab-Faults'));
+      fireEvent.press(screen.getByRole('tab', { name: 'Faults' }));
       expect(await screen.findByText('No faults in the last 30 days')).toBeTruthy();
-      fireEvent.press(screen.getByTestId('tab-Events'));
+      fireEvent.press(screen.getByRole('tab', { name: 'Events' }));
       expect(await screen.findByText('No events in the last 7 days')).toBeTruthy();
     }
     expect(server.requestsTo('GET /api/faults')).toHaveLength(2);

@@ -9,6 +9,12 @@ import { NotificationSettingsScreen } from './notification-settings-screen';
 
 const kinds = ['faults', 'pumpEvents', 'deviceOnlineOffline', 'tankLevels'] as const;
 const sliders = ['notif-oht-full', 'notif-oht-low', 'notif-sump-low'] as const;
+const kindTitles: Record<(typeof kinds)[number], string> = {
+  faults: 'Faults',
+  pumpEvents: 'Pump start / stop',
+  deviceOnlineOffline: 'Device online / offline',
+  tankLevels: 'Tank level alerts',
+};
 
 async function renderSettings(
   options: { keyValues?: Record<string, boolean | number>; initialised?: boolean } = {},
@@ -17,46 +23,48 @@ async function renderSettings(
   const alerts = app.services.alerts;
   if (options.initialised ?? true) await alerts.init();
   renderWithApp(<NotificationSettingsScreen />, app);
-  expect(await screen.findByTestId('notification-settings')).toBeTruthy();
+  expect(await screen.findByRole('switch', { name: 'Enable notifications' })).toBeTruthy();
   return { app, alerts, store: app.platform.keyValueStore };
 }
 
-const kindSwitch = (kind: string) => screen.getByTestId(`notif-kind-${kind}`);
+const kindSwitch = (kind: (typeof kinds)[number]) =>
+  screen.getByRole('switch', { name: kindTitles[kind] });
+const master = () => screen.getByRole('switch', { name: 'Enable notifications' });
+const slider = (title: string) => screen.getByLabelText(title);
+const thresholds = () => screen.queryByText('Tank level thresholds');
+// The badge and the label over a dragged thumb repeat the slider's value for the eye; TalkBack
+// reads it from the slider.
 const badge = (slider: string) => screen.getByTestId(`${slider}-value`);
 
 describe('the notification settings page', () => {
   it('on a fresh install shows everything on and the thresholds 97, 30 and 30', async () => {
     await renderSettings();
-    expect(screen.getByTestId('notif-master').props.value).toBe(true);
+    expect(master().props.value).toBe(true);
     for (const kind of kinds) expect(kindSwitch(kind).props.value).toBe(true);
     expect(sliders.map((id) => badge(id).props.children)).toEqual(['97%', '30%', '30%']);
   });
 
   it.each([
-    ['notif-oht-full', 80, 100],
-    ['notif-oht-low', 5, 60],
-    ['notif-sump-low', 5, 60],
-  ])('%s runs from %i to %i in whole steps', async (id, min, max) => {
+    ['OHT full alert', 80, 100],
+    ['OHT low alert', 5, 60],
+    ['Sump low alert', 5, 60],
+  ])('%s runs from %i to %i in whole steps', async (title, min, max) => {
     await renderSettings();
-    const slider = screen.getByTestId(id);
-    expect([slider.props.minimumValue, slider.props.maximumValue, slider.props.step]).toEqual([
-      min,
-      max,
-      1,
-    ]);
+    const { props } = slider(title);
+    expect([props.minimumValue, props.maximumValue, props.step]).toEqual([min, max, 1]);
   });
 
   it('with the master switch off the kinds are disabled and the thresholds hidden, and back', async () => {
     const { store } = await renderSettings({
       keyValues: { notif_pumpEvents: false, [storeKeys.notifOhtLowPct.name]: 22 },
     });
-    fireEvent(screen.getByTestId('notif-master'), 'valueChange', false);
+    fireEvent(master(), 'valueChange', false);
     expect(store.getBool(storeKeys.notifEnabled.name)).toBe(false);
     for (const kind of kinds) expect(kindSwitch(kind)).toBeDisabled();
     expect(kindSwitch('pumpEvents').props.value).toBe(false);
-    expect(screen.queryByTestId('notif-thresholds')).not.toBeOnTheScreen();
+    expect(thresholds()).not.toBeOnTheScreen();
 
-    fireEvent(screen.getByTestId('notif-master'), 'valueChange', true);
+    fireEvent(master(), 'valueChange', true);
     for (const kind of kinds) expect(kindSwitch(kind)).not.toBeDisabled();
     expect(kindSwitch('pumpEvents').props.value).toBe(false);
     expect(badge('notif-oht-low')).toHaveTextContent('22%');
@@ -66,7 +74,7 @@ describe('the notification settings page', () => {
     const { store } = await renderSettings({ keyValues: { [storeKeys.notifOhtFullPct.name]: 90 } });
     fireEvent(kindSwitch('tankLevels'), 'valueChange', false);
     expect(store.getBool('notif_tankLevels')).toBe(false);
-    expect(screen.queryByTestId('notif-thresholds')).not.toBeOnTheScreen();
+    expect(thresholds()).not.toBeOnTheScreen();
     fireEvent(kindSwitch('tankLevels'), 'valueChange', true);
     expect(store.getBool('notif_tankLevels')).toBe(true);
     expect(badge('notif-oht-full')).toHaveTextContent('90%');
@@ -74,13 +82,13 @@ describe('the notification settings page', () => {
 
   it('a slider writes the rounded position at every step and the badge follows', async () => {
     const { store } = await renderSettings();
-    const slider = screen.getByTestId('notif-sump-low');
+    const sumpLow = slider('Sump low alert');
     for (const [position, shown] of [
       [41.4, 41],
       [41.6, 42],
       [12.5, 13],
     ] as const) {
-      fireEvent(slider, 'valueChange', position);
+      fireEvent(sumpLow, 'valueChange', position);
       expect(store.getNumber(storeKeys.notifSumpLowPct.name)).toBe(shown);
       expect(badge('notif-sump-low')).toHaveTextContent(`${shown}%`);
     }
@@ -88,12 +96,12 @@ describe('the notification settings page', () => {
 
   it('shows the value label only while the thumb is dragged', async () => {
     await renderSettings();
-    const slider = screen.getByTestId('notif-oht-full');
+    const ohtFull = slider('OHT full alert');
     expect(screen.queryByTestId('notif-oht-full-drag-label')).not.toBeOnTheScreen();
-    fireEvent(slider, 'slidingStart', 97);
-    fireEvent(slider, 'valueChange', 85);
+    fireEvent(ohtFull, 'slidingStart', 97);
+    fireEvent(ohtFull, 'valueChange', 85);
     expect(screen.getByTestId('notif-oht-full-drag-label')).toHaveTextContent('85%');
-    fireEvent(slider, 'slidingComplete', 85);
+    fireEvent(ohtFull, 'slidingComplete', 85);
     expect(screen.queryByTestId('notif-oht-full-drag-label')).not.toBeOnTheScreen();
   });
 

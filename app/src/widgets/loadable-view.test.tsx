@@ -21,9 +21,7 @@ function Probe({ answers, id = 'a' }: { answers: (() => Promise<Answer>)[]; id?:
   });
   return (
     <>
-      <Button onPress={() => void refresh()} testID="refresh">
-        Refresh
-      </Button>
+      <Button onPress={() => void refresh()}>Refresh</Button>
       <LoadableView loadable={loadable}>{(value) => <Text>{value}</Text>}</LoadableView>
     </>
   );
@@ -41,13 +39,13 @@ describe('LoadableView over a query', () => {
   it('spinner first; a refresh keeps the value on screen until the new one arrives', async () => {
     const second = deferred();
     renderWithApp(<Probe answers={[async () => ({ value: 'first' }), second.next]} />);
-    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     expect(await screen.findByText('first')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('refresh'));
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     await act(async () => undefined);
     expect(screen.getByText('first')).toBeTruthy();
-    expect(screen.queryByTestId('loading')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).not.toBeOnTheScreen();
     await act(async () => second.resolve({ value: 'second' }));
     expect(await screen.findByText('second')).toBeTruthy();
   });
@@ -64,9 +62,9 @@ describe('LoadableView over a query', () => {
       />,
     );
     expect(await screen.findByText('first')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('refresh'));
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     expect(await screen.findByText('Access denied.')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('refresh'));
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     await act(async () => undefined);
     expect(screen.getByText('Access denied.')).toBeTruthy();
     await act(async () => third.resolve({ value: 'back' }));
@@ -79,7 +77,7 @@ describe('LoadableView over a query', () => {
     const { rerender } = renderWithApp(<Probe answers={answers} id="a" />);
     expect(await screen.findByText('for a')).toBeTruthy();
     rerender(<Probe answers={answers} id="b" />);
-    expect(await screen.findByTestId('loading')).toBeTruthy();
+    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     expect(screen.queryByText('for a')).not.toBeOnTheScreen();
     await act(async () => later.resolve({ value: 'for b' }));
     expect(await screen.findByText('for b')).toBeTruthy();

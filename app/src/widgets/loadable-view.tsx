@@ -7,7 +7,7 @@ import { apiErrorMessage, renderLoadable, type Loadable } from '../providers/vie
 export function CentredSpinner({ testID = 'loading' }: { testID?: string }) {
   return (
     <View style={styles.centre} testID={testID}>
-      <ActivityIndicator animating />
+      <ActivityIndicator animating accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderWithApp } from '../../../test/render';
 import { atTestEnd } from '../../../test/test-end';
@@ -47,16 +47,18 @@ async function openWith(record: Record<string, unknown>): Promise<TestServer> {
   server.on('GET /api/settings', () => ({ body: record }));
   server.on('POST /api/settings', () => ({ body: record }));
   renderWithApp(<SettingsScreen />, createTestApp({ baseUrl: server.url }));
-  await screen.findByTestId('settings-save');
+  await screen.findByRole('button', { name: 'Save All Settings' });
   return server;
 }
 
-const field = (key: string) => screen.getByTestId(`setting-${key}`);
-const type = (key: string, text: string) => fireEvent.changeText(field(key), text);
+/** A field or switch of the form, by the label TalkBack reads for it. */
+const field = (label: string) => screen.getByLabelText(label);
+const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
+const saveButton = () => screen.getByRole('button', { name: 'Save All Settings' });
 
 async function save(server: TestServer): Promise<Record<string, unknown>> {
   const before = server.requestsTo('POST /api/settings').length;
-  fireEvent.press(screen.getByTestId('settings-save'));
+  fireEvent.press(saveButton());
   await screen.findByText('Settings saved.');
   const posts = server.requestsTo('POST /api/settings');
   expect(posts).toHaveLength(before + 1);
@@ -67,13 +69,13 @@ describe('the settings form', () => {
   it('starts from the record: numbers as decimals, optional gaps empty, labels spoken', async () => {
     await openWith(stored);
     const texts: [string, string][] = [
-      ['ohtStart', '80.0'],
-      ['sumpDry', '12.5'],
-      ['sumpOverloadHold', '500.0'],
-      ['boreOverload', '9.0'],
-      ['sumpMotorKw', '0.75'],
-      ['sumpCapacity', ''],
-      ['tariff', ''],
+      ['OHT Start Fill (%)', '80.0'],
+      ['Sump Dry Cutoff (%)', '12.5'],
+      ['Sump Overload Holdoff (ms)', '500.0'],
+      ['Bore Overload (A)', '9.0'],
+      ['Sump Motor (kW)', '0.75'],
+      ['Sump Capacity (L)', ''],
+      ['Electricity Tariff (\u20B9/kWh)', ''],
     ];
     for (const [key, text] of texts) expect(field(key).props.value).toBe(text);
     expect(screen.getByLabelText('OHT Start Fill (%)')).toBeTruthy();
@@ -114,27 +116,27 @@ describe('the settings form', () => {
 
   it('an empty record leaves every optional field empty and sends the 21 required keys only', async () => {
     const server = await openWith({});
-    expect(field('ohtStart').props.value).toBe('0.0');
-    expect(field('ohtCapacity').props.value).toBe('');
+    expect(field('OHT Start Fill (%)').props.value).toBe('0.0');
+    expect(field('OHT Capacity (L)').props.value).toBe('');
     const body = await save(server);
     expect(Object.keys(body).sort()).toEqual([...requiredKeys].sort());
   });
 
   it('a typed optional value is sent; clearing a required one is refused', async () => {
     const server = await openWith(stored);
-    type('tariff', ' 7.25 ');
-    type('sumpCapacity', '1500');
+    type('Electricity Tariff (\u20B9/kWh)', ' 7.25 ');
+    type('Sump Capacity (L)', '1500');
     const body = await save(server);
     expect(body).toMatchObject({ electricity_tariff_rs_per_kwh: 7.25, sump_capacity_liters: 1500 });
 
-    type('ohtStop', '');
-    fireEvent.press(screen.getByTestId('settings-save'));
+    type('OHT Stop Fill (%)', '');
+    fireEvent.press(saveButton());
     expect(await screen.findByTestId('setting-ohtStop-error')).toHaveTextContent('Invalid number');
   });
 
   it('an optional value the user empties is cleared at the service, not left as it was', async () => {
     const server = await openWith(stored);
-    type('sumpMotorKw', '  ');
+    type('Sump Motor (kW)', '  ');
     const body = await save(server);
     expect(body.sump_motor_kw).toBeNull();
     // Those that had no value stay out of the body.
@@ -151,9 +153,9 @@ describe('the settings form', () => {
     ['infinity', 'Infinity'],
   ])('a required field holding %s is invalid and nothing is sent', async (_what, text) => {
     const server = await openWith(stored);
-    type('sumpOverload', text);
-    type('tariff', 'x');
-    fireEvent.press(screen.getByTestId('settings-save'));
+    type('Sump Overload (A)', text);
+    type('Electricity Tariff (\u20B9/kWh)', 'x');
+    fireEvent.press(saveButton());
     expect(await screen.findByTestId('setting-sumpOverload-error')).toHaveTextContent(
       'Invalid number',
     );
@@ -164,10 +166,10 @@ describe('the settings form', () => {
 
   it('an error stays until Save is pressed again', async () => {
     const server = await openWith(stored);
-    type('ohtStart', 'x');
-    fireEvent.press(screen.getByTestId('settings-save'));
+    type('OHT Start Fill (%)', 'x');
+    fireEvent.press(saveButton());
     await screen.findByTestId('setting-ohtStart-error');
-    type('ohtStart', '25');
+    type('OHT Start Fill (%)', '25');
     expect(screen.getByTestId('setting-ohtStart-error')).toBeTruthy();
     const body = await save(server);
     expect(body.oht_start_fill_pct).toBe(25);
@@ -181,7 +183,7 @@ describe('the settings form', () => {
     ['1e3', 1000],
   ])('a hold-off of %s is sent as the whole number %d', async (text, sent) => {
     const server = await openWith(stored);
-    type('sumpDryHold', text);
+    type('Sump Dry Run Holdoff (ms)', text);
     const body = await save(server);
     expect(body.sump_dry_run_holdoff_ms).toBe(sent);
     expect(Number.isInteger(body.sump_dry_run_holdoff_ms)).toBe(true);
@@ -189,10 +191,10 @@ describe('the settings form', () => {
 
   it('a switch turned off is sent with the current value beside it', async () => {
     const server = await openWith(stored);
-    fireEvent(field('sumpOverloadProtectionEnabled'), 'valueChange', false);
-    expect(field('sumpOverloadProtectionEnabled').props.value).toBe(false);
-    fireEvent(field('autoControlEnabled'), 'valueChange', false);
-    type('sumpOverload', '7.5');
+    fireEvent(field('Sump Overload Protection'), 'valueChange', false);
+    expect(field('Sump Overload Protection').props.value).toBe(false);
+    fireEvent(field('Auto Control Enabled'), 'valueChange', false);
+    type('Sump Overload (A)', '7.5');
     const body = await save(server);
     expect(body).toMatchObject({
       sump_overload_protection_enabled: false,
@@ -207,12 +209,12 @@ describe('the settings form', () => {
     const detail =
       '"oht_start_fill_pct" is refused: "oht_start_fill_pct" (99) must be below "oht_stop_fill_pct" (95), since filling starts below the level at which it stops.';
     server.on('POST /api/settings', () => ({ status: 400, body: { detail } }));
-    type('ohtStart', '99');
-    fireEvent.press(screen.getByTestId('settings-save'));
+    type('OHT Start Fill (%)', '99');
+    fireEvent.press(saveButton());
     expect(await screen.findByTestId('setting-ohtStart-error')).toHaveTextContent(detail);
     expect(screen.getByTestId('message-bar')).toHaveTextContent(detail);
     // The typed text stays for another try; nothing was fetched again.
-    expect(field('ohtStart').props.value).toBe('99');
+    expect(field('OHT Start Fill (%)').props.value).toBe('99');
     expect(server.requestsTo('GET /api/settings')).toHaveLength(1);
   });
 
@@ -223,9 +225,9 @@ describe('the settings form', () => {
       'POST /api/settings',
       () => new Promise((resolve) => (answer = () => resolve({ body: stored }))),
     );
-    fireEvent.press(screen.getByTestId('settings-save'));
-    await screen.findByTestId('settings-saving');
-    fireEvent.press(screen.getByTestId('settings-save'));
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(within(saveButton()).getByRole('progressbar')).toBeTruthy());
+    fireEvent.press(saveButton());
     await waitFor(() => expect(server.requestsTo('POST /api/settings')).toHaveLength(1));
     answer();
     await screen.findByText('Settings saved.');
