@@ -38,10 +38,6 @@ const checksNeedingNetwork = [
   'Validate packages against React Native Directory package metadata',
 ];
 
-// This one globs the local modules folder with fs.promises.glob, which Node 20 lacks: it crashes
-// before judging anything. Skipped by name, and only when it crashed, so a real failure still counts.
-const checksCrashingOnNode20 = ['Check for common project setup issues'];
-
 const blocked = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -82,13 +78,7 @@ function checkDoctor(): void {
   const { output } = run('npx', ['expo-doctor'], appDir);
   if (!/Running \d+ checks/.test(output)) fail('expo-doctor did not run its checks.', output);
   const failed = [...output.matchAll(/^✖ (.+)$/gm)].map((match) => (match[1] ?? '').trim());
-  // A check that crashed inside expo-doctor (on this Node, say) judged nothing of the project.
-  const crashed = [...output.matchAll(/^Unexpected error while running '(.+)' check:/gm)]
-    .map((match) => (match[1] ?? '').trim())
-    .filter((name) => checksCrashingOnNode20.includes(name));
-  const unexpected = failed.filter(
-    (name) => !checksNeedingNetwork.includes(name) && !crashed.includes(name),
-  );
+  const unexpected = failed.filter((name) => !checksNeedingNetwork.includes(name));
   if (unexpected.length > 0) fail(`expo-doctor failed: ${unexpected.join('; ')}`, output);
   console.log(`check-android: expo-doctor clean (skipped: ${failed.join('; ') || 'none'})`);
 }

@@ -1,13 +1,15 @@
 // What `npm start` and `npm test` do first (npm's prestart and pretest), so that a fresh clone
-// needs no other command: install the workspaces when node_modules is missing or stale, and for
-// the tests find Chromium, installing Debian's when run as root. Plain Node with no packages, as
-// it runs before anything is installed.
+// needs no other command: bring Node 24 when the machine's Node is older, install the workspaces
+// for that Node when node_modules is missing or stale, and for the tests find Chromium,
+// installing Debian's when run as root. Plain Node with no packages, as it runs before anything
+// is installed, on whatever Node the machine has.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findChromium } from './find-chromium.mjs';
 import { installState } from './install-state.mjs';
+import { ensureRuntime, installEnv, linkRuntime } from './node-runtime.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,21 +26,39 @@ function fail(message) {
  * @param {string} command
  * @param {string[]} args
  * @param {import('node:child_process').StdioOptions} stdio
+ * @param {NodeJS.ProcessEnv} env
  */
-function run(command, args, stdio = 'inherit') {
+function run(command, args, stdio = 'inherit', env = process.env) {
   const result = spawnSync(command, args, {
     cwd: repoRoot,
     stdio,
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
   });
   return result.error === undefined && result.status === 0;
 }
 
 function ensureInstall() {
-  const state = installState(repoRoot);
-  if (state.current) return;
-  console.log(`setup: installing the workspaces (${state.reason})…`);
-  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) fail('npm ci failed (see above).');
+  const runtime = ensureRuntime(repoRoot, (args) => run('npm', args));
+  const env = installEnv(runtime);
+  const state = installState(repoRoot, runtime.moduleVersion);
+  if (!state.current) {
+    if (state.rebuild !== undefined) {
+      console.log(`setup: building again for Node ${runtime.version} (${state.reason})…`);
+      if (!run('npm', ['rebuild', ...state.rebuild], 'inherit', env)) {
+        fail('npm rebuild failed (see above).');
+      }
+    } else {
+      console.log(
+        `setup: installing the workspaces for Node ${runtime.version} (${state.reason})…`,
+      );
+      if (!run('npm', ['ci', '--no-audit', '--no-fund'], 'inherit', env)) {
+        fail('npm ci failed (see above).');
+      }
+    }
+    const after = installState(repoRoot, runtime.moduleVersion);
+    if (!after.current) fail(`the install is still not what it should be: ${after.reason}.`);
+  }
+  linkRuntime(repoRoot, runtime);
 }
 
 /** @returns {string | undefined} */

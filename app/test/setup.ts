@@ -33,14 +33,13 @@ jest.mock('react-native-tcp-socket', () => {
 // alone can take seconds.
 jest.setTimeout(30_000);
 
-// React Native defines `navigator` (product "ReactNative"), and mqtt.js's build for React Native
-// reads it when it loads; Node 20 has none.
-if (typeof navigator === 'undefined') {
-  Object.defineProperty(globalThis, 'navigator', {
-    value: { product: 'ReactNative' },
-    configurable: true,
-  });
-}
+// On a phone `navigator` is React Native's alone (product "ReactNative"), and mqtt.js's build
+// for React Native reads it when it loads to choose its transport. Node has a navigator of its
+// own (no product), which would make mqtt.js take the test for a Node process.
+Object.defineProperty(globalThis, 'navigator', {
+  value: { product: 'ReactNative' },
+  configurable: true,
+});
 
 // The app ships as a build of its own and never runs inside Expo Go, but jest-expo's native
 // stand-ins include Expo Go's module, and expo-notifications then warns that push is missing there.

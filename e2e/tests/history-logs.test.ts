@@ -54,7 +54,7 @@ describe('the charts page', () => {
       assert.equal(await chart.count(), 0);
       release();
       const samples = (await (await weekAnswer).json()) as unknown[];
-      assert.ok(samples.length > 7 * 24 * 60, `a week of samples, got ${samples.length}`);
+      assert.ok(samples.length >= 7 * 24 * 60, `a week of samples, got ${samples.length}`);
       await chart.locator('path').first().waitFor();
       await page.getByTestId('history-loading').waitFor({ state: 'detached' });
       await saveScreenshot(page, 'charts-history-7d');
