@@ -65,14 +65,26 @@ async function freshMember(): Promise<{ id: number; username: string; displayNam
 
 const getsOfList = () => sentTo(sent, 'GET /api/users').length;
 
+/** A user's row in the list, found by the actions button every row has. */
+const actionsOf = (username: string) =>
+  screen.findByRole('button', { name: `Actions for ${username}` });
+const queryActionsOf = (username: string) =>
+  screen.queryByRole('button', { name: `Actions for ${username}` });
+
 async function openMenu(username: string) {
-  fireEvent.press(await screen.findByTestId(`user-menu-${username}`));
-  expect(await screen.findByTestId(`user-menu-dialog-${username}`)).toBeTruthy();
+  fireEvent.press(await actionsOf(username));
+  expect(await screen.findAllByRole('menuitem', { name: new RegExp(` ${username}$`) })).not.toEqual(
+    [],
+  );
 }
 
-async function pressMenuItem(entry: string) {
-  fireEvent.press(await screen.findByTestId(`user-action-${entry}`));
+/** An entry of the open menu, read out as its label and the user's name: "Disable mo". */
+async function pressMenuItem(label: string, username: string) {
+  fireEvent.press(await screen.findByRole('menuitem', { name: `${label} ${username}` }));
 }
+
+const field = (label: string) => screen.getByLabelText(label);
+const createButton = () => screen.getByRole('button', { name: 'Create' });
 
 function user(fields: Partial<Record<string, unknown>>): ManagedUser {
   return ManagedUser.fromJson({
@@ -117,16 +129,19 @@ describe('a user tile', () => {
       await adminClient()
     ).patch(`/api/users/${member.id}`, { approved: false, disabled: true });
     await renderUsers();
+    // A row has no role or name of its own: found by id, to see what it holds.
     const tile = await screen.findByTestId(`user-tile-${member.username}`);
     expect(
       within(tile).getByText(`${member.username}  ·  member  [DISABLED]  [PENDING]`),
     ).toBeTruthy();
     expect(within(tile).getByText('T')).toBeTruthy();
     await openMenu(member.username);
-    expect(await screen.findByTestId('user-action-approve')).toBeTruthy();
-    expect(screen.getByText('Enable')).toBeTruthy();
-    expect(screen.queryByText('Disable')).not.toBeOnTheScreen();
-    expect(screen.getByText('Make Admin')).toBeTruthy();
+    const entry = (label: string) =>
+      screen.queryByRole('menuitem', { name: `${label} ${member.username}` });
+    expect(entry('Approve')).toBeTruthy();
+    expect(entry('Enable')).toBeTruthy();
+    expect(entry('Disable')).not.toBeOnTheScreen();
+    expect(entry('Make Admin')).toBeTruthy();
   });
 });
 
@@ -134,12 +149,12 @@ describe('changes from the menu', () => {
   it.each([
     ['Disable', 'toggleDisabled', { disabled: true }],
     ['Make Admin', 'makeAdmin', { role: 'admin' }],
-  ])('%s sends its change, then the list is fetched again', async (_label, entry, body) => {
+  ])('%s sends its change, then the list is fetched again', async (label, _entry, body) => {
     const member = await freshMember();
     await renderUsers();
     await openMenu(member.username);
     const before = getsOfList();
-    await pressMenuItem(entry);
+    await pressMenuItem(label, member.username);
     await waitFor(() => expect(getsOfList()).toBe(before + 1));
     expect(sentTo(sent, `PATCH /api/users/${member.id}`).map((r) => r.body)).toEqual([body]);
   });
@@ -148,41 +163,39 @@ describe('changes from the menu', () => {
     const member = await freshMember();
     await renderUsers();
     await openMenu(member.username);
-    await pressMenuItem('delete');
+    await pressMenuItem('Delete', member.username);
     expect(
       await screen.findByText(`Delete ${member.displayName}? This cannot be undone.`),
     ).toBeTruthy();
     const before = getsOfList();
-    fireEvent.press(screen.getByTestId('delete-user-cancel'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(getsOfList()).toBe(before + 1));
     expect(sentTo(sent, `DELETE /api/users/${member.id}`)).toHaveLength(0);
-    expect(screen.getByTestId(`user-tile-${member.username}`)).toBeTruthy();
+    expect(queryActionsOf(member.username)).toBeTruthy();
   });
 
   it('a confirmed delete removes the account and the list follows', async () => {
     const member = await freshMember();
     const app = await renderUsers();
     await openMenu(member.username);
-    await pressMenuItem('delete');
-    fireEvent.press(await screen.findByTestId('delete-user-confirm'));
+    await pressMenuItem('Delete', member.username);
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(getsOfList()).toBe(2));
     await act(() => app.requestsSettled());
-    await waitFor(() =>
-      expect(screen.queryByTestId(`user-tile-${member.username}`)).not.toBeOnTheScreen(),
-    );
+    await waitFor(() => expect(queryActionsOf(member.username)).not.toBeOnTheScreen());
     expect(sentTo(sent, `DELETE /api/users/${member.id}`)).toHaveLength(1);
   });
 
   it('a refused change shows the service text and does not refetch', async () => {
     const member = await freshMember();
     const app = await renderUsers();
-    expect(await screen.findByTestId(`user-tile-${member.username}`)).toBeTruthy();
+    expect(await actionsOf(member.username)).toBeTruthy();
     // Gone behind the list's back: the service refuses the change.
     await (await adminClient()).delete(`/api/users/${member.id}`);
     await openMenu(member.username);
     const before = getsOfList();
-    await pressMenuItem('toggleDisabled');
-    expect(await screen.findByTestId('message-bar')).toHaveTextContent('No such user.');
+    await pressMenuItem('Disable', member.username);
+    expect(await screen.findByText('No such user.')).toBeTruthy();
     await act(() => app.requestsSettled());
     expect(getsOfList()).toBe(before);
   });
@@ -191,21 +204,19 @@ describe('changes from the menu', () => {
 describe('the list itself', () => {
   it("shows the service's refusal in place of the list for a member", async () => {
     await renderUsers(service.member);
-    expect(await screen.findByTestId('users-error')).toHaveTextContent(
-      'Only administrators may do this.',
-    );
+    expect(await screen.findByText('Only administrators may do this.')).toBeTruthy();
   });
 
   it('the refresh button fetches again while the list stays on screen', async () => {
     const app = await renderUsers();
-    expect(await screen.findByTestId(`user-tile-${service.admin.username}`)).toBeTruthy();
+    expect(await actionsOf(service.admin.username)).toBeTruthy();
     const held = holdRequests(app.client, 'GET /api/users');
-    fireEvent.press(screen.getByLabelText('Refresh users'));
-    expect(screen.getByTestId(`user-tile-${service.admin.username}`)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh users' }));
+    expect(queryActionsOf(service.admin.username)).toBeTruthy();
     held.release();
     await waitFor(() => expect(getsOfList()).toBe(2));
     await act(() => app.requestsSettled());
-    expect(screen.getByTestId(`user-tile-${service.admin.username}`)).toBeTruthy();
+    expect(queryActionsOf(service.admin.username)).toBeTruthy();
   });
 });
 
@@ -244,17 +255,17 @@ describe('the add dialog', () => {
 
   it('creates with the keys in order; the dialog closes and the list shows the account', async () => {
     await renderUsers();
-    await screen.findByTestId(`user-tile-${service.admin.username}`);
-    fireEvent.press(screen.getByLabelText('Add user'));
+    await actionsOf(service.admin.username);
+    fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
     const username = `made${Date.now() % 100000}`;
-    fireEvent.changeText(await screen.findByTestId('user-dialog-username'), `  ${username} `);
-    fireEvent.changeText(screen.getByTestId('user-dialog-display-name'), 'Made Here');
-    fireEvent.changeText(screen.getByTestId('user-dialog-email'), '  ');
-    fireEvent.changeText(screen.getByTestId('user-dialog-password'), 'long-enough-1');
-    fireEvent.press(screen.getByLabelText('Role Admin'));
-    fireEvent.press(screen.getByTestId('user-dialog-create'));
-    expect(await screen.findByTestId(`user-tile-${username}`)).toBeTruthy();
-    expect(screen.queryByTestId('user-dialog')).not.toBeOnTheScreen();
+    fireEvent.changeText(await screen.findByLabelText('Username'), `  ${username} `);
+    fireEvent.changeText(field('Display Name'), 'Made Here');
+    fireEvent.changeText(field('Email (optional)'), '  ');
+    fireEvent.changeText(field('Password'), 'long-enough-1');
+    fireEvent.press(screen.getByRole('button', { name: 'Role Admin' }));
+    fireEvent.press(createButton());
+    expect(await actionsOf(username)).toBeTruthy();
+    expect(screen.queryByRole('header', { name: 'Add User' })).not.toBeOnTheScreen();
     const [post] = sentTo(sent, 'POST /api/users');
     expect(Object.entries(post!.body as object)).toEqual([
       ['username', username],
@@ -266,40 +277,43 @@ describe('the add dialog', () => {
 
   it('a failing create spins, then stays open with its fields and the message', async () => {
     const app = await renderUsers();
-    await screen.findByTestId(`user-tile-${service.admin.username}`);
-    fireEvent.press(screen.getByLabelText('Add user'));
-    fireEvent.changeText(
-      await screen.findByTestId('user-dialog-username'),
-      service.member.username,
-    );
-    fireEvent.changeText(screen.getByTestId('user-dialog-display-name'), 'Twice');
+    await actionsOf(service.admin.username);
+    fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
+    fireEvent.changeText(await screen.findByLabelText('Username'), service.member.username);
+    fireEvent.changeText(field('Display Name'), 'Twice');
     const held = holdRequests(app.client, 'POST /api/users');
-    fireEvent.press(screen.getByTestId('user-dialog-create'));
-    expect(await screen.findByTestId('user-dialog-busy')).toBeTruthy();
-    expect(screen.getByTestId('user-dialog-create')).toBeDisabled();
+    fireEvent.press(createButton());
+    await waitFor(() => expect(within(createButton()).getByRole('progressbar')).toBeTruthy());
+    expect(createButton()).toBeDisabled();
     held.release();
     await act(() => app.requestsSettled());
-    expect(screen.queryByTestId('user-dialog-busy')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('message-bar')).toBeTruthy();
-    expect(screen.getByTestId('user-dialog-username').props.value).toBe(service.member.username);
-    expect(screen.getByTestId('user-dialog-create')).not.toBeDisabled();
+    expect(within(createButton()).queryByRole('progressbar')).not.toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Give the new account a password, or an email address so that it can set one.',
+      ),
+    ).toBeTruthy();
+    expect(field('Username').props.value).toBe(service.member.username);
+    expect(createButton()).not.toBeDisabled();
   });
 
   it('a create that succeeds after the dialog was closed still brings the account into the list', async () => {
     const app = await renderUsers();
-    await screen.findByTestId(`user-tile-${service.admin.username}`);
-    fireEvent.press(screen.getByLabelText('Add user'));
+    await actionsOf(service.admin.username);
+    fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
     const username = `late${Date.now() % 100000}`;
-    fireEvent.changeText(await screen.findByTestId('user-dialog-username'), username);
-    fireEvent.changeText(screen.getByTestId('user-dialog-display-name'), 'Late One');
-    fireEvent.changeText(screen.getByTestId('user-dialog-password'), 'long-enough-1');
+    fireEvent.changeText(await screen.findByLabelText('Username'), username);
+    fireEvent.changeText(field('Display Name'), 'Late One');
+    fireEvent.changeText(field('Password'), 'long-enough-1');
     const held = holdRequests(app.client, 'POST /api/users');
-    fireEvent.press(screen.getByTestId('user-dialog-create'));
-    expect(await screen.findByTestId('user-dialog-busy')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('user-dialog-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('user-dialog')).not.toBeOnTheScreen());
+    fireEvent.press(createButton());
+    await waitFor(() => expect(within(createButton()).getByRole('progressbar')).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('header', { name: 'Add User' })).not.toBeOnTheScreen(),
+    );
     held.release();
-    expect(await screen.findByTestId(`user-tile-${username}`)).toBeTruthy();
+    expect(await actionsOf(username)).toBeTruthy();
   });
 });
 
@@ -314,12 +328,12 @@ describe('pushed by the admin menu', () => {
       </PageBackContext.Provider>,
       app,
     );
-    expect(await screen.findByTestId(`user-tile-${service.admin.username}`)).toBeTruthy();
-    fireEvent.press(screen.getByTestId('page-back'));
+    expect(await actionsOf(service.admin.username)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(back).toHaveBeenCalledTimes(1);
-    fireEvent.press(await screen.findByLabelText('Refresh users'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Refresh users' }));
     await waitFor(() => expect(getsOfList()).toBe(2));
-    fireEvent.press(screen.getByLabelText('Add user'));
-    expect(await screen.findByText('Add User')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
+    expect(await screen.findByRole('header', { name: 'Add User' })).toBeTruthy();
   });
 });
