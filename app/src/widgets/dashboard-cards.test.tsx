@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { StateModel } from '../models/models';
 import { renderWithApp } from '../../test/render';
@@ -58,7 +58,10 @@ describe('the state banner', () => {
     ['no state name at all', {}, 'IDLE'],
   ])('%s', (_name, fields: Record<string, unknown>, label) => {
     renderWithApp(<StateBanner state={state(fields)} />);
-    expect(screen.getByTestId('state-banner-label')).toHaveTextContent(label);
+    const banner = screen.getByRole('summary', {
+      name: `Controller state: ${label.toLowerCase()}`,
+    });
+    expect(within(banner).getByText(label)).toBeTruthy();
     expect(screen.queryByText('OFFLINE') != null).toBe(label === 'DEVICE OFFLINE');
   });
 });
@@ -74,12 +77,12 @@ describe('the tank gauge', () => {
     [130, '100%', statusColors.blue],
   ])('a level of %p reads %s in its colour', (level, text, color) => {
     renderWithApp(<TankGauge label="OHT" levelPct={level} liters={634.4} size={160} />);
-    const percent = screen.getByTestId('gauge-OHT-percent');
-    expect(percent).toHaveTextContent(text);
-    expect(percent).toHaveStyle({ color, fontSize: 35.2 });
-    expect(screen.getByTestId('gauge-OHT-litres')).toHaveTextContent('634 L');
+    const gauge = within(screen.getByRole('progressbar', { name: /^OHT / }));
+    expect(gauge.getByText(text)).toHaveStyle({ color, fontSize: 35.2 });
+    expect(gauge.getByText('634 L')).toBeTruthy();
   });
 
+  // The ring's two paths are drawn for the eye alone: found by id.
   it('draws the track alone at 0 and the whole track at or above 100', () => {
     const { rerender } = renderWithApp(<TankGauge label="Sump" levelPct={-3} size={160} />);
     expect(screen.queryByTestId('gauge-level-arc')).not.toBeOnTheScreen();
@@ -91,10 +94,11 @@ describe('the tank gauge', () => {
 
   it('without litres shows the percentage alone, and says level and volume aloud', () => {
     const { rerender } = renderWithApp(<TankGauge label="Sump" levelPct={50} size={160} />);
-    expect(screen.queryByTestId('gauge-Sump-litres')).not.toBeOnTheScreen();
-    expect(screen.getByLabelText('Sump 50 percent')).toBeTruthy();
+    const gauge = screen.getByRole('progressbar', { name: 'Sump 50 percent' });
+    expect(within(gauge).queryByText(/ L$/)).not.toBeOnTheScreen();
+    expect(gauge).toHaveAccessibilityValue({ now: 50 });
     rerender(<TankGauge label="OHT" levelPct={63.2} liters={634} size={160} />);
-    expect(screen.getByLabelText('OHT 63 percent, 634 litres')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'OHT 63 percent, 634 litres' })).toBeTruthy();
   });
 });
 
@@ -106,15 +110,13 @@ describe('the pump card', () => {
     ['running with a command pending', true, true, { on: false, off: false }],
   ])('%s', (_name, running, pending, enabled) => {
     renderWithHaptics(<PumpCard pump="sump" name="Sump" running={running} pending={pending} />);
-    const expectEnabled = (id: string, on: boolean) =>
+    const expectEnabled = (name: string, on: boolean) =>
       on
-        ? expect(screen.getByTestId(id)).toBeEnabled()
-        : expect(screen.getByTestId(id)).toBeDisabled();
-    expectEnabled('pump-sump-on', enabled.on);
-    expectEnabled('pump-sump-off', enabled.off);
-    expect(screen.getByTestId('pump-sump-status')).toHaveTextContent(
-      running ? 'RUNNING' : 'STOPPED',
-    );
+        ? expect(screen.getByRole('button', { name })).toBeEnabled()
+        : expect(screen.getByRole('button', { name })).toBeDisabled();
+    expectEnabled('Start Sump pump', enabled.on);
+    expectEnabled('Stop Sump pump', enabled.off);
+    expect(screen.getByText(running ? 'RUNNING' : 'STOPPED')).toBeTruthy();
     expect(screen.getByLabelText(`Sump pump ${running ? 'running' : 'stopped'}`)).toBeTruthy();
     expect(screen.queryByText('Command pending…') != null).toBe(pending);
   });
@@ -124,10 +126,16 @@ describe('the pump card', () => {
       'all three',
       { voltage: 229.96, current: 4.125, power: 948.5 },
       ['V: 230.0 V', 'A: 4.13 A', 'W: 949 W'],
+      ['230.0 volts', '4.13 amperes', '949 watts'],
     ],
-    ['the voltage alone', { voltage: 231 }, ['V: 231.0 V']],
-    ['current and power', { current: 0, power: 0.4 }, ['A: 0.00 A', 'W: 0 W']],
-  ])('telemetry chips: %s', (_name, readings, shown) => {
+    ['the voltage alone', { voltage: 231 }, ['V: 231.0 V'], ['231.0 volts']],
+    [
+      'current and power',
+      { current: 0, power: 0.4 },
+      ['A: 0.00 A', 'W: 0 W'],
+      ['0.00 amperes', '0 watts'],
+    ],
+  ])('telemetry chips: %s', (_name, readings, shown, spoken) => {
     renderWithHaptics(
       <PumpCard pump="borewell" name="Borewell" running pending={false} {...readings} />,
     );
@@ -135,13 +143,15 @@ describe('the pump card', () => {
     expect(screen.getByTestId('pump-borewell-telemetry')).toHaveTextContent(shown.join(''), {
       exact: true,
     });
-    for (const text of shown) expect(screen.getByTestId(`tel-${text[0]}`)).toHaveTextContent(text);
+    for (const [index, text] of shown.entries()) {
+      expect(screen.getByLabelText(spoken[index]!)).toHaveTextContent(text);
+    }
   });
 
   it('leaves the chips out without readings, and counts a missing running time as 0m', () => {
     renderWithHaptics(<PumpCard pump="sump" name="Sump" running={false} pending={false} />);
     expect(screen.queryByTestId('pump-sump-telemetry')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('pump-sump-today')).toHaveTextContent('Today: 0m');
+    expect(screen.getByText('Today: 0m')).toBeTruthy();
   });
 
   it('is busy until the command completes, shows its error once, then follows the state', async () => {
@@ -150,12 +160,14 @@ describe('the pump card', () => {
       <PumpCard pump="sump" name="Sump" running={false} pending={false} runtimeTodaySec={3_900} />,
       server.url,
     );
-    expect(screen.getByTestId('pump-sump-today')).toHaveTextContent('Today: 1h 5m');
-    fireEvent.press(screen.getByTestId('pump-sump-on'));
+    expect(screen.getByText('Today: 1h 5m')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Start Sump pump' }));
     expect(haptics.pulses).toEqual(['medium']);
-    await waitFor(() => expect(screen.getByTestId('pump-sump-on')).toBeDisabled());
-    expect(screen.getByTestId('pump-sump-off')).toBeDisabled();
-    fireEvent.press(screen.getByTestId('pump-sump-on'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Start Sump pump' })).toBeDisabled(),
+    );
+    expect(screen.getByRole('button', { name: 'Stop Sump pump' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Start Sump pump' }));
     expect(commandsSent()).toBe(1);
     await waitFor(() => expect(server.requestsTo('POST /api/command')).toHaveLength(1));
     expect(server.requests.map((r) => r.json)).toEqual([{ pump: 'sump', action: 'on' }]);
@@ -163,34 +175,40 @@ describe('the pump card', () => {
     await act(async () => answer({ status: 409, body: { detail: 'Device is offline' } }));
     expect(await screen.findByText('Device is offline')).toBeTruthy();
     expect(screen.getAllByText('Device is offline')).toHaveLength(1);
-    expect(screen.getByTestId('pump-sump-on')).toBeEnabled();
-    expect(screen.getByTestId('pump-sump-off')).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Start Sump pump' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Stop Sump pump' })).toBeDisabled();
   });
 });
 
 describe('the fault card', () => {
+  const resetButton = () => screen.getByRole('button', { name: 'Reset Fault' });
+
   it('shows code and message when present, and neither when absent', () => {
     renderWithHaptics(<FaultCard code="DRY_RUN" message="Sump ran dry" />);
-    expect(screen.getByTestId('fault-code')).toHaveTextContent('DRY_RUN');
-    expect(screen.getByTestId('fault-message')).toHaveTextContent('Sump ran dry');
+    expect(
+      within(screen.getByLabelText('Fault active: DRY_RUN')).getByText('DRY_RUN'),
+    ).toBeTruthy();
+    expect(screen.getByText('Sump ran dry')).toBeTruthy();
     screen.rerender(<FaultCard />);
-    expect(screen.getByText('FAULT ACTIVE')).toBeTruthy();
-    expect(screen.queryByTestId('fault-code')).not.toBeOnTheScreen();
+    expect(within(screen.getByLabelText('Fault active')).getByText('FAULT ACTIVE')).toBeTruthy();
+    expect(screen.queryByText('DRY_RUN')).not.toBeOnTheScreen();
+    // No message line at all, not only not the last one.
     expect(screen.queryByTestId('fault-message')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('fault-reset')).toBeEnabled();
+    expect(resetButton()).toBeEnabled();
   });
 
   it('spins and stays disabled while resetting, then shows a failure', async () => {
     const { server, answer } = await heldService('POST /api/faults/reset');
     const { haptics } = renderWithHaptics(<FaultCard code="X" />, server.url);
-    fireEvent.press(screen.getByTestId('fault-reset'));
+    fireEvent.press(resetButton());
     expect(haptics.pulses).toEqual(['heavy']);
-    expect(await screen.findByTestId('fault-reset-busy')).toBeTruthy();
-    expect(screen.getByTestId('fault-reset')).toBeDisabled();
+    await waitFor(() => expect(within(resetButton()).getByRole('progressbar')).toBeTruthy());
+    expect(resetButton()).toBeDisabled();
+    await waitFor(() => expect(server.requestsTo('POST /api/faults/reset')).toHaveLength(1));
     await act(async () => answer({ status: 409, body: { detail: 'Reset refused' } }));
     expect(await screen.findByText('Reset refused')).toBeTruthy();
-    expect(screen.getByTestId('fault-reset')).toBeEnabled();
-    expect(screen.queryByTestId('fault-reset-busy')).not.toBeOnTheScreen();
+    expect(resetButton()).toBeEnabled();
+    expect(within(resetButton()).queryByRole('progressbar')).not.toBeOnTheScreen();
   });
 });
 
@@ -199,29 +217,31 @@ describe('the device info card', () => {
     renderWithApp(
       <DeviceInfoCard state={state({ wifi_ssid: 'Home', wifi_rssi: -60, uptime_sec: 90_061 })} />,
     );
-    expect(screen.getByTestId('info-wifi-ssid-value')).toHaveTextContent('Home');
-    expect(screen.getByTestId('info-signal-value')).toHaveTextContent('Good (-60 dBm)');
+    expect(screen.getByText('Home')).toBeTruthy();
+    expect(screen.getByText('Good (-60 dBm)')).toBeTruthy();
+    // A dash stands alone in more than one row: the row's value is found by id.
     expect(screen.getByTestId('info-local-ip-value')).toHaveTextContent('—');
-    expect(screen.getByTestId('info-uptime-value')).toHaveTextContent('1d 1h 1m');
-    expect(screen.getByTestId('info-telemetry-via-value')).toHaveTextContent(
-      'see wifi indicator ↑',
-    );
-    fireEvent.press(screen.getByTestId('info-local-ip-help'));
+    expect(screen.getByText('1d 1h 1m')).toBeTruthy();
+    expect(screen.getByText('see wifi indicator ↑')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'About Local IP' }));
     expect(screen.getByText('IP address of the ESP32 on the local network.')).toBeTruthy();
-    expect(screen.queryByTestId('oht-slave')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'OHT Slave' })).not.toBeOnTheScreen();
   });
 
   it('offers the OHT slave with only its IP known, collapsed at first', () => {
     renderWithApp(
       <DeviceInfoCard state={state({ oht_slave_ip: '10.0.0.7', telemetry_via: 'http' })} />,
     );
-    expect(screen.getByTestId('info-telemetry-via-value')).toHaveTextContent('http');
-    expect(screen.queryByTestId('slave-ip')).not.toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('oht-slave-toggle'));
-    expect(screen.getByTestId('slave-ip-value')).toHaveTextContent('10.0.0.7');
+    expect(screen.getByText('http')).toBeTruthy();
+    const slave = screen.getByRole('button', { name: 'OHT Slave' });
+    expect(slave).toBeCollapsed();
+    expect(screen.queryByText('10.0.0.7')).not.toBeOnTheScreen();
+    fireEvent.press(slave);
+    expect(slave).toBeExpanded();
+    expect(screen.getByText('10.0.0.7')).toBeTruthy();
     expect(screen.getByTestId('slave-wifi-value')).toHaveTextContent('—');
     expect(screen.getByTestId('slave-signal-value')).toHaveTextContent('—');
-    fireEvent.press(screen.getByTestId('oht-slave-toggle'));
-    expect(screen.queryByTestId('slave-ip')).not.toBeOnTheScreen();
+    fireEvent.press(slave);
+    expect(screen.queryByText('10.0.0.7')).not.toBeOnTheScreen();
   });
 });
