@@ -10,12 +10,12 @@ import type { StateSink } from '../services/mqtt-service';
 import { NotificationService } from '../services/notification-service';
 import { WidgetService } from '../services/widget-service';
 import { StoredWidgetBridge } from '../platform/widget-bridge';
+import { eventually } from '../../../server/src/test-support/eventually';
 import { memoryKeyValueStore, RecordingNotifications } from '../../test/fakes';
 import { ManualClock } from '../../test/manual-clock';
 import { nodeHttpAdapter } from '../../test/node-http';
 import { startTestServer, type TestServer } from '../../test/test-server';
 import { DeviceStateNotifier, type DeviceLink } from './device-state-notifier';
-import { until } from '../../test/until';
 
 /** The live link as the holder sees it, driven by the test: a status, a pushed state. */
 class ScriptedLink implements DeviceLink {
@@ -110,7 +110,7 @@ describe('the device state holder', () => {
     clock.advance(2999);
     expect(gets()).toBe(1);
     clock.advance(1);
-    await until(() => levelOf(holder) === 71, 'polled state shown');
+    await eventually(() => levelOf(holder) === 71, { what: 'polled state shown' });
   });
 
   it('polls every 3 s while the link is down and stops on connected', async () => {
@@ -120,7 +120,7 @@ describe('the device state holder', () => {
     link.status('error');
     expect(clock.pending).toBe(1);
     clock.advance(9000);
-    await until(() => gets() === 4, 'three polls');
+    await eventually(() => gets() === 4, { what: 'three polls' });
     link.status('connected');
     expect(clock.pending).toBe(0);
   });
@@ -150,7 +150,7 @@ describe('the device state holder', () => {
         }),
     );
     const refresh = holder.refresh();
-    await until(() => gets() === 2, 'refresh sent');
+    await eventually(() => gets() === 2, { what: 'refresh sent' });
     link.push(State.fromJson(stateJson({ oht_level_pct: 80 })));
     expect(levelOf(holder)).toBe(80);
     release();
@@ -172,7 +172,7 @@ describe('the device state holder', () => {
     server.on('GET /api/state', () => ({ status: 401, body: { detail: 'Not signed in' } }));
     expect(clock.pending).toBe(1);
     clock.advance(3000);
-    await until(() => onUnauthorized.mock.calls.length === 1, 'hook called');
+    await eventually(() => onUnauthorized.mock.calls.length === 1, { what: 'hook called' });
     expect(levelOf(holder)).toBe(50);
   });
 
@@ -215,7 +215,7 @@ describe('the device state holder', () => {
         }),
     );
     const refresh = holder.refresh();
-    await until(() => gets() === 2, 'refresh sent');
+    await eventually(() => gets() === 2, { what: 'refresh sent' });
     holder.dispose();
     release();
     await refresh;

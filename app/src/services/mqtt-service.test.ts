@@ -4,12 +4,12 @@ import WebSocket from 'ws';
 import { mqttTransport as webTransport } from '../platform/mqtt-transport.web';
 import type { MqttClientOptions, MqttTransport } from '../platform/platform';
 import type { StateModel } from '../models/models';
+import { eventually } from '../../../server/src/test-support/eventually';
 import { ManualClock } from '../../test/manual-clock';
 import { nodeMqttTransport } from '../../test/node-mqtt-transport';
 import { startRealService, type RealService } from '../../test/real-service';
 import { createLiveStore, type MqttConnectionStatus } from './live-state';
 import { attemptTimeoutMs, MqttService, telemetryTopic } from './mqtt-service';
-import { until } from '../../test/until';
 
 /** A port nothing listens on: taken from the system, then given back. */
 async function freePort(): Promise<number> {
@@ -89,7 +89,7 @@ describe('the MQTT link against the reference broker', () => {
     const link = overTls();
     await link.connect();
     expect(link.statuses).toEqual(['connecting', 'connected']);
-    await until(() => link.states.length > 0, 'the retained state');
+    await eventually(() => link.states.length > 0, { what: 'the retained state' });
     expect(typeof link.states[0]?.deviceOnline).toBe('boolean');
     expect(link.service.reconnectDelay).toBe(2);
   });
@@ -97,7 +97,7 @@ describe('the MQTT link against the reference broker', () => {
   it('drops payloads that do not decode and delivers the next good one, non-ASCII text intact', async () => {
     const link = overTls();
     await link.connect();
-    await until(() => link.states.length > 0, 'the retained state');
+    await eventually(() => link.states.length > 0, { what: 'the retained state' });
     const bad = [
       new TextEncoder().encode('[{"oht_level_pct": 50}]'),
       new TextEncoder().encode('{"oht_level_pct": "half"}'),
@@ -106,7 +106,7 @@ describe('the MQTT link against the reference broker', () => {
     for (const payload of bad) await service.publishRaw(telemetryTopic, payload);
     const good = new TextEncoder().encode('{"oht_level_pct": 42, "wifi_ssid": "Gästehaus ज़मीन"}');
     await service.publishRaw(telemetryTopic, good);
-    await until(() => link.states.length === 2, 'the good message');
+    await eventually(() => link.states.length === 2, { what: 'the good message' });
     expect([link.states[1]?.ohtLevelPct, link.states[1]?.wifiSsid]).toEqual([42, 'Gästehaus ज़मीन']);
   });
 
@@ -143,7 +143,7 @@ describe('the MQTT link against the reference broker', () => {
       });
       await link.connect();
       expect(link.statuses).toEqual(['connecting', 'connected']);
-      await until(() => link.states.length > 0, 'the retained state');
+      await eventually(() => link.states.length > 0, { what: 'the retained state' });
     } finally {
       if (browserWebSocket) Object.defineProperty(globalThis, 'WebSocket', browserWebSocket);
       else delete (globalThis as { WebSocket?: unknown }).WebSocket;
@@ -161,7 +161,9 @@ describe('the MQTT link without a broker', () => {
     for (let attempt = 2; attempt <= 7; attempt++) {
       const wait = reconnectWaits(link.clock).at(-1) ?? 0;
       link.clock.advance(wait);
-      await until(() => link.statuses.length === attempt * 2, `attempt ${attempt} ends`);
+      await eventually(() => link.statuses.length === attempt * 2, {
+        what: `attempt ${attempt} ends`,
+      });
     }
     expect(reconnectWaits(link.clock)).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
     expect(link.statuses).toEqual(Array(7).fill(['connecting', 'error']).flat());
@@ -213,15 +215,15 @@ describe('the MQTT link across a broker restart', () => {
       expect(link.statuses).toEqual(['connecting', 'connected']);
 
       await service.stop();
-      await until(() => link.statuses.length === 3, 'the drop');
+      await eventually(() => link.statuses.length === 3, { what: 'the drop' });
       expect(link.statuses[2]).toBe('disconnected');
       link.clock.advance(2000);
-      await until(() => link.statuses.length === 5, 'a failed attempt');
+      await eventually(() => link.statuses.length === 5, { what: 'a failed attempt' });
       expect(link.statuses.slice(3)).toEqual(['connecting', 'error']);
 
       service = await startRealService({ simulator: false, mqttPort });
       link.clock.advance(4000);
-      await until(() => link.statuses.length === 7, 'the reconnect');
+      await eventually(() => link.statuses.length === 7, { what: 'the reconnect' });
       expect(link.statuses.slice(5)).toEqual(['connecting', 'connected']);
       expect(link.service.reconnectDelay).toBe(2);
       expect(reconnectWaits(link.clock)).toEqual([2000, 4000]);
