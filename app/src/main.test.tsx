@@ -6,6 +6,7 @@ import { sentCookie } from '../test/test-server';
 import { atTestEnd } from '../test/test-end';
 import { createTestApp, type TestApp } from '../test/test-app';
 import { fakePlatform } from '../test/fakes';
+import { ManualClock } from '../test/manual-clock';
 import { cookieStoreOver } from './api/cookie-store';
 import { QuelmarApp, startAlerts } from './main';
 import { StateModel } from './models/models';
@@ -29,6 +30,9 @@ function startApp(options: { store?: MemoryCookieStore; baseUrl?: string } = {})
     baseUrl: options.baseUrl ?? service.url,
     cookieStore: cookieStoreOver(options.store ?? new MemoryCookieStore()),
     swaps: {
+      // The app's own timers (the dashboard's once-a-second stale check, its polls) wait for the
+      // test to move this clock, so none of them fires while the test looks elsewhere.
+      clock: new ManualClock(),
       pushRegistration: {
         init: async (onToken) => {
           pushInits.push(Date.now());
