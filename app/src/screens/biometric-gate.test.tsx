@@ -1,12 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { fakePlatform } from '../../test/fakes';
 import { renderWithApp } from '../../test/render';
 import { createTestApp } from '../../test/test-app';
-import { AuthStatus } from '../providers/auth-provider';
 import { unlockReason } from '../services/biometric-service';
 import { BiometricGate } from './biometric-gate';
-import { ProfileScreen } from './profile-screen';
 
 async function renderGate(
   setting: boolean | undefined,
@@ -17,19 +16,18 @@ async function renderGate(
   });
   platform.biometricPrompt.canCheck = device.canCheck ?? false;
   platform.biometricPrompt.deviceSupported = device.deviceSupported ?? false;
-  const app = createTestApp({ platform });
-  // The page behind the lock shows the signed-in user: let the session check settle first.
-  const auth = app.services.auth;
-  await auth.start();
-  expect(auth.state.status).not.toBe(AuthStatus.loading);
+  // The gate shows its child or the lock; a plain page stands for the app, so that nothing
+  // behind the lock starts work of its own the test would have to wait for.
   renderWithApp(
     <BiometricGate>
-      <ProfileScreen />
+      <Text>The app</Text>
     </BiometricGate>,
-    app,
+    createTestApp({ platform }),
   );
   return platform.biometricPrompt;
 }
+
+const theApp = () => screen.findByText('The app');
 
 const unlock = () => screen.getByRole('button', { name: 'Touch to unlock' });
 
@@ -41,7 +39,7 @@ describe('the biometric lock', () => {
     ['the platform fails to answer', true, { canCheck: new Error('no module') }],
   ])('%s: the app without a prompt', async (_name, setting, device) => {
     const prompt = await renderGate(setting, device);
-    expect(await screen.findByRole('button', { name: 'Log Out' })).toBeTruthy();
+    expect(await theApp()).toBeTruthy();
     expect(prompt.reasons).toEqual([]);
   });
 
@@ -56,7 +54,7 @@ describe('the biometric lock', () => {
     expect(unlock()).toBeDisabled();
     expect(within(unlock()).getByRole('progressbar')).toBeTruthy();
     await act(async () => prompt.answer(true));
-    expect(await screen.findByRole('button', { name: 'Log Out' })).toBeTruthy();
+    expect(await theApp()).toBeTruthy();
   });
 
   it('a cancelled prompt leaves the lock page with the button enabled; a tap prompts again', async () => {
@@ -64,13 +62,13 @@ describe('the biometric lock', () => {
     await waitFor(() => expect(prompt.openPrompts).toBe(1));
     await act(async () => prompt.answer(false));
     await waitFor(() => expect(unlock()).toBeEnabled());
-    expect(screen.queryByRole('button', { name: 'Log Out' })).not.toBeOnTheScreen();
+    expect(screen.queryByText('The app')).not.toBeOnTheScreen();
 
     fireEvent.press(unlock());
     await waitFor(() => expect(prompt.openPrompts).toBe(1));
     fireEvent.press(unlock());
     expect(prompt.openPrompts).toBe(1);
     await act(async () => prompt.answer(true));
-    expect(await screen.findByRole('button', { name: 'Log Out' })).toBeTruthy();
+    expect(await theApp()).toBeTruthy();
   });
 });
