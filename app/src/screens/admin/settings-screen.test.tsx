@@ -212,7 +212,8 @@ describe('the settings form', () => {
     type('OHT Start Fill (%)', '99');
     fireEvent.press(saveButton());
     expect(await screen.findByTestId('setting-ohtStart-error')).toHaveTextContent(detail);
-    expect(screen.getByTestId('message-bar')).toHaveTextContent(detail);
+    // And once more in the message bar.
+    expect(screen.getAllByText(detail)).toHaveLength(2);
     // The typed text stays for another try; nothing was fetched again.
     expect(field('OHT Start Fill (%)').props.value).toBe('99');
     expect(server.requestsTo('GET /api/settings')).toHaveLength(1);
