@@ -3,7 +3,7 @@ import type { Clock, TimerHandle } from '../clock.js';
 import { insertCommand, resolveCommand } from '../db/commands-repo.js';
 import { finishWifiScan } from '../db/wifi-scan-repo.js';
 import type { Pump } from './controller-message-schemas.js';
-import type { PendingCommandJson } from './served-state.js';
+import type { CommandOutcome, LastCommandJson, PendingCommandJson } from './served-state.js';
 import { writeServiceLogLine } from './service-log-line.js';
 
 /** How long a command may wait for its ack before it is given up. */
@@ -40,6 +40,7 @@ export interface CommandTrackerOptions {
 export class CommandTracker {
   private readonly open = new Map<number, OpenCommand>();
   private readonly timeoutMs: number;
+  private lastPump: LastCommandJson | null = null;
 
   constructor(private readonly opts: CommandTrackerOptions) {
     this.timeoutMs = opts.timeoutMs ?? COMMAND_TIMEOUT_MS;
@@ -80,6 +81,11 @@ export class CommandTracker {
     return { id: latest.id, pump: latest.pump, action: latest.action };
   }
 
+  /** How the newest settled pump command ended, as the served state shows it. */
+  lastPumpCommand(): LastCommandJson | null {
+    return this.lastPump;
+  }
+
   receiveAck(ack: CommandAck, at: Date): void {
     const { db } = this.opts;
     const known = resolveCommand(db, ack.id, ack.ok ? 'acked' : 'refused', at, ack.error);
@@ -99,7 +105,30 @@ export class CommandTracker {
     }
     // The results come before the ack; a scan still running at its ack has lost them.
     if (command?.type === 'wifi_scan') finishWifiScan(db, ack.id, { status: 'failed' }, at);
-    if (command?.pump) this.opts.onPumpSettled(at.getTime());
+    if (command?.pump) {
+      this.settle(command, ack.ok ? 'done' : 'refused', at, ack.ok ? null : (ack.error ?? null));
+      this.opts.onPumpSettled(at.getTime());
+    }
+  }
+
+  /**
+   * The controller went offline: a pump command still waiting can no longer be carried out, and
+   * saying so at once beats a time-out half a minute later. The caller rebuilds the served state.
+   */
+  abandonPumpCommands(at: Date): void {
+    const { db } = this.opts;
+    for (const command of [...this.open.values()]) {
+      if (!command.pump) continue;
+      this.opts.clock.clearTimeout(command.timer);
+      this.open.delete(command.id);
+      resolveCommand(db, command.id, 'expired', at, 'controller went offline');
+      writeServiceLogLine(
+        db,
+        at,
+        `Command ${command.id} (${describe(command)}) was not delivered: the controller went offline.`,
+      );
+      this.settle(command, 'not_delivered', at, null);
+    }
   }
 
   /** Forgets every waiting command without answering it (the service is stopping). */
@@ -122,7 +151,29 @@ export class CommandTracker {
       `Command ${id} (${describe(command)}) was not acknowledged within ${seconds} s and was given up.`,
     );
     if (command.type === 'wifi_scan') finishWifiScan(db, id, { status: 'failed' }, now);
-    if (command.pump) this.opts.onPumpSettled(now.getTime());
+    if (command.pump) {
+      this.settle(command, 'timed_out', now, null);
+      this.opts.onPumpSettled(now.getTime());
+    }
+  }
+
+  private settle(
+    command: OpenCommand,
+    outcome: CommandOutcome,
+    at: Date,
+    reason: string | null,
+  ): void {
+    if (!command.pump || !command.action) return;
+    // Acks may come out of order; an older command's end does not hide a newer one's.
+    if (this.lastPump && this.lastPump.id > command.id) return;
+    this.lastPump = {
+      id: command.id,
+      pump: command.pump,
+      action: command.action,
+      outcome,
+      reason,
+      at: at.toISOString(),
+    };
   }
 }
 

@@ -213,11 +213,24 @@ describe('device link', () => {
     assert.equal(other.status, 200);
 
     await publishJson(controllerClient(), DEVICE_TOPICS.ack, { id, ok: true });
+    await eventually(() => (state().last_command as State | null)?.id === id);
+    assert.deepEqual(state().last_command, {
+      id,
+      pump: 'sump',
+      action: 'on',
+      outcome: 'done',
+      reason: null,
+      at: new Date(clock.now()).toISOString(),
+    });
     await publishJson(controllerClient(), DEVICE_TOPICS.ack, {
       id: other.json.command_id,
       ok: true,
     });
     await eventually(() => state().pending_command === null);
+    // An ack that comes late for an older command does not hide the newer one's outcome.
+    await publishJson(controllerClient(), DEVICE_TOPICS.ack, { id, ok: false, error: 'late' });
+    await reportTaken({});
+    assert.equal((state().last_command as State).id, other.json.command_id);
   });
 
   it('gives a pump command up when no ack comes, with a device-log line', async () => {
@@ -228,11 +241,21 @@ describe('device link', () => {
     });
     const id = res.json.command_id;
     // Still heard from, so that only the command times out and not the controller.
-    clock.advance(COMMAND_TIMEOUT_MS - 1000);
-    await reportTaken({});
+    for (let waited = 0; waited < COMMAND_TIMEOUT_MS - 1000; waited += 7250) {
+      clock.advance(7250);
+      await reportTaken({});
+    }
     assert.deepEqual(state().pending_command, { id, pump: 'borewell', action: 'on' });
     clock.advance(1000);
     assert.equal(state().pending_command, null);
+    assert.deepEqual(state().last_command, {
+      id,
+      pump: 'borewell',
+      action: 'on',
+      outcome: 'timed_out',
+      reason: null,
+      at: new Date(clock.now()).toISOString(),
+    });
     assert.ok(
       (await deviceLog()).includes(
         `Command ${id} (borewell on) was not acknowledged within 30 s and was given up.`,
@@ -254,6 +277,53 @@ describe('device link', () => {
         `Command ${id} (sump off) was refused by the controller: Dry run`,
       ),
     );
+    // The served state carries the reason, on both roads the app reads it.
+    const refused = { id, pump: 'sump', action: 'off', outcome: 'refused', reason: 'Dry run' };
+    assert.deepEqual(
+      { ...(state().last_command as State), at: undefined },
+      {
+        ...refused,
+        at: undefined,
+      },
+    );
+    const published = await telemetry.nextJson<State>(
+      TELEMETRY_TOPIC,
+      (s) => (s.last_command as State | null)?.id === id,
+    );
+    assert.equal((published.last_command as State).reason, 'Dry run');
+    const answer = await member.get<State>('/api/state');
+    assert.equal((answer.json.last_command as State).outcome, 'refused');
+  });
+
+  it('ends a pump command still pending as not delivered when the controller goes offline', async () => {
+    await reportTaken({ sump_running: false });
+    const res = await member.post<{ command_id: number }>('/api/command', {
+      pump: 'sump',
+      action: 'on',
+    });
+    const id = res.json.command_id;
+    assert.deepEqual(state().pending_command, { id, pump: 'sump', action: 'on' });
+    // Silent for the offline time, well short of the command's own time-out.
+    clock.advance(OFFLINE_SEC * 1000);
+    assert.equal(state().device_online, false);
+    assert.equal(state().pending_command, null);
+    assert.deepEqual(state().last_command, {
+      id,
+      pump: 'sump',
+      action: 'on',
+      outcome: 'not_delivered',
+      reason: null,
+      at: new Date(clock.now()).toISOString(),
+    });
+    assert.ok(
+      (await deviceLog()).includes(
+        `Command ${id} (sump on) was not delivered: the controller went offline.`,
+      ),
+    );
+    // Its ack, should one still come, changes nothing.
+    await publishJson(controllerClient(), DEVICE_TOPICS.ack, { id, ok: true });
+    await reportTaken({});
+    assert.equal((state().last_command as State).outcome, 'not_delivered');
   });
 
   describe('refuses commands it cannot deliver', () => {

@@ -426,6 +426,7 @@ export class DeviceLink {
   }
 
   private announceOffline(): void {
+    this.commands.abandonPumpCommands(new Date(this.clock.now()));
     this.ctx.bus.emit('device-alert', {
       kind: 'offline',
       title: '🔴 Device offline',
@@ -462,6 +463,7 @@ export class DeviceLink {
       now: new Date(now),
       deviceOnline: online,
       pendingCommand: this.commands.pendingPumpCommand(),
+      lastCommand: this.commands.lastPumpCommand(),
       sumpRuntimeTodaySec: runtime.sump,
       borewellRuntimeTodaySec: runtime.borewell,
       faultCountToday: this.faultCountToday(now),

@@ -6,11 +6,26 @@ export interface PendingCommandJson {
   action: string;
 }
 
+/**
+ * How the newest pump command ended: carried out, refused by the controller (with its reason),
+ * given up for want of an ack, or abandoned because the controller went offline first.
+ */
+export type CommandOutcome = 'done' | 'refused' | 'timed_out' | 'not_delivered';
+
+export interface LastCommandJson extends PendingCommandJson {
+  outcome: CommandOutcome;
+  /** The controller's own words for a refusal; null for every other outcome. */
+  reason: string | null;
+  /** When the outcome became known, ISO 8601 UTC. */
+  at: string;
+}
+
 /** What the service itself knows about the controller, beside what the controller reported. */
 export interface ServiceFacts {
   now: Date;
   deviceOnline: boolean;
   pendingCommand: PendingCommandJson | null;
+  lastCommand: LastCommandJson | null;
   sumpRuntimeTodaySec: number;
   borewellRuntimeTodaySec: number;
   faultCountToday: number;
@@ -46,6 +61,7 @@ export function buildServedState(
     fault_message: r.fault_message ?? null,
     device_online: facts.deviceOnline,
     pending_command: facts.pendingCommand,
+    last_command: facts.lastCommand,
     wifi_ssid: r.wifi_ssid ?? null,
     wifi_rssi: r.wifi_rssi ?? null,
     local_ip: r.local_ip ?? null,

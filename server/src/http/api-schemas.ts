@@ -54,6 +54,17 @@ const pendingCommand = z.strictObject({
   action: z.enum(['on', 'off']),
 });
 
+const lastCommand = z
+  .strictObject({
+    id: z.number().int(),
+    pump: z.enum(PUMPS),
+    action: z.enum(['on', 'off']),
+    outcome: z.enum(['done', 'refused', 'timed_out', 'not_delivered']),
+    reason: z.string().nullable().meta({ description: "The controller's reason for a refusal." }),
+    at: time,
+  })
+  .meta({ description: 'How the newest pump command ended; null before the first one.' });
+
 const num = z.number().nullable();
 const int = z.number().int().nullable();
 const text = z.string().nullable();
@@ -77,6 +88,8 @@ const servedStateShape = {
   fault_message: text,
   device_online: z.boolean(),
   pending_command: pendingCommand.nullable(),
+  // Samples stored before the service kept this have none.
+  last_command: lastCommand.nullable().optional(),
   wifi_ssid: text,
   wifi_rssi: int,
   local_ip: text,
@@ -99,6 +112,7 @@ const servedStateShape = {
 /** The live state; the same object is published on the MQTT topic "quelmar/telemetry". */
 export const stateAnswer = z.strictObject({
   ...servedStateShape,
+  last_command: lastCommand.nullable(),
   telemetry_via: z.literal('http'),
 });
 

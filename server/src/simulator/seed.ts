@@ -185,6 +185,7 @@ export function seedPast(
           now: at,
           deviceOnline: true,
           pendingCommand: null,
+          lastCommand: null,
           sumpRuntimeTodaySec: Math.round(s.runSec - todayBase.sumpSec),
           borewellRuntimeTodaySec: Math.round(b.runSec - todayBase.boreSec),
           faultCountToday: faultDays.get(istParts(nextSample).dateKey) ?? 0,
