@@ -1,7 +1,7 @@
 // Every record the app decodes, with the toolkit that decodes them.
 export { DecodeError, decodeList, isJsonObject, jsonTypeName, reader, JsonReader } from './decode';
 export type { FieldsOf, JsonObject } from './decode';
-export { StateModel, PendingCommand } from './state-model';
+export { StateModel, PendingCommand, LastCommand } from './state-model';
 export { UserModel } from './user-model';
 export { DailyUsageModel, EventModel, FaultModel, DeviceLogModel } from './log-records';
 export { ManagedUser } from './managed-user';

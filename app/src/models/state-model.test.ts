@@ -1,5 +1,5 @@
 import { DecodeError } from './decode';
-import { PendingCommand, StateModel } from './state-model';
+import { LastCommand, PendingCommand, StateModel } from './state-model';
 
 describe('StateModel.fromJson', () => {
   it('decodes an empty object to the defaults, with the current time', () => {
@@ -154,6 +154,21 @@ describe('StateModel.fromJson', () => {
       { pending_command: { id: 1, pump: null, action: 'start' } },
       'StateModel.pending_command: PendingCommand.pump: expected a string, got null',
     ],
+    [
+      'a non-object last_command',
+      { last_command: ['refused'] },
+      'StateModel.last_command: expected an object, got array',
+    ],
+    [
+      'a last_command without outcome',
+      { last_command: { id: 3, pump: 'sump', action: 'on' } },
+      'StateModel.last_command: LastCommand.outcome: expected a string, got nothing',
+    ],
+    [
+      'a last_command whose reason is a number',
+      { last_command: { id: 3, pump: 'sump', action: 'on', outcome: 'refused', reason: 5 } },
+      'StateModel.last_command: LastCommand.reason: expected a string, got number',
+    ],
   ])('%s fails the decoding', (_name, json, message) => {
     expect(() => StateModel.fromJson(json)).toThrow(new DecodeError(message));
   });
@@ -173,6 +188,50 @@ describe('StateModel.fromJson', () => {
     expect(() => StateModel.fromJson(json)).toThrow(
       new DecodeError(`StateModel: expected an object, got ${type}`),
     );
+  });
+
+  describe('the outcome of the last pump command', () => {
+    it('decodes a refusal with its reason and time', () => {
+      const s = StateModel.fromJson({
+        last_command: {
+          id: 12,
+          pump: 'sump',
+          action: 'on',
+          outcome: 'refused',
+          reason: 'fault SUMP_DRY_RUN latched, reset it first',
+          at: '2025-03-01T04:05:06.000Z',
+        },
+      });
+      expect(s.lastCommand).toEqual(
+        new LastCommand({
+          id: 12,
+          pump: 'sump',
+          action: 'on',
+          outcome: 'refused',
+          reason: 'fault SUMP_DRY_RUN latched, reset it first',
+          at: new Date('2025-03-01T04:05:06.000Z'),
+        }),
+      );
+    });
+
+    it.each([
+      ['absent (a service that predates it)', {}],
+      ['null (no command yet)', { last_command: null }],
+    ])('is none when %s', (_name, json) => {
+      expect(StateModel.fromJson(json).lastCommand).toBeUndefined();
+    });
+
+    it('keeps an outcome it does not know, a null reason and an unreadable time as none', () => {
+      const c = LastCommand.fromJson({
+        id: 4,
+        pump: 'borewell',
+        action: 'off',
+        outcome: 'later',
+        reason: null,
+        at: 'soon',
+      });
+      expect(c).toMatchObject({ outcome: 'later', reason: undefined, at: undefined });
+    });
   });
 
   it('truncates a non-integral pending command id', () => {

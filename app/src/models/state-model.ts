@@ -27,6 +27,42 @@ export class PendingCommand {
   }
 }
 
+/**
+ * How the newest pump command ended, as the service saw it: "done", "refused" (with the
+ * controller's reason), "timed_out" or "not_delivered" (the controller went offline first).
+ * Services that predate it send none.
+ */
+export class LastCommand {
+  readonly id: number;
+  readonly pump: string;
+  readonly action: string;
+  readonly outcome: string;
+  readonly reason?: string;
+  readonly at?: Date;
+
+  constructor(f: FieldsOf<LastCommand>) {
+    this.id = f.id;
+    this.pump = f.pump;
+    this.action = f.action;
+    this.outcome = f.outcome;
+    this.reason = f.reason;
+    this.at = f.at;
+  }
+
+  static fromJson(json: unknown): LastCommand {
+    const r = reader(json, 'LastCommand');
+    const j = r.json;
+    return new LastCommand({
+      id: r.int('id', j.id),
+      pump: r.text('pump', j.pump),
+      action: r.text('action', j.action),
+      outcome: r.text('outcome', j.outcome),
+      reason: r.optText('reason', j.reason),
+      at: r.time('at', j.at),
+    });
+  }
+}
+
 export class StateModel {
   /** Time of the state; the phone's time at decoding when the record carries none. */
   readonly timestamp: Date;
@@ -50,6 +86,7 @@ export class StateModel {
   /** Whether the service hears from the controller; a record without the key counts as online. */
   readonly deviceOnline: boolean;
   readonly pendingCommand?: PendingCommand;
+  readonly lastCommand?: LastCommand;
   readonly wifiSsid?: string;
   /** dBm. */
   readonly wifiRssi?: number;
@@ -91,6 +128,7 @@ export class StateModel {
     this.faultMessage = f.faultMessage;
     this.deviceOnline = f.deviceOnline;
     this.pendingCommand = f.pendingCommand;
+    this.lastCommand = f.lastCommand;
     this.wifiSsid = f.wifiSsid;
     this.wifiRssi = f.wifiRssi;
     this.localIp = f.localIp;
@@ -134,6 +172,7 @@ export class StateModel {
       faultMessage: r.optText('fault_message', j.fault_message),
       deviceOnline: r.bool('device_online', j.device_online, true),
       pendingCommand: r.obj('pending_command', j.pending_command, PendingCommand.fromJson),
+      lastCommand: r.obj('last_command', j.last_command, LastCommand.fromJson),
       wifiSsid: r.optText('wifi_ssid', j.wifi_ssid),
       wifiRssi: r.optInt('wifi_rssi', j.wifi_rssi),
       localIp: r.optText('local_ip', j.local_ip),

@@ -18,6 +18,7 @@ export const notifTypeNames = [
   'pumpEvents',
   'deviceOnlineOffline',
   'tankLevels',
+  'serviceReachability',
 ] as const;
 export type NotifTypeName = (typeof notifTypeNames)[number];
 
