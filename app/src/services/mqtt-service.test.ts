@@ -186,6 +186,37 @@ describe('the MQTT link without a broker', () => {
     expect('password' in (link.options[0] ?? {})).toBe(sent !== undefined);
   });
 
+  it('a broker URL of the wrong kind is a failed attempt: error, then the back-off', async () => {
+    // The browser's transport cannot even make a client for an mqtts:// URL.
+    const link = watch(webTransport, 'mqtts://127.0.0.1:8883', {
+      username: 'qm-app',
+      password: '',
+    });
+    await expect(link.connect()).resolves.toBeUndefined();
+    expect(link.statuses).toEqual(['connecting', 'error']);
+    expect(reconnectWaits(link.clock)).toEqual([2000]);
+    link.clock.advance(2000);
+    await eventually(() => link.statuses.length === 4, { what: 'the second attempt' });
+    expect(link.statuses.slice(2)).toEqual(['connecting', 'error']);
+    expect(reconnectWaits(link.clock)).toEqual([2000, 4000]);
+  });
+
+  it('pause ends the reconnects until the next connect, which starts again at 2 s', async () => {
+    const link = watch(nodeMqttTransport(), `mqtts://127.0.0.1:${await freePort()}`, {
+      username: 'qm-app',
+      password: 'x',
+    });
+    await link.connect();
+    link.clock.advance(2000);
+    await eventually(() => link.statuses.length === 4, { what: 'the second attempt' });
+    expect(link.service.reconnectDelay).toBe(8);
+    link.service.pause();
+    expect([link.clock.pending, link.statuses.at(-1)]).toEqual([0, 'disconnected']);
+    await link.connect();
+    expect(link.attempts()).toBe(3);
+    expect(reconnectWaits(link.clock).at(-1)).toBe(2000);
+  });
+
   it('dispose with a reconnect pending: no timer, no attempt, no event', async () => {
     const link = watch(nodeMqttTransport(), `mqtts://127.0.0.1:${await freePort()}`, {
       username: 'qm-app',

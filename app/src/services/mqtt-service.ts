@@ -84,20 +84,29 @@ export class MqttService {
     if (this.disposed) return;
     this.cancelReconnect();
     this.dropClient();
-    const client = this.createClient({
-      clientId: newClientId(this.random),
-      username: this.credentials.username,
-      ...(this.credentials.password === '' ? {} : { password: this.credentials.password }),
-      protocolId: 'MQIsdp',
-      protocolVersion: 3,
-      clean: true,
-      keepalive: 20,
-      reconnectPeriod: 0,
-      connectTimeout: connectTimeoutMs,
-      resubscribe: false,
-    });
-    this.client = client;
     this.emitStatus(MqttConnectionStatus.connecting);
+    let client: MqttClient;
+    try {
+      client = this.createClient({
+        clientId: newClientId(this.random),
+        username: this.credentials.username,
+        ...(this.credentials.password === '' ? {} : { password: this.credentials.password }),
+        protocolId: 'MQIsdp',
+        protocolVersion: 3,
+        clean: true,
+        keepalive: 20,
+        reconnectPeriod: 0,
+        connectTimeout: connectTimeoutMs,
+        resubscribe: false,
+      });
+    } catch (_error) {
+      // A client that cannot even be made (a broker URL of the wrong kind) is a failed attempt
+      // like any other: the status says so, polling takes over and the back-off tries again.
+      this.emitStatus(MqttConnectionStatus.error);
+      this.scheduleReconnect();
+      return;
+    }
+    this.client = client;
     const attempt = this.waitForAttempt(client);
     client.connect();
     const accepted = await attempt;
@@ -110,6 +119,17 @@ export class MqttService {
     client.subscribe(telemetryTopic, { qos: 1 }, () => undefined);
     client.on('message', (_topic, payload) => this.onMessage(payload));
     this.reconnectDelaySec = firstDelaySec;
+  }
+
+  /**
+   * Ends the connection and every reconnect until `connect` is called again, which then starts
+   * afresh with the shortest wait.
+   */
+  pause(): void {
+    this.cancelReconnect();
+    this.dropClient();
+    this.reconnectDelaySec = firstDelaySec;
+    if (!this.disposed) this.emitStatus(MqttConnectionStatus.disconnected);
   }
 
   dispose(): void {
