@@ -6,6 +6,7 @@ describe('the app services', () => {
     let handedDisposed = 0;
     const handed: DeviceLink = {
       connect: async () => undefined,
+      pause: () => undefined,
       dispose: () => {
         handedDisposed += 1;
       },

@@ -1,4 +1,5 @@
 import { MemoryCookieStore } from 'tough-cookie';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { createApiClient } from '../api/api-client';
 import { apiErrorMessage } from '../api/api-error-message';
@@ -15,7 +16,9 @@ import { memoryKeyValueStore, RecordingNotifications } from '../../test/fakes';
 import { ManualClock } from '../../test/manual-clock';
 import { nodeHttpAdapter } from '../../test/node-http';
 import { startTestServer, type TestServer } from '../../test/test-server';
+import { authState, AuthStatus, type AuthState } from './auth-provider';
 import { DeviceStateNotifier, type DeviceLink } from './device-state-notifier';
+import { unreachableAfterMs } from './service-reachability';
 
 /** The live link as the holder sees it, driven by the test: a status, a pushed state. */
 class ScriptedLink implements DeviceLink {
@@ -25,6 +28,11 @@ class ScriptedLink implements DeviceLink {
   async connect(sink: StateSink) {
     this.connects += 1;
     this.sink = sink;
+  }
+  pauses = 0;
+  pause() {
+    this.pauses += 1;
+    this.live.setState({ link: 'disconnected' });
   }
   dispose() {}
   status(link: MqttConnectionStatus) {
@@ -73,7 +81,9 @@ async function makeHolder(options: { serverState?: Record<string, unknown> | 'do
   const alerts = new NotificationService(notifications, memoryKeyValueStore(), () => undefined);
   await alerts.init();
   const bridge = new StoredWidgetBridge();
+  const auth = createStore<AuthState>()(() => authState(AuthStatus.authenticated));
   holder = new DeviceStateNotifier({
+    auth,
     api,
     mqtt: link,
     live,
@@ -82,7 +92,7 @@ async function makeHolder(options: { serverState?: Record<string, unknown> | 'do
     clock,
   });
   const started = holder.start();
-  return { holder, link, clock, live, notifications, bridge, started, onUnauthorized };
+  return { holder, link, clock, live, notifications, bridge, started, onUnauthorized, auth };
 }
 
 const gets = () => server.requestsTo('GET /api/state').length;
@@ -104,7 +114,8 @@ describe('the device state holder', () => {
     expect(failed.kind === 'error' && apiErrorMessage(failed.error)).toBe('Service starting');
     link.status('connecting');
     link.status('error');
-    expect(clock.pending).toBe(1);
+    // The poll, and the watch on the service's absence that the failure started.
+    expect(clock.pending).toBe(2);
 
     server.on('GET /api/state', () => ({ body: stateJson({ oht_level_pct: 71 }) }));
     clock.advance(2999);
@@ -220,5 +231,114 @@ describe('the device state holder', () => {
     release();
     await refresh;
     expect(levelOf(holder)).toBe(50);
+  });
+
+  describe('while nobody is signed in', () => {
+    const signOut = (auth: StoreApi<AuthState>) =>
+      auth.setState(authState(AuthStatus.unauthenticated), true);
+    const signIn = (auth: StoreApi<AuthState>) =>
+      auth.setState(authState(AuthStatus.authenticated), true);
+
+    it('neither polls nor keeps the link, keeps its picture, and takes up again at sign-in', async () => {
+      const { holder, link, clock, started, auth } = await makeHolder();
+      await started;
+      link.status('error');
+      expect(clock.pending).toBe(1);
+      signOut(auth);
+      expect([clock.pending, link.pauses]).toEqual([0, 1]);
+      // The paused link's statuses start no polling.
+      link.status('error');
+      clock.advance(60_000);
+      expect([gets(), clock.pending, levelOf(holder)]).toEqual([1, 0, 50]);
+
+      server.on('GET /api/state', () => ({ body: stateJson({ oht_level_pct: 64 }) }));
+      signIn(auth);
+      await eventually(() => levelOf(holder) === 64, { what: 'the fetch at sign-in' });
+      expect([gets(), link.connects]).toEqual([2, 2]);
+      link.status('connecting');
+      expect(clock.pending).toBe(1);
+    });
+
+    it('does not connect at all when the sign-out came before the first fetch ended', async () => {
+      const { link, started, auth } = await makeHolder();
+      signOut(auth);
+      await started;
+      expect(link.connects).toBe(0);
+      signIn(auth);
+      expect(link.connects).toBe(1);
+    });
+  });
+
+  describe('the service out of reach', () => {
+    const serviceDown = () =>
+      server.on('GET /api/state', () => ({ status: 503, body: { detail: 'Bad gateway' } }));
+    const titles = (n: RecordingNotifications) => n.posted.map((p) => p.title);
+
+    it('is declared after 2 minutes of failed polls with the link down, and its return too', async () => {
+      const { link, clock, live, notifications, started } = await makeHolder();
+      await started;
+      link.status('error');
+      serviceDown();
+      clock.advance(3000);
+      await eventually(() => gets() === 2, { what: 'the first failed poll' });
+      await eventually(() => clock.pending === 2, { what: 'the watch started' });
+      clock.advance(unreachableAfterMs - 1);
+      expect(live.getState().serviceReachable).toBe(true);
+      clock.advance(1);
+      expect(live.getState().serviceReachable).toBe(false);
+      expect(titles(notifications)).toEqual(['Cannot reach the Quelmar service']);
+      expect(notifications.posted[0]?.body).toMatch(/^Last update at \d\d:\d\d\.$/);
+
+      server.on('GET /api/state', () => ({ body: stateJson({ oht_level_pct: 52 }) }));
+      clock.advance(3000);
+      await eventually(() => live.getState().serviceReachable, { what: 'the service back' });
+      expect(titles(notifications)).toEqual([
+        'Cannot reach the Quelmar service',
+        'Quelmar service reachable again',
+      ]);
+    });
+
+    it.each([
+      ['the live link is up', 'connected', 503],
+      ['the service answers, if only with a refusal', 'error', 401],
+    ] as const)('is not declared while %s', async (_name, status, answer) => {
+      const { link, clock, live, started } = await makeHolder();
+      await started;
+      link.status(status);
+      server.on('GET /api/state', () => ({ status: answer, body: { detail: 'No' } }));
+      await holder!.refresh();
+      // Whatever timer the failure armed has run out.
+      clock.advance(unreachableAfterMs + 3000);
+      await eventually(() => gets() >= 2, { what: 'the fetches answered' });
+      clock.advance(unreachableAfterMs);
+      expect(live.getState().serviceReachable).toBe(true);
+    });
+
+    it('a sign-out forgets it without a recovery alert', async () => {
+      const { link, clock, live, notifications, started, auth } = await makeHolder();
+      await started;
+      link.status('error');
+      serviceDown();
+      await holder!.refresh();
+      clock.advance(unreachableAfterMs);
+      expect(live.getState().serviceReachable).toBe(false);
+      auth.setState(authState(AuthStatus.unauthenticated), true);
+      expect([live.getState().serviceReachable, clock.pending]).toEqual([true, 0]);
+      expect(titles(notifications)).toEqual(['Cannot reach the Quelmar service']);
+    });
+  });
+
+  it('keeps the OHT levels of the last 15 minutes, each moment once, for the forecast', async () => {
+    const { link, live, started } = await makeHolder();
+    await started;
+    const at = (minute: number, pct: number) =>
+      State.fromJson(stateJson({ timestamp: `2026-12-20T09:${minute}:00Z`, oht_level_pct: pct }));
+    link.push(at(10, 51));
+    link.push(at(10, 51));
+    link.push(at(21, 52));
+    link.push(at(25, 53));
+    expect(live.getState().ohtTrail.map((s) => s.pct)).toEqual([51, 52, 53]);
+    link.push(at(26, 54));
+    expect(live.getState().ohtTrail.map((s) => s.pct)).toEqual([52, 53, 54]);
   });
 });

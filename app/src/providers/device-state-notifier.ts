@@ -7,9 +7,13 @@ import type { MqttService } from '../services/mqtt-service';
 import type { NotificationService } from '../services/notification-service';
 import type { WidgetService } from '../services/widget-service';
 import type { Clock, TimerHandle } from '../utils/clock';
+import { withSample } from '../utils/level-forecast';
+import type { StoreApi } from 'zustand/vanilla';
+import { AuthStatus, type AuthState } from './auth-provider';
+import { ReachabilityWatch } from './service-reachability';
 
 /** What the app uses of the live link. */
-export type DeviceLink = Pick<MqttService, 'connect' | 'dispose'>;
+export type DeviceLink = Pick<MqttService, 'connect' | 'pause' | 'dispose'>;
 
 /** Polling while the live link is down. */
 export const fallbackPollMs = 3000;
@@ -22,6 +26,8 @@ export interface DeviceStateDeps {
   readonly alerts: NotificationService;
   readonly widget: WidgetService;
   readonly clock: Clock;
+  /** Who is signed in: with nobody, the holder neither polls nor keeps the link. */
+  readonly auth: StoreApi<AuthState>;
 }
 
 /**
@@ -37,8 +43,15 @@ export class DeviceStateNotifier {
   private unsubscribe: () => void = () => undefined;
   /** Counts states pushed by the link, so a fetch that started before one of them yields to it. */
   private pushed = 0;
+  private quiet = false;
+  private unsubscribeAuth: () => void = () => undefined;
+  private readonly reach: ReachabilityWatch;
 
-  constructor(private readonly deps: DeviceStateDeps) {}
+  constructor(private readonly deps: DeviceStateDeps) {
+    this.reach = new ReachabilityWatch(deps.clock, {
+      changed: (reachable) => this.onReachability(reachable),
+    });
+  }
 
   get state(): Loadable<StateModel> {
     return this.deps.live.getState().device;
@@ -54,14 +67,48 @@ export class DeviceStateNotifier {
   }
 
   private async run(): Promise<void> {
+    const { live, auth } = this.deps;
+    this.unsubscribeAuth = auth.subscribe((now, before) => {
+      if (now.status !== before.status) this.onAuth(now.status);
+    });
     await this.fetch();
     if (!this.alive) return;
-    const { live } = this.deps;
     this.unsubscribe = live.subscribe((now, before) => {
       if (now.link !== before.link) this.onStatus(now.link);
     });
+    if (this.quiet) return;
     this.onStatus(live.getState().link);
-    await this.deps.mqtt.connect((state) => this.onTelemetry(state));
+    await this.connectLink();
+  }
+
+  private connectLink(): Promise<void> {
+    return this.deps.mqtt.connect((state) => this.onTelemetry(state));
+  }
+
+  /**
+   * Nobody signed in: no polls, no link, since the service would refuse both. The picture stays
+   * as it was, and the next sign-in takes up where it left off.
+   */
+  private onAuth(status: AuthStatus): void {
+    if (!this.alive) return;
+    if (status === AuthStatus.unauthenticated && !this.quiet) {
+      this.quiet = true;
+      this.stopPolling();
+      this.deps.mqtt.pause();
+      this.reach.reset();
+      this.deps.live.setState({ serviceReachable: true });
+    } else if (status === AuthStatus.authenticated && this.quiet) {
+      this.quiet = false;
+      void this.fetch();
+      void this.connectLink();
+    }
+  }
+
+  private onReachability(reachable: boolean): void {
+    const { live, alerts } = this.deps;
+    live.setState({ serviceReachable: reachable });
+    const { receivedAt, device } = live.getState();
+    alerts.notifyServiceReach(reachable, device.kind === 'data' ? new Date(receivedAt) : null);
   }
 
   /** The pull-to-refresh and Retry action, and what follows a command the controller took. */
@@ -71,7 +118,9 @@ export class DeviceStateNotifier {
 
   dispose(): void {
     this.unsubscribe();
+    this.unsubscribeAuth();
     this.stopPolling();
+    this.reach.reset();
     this.alive = false;
   }
 
@@ -84,6 +133,7 @@ export class DeviceStateNotifier {
       if (this.alive && this.state.kind === 'loading') {
         this.deps.live.setState({ device: loadableError(error) });
       }
+      if (this.alive && !this.quiet) this.reach.fetchFailed(error);
       return;
     }
     // A state pushed while this request ran is newer than its answer.
@@ -99,7 +149,14 @@ export class DeviceStateNotifier {
 
   private accept(state: StateModel): void {
     this._notifyIfChanged(state);
-    this.deps.live.setState({ device: loadableData(state), receivedAt: this.deps.clock.now() });
+    const { live, clock } = this.deps;
+    const sample = { at: state.timestamp.getTime(), pct: state.ohtLevelPct };
+    live.setState({
+      device: loadableData(state),
+      receivedAt: clock.now(),
+      ohtTrail: withSample(live.getState().ohtTrail, sample),
+    });
+    this.reach.heard();
   }
 
   _notifyIfChanged(state: StateModel): void {
@@ -109,7 +166,8 @@ export class DeviceStateNotifier {
   }
 
   private onStatus(status: MqttConnectionStatus): void {
-    if (!this.alive) return;
+    if (!this.alive || this.quiet) return;
+    this.reach.linkStatus(status === 'connected');
     if (status === 'connected') this.stopPolling();
     else this.startPolling();
   }

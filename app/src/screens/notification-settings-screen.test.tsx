@@ -7,13 +7,20 @@ import { StateModel } from '../models/models';
 import { storeKeys } from '../models/store-keys';
 import { NotificationSettingsScreen } from './notification-settings-screen';
 
-const kinds = ['faults', 'pumpEvents', 'deviceOnlineOffline', 'tankLevels'] as const;
+const kinds = [
+  'faults',
+  'pumpEvents',
+  'deviceOnlineOffline',
+  'tankLevels',
+  'serviceReachability',
+] as const;
 const sliders = ['notif-oht-full', 'notif-oht-low', 'notif-sump-low'] as const;
 const kindTitles: Record<(typeof kinds)[number], string> = {
   faults: 'Faults',
   pumpEvents: 'Pump start / stop',
   deviceOnlineOffline: 'Device online / offline',
   tankLevels: 'Tank level alerts',
+  serviceReachability: 'Service unreachable / back',
 };
 
 async function renderSettings(

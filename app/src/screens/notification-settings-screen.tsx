@@ -34,6 +34,11 @@ const kindTexts: Record<NotifType, { title: string; subtitle: string }> = {
     subtitle:
       'Alert when OHT reaches the full/low threshold or sump drops below the low threshold.',
   },
+  [NotifType.serviceReachability]: {
+    title: 'Service unreachable / back',
+    subtitle:
+      'Alert when the Quelmar service cannot be reached for 2 minutes, and when it is back.',
+  },
 };
 
 /** Slider bounds: the full alert stays above every low one. */

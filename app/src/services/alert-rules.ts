@@ -1,6 +1,6 @@
 import type { StateModel } from '../models/models';
 import { displayInline, displaySafe } from '../utils/display-text';
-import { roundHalfAwayFromZero } from '../utils/helpers';
+import { formatIST, roundHalfAwayFromZero } from '../utils/helpers';
 import { NotifType, type NotificationPrefs } from './notification-prefs';
 
 export interface Alert {
@@ -142,4 +142,26 @@ export function alertsFor(
   if (prefs.isEnabled(NotifType.deviceOnlineOffline)) deviceAlerts(alerts, previous, current);
   if (prefs.isEnabled(NotifType.tankLevels)) tankAlerts(alerts, previous, current, prefs);
   return alerts;
+}
+
+/**
+ * The alert for the service going out of reach (none of the app's requests answered for a while,
+ * the live link down too) or coming back. `lastUpdate` is when the last good state arrived.
+ */
+export function reachabilityAlert(reachable: boolean, lastUpdate: Date | null): Alert {
+  if (reachable) {
+    return {
+      title: 'Quelmar service reachable again',
+      body: 'Live data resumed.',
+      tag: 'service',
+    };
+  }
+  return {
+    title: 'Cannot reach the Quelmar service',
+    body:
+      lastUpdate != null
+        ? `Last update at ${formatIST(lastUpdate, 'HH:mm')}.`
+        : 'No update has arrived yet.',
+    tag: 'service',
+  };
 }

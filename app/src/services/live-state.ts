@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { loading, type Loadable } from '../api/loadable';
 import type { StateModel } from '../models/models';
+import type { LevelSample } from '../utils/level-forecast';
 
 export const MqttConnectionStatus = {
   disconnected: 'disconnected',
@@ -19,6 +20,10 @@ export interface LiveState {
   readonly receivedAt: number;
   /** Written by the MQTT service only. */
   readonly link: MqttConnectionStatus;
+  /** False once the app's fetches and the live link have failed for minutes; the holder's. */
+  readonly serviceReachable: boolean;
+  /** The OHT levels of the last quarter hour, oldest first, for the fill forecast; the holder's. */
+  readonly ohtTrail: readonly LevelSample[];
 }
 
 export type LiveStore = StoreApi<LiveState>;
@@ -28,5 +33,7 @@ export function createLiveStore(): LiveStore {
     device: loading,
     receivedAt: 0,
     link: MqttConnectionStatus.disconnected,
+    serviceReachable: true,
+    ohtTrail: [],
   }));
 }

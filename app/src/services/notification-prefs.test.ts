@@ -5,16 +5,17 @@ describe('NotificationPrefs', () => {
   it('an empty store has every kind on, the master switch on and thresholds 97, 30, 30', async () => {
     const prefs = await NotificationPrefs.load(memoryKeyValueStore());
     expect(prefs.globalEnabled).toBe(true);
-    expect(notifTypes.map((kind) => prefs.isEnabled(kind))).toEqual([true, true, true, true]);
+    expect(notifTypes.map((kind) => prefs.isEnabled(kind))).toEqual([true, true, true, true, true]);
     expect([prefs.ohtFullPct, prefs.ohtLowPct, prefs.sumpLowPct]).toEqual([97, 30, 30]);
   });
 
-  it('names the four kinds after their members', () => {
+  it('names the five kinds after their members', () => {
     expect(notifTypes.map(NotifTypeExt.prefKey)).toEqual([
       'notif_faults',
       'notif_pumpEvents',
       'notif_deviceOnlineOffline',
       'notif_tankLevels',
+      'notif_serviceReachability',
     ]);
   });
 
@@ -53,7 +54,13 @@ describe('NotificationPrefs', () => {
     prefs.change({ kinds: { pumpEvents: false }, sumpLowPct: 41.6 });
     expect(prefs.choices).toEqual({
       globalEnabled: true,
-      kinds: { faults: false, pumpEvents: false, deviceOnlineOffline: true, tankLevels: true },
+      kinds: {
+        faults: false,
+        pumpEvents: false,
+        deviceOnlineOffline: true,
+        tankLevels: true,
+        serviceReachability: true,
+      },
       ohtFullPct: 97,
       ohtLowPct: 22,
       sumpLowPct: 42,

@@ -13,6 +13,8 @@ export const NotifType = {
   pumpEvents: 'pumpEvents',
   deviceOnlineOffline: 'deviceOnlineOffline',
   tankLevels: 'tankLevels',
+  /** The app cannot reach the service for a while, and reaches it again. */
+  serviceReachability: 'serviceReachability',
 } as const satisfies Record<NotifTypeName, NotifTypeName>;
 export type NotifType = NotifTypeName;
 
@@ -97,6 +99,7 @@ export class NotificationPrefs {
         pumpEvents: this.isEnabled(NotifType.pumpEvents),
         deviceOnlineOffline: this.isEnabled(NotifType.deviceOnlineOffline),
         tankLevels: this.isEnabled(NotifType.tankLevels),
+        serviceReachability: this.isEnabled(NotifType.serviceReachability),
       },
       ohtFullPct: this.ohtFullPct,
       ohtLowPct: this.ohtLowPct,

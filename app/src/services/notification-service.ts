@@ -1,7 +1,7 @@
 import type { StateModel } from '../models/models';
 import type { AlertChannel, KeyValueStore, LocalNotifications } from '../platform/platform';
-import { alertsFor } from './alert-rules';
-import { NotificationPrefs } from './notification-prefs';
+import { alertsFor, reachabilityAlert } from './alert-rules';
+import { NotificationPrefs, NotifType } from './notification-prefs';
 
 export const alertChannel: AlertChannel = {
   id: 'qm_alerts',
@@ -69,6 +69,15 @@ export class NotificationService {
     for (const alert of alertsFor(previous, current, prefs)) {
       this._show(alert.title, alert.body, alert.tag);
     }
+  }
+
+  /** The service went out of reach or came back; not tied to any state, so not a rule of one. */
+  notifyServiceReach(reachable: boolean, lastUpdate: Date | null): void {
+    const prefs = this.loadedPrefs;
+    if (!this.initialised || prefs == null || !prefs.globalEnabled) return;
+    if (!prefs.isEnabled(NotifType.serviceReachability)) return;
+    const alert = reachabilityAlert(reachable, lastUpdate);
+    this._show(alert.title, alert.body, alert.tag);
   }
 
   _show(title: string, body: string, tag: string): void {
