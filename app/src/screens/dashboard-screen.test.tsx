@@ -7,7 +7,8 @@ import type { StateSink } from '../services/mqtt-service';
 import { ManualClock } from '../../test/manual-clock';
 import { RecordingHaptics } from '../../test/recording-haptics';
 import { renderWithApp } from '../../test/render';
-import { createTestApp } from '../../test/test-app';
+import { createTestApp, type TestApp } from '../../test/test-app';
+import { unreachableAfterMs } from '../providers/service-reachability';
 import { startTestServer, type TestServer } from '../../test/test-server';
 import { statusColors } from '../widgets/status-colors';
 import { DashboardScreen } from './dashboard-screen';
@@ -18,6 +19,7 @@ class ScriptedLink implements DeviceLink {
   async connect(sink: StateSink) {
     this.sink = sink;
   }
+  pause() {}
   dispose() {}
 }
 
@@ -39,6 +41,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 interface Rig {
+  app: TestApp;
   link: ScriptedLink;
   clock: ManualClock;
   haptics: RecordingHaptics;
@@ -50,7 +53,13 @@ interface Rig {
 }
 
 async function showDashboard(
-  options: { role?: 'admin' | 'user'; state?: Fields; stateStatus?: number } = {},
+  options: {
+    role?: 'admin' | 'user';
+    state?: Fields;
+    stateStatus?: number;
+    /** Where the clock stands when the app starts, for ages measured against state times. */
+    clockAt?: string;
+  } = {},
 ): Promise<Rig> {
   let answer: { status: number; body: unknown } = {
     status: options.stateStatus ?? 200,
@@ -64,6 +73,7 @@ async function showDashboard(
   server.on('GET /api/state', () => answer);
   const link = new ScriptedLink();
   const clock = new ManualClock();
+  if (options.clockAt !== undefined) clock.advance(Date.parse(options.clockAt));
   const haptics = new RecordingHaptics();
   const app = createTestApp({ baseUrl: server.url, swaps: { mqtt: link, clock, haptics } });
   // Signed in as the root gate would have it before the dashboard is shown.
@@ -73,6 +83,7 @@ async function showDashboard(
   await waitFor(() => expect(notifier.state.kind).not.toBe('loading'));
   await act(() => app.requestsSettled());
   return {
+    app,
     link,
     clock,
     haptics,
@@ -317,5 +328,162 @@ describe('the stale line', () => {
     await rig.push({ device_online: true });
     act(() => rig.clock.advance(60_000));
     expect(staleLine()).toHaveTextContent(/No update for 1 min$/);
+  });
+});
+
+describe('a pump command that came to nothing', () => {
+  const outcome = (id: number, fields: Fields) => ({
+    last_command: { id, pump: 'sump', action: 'on', at: '2026-12-20T09:05:00Z', ...fields },
+  });
+  const refusal = 'Sump pump start refused: fault SUMP_DRY_RUN latched, reset it first';
+
+  it('says why in the message bar, once, and keeps quiet about what came before the page', async () => {
+    const rig = await showDashboard({ state: outcome(5, { outcome: 'refused', reason: 'old' }) });
+    expect(screen.queryByText(/refused/)).not.toBeOnTheScreen();
+    const refused = outcome(6, {
+      outcome: 'refused',
+      reason: 'fault SUMP_DRY_RUN latched, reset it first',
+    });
+    await rig.push(refused);
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    await rig.push({ ...refused, oht_level_pct: 64 });
+    expect(screen.getAllByText(refusal)).toHaveLength(1);
+  });
+
+  it.each([
+    ['timed out', 'timed_out', 'Sump pump start timed out: the controller did not answer.'],
+    [
+      'not delivered',
+      'not_delivered',
+      'Sump pump start not delivered: the controller went offline.',
+    ],
+  ])('says so when it %s', async (_name, kind, text) => {
+    const rig = await showDashboard();
+    await rig.push(outcome(9, { outcome: kind }));
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('says nothing of a command carried out', async () => {
+    const rig = await showDashboard();
+    await rig.push(outcome(9, { outcome: 'done' }));
+    // The state that carried it is drawn: the pump card shows what it brought.
+    await rig.push({ ...outcome(9, { outcome: 'done' }), sump_running: true });
+    expect(screen.getByText('RUNNING')).toBeTruthy();
+    expect(screen.queryByText(/Sump pump start/)).not.toBeOnTheScreen();
+  });
+});
+
+describe('the service out of reach', () => {
+  const unreachable = () => screen.queryByText(/^Cannot reach the Quelmar service/);
+  const cards = () => screen.getByTestId('dashboard-cards');
+
+  it('after 2 minutes of failures: a banner, the cards dimmed with their values, an alert; and back', async () => {
+    const rig = await showDashboard({ clockAt: '2026-12-20T09:05:00Z' });
+    await rig.app.services.alerts.init();
+    const posted = rig.app.platform.localNotifications.posted;
+    await rig.status('error');
+    server.on('GET /api/state', () => ({ status: 502, body: { detail: 'Bad gateway' } }));
+    act(() => rig.clock.advance(3000));
+    await act(() => rig.app.requestsSettled());
+    act(() => rig.clock.advance(unreachableAfterMs - 1));
+    expect(unreachable()).not.toBeOnTheScreen();
+    act(() => rig.clock.advance(1));
+    // The last state came at 09:05 UTC, 14:35 in India.
+    expect(unreachable()).toHaveTextContent(
+      'Cannot reach the Quelmar service — last update at 14:35',
+    );
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(offlineNotice()).not.toBeOnTheScreen();
+    expect(cards()).toHaveStyle({ opacity: 0.45 });
+    expect(screen.getByText('63%')).toBeTruthy();
+    expect(posted.map((n) => [n.title, n.body])).toEqual([
+      ['Cannot reach the Quelmar service', 'Last update at 14:35.'],
+    ]);
+
+    server.on('GET /api/state', () => ({ body: stateJson({ oht_level_pct: 66 }) }));
+    act(() => rig.clock.advance(3000));
+    await waitFor(() => expect(unreachable()).not.toBeOnTheScreen());
+    expect(cards()).not.toHaveStyle({ opacity: 0.45 });
+    expect(posted.map((n) => n.title)).toEqual([
+      'Cannot reach the Quelmar service',
+      'Quelmar service reachable again',
+    ]);
+  });
+
+  it('with its own switch off, shows the banner and posts nothing', async () => {
+    const rig = await showDashboard();
+    await rig.app.services.alerts.init();
+    rig.app.services.alerts.prefs?.setEnabled('serviceReachability', false);
+    await rig.status('error');
+    server.on('GET /api/state', () => ({ status: 502, body: { detail: 'Bad gateway' } }));
+    act(() => rig.clock.advance(3000));
+    await act(() => rig.app.requestsSettled());
+    act(() => rig.clock.advance(unreachableAfterMs));
+    expect(unreachable()).toBeOnTheScreen();
+    expect(rig.app.platform.localNotifications.posted).toEqual([]);
+  });
+
+  it('dims the cards too while the controller is offline, with how long ago it was seen', async () => {
+    const rig = await showDashboard({
+      state: { device_online: false },
+      clockAt: '2026-12-20T09:09:10Z',
+    });
+    expect(cards()).toHaveStyle({ opacity: 0.45 });
+    expect(screen.getByText('· last seen 4 min ago')).toBeTruthy();
+    expect(unreachable()).not.toBeOnTheScreen();
+    await rig.push({ device_online: true });
+    expect(cards()).not.toHaveStyle({ opacity: 0.45 });
+    expect(screen.queryByText(/last seen .* ago/)).not.toBeOnTheScreen();
+  });
+});
+
+describe('the fill forecast', () => {
+  const start = Date.parse('2026-12-20T09:05:00Z');
+  const ohtGauge = () => screen.getByRole('progressbar', { name: /^OHT / });
+  /** One state every 10 s, as the link delivers them, the clock moving along. */
+  async function feed(rig: Rig, count: number, level: (i: number) => number, fields: Fields) {
+    for (let i = 1; i <= count; i++) {
+      act(() => rig.clock.advance(10_000));
+      await rig.push({
+        timestamp: new Date(start + i * 10_000).toISOString(),
+        oht_level_pct: level(i),
+        ...fields,
+      });
+    }
+  }
+
+  it('says when a steady fill ends, under the gauge and in its label', async () => {
+    const rig = await showDashboard({ clockAt: '2026-12-20T09:05:00Z' });
+    await rig.status('connected');
+    await feed(rig, 12, (i) => 63 + i / 3, { sump_running: true });
+    // 67 % now, rising 2 % a minute: 97 % in 15 minutes.
+    expect(screen.getByText('Full in about 15 min')).toBeTruthy();
+    expect(ohtGauge()).toHaveAccessibleName('OHT 67 percent, 634 litres, Full in about 15 min');
+    // Grown old, it is no longer said.
+    act(() => rig.clock.advance(16_000));
+    expect(screen.queryByText(/^Full in about/)).not.toBeOnTheScreen();
+  });
+
+  it('says when a steady draw-down reaches the low level', async () => {
+    const rig = await showDashboard({ clockAt: '2026-12-20T09:05:00Z' });
+    await rig.status('connected');
+    await feed(rig, 12, (i) => 63 - i / 20, {});
+    // 62.4 %, falling 0.3 % a minute: 30 % in 108 minutes.
+    expect(ohtGauge()).toHaveAccessibleName(/, Low in about 2 h$/);
+  });
+
+  it.each([
+    ['a noisy level', (i: number) => 63 + (i % 2 === 0 ? 4 : -4) + i / 3, {}],
+    ['a level falling while a pump runs', (i: number) => 63 - i / 3, { sump_running: true }],
+    [
+      'an offline controller',
+      (i: number) => 63 + i / 3,
+      { sump_running: true, device_online: false },
+    ],
+  ])('says nothing for %s', async (_name, level, fields) => {
+    const rig = await showDashboard({ clockAt: '2026-12-20T09:05:00Z' });
+    await rig.status('connected');
+    await feed(rig, 12, level, { sump_running: true, ...fields });
+    expect(ohtGauge()).toHaveAccessibleName(/^OHT \d+ percent, 634 litres$/);
   });
 });

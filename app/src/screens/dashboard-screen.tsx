@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 
 import { appColors, cardProps } from '../app-theme';
 import type { StateModel } from '../models/models';
+import { storeKeys } from '../models/store-keys';
 import { useServices } from '../providers/app-services-context';
 import { useReboot, useSetAutoControl } from '../providers/device-commands';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
@@ -14,13 +15,17 @@ import {
   renderLoadable,
   type MqttConnectionStatus,
 } from '../providers/view-state';
+import type { Clock } from '../utils/clock';
 import { formatIST } from '../utils/helpers';
+import { useCommandOutcomeNotice } from '../widgets/command-outcome-notice';
 import { FaultCard } from '../widgets/fault-card';
 import { DeviceInfoCard } from '../widgets/info-card';
 import { MqttIndicator } from '../widgets/mqtt-indicator';
+import { OhtGauge } from '../widgets/oht-gauge';
 import { PumpCard } from '../widgets/pump-card';
 import { DashboardShimmer } from '../widgets/shimmer-loading';
-import { StaleLine } from '../widgets/stale-line';
+import { ServiceUnreachableBanner } from '../widgets/service-unreachable-banner';
+import { LastSeenAgo, StaleLine } from '../widgets/stale-line';
 import { StateBanner } from '../widgets/state-banner';
 import { StatsRow } from '../widgets/stats-row';
 import { minTouchTarget, statusColors } from '../widgets/status-colors';
@@ -59,7 +64,15 @@ function OfflineBanner({ state, onClose }: { state: StateModel; onClose: () => v
   );
 }
 
-function LastSyncedRow({ state, status }: { state: StateModel; status: MqttConnectionStatus }) {
+function LastSyncedRow({
+  state,
+  status,
+  clock,
+}: {
+  state: StateModel;
+  status: MqttConnectionStatus;
+  clock: Clock;
+}) {
   const source = status === 'connected' ? 'MQTT' : 'HTTP';
   const text = `Last synced ${formatIST(state.timestamp, 'HH:mm:ss')} · ${source}`;
   return (
@@ -68,6 +81,7 @@ function LastSyncedRow({ state, status }: { state: StateModel; status: MqttConne
       <Text style={styles.syncedText} testID="last-synced">
         {text}
       </Text>
+      {state.deviceOnline ? null : <LastSeenAgo seenAt={state.timestamp.getTime()} clock={clock} />}
     </View>
   );
 }
@@ -162,8 +176,14 @@ function ErrorView({ message, onRetry }: { message: string; onRetry: () => void 
 
 /** The live state of the installation in one scrolling column, and the commands it offers. */
 export function DashboardScreen() {
-  const { deviceState: notifier, stores, clock } = useServices();
-  const { device: loadable, receivedAt, link: status } = useStore(stores.live);
+  const { deviceState: notifier, stores, clock, alerts } = useServices();
+  const {
+    device: loadable,
+    receivedAt,
+    link: status,
+    serviceReachable,
+    ohtTrail,
+  } = useStore(stores.live);
   const isAdmin = useStore(stores.auth, (auth) => auth.isAdmin);
   const showMessage = useMessageBar();
   const showFailure = useFailureMessage();
@@ -174,6 +194,11 @@ export function DashboardScreen() {
 
   const state = loadable.kind === 'data' ? loadable.value : null;
   const banner = useOfflineBanner(state);
+  useCommandOutcomeNotice(state);
+  const thresholds = {
+    fullPct: alerts.prefs?.ohtFullPct ?? storeKeys.notifOhtFullPct.absent,
+    lowPct: alerts.prefs?.ohtLowPct ?? storeKeys.notifOhtLowPct.absent,
+  };
 
   // The live picture starts when the dashboard is first shown and runs until the app ends; a
   // dashboard shown again after signing in anew finds it running.
@@ -199,42 +224,56 @@ export function DashboardScreen() {
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
       testID="dashboard-column"
     >
+      {serviceReachable ? null : <ServiceUnreachableBanner lastUpdateAt={receivedAt} />}
       {banner.shown ? <OfflineBanner state={s} onClose={banner.dismiss} /> : null}
       <View>
-        <LastSyncedRow state={s} status={status} />
+        <LastSyncedRow state={s} status={status} clock={clock} />
         <StaleLine receivedAt={receivedAt} deviceOnline={s.deviceOnline} clock={clock} />
       </View>
       <StateBanner state={s} />
-      <View style={styles.gauges}>
-        <TankGauge label="OHT" levelPct={s.ohtLevelPct} liters={s.ohtLiters} size={160} />
-        <TankGauge label="Sump" levelPct={s.sumpLevelPct} liters={s.sumpLiters} size={160} />
+      {/* Old values stay readable but no longer look live. */}
+      <View
+        style={[styles.cards, (!serviceReachable || !s.deviceOnline) && styles.dimmed]}
+        testID="dashboard-cards"
+      >
+        <View style={styles.gauges}>
+          <OhtGauge
+            state={s}
+            trail={ohtTrail}
+            receivedAt={receivedAt}
+            serviceReachable={serviceReachable}
+            thresholds={thresholds}
+            clock={clock}
+          />
+          <TankGauge label="Sump" levelPct={s.sumpLevelPct} liters={s.sumpLiters} size={160} />
+        </View>
+        {s.faultActive ? <FaultCard code={s.faultCode} message={s.faultMessage} /> : null}
+        {isAdmin ? (
+          <AutoControlCard enabled={s.autoControlEnabled} onChange={setAutoControl} />
+        ) : null}
+        <PumpCard
+          pump="sump"
+          name="Sump"
+          running={s.sumpRunning}
+          voltage={s.sumpVoltage}
+          current={s.sumpCurrent}
+          power={s.sumpPower}
+          runtimeTodaySec={s.sumpRuntimeTodaySec}
+          pending={s.pendingCommand?.pump === 'sump'}
+        />
+        <PumpCard
+          pump="borewell"
+          name="Borewell"
+          running={s.borewellRunning}
+          voltage={s.borewellVoltage}
+          current={s.borewellCurrent}
+          power={s.borewellPower}
+          runtimeTodaySec={s.borewellRuntimeTodaySec}
+          pending={s.pendingCommand?.pump === 'borewell'}
+        />
+        <StatsRow state={s} />
+        <DeviceInfoCard state={s} />
       </View>
-      {s.faultActive ? <FaultCard code={s.faultCode} message={s.faultMessage} /> : null}
-      {isAdmin ? (
-        <AutoControlCard enabled={s.autoControlEnabled} onChange={setAutoControl} />
-      ) : null}
-      <PumpCard
-        pump="sump"
-        name="Sump"
-        running={s.sumpRunning}
-        voltage={s.sumpVoltage}
-        current={s.sumpCurrent}
-        power={s.sumpPower}
-        runtimeTodaySec={s.sumpRuntimeTodaySec}
-        pending={s.pendingCommand?.pump === 'sump'}
-      />
-      <PumpCard
-        pump="borewell"
-        name="Borewell"
-        running={s.borewellRunning}
-        voltage={s.borewellVoltage}
-        current={s.borewellCurrent}
-        power={s.borewellPower}
-        runtimeTodaySec={s.borewellRuntimeTodaySec}
-        pending={s.pendingCommand?.pump === 'borewell'}
-      />
-      <StatsRow state={s} />
-      <DeviceInfoCard state={s} />
       {isAdmin ? <RebootButton onConfirm={sendReboot} /> : null}
     </ScrollView>
   );
@@ -270,6 +309,8 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1 },
   column: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 12 },
+  cards: { gap: 12 },
+  dimmed: { opacity: 0.45 },
   offline: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -8,17 +8,22 @@ import { statusColors } from './status-colors';
 /** A state older than this, while the device counts as online, is called out. */
 export const staleAfterMs = 15_000;
 
-/** "No update for 42 s", "… for 2 min", "… for 3 h": whole units, rounded down. */
-export function staleText(ageMs: number): string {
-  const seconds = Math.floor(ageMs / 1000);
-  if (seconds < 60) return `No update for ${seconds} s`;
+/** "42 s", "2 min", "3 h": whole units, rounded down; nothing below zero. */
+export function ageWords(ageMs: number): string {
+  const seconds = Math.max(0, Math.floor(ageMs / 1000));
+  if (seconds < 60) return `${seconds} s`;
   const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `No update for ${minutes} min`;
-  return `No update for ${Math.floor(minutes / 60)} h`;
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h`;
+}
+
+/** "No update for 42 s", "… for 2 min", "… for 3 h". */
+export function staleText(ageMs: number): string {
+  return `No update for ${ageWords(ageMs)}`;
 }
 
 /** The clock's time, read again every second while the component is shown. */
-function useNow(clock: Clock): number {
+export function useNow(clock: Clock): number {
   const [now, setNow] = useState(() => clock.now());
   useEffect(() => {
     const timer = clock.setInterval(() => setNow(clock.now()), 1000);
@@ -46,6 +51,16 @@ export function StaleLine({
       <Icon source="clock-alert-outline" size={14} color={statusColors.amber} />
       <Text style={styles.text}>{text}</Text>
     </View>
+  );
+}
+
+/** "last seen 4 min ago", beside the last-synced time while the controller is offline. */
+export function LastSeenAgo({ seenAt, clock }: { seenAt: number; clock: Clock }) {
+  const now = Math.max(useNow(clock), clock.now());
+  return (
+    <Text style={styles.text} testID="last-seen-ago">
+      {`· last seen ${ageWords(now - seenAt)} ago`}
+    </Text>
   );
 }
 

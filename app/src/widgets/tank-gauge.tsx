@@ -72,18 +72,21 @@ export interface TankGaugeProps {
   levelPct: number;
   liters?: number;
   size: number;
+  /** A line under the ring ("Full in about 25 min"), read out with the level too. */
+  forecast?: string;
 }
 
 /** One tank's fill level as an open ring with the percentage and litres in its middle. */
-export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
+export function TankGauge({ label, levelPct, liters, size, forecast }: TankGaugeProps) {
   const v = clampLevel(levelPct);
   const color = levelColor(v);
   const percent = roundHalfAwayFromZero(v);
   const litres = liters === undefined ? undefined : roundHalfAwayFromZero(liters);
-  const spoken =
+  const level =
     litres === undefined
       ? `${label} ${percent} percent`
       : `${label} ${percent} percent, ${litres} litres`;
+  const spoken = forecast === undefined ? level : `${level}, ${forecast}`;
   return (
     <View
       style={styles.column}
@@ -115,6 +118,11 @@ export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
           ) : null}
         </View>
       </View>
+      {forecast !== undefined ? (
+        <Text style={styles.forecast} testID={`gauge-${label}-forecast`}>
+          {forecast}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -133,4 +141,5 @@ const styles = StyleSheet.create({
   },
   percent: { fontWeight: 'bold' },
   litres: { color: 'rgba(255, 255, 255, 0.7)' },
+  forecast: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, marginTop: 2 },
 });
