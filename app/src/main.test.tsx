@@ -138,6 +138,29 @@ describe('the root gate', () => {
     },
   );
 
+  it('an account disabled while its page is open: the sign-in screen with the reason, then quiet', async () => {
+    const ended = 'Your session has ended. Please sign in again.';
+    service.on('GET /api/state', (request) =>
+      service.sessions.has(sentCookie(request, sessionCookieName) ?? '')
+        ? { body: {} }
+        : { status: 401, body: { detail: ended } },
+    );
+    const { app } = startApp({ store: await storedSession() });
+    expect(await screen.findByRole('tab', { name: 'Dashboard' })).toBeTruthy();
+    await settle(app);
+    // The live link is down here, so the dashboard polls; the account goes.
+    service.sessions.clear();
+    const clock = app.services.clock as ManualClock;
+    act(() => clock.advance(3000));
+    expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
+    expect(await screen.findByText(ended)).toBeTruthy();
+    await settle(app);
+    const polls = service.requestsTo('GET /api/state').length;
+    act(() => clock.advance(30_000));
+    await settle(app);
+    expect(service.requestsTo('GET /api/state')).toHaveLength(polls);
+  });
+
   it('401s after sign-out (polls still running) post no further sign-outs', async () => {
     const { app, auth } = startApp({ store: await storedSession() });
     expect(await screen.findByRole('tab', { name: 'Dashboard' })).toBeTruthy();

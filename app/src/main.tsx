@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState, type ComponentType } from 'react';
 
 import { buildApiClient } from './api/api-client';
+import { apiProblem } from './api/api-problem';
 import { loadConfig } from './config';
 import { animateWithoutNativeDriverWhereMissing } from './platform/animation-driver';
 import { createPlatform } from './platform/create-platform';
@@ -52,7 +53,7 @@ export async function startUp(): Promise<AppServices> {
   const alerts = await startAlerts(platform);
   const stores = createAppStores();
   const { client, cookieStore } = await buildApiClient(
-    async () => stores.sessionExpired.getState().raise(),
+    async (error) => stores.sessionExpired.getState().raise(apiProblem(error)?.detail),
     { baseUrl: config.serviceUrl, device: platform },
   );
   return createAppServices({ api: client, cookieStore, platform, config, stores }, { alerts });

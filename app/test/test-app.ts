@@ -1,6 +1,7 @@
 import { MemoryCookieStore } from 'tough-cookie';
 
 import { createApiClient, type ApiClient } from '../src/api/api-client';
+import { apiProblem } from '../src/api/api-problem';
 import { cookieStoreOver, type SessionCookieStore } from '../src/api/cookie-store';
 import type { AppConfig } from '../src/config';
 import { createAppServices, type AppServices, type AppSwaps } from '../src/providers/app-services';
@@ -42,7 +43,8 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const client = createApiClient({
     baseUrl,
     cookieStore,
-    onUnauthorized: async () => stores.sessionExpired.getState().raise(),
+    onUnauthorized: async (error) =>
+      stores.sessionExpired.getState().raise(apiProblem(error)?.detail),
     adapter: nodeHttpAdapter(),
   });
   const requests = new RequestTracker(client);

@@ -4,7 +4,7 @@ import { installConnectTimeout } from './connect-timeout';
 import { installCookieInterceptors } from './cookie-interceptors';
 import type { SessionCookieStore } from './cookie-store';
 import { openCookieStore, type CookieStoreDevice } from './open-cookie-store';
-import { installUnauthorizedHook } from './unauthorized-hook';
+import { installUnauthorizedHook, type UnauthorizedHook } from './unauthorized-hook';
 
 /** The one configured HTTP client; request paths such as "/api/state" are relative to the host. */
 export type ApiClient = AxiosInstance;
@@ -14,7 +14,7 @@ export const connectTimeoutMs = 15_000;
 export interface ApiClientOptions {
   baseUrl: string;
   cookieStore: SessionCookieStore;
-  onUnauthorized: () => Promise<void>;
+  onUnauthorized: UnauthorizedHook;
   connectTimeoutMs?: number;
   /** Tests in Node hand in axios's Node adapter; the app uses the platform's default. */
   adapter?: AxiosAdapter;
@@ -54,7 +54,7 @@ export interface ApiClientEnvironment {
 
 /** The client with its persistent cookie store; built once at start-up. */
 export async function buildApiClient(
-  onUnauthorized: () => Promise<void>,
+  onUnauthorized: UnauthorizedHook,
   environment: ApiClientEnvironment,
 ): Promise<BuiltApiClient> {
   const cookieStore = await openCookieStore(environment.device);

@@ -14,16 +14,19 @@ export function isExemptFromUnauthorized(path: string): boolean {
   return endsWithPath(path, loginPath) || endsWithPath(path, logoutPath);
 }
 
+/** Hears of a 401 answer; given the failure, whose detail says why the service refused. */
+export type UnauthorizedHook = (error: unknown) => Promise<void>;
+
 /** Reports every 401 answer (but the two above) before the caller sees the failure unchanged. */
 export function installUnauthorizedHook(
   client: AxiosInstance,
-  onUnauthorized: () => Promise<void>,
+  onUnauthorized: UnauthorizedHook,
 ): void {
   client.interceptors.response.use(undefined, async (error: unknown) => {
     if (isAxiosError(error) && error.response?.status === 401) {
       if (!isExemptFromUnauthorized(error.config?.url ?? '')) {
         try {
-          await onUnauthorized();
+          await onUnauthorized(error);
         } catch (_hookError) {
           // The caller gets its own failure, whatever the hook did.
         }

@@ -10,7 +10,9 @@ import { authState, AuthStatus, type AuthState } from './auth-provider';
  */
 export interface SessionExpiredSignal {
   readonly raised: boolean;
-  raise(): void;
+  /** The service's reason for the 401 that raised it, to tell the user; null without one. */
+  readonly reason: string | null;
+  raise(reason?: string | null): void;
   lower(): void;
 }
 
@@ -35,8 +37,9 @@ export function createAppStores(): AppStores {
     auth: createStore<AuthState>()(() => authState(AuthStatus.loading)),
     sessionExpired: createStore<SessionExpiredSignal>()((set) => ({
       raised: false,
-      raise: () => set((now) => (now.raised ? now : { raised: true })),
-      lower: () => set((now) => (now.raised ? { raised: false } : now)),
+      reason: null,
+      raise: (reason = null) => set((now) => (now.raised ? now : { raised: true, reason })),
+      lower: () => set((now) => (now.raised ? { raised: false, reason: null } : now)),
     })),
     historyHours: createStore<HistoryHours>()((set) => ({
       hours: 24,

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 
 import { useServices } from '../providers/app-services-context';
+import { useMessageBar } from '../providers/message-bar-context';
 import { AuthStatus } from '../providers/auth-provider';
 import { uploadPushToken } from '../providers/push-registration';
 import { CentredSpinner } from '../widgets/loadable-view';
@@ -17,6 +18,7 @@ export function AuthGate() {
   const { api, auth, pushRegistration, stores } = useServices();
   const status = useStore(stores.auth, (state) => state.status);
   const pushStarted = useRef(false);
+  const showMessage = useMessageBar();
 
   useEffect(() => {
     void auth.start();
@@ -33,17 +35,21 @@ export function AuthGate() {
     const onSessionExpired = () => {
       const signal = sessionExpired.getState();
       if (!signal.raised) return;
+      const { reason } = signal;
       signal.lower();
       // Already signed out (requests still running from before, polls): nothing to end, and
       // posting "/api/logout" for each of them would only repeat.
       if (auth.state.status === AuthStatus.unauthenticated) return;
-      void auth.logout();
+      // The sign-in page says why the app went there (an account disabled, a session ended).
+      void auth.logout().then(() => {
+        if (reason != null) showMessage(reason);
+      });
     };
     const stop = sessionExpired.subscribe(onSessionExpired);
     // A 401 that came in before this listener was added is handled now.
     onSessionExpired();
     return stop;
-  }, [stores, auth]);
+  }, [stores, auth, showMessage]);
 
   switch (status) {
     case AuthStatus.loading:

@@ -320,6 +320,18 @@ describe('the stale line', () => {
     expect(staleLine()).not.toBeOnTheScreen();
   });
 
+  it('counts on from the state’s arrival in a page made anew (a sign-out and sign-in)', async () => {
+    const rig = await showDashboard();
+    await rig.status('connected');
+    act(() => rig.clock.advance(50_000));
+    screen.unmount();
+    act(() => rig.clock.advance(20_000));
+    renderWithApp(<DashboardScreen />, rig.app);
+    expect(await screen.findByLabelText(/^No update for /)).toHaveTextContent(
+      /No update for 1 min$/,
+    );
+  });
+
   it('is not shown for a device that counts as offline', async () => {
     const rig = await showDashboard({ state: { device_online: false } });
     await rig.status('connected');
