@@ -84,3 +84,24 @@ describe('the main shell', () => {
     expect(screen.getByTestId('page-logs').props['aria-hidden']).toBe(false);
   });
 });
+
+describe('the notification settings', () => {
+  const navigation = () =>
+    screen.queryAllByRole('tab').filter((tab) => String(tab.props.testID).startsWith('nav-'));
+
+  it('open on top of the shell, the bottom navigation hidden, and Back returns to the profile as left', async () => {
+    await renderShell('member');
+    fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Notification settings' }));
+    expect(await screen.findByRole('switch', { name: 'Enable notifications' })).toBeTruthy();
+    expect(screen.getByText('Notification Settings')).toBeTruthy();
+    // The shell under the page is out of reach, its navigation with it.
+    expect(navigation()).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Notification settings' })).not.toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByRole('switch', { name: 'Enable notifications' })).not.toBeOnTheScreen();
+    expect(selectedTab()).toBe('Profile');
+    expect(screen.getByRole('button', { name: 'Notification settings' })).toBeTruthy();
+  });
+});

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -7,10 +7,13 @@ import { useStore } from 'zustand';
 import { appColors } from '../app-theme';
 import { useServices } from '../providers/app-services-context';
 import { useMessageBarClearance } from '../providers/message-bar-context';
+import { OpenOverShellContext, type OverShellPage } from '../widgets/over-shell';
+import { PageBackContext, PageBar } from '../widgets/page-bar';
 import { AdminScreen } from './admin-screen';
 import { ChartsScreen } from './charts-screen';
 import { DashboardScreen } from './dashboard-screen';
 import { LogsScreen } from './logs-screen';
+import { NotificationSettingsScreen } from './notification-settings-screen';
 import { ProfileScreen } from './profile-screen';
 
 export const navigationBarHeight = 64;
@@ -69,64 +72,105 @@ export function visibleIndex(stored: number, pageCount: number): number {
   return Math.min(Math.max(stored, 0), pageCount - 1);
 }
 
+const overShellTitles: Record<OverShellPage, string> = {
+  notificationSettings: 'Notification Settings',
+};
+
+/**
+ * A page on top of the whole shell: its back action (the title bar's arrow, the phone's back
+ * button) closes it and shows the shell as it was left.
+ */
+function OverShell({ page, onClose }: { page: OverShellPage; onClose: () => void }) {
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onClose]);
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.overShell]} testID={`over-shell-${page}`}>
+      <PageBackContext.Provider value={onClose}>
+        <PageBar title={overShellTitles[page]} />
+      </PageBackContext.Provider>
+      <NotificationSettingsScreen />
+    </View>
+  );
+}
+
 /**
  * The frame of the signed-in app: every page is built at once and kept alive, one shown at a
- * time above the bottom navigation.
+ * time above the bottom navigation, with room for one page on top of it all.
  */
 export function MainShell() {
   const isAdmin = useStore(useServices().stores.auth, (state) => state.isAdmin);
   const [stored, setStored] = useState(0);
+  const [overShell, setOverShell] = useState<OverShellPage | null>(null);
+  const closeOverShell = useCallback(() => setOverShell(null), []);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const destinations = shellDestinations(isAdmin);
   const selected = visibleIndex(stored, destinations.length);
   const barHeight = navigationBarHeight + insets.bottom;
-  useMessageBarClearance(barHeight);
+  useMessageBarClearance(overShell == null ? barHeight : 0);
+  const covered = overShell != null;
 
   return (
-    <View style={styles.shell} testID="main-shell">
-      <View style={styles.body}>
-        {destinations.map(({ key, Page }, index) => (
-          <View
-            key={key}
-            style={[StyleSheet.absoluteFill, index !== selected && styles.hidden]}
-            // A page in the background is neither seen nor read out.
-            aria-hidden={index !== selected}
-            importantForAccessibility={index === selected ? 'auto' : 'no-hide-descendants'}
-            testID={`page-${key}`}
-          >
-            <Page />
-          </View>
-        ))}
-      </View>
-      <View
-        style={[styles.bar, { paddingBottom: insets.bottom, height: barHeight }]}
-        accessibilityRole="tablist"
-      >
-        {destinations.map(({ key, label, icon, selectedIcon }, index) => {
-          const active = index === selected;
-          const color = active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
-          return (
-            <Pressable
+    <OpenOverShellContext.Provider value={setOverShell}>
+      <View style={styles.shell} testID="main-shell">
+        <View
+          style={styles.body}
+          // Under a page on top, the shell is neither read out nor reachable.
+          aria-hidden={covered}
+          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        >
+          {destinations.map(({ key, Page }, index) => (
+            <View
               key={key}
-              style={styles.destination}
-              onPress={() => setStored(index)}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: active }}
-              accessibilityLabel={label}
-              testID={`nav-${key}`}
+              style={[StyleSheet.absoluteFill, index !== selected && styles.hidden]}
+              // A page in the background is neither seen nor read out.
+              aria-hidden={index !== selected}
+              importantForAccessibility={index === selected ? 'auto' : 'no-hide-descendants'}
+              testID={`page-${key}`}
             >
-              <View style={[styles.indicator, active && styles.indicatorActive]}>
-                <Icon source={active ? selectedIcon : icon} size={24} color={color} />
-              </View>
-              <Text variant="labelMedium" style={{ color }}>
-                {label}
-              </Text>
-            </Pressable>
-          );
-        })}
+              <Page />
+            </View>
+          ))}
+        </View>
+        <View
+          style={[styles.bar, { paddingBottom: insets.bottom, height: barHeight }]}
+          accessibilityRole="tablist"
+          aria-hidden={covered}
+          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        >
+          {destinations.map(({ key, label, icon, selectedIcon }, index) => {
+            const active = index === selected;
+            const color = active
+              ? theme.colors.onSecondaryContainer
+              : theme.colors.onSurfaceVariant;
+            return (
+              <Pressable
+                key={key}
+                style={styles.destination}
+                onPress={() => setStored(index)}
+                accessibilityRole="tab"
+                accessibilityState={{ selected: active }}
+                accessibilityLabel={label}
+                testID={`nav-${key}`}
+              >
+                <View style={[styles.indicator, active && styles.indicatorActive]}>
+                  <Icon source={active ? selectedIcon : icon} size={24} color={color} />
+                </View>
+                <Text variant="labelMedium" style={{ color }}>
+                  {label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        {overShell != null ? <OverShell page={overShell} onClose={closeOverShell} /> : null}
       </View>
-    </View>
+    </OpenOverShellContext.Provider>
   );
 }
 
@@ -134,6 +178,7 @@ const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: appColors.pageBackground },
   body: { flex: 1 },
   hidden: { display: 'none' },
+  overShell: { backgroundColor: appColors.pageBackground },
   bar: {
     flexDirection: 'row',
     backgroundColor: appColors.barBackground,

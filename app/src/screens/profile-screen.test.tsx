@@ -13,6 +13,7 @@ import type { TestApp } from '../../test/test-app';
 import { storeKeys } from '../models/store-keys';
 import { AuthStatus } from '../providers/auth-provider';
 import { UserCard, roleColors } from '../widgets/user-card';
+import { OpenOverShellContext, type OverShellPage } from '../widgets/over-shell';
 import { ProfileScreen } from './profile-screen';
 
 let service: RealService;
@@ -25,7 +26,12 @@ let sent: SentRequest[];
 
 async function renderProfile(
   account: Account,
-  options: { biometrics?: boolean; keyValues?: Record<string, boolean> } = {},
+  options: {
+    biometrics?: boolean;
+    keyValues?: Record<string, boolean>;
+    /** What the shell above the page does when asked to open a page on top of it. */
+    openOverShell?: (page: OverShellPage) => void;
+  } = {},
 ) {
   const app = service.app();
   app.platform.biometricPrompt.canCheck = options.biometrics ?? false;
@@ -37,7 +43,12 @@ async function renderProfile(
   expect(auth.state.status).toBe(AuthStatus.unauthenticated);
   expect(await failureText(auth.login(account.username, account.password))).toBeNull();
   sent = recordSentRequests(app.client);
-  renderWithApp(<ProfileScreen />, app);
+  renderWithApp(
+    <OpenOverShellContext.Provider value={options.openOverShell ?? null}>
+      <ProfileScreen />
+    </OpenOverShellContext.Provider>,
+    app,
+  );
   expect(await screen.findByText(`@${account.username}`)).toBeTruthy();
   await settle(app);
   return { app, auth };
@@ -202,9 +213,12 @@ describe('signing out', () => {
 });
 
 describe('the notification settings row', () => {
-  it('opens the settings as a page above the profile', async () => {
-    await renderProfile(service.member);
+  // The page itself opens on top of the shell: the shell's tests follow it there.
+  it('asks the shell for the settings page, and shows none of its own', async () => {
+    const opened: string[] = [];
+    await renderProfile(service.member, { openOverShell: (page) => opened.push(page) });
     fireEvent.press(screen.getByRole('button', { name: 'Notification settings' }));
-    expect(await screen.findByRole('switch', { name: 'Enable notifications' })).toBeTruthy();
+    expect(opened).toEqual(['notificationSettings']);
+    expect(screen.queryByRole('switch', { name: 'Enable notifications' })).not.toBeOnTheScreen();
   });
 });

@@ -1,12 +1,5 @@
-import {
-  NavigationContainer,
-  NavigationIndependentTree,
-  useNavigation,
-} from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationProp,
-} from '@react-navigation/native-stack';
+import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -30,18 +23,19 @@ import { useFailureMessage, useMessageBar } from '../providers/message-bar-conte
 import { appTheme } from '../widgets/app-providers';
 import { FormView } from '../widgets/form-view';
 import { UserCard } from '../widgets/user-card';
-import { NotificationSettingsScreen } from './notification-settings-screen';
+import { useOpenOverShell } from '../widgets/over-shell';
 
-type ProfileStack = { profile: undefined; notificationSettings: undefined };
+type ProfileStack = { profile: undefined };
 
 const Stack = createNativeStackNavigator<ProfileStack>();
 
 export const logoutRed = { main: '#F44336', shade700: '#D32F2F' } as const;
 
 /**
- * The shell's last page. It hosts its own stack, so that the notification settings open as a
- * page above it with a back action; the tree is independent of the app's, beside which the
- * other pages may host stacks of their own.
+ * The shell's last page, with its title bar from a stack of its own; the tree is independent of
+ * the app's, beside which the other pages may host stacks of their own. The notification settings
+ * open on top of the whole shell, not on this stack: the bottom navigation would otherwise stay
+ * under them and leave them open behind another tab.
  */
 export function ProfileScreen() {
   return (
@@ -49,11 +43,6 @@ export function ProfileScreen() {
       <NavigationContainer theme={appTheme.navigation} documentTitle={{ enabled: false }}>
         <Stack.Navigator screenOptions={headerOptions}>
           <Stack.Screen name="profile" component={ProfilePage} options={{ title: 'Profile' }} />
-          <Stack.Screen
-            name="notificationSettings"
-            component={NotificationSettingsScreen}
-            options={{ title: 'Notification Settings' }}
-          />
         </Stack.Navigator>
       </NavigationContainer>
     </NavigationIndependentTree>
@@ -61,7 +50,7 @@ export function ProfileScreen() {
 }
 
 function ProfilePage() {
-  const navigation = useNavigation<NativeStackNavigationProp<ProfileStack>>();
+  const openOverShell = useOpenOverShell();
   const { auth, platform, biometrics, stores } = useServices();
   const user = useStore(stores.auth, (state) => state.user);
   const store = platform.keyValueStore;
@@ -122,7 +111,7 @@ function ProfilePage() {
       <View style={styles.gap8} />
       <Pressable
         style={styles.outlinedRow}
-        onPress={() => navigation.navigate('notificationSettings')}
+        onPress={() => openOverShell('notificationSettings')}
         accessibilityRole="button"
         accessibilityLabel="Notification settings"
         accessibilityHint="Choose which events send alerts"
