@@ -65,7 +65,7 @@ export async function linkLabel(page: Page): Promise<string> {
  * Routes the page's MQTT WebSocket through the test, so that the test can cut it: once cut, the
  * open socket closes and every new one is refused.
  */
-export async function cuttableLink(page: Page): Promise<{ cut(): Promise<void> }> {
+export async function cuttableLink(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
   let cut = false;
   const open = new Set<WebSocketRoute>();
   await page.routeWebSocket(/\/mqtt$/, (socket) => {
@@ -82,6 +82,31 @@ export async function cuttableLink(page: Page): Promise<{ cut(): Promise<void> }
       await Promise.all([...open].map((socket) => socket.close({ code: 1011, reason: 'cut' })));
       open.clear();
     },
+    restore: () => {
+      cut = false;
+    },
+  };
+}
+
+/**
+ * Makes the service unreachable for the page, as a service that stopped would be: the live link
+ * cut and every request to the service failing without an answer; `restore` brings both back.
+ */
+export async function cuttableService(
+  page: Page,
+): Promise<{ cut(): Promise<void>; restore(): Promise<void> }> {
+  const link = await cuttableLink(page);
+  const refuse = (route: { abort(code: string): Promise<void> }) =>
+    route.abort('connectionrefused');
+  return {
+    cut: async () => {
+      await page.route('**/api/**', refuse);
+      await link.cut();
+    },
+    restore: async () => {
+      link.restore();
+      await page.unroute('**/api/**', refuse);
+    },
   };
 }
 
@@ -89,11 +114,14 @@ export async function cuttableLink(page: Page): Promise<{ cut(): Promise<void> }
 export async function controlSimulator(
   service: RunningService,
   admin: { username: string; password: string },
-  action: 'offline' | 'online',
+  action: 'offline' | 'online' | 'fault',
+  /** The fault to raise, for "fault" only. */
+  code?: string,
 ): Promise<void> {
   const login = await service.request('POST', '/api/login', admin);
   if (login.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(login.json)}`);
   const cookie = login.setCookie.map((c) => c.split(';')[0]).join('; ');
-  const answer = await service.request('POST', '/api/simulator/control', { action }, cookie);
+  const body = code === undefined ? { action } : { action, code };
+  const answer = await service.request('POST', '/api/simulator/control', body, cookie);
   if (answer.status !== 200) throw new Error(`control refused: ${JSON.stringify(answer.json)}`);
 }

@@ -16,6 +16,9 @@ export const e2eSettings = {
   memberPassword: 'e2e-member-pass',
   mqttUsername: 'qm-app',
   mqttPassword: 'e2e-mqtt-app-pass',
+  /** What a journey that plays the controller itself signs in to the broker with. */
+  mqttDeviceUsername: 'qm-device',
+  mqttDevicePassword: 'e2e-mqtt-device-pass',
 } as const;
 
 export interface ServiceOptions {
@@ -60,6 +63,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     QUELMAR_MEMBER_PASSWORD: e2eSettings.memberPassword,
     QUELMAR_MQTT_APP_USERNAME: e2eSettings.mqttUsername,
     QUELMAR_MQTT_APP_PASSWORD: e2eSettings.mqttPassword,
+    QUELMAR_MQTT_DEVICE_USERNAME: e2eSettings.mqttDeviceUsername,
+    QUELMAR_MQTT_DEVICE_PASSWORD: e2eSettings.mqttDevicePassword,
     QUELMAR_SIMULATOR: options.simulator ? 'on' : 'off',
     QUELMAR_SIM_SPEED: String(options.simSpeed ?? 1),
     // Journeys raise the faults they show; a random one would stop the pumps a journey waits for.

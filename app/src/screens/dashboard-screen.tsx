@@ -230,12 +230,12 @@ export function DashboardScreen() {
         <LastSyncedRow state={s} status={status} clock={clock} />
         <StaleLine receivedAt={receivedAt} deviceOnline={s.deviceOnline} clock={clock} />
       </View>
-      <StateBanner state={s} />
       {/* Old values stay readable but no longer look live. */}
       <View
         style={[styles.cards, (!serviceReachable || !s.deviceOnline) && styles.dimmed]}
         testID="dashboard-cards"
       >
+        <StateBanner state={s} />
         <View style={styles.gauges}>
           <OhtGauge
             state={s}

@@ -141,5 +141,6 @@ const styles = StyleSheet.create({
   },
   percent: { fontWeight: 'bold' },
   litres: { color: 'rgba(255, 255, 255, 0.7)' },
-  forecast: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, marginTop: 2 },
+  // Up into the ring's opening, where it reads as the gauge's own line.
+  forecast: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, marginTop: -14 },
 });
