@@ -1,6 +1,7 @@
 // How many telemetry messages a second the live path takes: payload bytes decoded, the alert rules,
 // the widget feed and the published state, through the real device state holder. Measured beside
 // its floor (the bytes decoded alone) in the same run; prints figures and whether each aim is met.
+import { authState, AuthStatus, type AuthState } from '../app/src/providers/auth-provider';
 import { DeviceStateNotifier } from '../app/src/providers/device-state-notifier';
 import type { ApiClient } from '../app/src/api/api-client';
 import { createLiveStore } from '../app/src/services/live-state';
@@ -10,6 +11,7 @@ import { WidgetService } from '../app/src/services/widget-service';
 import { PreloadedKeyValueStore } from '../app/src/platform/key-value-store';
 import { StoredWidgetBridge } from '../app/src/platform/widget-bridge';
 import { systemClock } from '../app/src/utils/clock';
+import { createStore } from 'zustand/vanilla';
 import { telemetryPayload } from './telemetry-payload';
 
 const MESSAGES = 100_000;
@@ -52,12 +54,14 @@ async function liveHolder() {
       connect: async (sink) => {
         deliver = sink;
       },
+      pause: () => undefined,
       dispose: () => undefined,
     },
     live,
     alerts,
     widget: new WidgetService(new StoredWidgetBridge()),
     clock: systemClock,
+    auth: createStore<AuthState>()(() => authState(AuthStatus.authenticated)),
   });
   await holder.start();
   // As the MQTT service writes it once the broker accepted the link.

@@ -1,3 +1,5 @@
+import type { StoreApi } from 'zustand/vanilla';
+
 import type { ApiClient } from '../api/api-client';
 import { getState } from '../api/device-api';
 import { loadableData, loadableError, type Loadable } from '../api/loadable';
@@ -8,7 +10,6 @@ import type { NotificationService } from '../services/notification-service';
 import type { WidgetService } from '../services/widget-service';
 import type { Clock, TimerHandle } from '../utils/clock';
 import { withSample } from '../utils/level-forecast';
-import type { StoreApi } from 'zustand/vanilla';
 import { AuthStatus, type AuthState } from './auth-provider';
 import { ReachabilityWatch } from './service-reachability';
 
