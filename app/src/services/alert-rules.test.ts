@@ -1,7 +1,7 @@
 import { StateModel } from '../models/models';
 import { memoryKeyValueStore, RecordingNotifications } from '../../test/fakes';
 import type { StoredValue } from '../platform/key-value-store';
-import { NotificationService, alertChannel } from './notification-service';
+import { NotificationService, alertChannel, serviceChannel } from './notification-service';
 
 type StateFields = Partial<{
   fault_active: boolean;
@@ -221,7 +221,7 @@ describe('the alert rules', () => {
 
     await service.init();
     expect(notifications.initialisedWith).toBe('@mipmap/ic_launcher');
-    expect(notifications.channels).toEqual([alertChannel]);
+    expect(notifications.channels).toEqual([alertChannel, serviceChannel]);
     expect(notifications.permissionRequests).toBe(0);
     frames.forEach((frame) => frame());
     expect(notifications.permissionRequests).toBe(1);
@@ -234,5 +234,32 @@ describe('the alert rules', () => {
     notifications.failPosting = false;
     service.checkAndNotify(state(), state({ sump_running: true }));
     expect(notifications.posted.map((n) => n.id)).toEqual([1, 2]);
+  });
+});
+
+describe('the alerts about the service itself', () => {
+  const at = new Date('2026-12-20T09:05:00Z');
+
+  it('go on their own channel, the time in India, and take the next id like any other', async () => {
+    const { service, notifications } = await serviceWith();
+    service.checkAndNotify(null, state({ device_online: false }));
+    service.notifyServiceReach(false, at);
+    service.notifyServiceReach(true, at);
+    service.notifyServiceReach(false, null);
+    expect(notifications.posted.slice(1).map((n) => [n.id, n.title, n.body, n.tag])).toEqual([
+      [2, 'Cannot reach the Quelmar service', 'Last update at 14:35.', 'service'],
+      [3, 'Quelmar service reachable again', 'Live data resumed.', 'service'],
+      [4, 'Cannot reach the Quelmar service', 'No update has arrived yet.', 'service'],
+    ]);
+    expect(notifications.posted.slice(1).every((n) => n.channel === serviceChannel)).toBe(true);
+  });
+
+  it.each([
+    ['the master switch is off', { notif_enabled: false }],
+    ['their own switch is off', { notif_serviceReachability: false }],
+  ])('stay silent while %s', async (_name, stored) => {
+    const { service, notifications } = await serviceWith(stored);
+    service.notifyServiceReach(false, at);
+    expect(notifications.posted).toEqual([]);
   });
 });

@@ -15,6 +15,22 @@ export const alertChannel: AlertChannel = {
   audioUsage: 'notification',
 };
 
+/**
+ * The channel of the alerts about the service itself being out of reach: not the controller's
+ * news, so a user can set it apart on the phone (quieter, say) without losing the others.
+ */
+export const serviceChannel: AlertChannel = {
+  id: 'qm_service',
+  name: 'Quelmar Service',
+  description: 'When the Quelmar service cannot be reached for a while, and when it is back.',
+  importance: 'high',
+  sound: true,
+  vibration: true,
+  lights: false,
+  showBadge: true,
+  audioUsage: 'notification',
+};
+
 export const launcherIcon = '@mipmap/ic_launcher';
 
 /** Where the app's alerts are grouped on the phone: its application id. */
@@ -55,6 +71,7 @@ export class NotificationService {
     this.loadedPrefs = await NotificationPrefs.load(this.store);
     await this.notifications.initialise(launcherIcon);
     await this.notifications.createChannel(alertChannel);
+    await this.notifications.createChannel(serviceChannel);
     this.initialised = true;
     // Asking before the first frame would put the prompt over a blank screen.
     this.afterNextFrame(() => {
@@ -77,14 +94,14 @@ export class NotificationService {
     if (!this.initialised || prefs == null || !prefs.globalEnabled) return;
     if (!prefs.isEnabled(NotifType.serviceReachability)) return;
     const alert = reachabilityAlert(reachable, lastUpdate);
-    this._show(alert.title, alert.body, alert.tag);
+    this._show(alert.title, alert.body, alert.tag, serviceChannel);
   }
 
-  _show(title: string, body: string, tag: string): void {
+  _show(title: string, body: string, tag: string, channel: AlertChannel = alertChannel): void {
     const id = this.nextId;
     this.nextId += 1;
     this.notifications
-      .post({ id, title, body, tag, channel: alertChannel, groupKey: alertGroupKey })
+      .post({ id, title, body, tag, channel, groupKey: alertGroupKey })
       .catch(() => undefined);
   }
 }
