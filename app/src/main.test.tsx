@@ -89,6 +89,8 @@ describe('the root gate', () => {
     expect(service.requestsTo('POST /api/logout')).toHaveLength(1);
     expect(await store.getAllCookies()).toEqual([]);
     expect(app.stores.sessionExpired.getState().raised).toBe(false);
+    // Nobody was signed in on screen: the refusal of the stale session is not news.
+    expect(screen.queryByText('Not signed in')).not.toBeOnTheScreen();
   });
 
   it('no network at start: the sign-in screen without any message', async () => {

@@ -40,9 +40,11 @@ export function AuthGate() {
       // Already signed out (requests still running from before, polls): nothing to end, and
       // posting "/api/logout" for each of them would only repeat.
       if (auth.state.status === AuthStatus.unauthenticated) return;
-      // The sign-in page says why the app went there (an account disabled, a session ended).
+      // The sign-in page says why a signed-in user was sent there (an account disabled, a
+      // session ended); the start-up check of a stored session that is gone needs no words.
+      const dropped = auth.state.status === AuthStatus.authenticated;
       void auth.logout().then(() => {
-        if (reason != null) showMessage(reason);
+        if (dropped && reason != null) showMessage(reason);
       });
     };
     const stop = sessionExpired.subscribe(onSessionExpired);
