@@ -87,6 +87,8 @@ describe('the service out of reach', { timeout: 120_000 }, () => {
       const posted = await notificationTitled(page, 'Cannot reach the Quelmar service');
       assert.match(posted.at(-1)?.body ?? '', /^Last update at \d\d:\d\d\.$/);
       await saveScreenshot(page, 'dashboard-service-unreachable');
+      await page.setViewportSize({ width: 360, height: 800 });
+      await saveScreenshot(page, 'dashboard-service-unreachable-360');
 
       await service.restore();
       await banner.waitFor({ state: 'detached', timeout: 30_000 });
@@ -195,6 +197,8 @@ describe('the fill forecast', { timeout: 180_000 }, () => {
           const label = (await ohtGauge(page).getAttribute('aria-label')) ?? '';
           assert.match(label, /^OHT \d+ percent, 1000 litres, Full in about \d+ min$/);
           await saveScreenshot(page, 'dashboard-fill-forecast');
+          await page.setViewportSize({ width: 360, height: 800 });
+          await saveScreenshot(page, 'dashboard-fill-forecast-360');
         },
       ),
       watchLevels(
