@@ -25,7 +25,7 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-function startApp(options: { store?: MemoryCookieStore; baseUrl?: string } = {}) {
+async function startApp(options: { store?: MemoryCookieStore; baseUrl?: string } = {}) {
   const pushInits: number[] = [];
   const app = createTestApp({
     baseUrl: options.baseUrl ?? service.url,
@@ -43,15 +43,15 @@ function startApp(options: { store?: MemoryCookieStore; baseUrl?: string } = {})
   const auth = app.container.read(authProvider);
   statuses.push(auth.state.status);
   auth.store.subscribe((state) => statuses.push(state.status));
-  const view = render(<QuelmarApp container={app.container} />);
+  const view = await render(<QuelmarApp container={app.container} />);
   atTestEnd(() => view.unmount());
   return { app, auth, statuses, pushInits };
 }
 
 async function signInOnScreen(password = alice.password) {
-  fireEvent.changeText(await screen.findByTestId('login-username'), alice.username);
-  fireEvent.changeText(screen.getByTestId('login-password'), password);
-  fireEvent.press(screen.getByTestId('login-submit'));
+  await fireEvent.changeText(await screen.findByTestId('login-username'), alice.username);
+  await fireEvent.changeText(screen.getByTestId('login-password'), password);
+  await fireEvent.press(screen.getByTestId('login-submit'));
 }
 
 async function storedSession() {
@@ -69,9 +69,9 @@ async function settle(app: TestApp) {
 
 describe('the root gate', () => {
   it('a valid stored session: the spinner, then the app, never the sign-in screen', async () => {
-    const { statuses } = startApp({ store: await storedSession() });
+    const { statuses } = await startApp({ store: await storedSession() });
     expect(screen.getByTestId('auth-loading')).toBeTruthy();
-    fireEvent.press(await screen.findByTestId('nav-profile'));
+    await fireEvent.press(await screen.findByTestId('nav-profile'));
     expect(screen.getByTestId('home-user-name')).toHaveTextContent('Alice Rao');
     expect(statuses).toEqual([AuthStatus.loading, AuthStatus.authenticated]);
   });
@@ -80,7 +80,7 @@ describe('the root gate', () => {
     const store = new MemoryCookieStore();
     await store.putCookie((await (await storedSession()).getAllCookies())[0]!);
     service.sessions.clear();
-    const { app } = startApp({ store });
+    const { app } = await startApp({ store });
     expect(await screen.findByTestId('login-submit')).toBeTruthy();
     await waitFor(() => expect(service.requestsTo('POST /api/logout')).toHaveLength(1));
     await settle(app);
@@ -90,7 +90,7 @@ describe('the root gate', () => {
   });
 
   it('no network at start: the sign-in screen without any message', async () => {
-    const { app } = startApp({ baseUrl: 'http://127.0.0.1:9' });
+    const { app } = await startApp({ baseUrl: 'http://127.0.0.1:9' });
     expect(await screen.findByTestId('login-submit')).toBeTruthy();
     await settle(app);
     expect(screen.queryByTestId('login-error')).not.toBeOnTheScreen();
@@ -98,11 +98,11 @@ describe('the root gate', () => {
   });
 
   it('sign in, out and in again: push registration starts once, one token upload', async () => {
-    const { app, pushInits } = startApp();
+    const { app, pushInits } = await startApp();
     await signInOnScreen();
-    fireEvent.press(await screen.findByTestId('nav-profile'));
-    fireEvent.press(screen.getByTestId('sign-out'));
-    fireEvent.press(await screen.findByTestId('sign-out-confirm'));
+    await fireEvent.press(await screen.findByTestId('nav-profile'));
+    await fireEvent.press(screen.getByTestId('sign-out'));
+    await fireEvent.press(await screen.findByTestId('sign-out-confirm'));
     await signInOnScreen();
     expect(await screen.findByTestId('main-shell')).toBeTruthy();
     await settle(app);
@@ -121,7 +121,7 @@ describe('the root gate', () => {
       if (logoutRefused) {
         service.on('POST /api/logout', () => ({ status: 401, body: { detail: 'Not signed in' } }));
       }
-      const { app } = startApp({ store: await storedSession() });
+      const { app } = await startApp({ store: await storedSession() });
       expect(await screen.findByTestId('main-shell')).toBeTruthy();
       service.sessions.clear();
       await act(async () => {
@@ -134,7 +134,7 @@ describe('the root gate', () => {
   );
 
   it('401s after sign-out (polls still running) post no further sign-outs', async () => {
-    const { app, auth } = startApp({ store: await storedSession() });
+    const { app, auth } = await startApp({ store: await storedSession() });
     expect(await screen.findByTestId('main-shell')).toBeTruthy();
     await act(async () => auth.logout());
     expect(await screen.findByTestId('login-submit')).toBeTruthy();
@@ -148,7 +148,7 @@ describe('the root gate', () => {
   });
 
   it('a 401 to the sign-in request: no sign-out, the error text under the form', async () => {
-    const { app } = startApp();
+    const { app } = await startApp();
     await waitFor(() => expect(service.requestsTo('POST /api/logout')).toHaveLength(1));
     await signInOnScreen('wrong');
     expect(await screen.findByTestId('login-error')).toHaveTextContent(

@@ -22,8 +22,8 @@ function Reader() {
 
 // The second case looks at what the first one left behind: they run in this order.
 describe('a rendered screen', () => {
-  it('reads its container while its test runs', () => {
-    expect(renderWithApp(<Reader />).getByText('made')).toBeTruthy();
+  it('reads its container while its test runs', async () => {
+    expect((await renderWithApp(<Reader />)).getByText('made')).toBeTruthy();
     expect(order).toEqual([]);
   });
 

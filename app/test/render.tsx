@@ -12,7 +12,7 @@ configure({ asyncUtilTimeout: 5_000 });
  * Renders `ui` inside everything a screen expects, with a fresh container unless one is given.
  * The screen is unmounted when the test ends, before its container is disposed.
  */
-export function renderWithApp(
+export async function renderWithApp(
   ui: ReactElement,
   app: TestApp = createTestApp(),
   options?: Omit<RenderOptions, 'wrapper'>,
@@ -20,7 +20,7 @@ export function renderWithApp(
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AppProviders container={app.container}>{children}</AppProviders>
   );
-  const result = render(ui, { ...options, wrapper });
+  const result = await render(ui, { ...options, wrapper });
   atTestEnd(() => result.unmount());
   return { ...result, app };
 }

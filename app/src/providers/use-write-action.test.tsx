@@ -29,13 +29,13 @@ describe('useWriteAction', () => {
   it('is busy while running, then refreshes and shows the success text', async () => {
     let finish: (text: OptionalText) => void = () => undefined;
     const onSuccess = jest.fn();
-    renderWithApp(
+    await renderWithApp(
       <SaveButton
         save={() => new Promise((resolve) => (finish = resolve))}
         onSuccess={onSuccess}
       />,
     );
-    fireEvent.press(screen.getByTestId('save'));
+    await fireEvent.press(screen.getByTestId('save'));
     expect(screen.getByTestId('save')).toBeDisabled();
     await act(async () => finish(null));
     expect(screen.getByTestId('save')).toBeEnabled();
@@ -45,8 +45,8 @@ describe('useWriteAction', () => {
 
   it('shows the failure text and does not refresh', async () => {
     const onSuccess = jest.fn();
-    renderWithApp(<SaveButton save={async () => 'Access denied.'} onSuccess={onSuccess} />);
-    fireEvent.press(screen.getByTestId('save'));
+    await renderWithApp(<SaveButton save={async () => 'Access denied.'} onSuccess={onSuccess} />);
+    await fireEvent.press(screen.getByTestId('save'));
     expect(await screen.findByText('Access denied.')).toBeTruthy();
     expect(onSuccess).not.toHaveBeenCalled();
   });
@@ -54,14 +54,14 @@ describe('useWriteAction', () => {
   it('still refreshes when the screen has gone before the write succeeded', async () => {
     let finish: (text: OptionalText) => void = () => undefined;
     const onSuccess = jest.fn();
-    const view = renderWithApp(
+    const view = await renderWithApp(
       <SaveButton
         save={() => new Promise((resolve) => (finish = resolve))}
         onSuccess={onSuccess}
       />,
     );
-    fireEvent.press(screen.getByTestId('save'));
-    view.unmount();
+    await fireEvent.press(screen.getByTestId('save'));
+    await view.unmount();
     await act(async () => finish(null));
     expect(onSuccess).toHaveBeenCalledTimes(1);
   });

@@ -13,7 +13,7 @@ const entries = [
 
 describe('the admin menu', () => {
   it('lists the five entries in order, each read out by its title and subtitle', async () => {
-    renderWithApp(<AdminScreen />);
+    await renderWithApp(<AdminScreen />);
     await screen.findByTestId('admin-screen');
     const shown = screen.getAllByTestId(/^admin-entry-/).map((entry) => entry.props.testID);
     expect(shown).toEqual(entries.map(([page]) => `admin-entry-${page}`));
@@ -28,10 +28,10 @@ describe('the admin menu', () => {
   it.each(entries)(
     '%s opens its page, whose back action returns to the menu',
     async (page, _t, _s, screenId) => {
-      renderWithApp(<AdminScreen />);
-      fireEvent.press(await screen.findByTestId(`admin-entry-${page}`));
+      await renderWithApp(<AdminScreen />);
+      await fireEvent.press(await screen.findByTestId(`admin-entry-${page}`));
       expect(await screen.findByTestId(screenId)).toBeTruthy();
-      fireEvent.press(screen.getByTestId('page-back'));
+      await fireEvent.press(screen.getByTestId('page-back'));
       expect(await screen.findByTestId('admin-entry-schedules')).toBeTruthy();
       expect(screen.queryByTestId(screenId)).not.toBeOnTheScreen();
     },

@@ -21,7 +21,7 @@ async function renderGate(
   // The page behind the lock shows the signed-in user: let the session check settle first.
   const auth = app.container.read(authProvider);
   await waitFor(() => expect(auth.state.status).not.toBe(AuthStatus.loading));
-  renderWithApp(
+  await renderWithApp(
     <BiometricGate>
       <ProfileScreen />
     </BiometricGate>,
@@ -65,9 +65,9 @@ describe('the biometric lock', () => {
     expect(screen.getByText('Touch to unlock')).toBeTruthy();
     expect(screen.queryByTestId('home')).not.toBeOnTheScreen();
 
-    fireEvent.press(screen.getByTestId('unlock'));
+    await fireEvent.press(screen.getByTestId('unlock'));
     await waitFor(() => expect(prompt.openPrompts).toBe(1));
-    fireEvent.press(screen.getByTestId('unlock'));
+    await fireEvent.press(screen.getByTestId('unlock'));
     expect(prompt.openPrompts).toBe(1);
     await act(async () => prompt.answer(true));
     expect(await screen.findByTestId('home')).toBeTruthy();

@@ -79,7 +79,7 @@ async function showDashboard(
       override(hapticsProvider, haptics),
     ],
   });
-  renderWithApp(<DashboardScreen />, app);
+  await renderWithApp(<DashboardScreen />, app);
   const notifier = app.container.read(deviceStateProvider);
   await waitFor(() => expect(notifier.state.kind).not.toBe('loading'));
   await act(() => app.requestsSettled());
@@ -116,7 +116,7 @@ describe('the page frame', () => {
     const rig = await showDashboard({ stateStatus: 503 });
     expect(screen.getByTestId('dashboard-error')).toHaveTextContent(/Service unavailable/);
     rig.serve({});
-    fireEvent.press(screen.getByTestId('dashboard-retry'));
+    await fireEvent.press(screen.getByTestId('dashboard-retry'));
     expect(await screen.findByTestId('state-banner')).toBeTruthy();
     expect(screen.queryByTestId('dashboard-error')).not.toBeOnTheScreen();
   });
@@ -134,7 +134,7 @@ describe('the page frame', () => {
       expect(screen.getByLabelText(`Live link: ${label}`)).toBeTruthy();
       // 09:05 UTC is 14:35 in India.
       expect(text('last-synced')).toHaveTextContent(`Last synced 14:35:00 · ${source}`);
-      fireEvent.press(screen.getByTestId('mqtt-indicator'));
+      await fireEvent.press(screen.getByTestId('mqtt-indicator'));
       expect(await screen.findByText(label)).toBeTruthy();
     },
   );
@@ -191,7 +191,7 @@ describe('what the cards show', () => {
     const rig = await showDashboard({ state: { fault_active: true, fault_code: 'DRY_RUN' } });
     server.on('POST /api/faults/reset', () => ({ body: { ok: true } }));
     rig.serve({ fault_active: false });
-    fireEvent.press(screen.getByTestId('fault-reset'));
+    await fireEvent.press(screen.getByTestId('fault-reset'));
     await until(() => screen.queryByTestId('fault-card') == null);
     expect(server.requestsTo('POST /api/faults/reset')).toHaveLength(1);
     expect(rig.haptics.pulses[0]).toBe('heavy');
@@ -199,7 +199,7 @@ describe('what the cards show', () => {
 
   it('keeps the OHT slave section open through new states', async () => {
     const rig = await showDashboard({ state: { oht_slave_ssid: 'Tank-AP' } });
-    fireEvent.press(screen.getByTestId('oht-slave-toggle'));
+    await fireEvent.press(screen.getByTestId('oht-slave-toggle'));
     expect(text('slave-wifi-value')).toHaveTextContent('Tank-AP');
     await rig.push({ oht_slave_ssid: 'Tank-AP', oht_slave_rssi: -70 });
     expect(text('slave-signal-value')).toHaveTextContent('Fair (-70 dBm)');
@@ -215,7 +215,7 @@ describe('the offline banner', () => {
       screen.getByText('Device offline — last seen at 20 Dec, 14:35. Check power and WiFi.'),
     ).toBeTruthy();
     expect(text('state-banner-label')).toHaveTextContent('DEVICE OFFLINE');
-    fireEvent.press(screen.getByTestId('offline-banner-close'));
+    await fireEvent.press(screen.getByTestId('offline-banner-close'));
     expect(screen.queryByTestId('offline-banner')).not.toBeOnTheScreen();
 
     await rig.push({ device_online: false, oht_level_pct: 10 });
@@ -247,7 +247,7 @@ describe('members and administrators', () => {
     await showDashboard({ state: { auto_control_enabled: false } });
     await screen.findByTestId('auto-control');
     server.on('POST /api/settings', () => ({ status: 403, body: { detail: 'Admins only' } }));
-    fireEvent(screen.getByTestId('auto-control-switch'), 'valueChange', true);
+    await fireEvent(screen.getByTestId('auto-control-switch'), 'valueChange', true);
     await until(() => screen.queryByText('Admins only') != null);
     expect(server.requestsTo('POST /api/settings').map((r) => r.json)).toEqual([
       { auto_control_enabled: true },
@@ -263,13 +263,13 @@ describe('members and administrators', () => {
     await showDashboard();
     await screen.findByTestId('reboot-device');
     server.on('POST /api/reboot', () => ({ status, body }));
-    fireEvent.press(screen.getByTestId('reboot-device'));
-    fireEvent.press(await screen.findByTestId('reboot-cancel'));
+    await fireEvent.press(screen.getByTestId('reboot-device'));
+    await fireEvent.press(await screen.findByTestId('reboot-cancel'));
     // The dialog fades out before it can open again.
     await until(() => screen.queryByTestId('reboot-dialog') == null);
     expect(server.requestsTo('POST /api/reboot')).toHaveLength(0);
-    fireEvent.press(screen.getByTestId('reboot-device'));
-    fireEvent.press(await screen.findByTestId('reboot-confirm'));
+    await fireEvent.press(screen.getByTestId('reboot-device'));
+    await fireEvent.press(await screen.findByTestId('reboot-confirm'));
     await until(() => screen.queryByText(shown) != null);
     expect(server.requestsTo('POST /api/reboot')).toHaveLength(1);
     if (status !== 200) expect(screen.queryByText('Reboot command sent.')).not.toBeOnTheScreen();
@@ -280,13 +280,13 @@ describe('the stale line', () => {
   it('appears after 15 s without a new state while online, and goes with the next', async () => {
     const rig = await showDashboard();
     await rig.status('connected');
-    act(() => rig.clock.advance(15_000));
+    await act(() => rig.clock.advance(15_000));
     expect(screen.queryByTestId('stale-line')).not.toBeOnTheScreen();
-    act(() => rig.clock.advance(1_000));
+    await act(() => rig.clock.advance(1_000));
     expect(text('stale-line')).toHaveTextContent(/No update for 16 s$/);
-    act(() => rig.clock.advance(104_000));
+    await act(() => rig.clock.advance(104_000));
     expect(text('stale-line')).toHaveTextContent(/No update for 2 min$/);
-    act(() => rig.clock.advance(3 * 3_600_000));
+    await act(() => rig.clock.advance(3 * 3_600_000));
     expect(text('stale-line')).toHaveTextContent(/No update for 3 h$/);
     await rig.push({ oht_level_pct: 64 });
     expect(screen.queryByTestId('stale-line')).not.toBeOnTheScreen();
@@ -295,10 +295,10 @@ describe('the stale line', () => {
   it('is not shown for a device that counts as offline', async () => {
     const rig = await showDashboard({ state: { device_online: false } });
     await rig.status('connected');
-    act(() => rig.clock.advance(60_000));
+    await act(() => rig.clock.advance(60_000));
     expect(screen.queryByTestId('stale-line')).not.toBeOnTheScreen();
     await rig.push({ device_online: true });
-    act(() => rig.clock.advance(60_000));
+    await act(() => rig.clock.advance(60_000));
     expect(text('stale-line')).toHaveTextContent(/No update for 1 min$/);
   });
 });

@@ -20,14 +20,14 @@ afterAll(() => service?.stop());
 let sent: SentRequest[];
 const bodiesTo = (route: string) => sentTo(sent, route).map((request) => request.body);
 
-function type(testID: string, text: string) {
-  fireEvent.changeText(screen.getByTestId(testID), text);
+async function type(testID: string, text: string) {
+  await fireEvent.changeText(screen.getByTestId(testID), text);
 }
 
 async function renderLogin() {
   const app = service.app();
   sent = recordSentRequests(app.client);
-  renderWithApp(<LoginScreen />, app);
+  await renderWithApp(<LoginScreen />, app);
   const auth = app.container.read(authProvider);
   await waitFor(() => expect(auth.state.status).toBe(AuthStatus.unauthenticated));
   return { app, auth };
@@ -48,9 +48,9 @@ describe('the sign-in form', () => {
     '%s: the field texts show and nothing is sent',
     async (_name, username, password, shown, absent) => {
       await renderLogin();
-      type('login-username', username);
-      type('login-password', password);
-      fireEvent.press(screen.getByTestId('login-submit'));
+      await type('login-username', username);
+      await type('login-password', password);
+      await fireEvent.press(screen.getByTestId('login-submit'));
       for (const text of shown) expect(await screen.findByText(text)).toBeTruthy();
       for (const text of absent) expect(screen.queryByText(text)).not.toBeOnTheScreen();
       expect(bodiesTo('POST /api/login')).toHaveLength(0);
@@ -59,9 +59,9 @@ describe('the sign-in form', () => {
 
   it('trims the user name, sends the password as typed; spaces-only passwords pass', async () => {
     const { auth } = await renderLogin();
-    type('login-username', `  ${service.admin.username}  `);
-    type('login-password', '   ');
-    fireEvent.press(screen.getByTestId('login-submit'));
+    await type('login-username', `  ${service.admin.username}  `);
+    await type('login-password', '   ');
+    await fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('login-error')).toHaveTextContent(
       'Invalid username or password.',
     );
@@ -73,18 +73,18 @@ describe('the sign-in form', () => {
 
   it('while signing in the button is disabled and the earlier error is gone', async () => {
     const { app, auth } = await renderLogin();
-    type('login-username', service.admin.username);
-    type('login-password', 'wrong');
-    fireEvent.press(screen.getByTestId('login-submit'));
+    await type('login-username', service.admin.username);
+    await type('login-password', 'wrong');
+    await fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('login-error')).toBeTruthy();
 
     const held = holdRequests(app.client, 'POST /api/login');
-    type('login-password', service.admin.password);
-    fireEvent.press(screen.getByTestId('login-submit'));
+    await type('login-password', service.admin.password);
+    await fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('login-progress')).toBeTruthy();
     expect(screen.queryByTestId('login-error')).not.toBeOnTheScreen();
     expect(screen.getByTestId('login-submit')).toBeDisabled();
-    fireEvent.press(screen.getByTestId('login-submit'));
+    await fireEvent.press(screen.getByTestId('login-submit'));
     await act(async () => held.release());
     await waitFor(() => expect(auth.state.status).toBe(AuthStatus.authenticated));
     expect(bodiesTo('POST /api/login')).toHaveLength(2);
@@ -93,18 +93,18 @@ describe('the sign-in form', () => {
   it('the eye button shows and hides the password', async () => {
     await renderLogin();
     expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', true);
-    fireEvent.press(screen.getByTestId('login-toggle-password'));
+    await fireEvent.press(screen.getByTestId('login-toggle-password'));
     expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', false);
   });
 });
 
 describe('password recovery', () => {
   async function sendOtp(email: string) {
-    fireEvent.press(screen.getByTestId('login-forgot'));
+    await fireEvent.press(screen.getByTestId('login-forgot'));
     expect(await screen.findByText('Forgot Password')).toBeTruthy();
     expect(screen.getByText('Enter your email to receive an OTP.')).toBeTruthy();
-    type('forgot-email', email);
-    fireEvent.press(screen.getByTestId('forgot-send'));
+    await type('forgot-email', email);
+    await fireEvent.press(screen.getByTestId('forgot-send'));
   }
 
   it('sends the trimmed address, shows it as typed, and resets with it as typed', async () => {
@@ -118,9 +118,9 @@ describe('password recovery', () => {
 
     expect(await screen.findByText('Reset Password')).toBeTruthy();
     expect(screen.queryByText('Forgot Password')).not.toBeOnTheScreen();
-    type('reset-otp', code);
-    type('reset-new-password', 'n3w member pass');
-    fireEvent.press(screen.getByTestId('reset-submit'));
+    await type('reset-otp', code);
+    await type('reset-new-password', 'n3w member pass');
+    await fireEvent.press(screen.getByTestId('reset-submit'));
     expect(await screen.findByText('Password reset. Please log in.')).toBeTruthy();
     expect(screen.queryByText('Reset Password')).not.toBeOnTheScreen();
     expect(bodiesTo('POST /api/reset-password')).toEqual([
@@ -133,8 +133,8 @@ describe('password recovery', () => {
     await renderLogin();
     await sendOtp('nobody@example.test');
     expect(await screen.findByText('Reset Password')).toBeTruthy();
-    type('reset-new-password', 'long enough pass');
-    fireEvent.press(screen.getByTestId('reset-submit'));
+    await type('reset-new-password', 'long enough pass');
+    await fireEvent.press(screen.getByTestId('reset-submit'));
     expect(await screen.findByText('Invalid or expired code. Request a new one.')).toBeTruthy();
     expect(bodiesTo('POST /api/reset-password')).toEqual([
       { email: 'nobody@example.test', otp: '', new_password: 'long enough pass' },
@@ -152,9 +152,9 @@ describe('password recovery', () => {
 
   it('Cancel closes the dialog and sends nothing', async () => {
     await renderLogin();
-    fireEvent.press(screen.getByTestId('login-forgot'));
+    await fireEvent.press(screen.getByTestId('login-forgot'));
     expect(await screen.findByText('Forgot Password')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('forgot-cancel'));
+    await fireEvent.press(screen.getByTestId('forgot-cancel'));
     await waitFor(() => expect(screen.queryByText('Forgot Password')).not.toBeOnTheScreen());
     expect(bodiesTo('POST /api/forgot-password')).toHaveLength(0);
   });

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
 
 import { renderWithApp } from '../../test/render';
 import { createTestApp } from '../../test/test-app';
@@ -25,12 +24,12 @@ function steppingClock(): Clock {
   return { ...systemClock, now: () => (time += 1_000) };
 }
 
-function renderLogs() {
+async function renderLogs() {
   const app = createTestApp({
     baseUrl: server.url,
     overrides: [override(clockProvider, steppingClock())],
   });
-  renderWithApp(<LogsScreen />, app);
+  await renderWithApp(<LogsScreen />, app);
   return app;
 }
 
@@ -75,9 +74,12 @@ const lines = [
 
 const serve = (path: string, body: unknown) => server.on(`GET ${path}`, () => ({ body }));
 
-function pullDown(testID: string) {
-  const list = within(screen.getByTestId(testID)).UNSAFE_getByType(FlatList);
-  act(() => (list.props.refreshControl as { props: { onRefresh: () => void } }).props.onRefresh());
+/** A pull on the tab's list: its refresh control, which the native scroll view carries, fires. */
+async function pullDown(testID: string) {
+  const lists = screen.getByTestId(testID).queryAll((node) => node.type === 'RCTScrollView');
+  expect(lists).toHaveLength(1);
+  const control = lists[0]!.props.refreshControl as { props: { onRefresh: () => void } };
+  await act(() => control.props.onRefresh());
 }
 
 describe('the Events tab', () => {
@@ -87,7 +89,7 @@ describe('the Events tab', () => {
       const end = new URLSearchParams(request.query).get('end');
       return { body: [{ ...events[1], trigger: `window ending ${end}`, id: run }] };
     });
-    const app = renderLogs();
+    const app = await renderLogs();
     await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(2));
     const [first, second] = server
       .requestsTo('GET /api/events')
@@ -103,7 +105,7 @@ describe('the Events tab', () => {
 
   it('shows each event newest first, and its detail in a dialog', async () => {
     serve('/api/events', events);
-    renderLogs();
+    await renderLogs();
     const tiles = await screen.findAllByTestId('event-tile');
     expect(within(tiles[0]!).getByText('Sump · Started')).toBeTruthy();
     expect(within(tiles[0]!).getByText('01 Mar, 10:35  ·  manual by operator')).toBeTruthy();
@@ -111,10 +113,10 @@ describe('the Events tab', () => {
     expect(within(tiles[1]!).getByText('Borewell · Blocked')).toBeTruthy();
     expect(within(tiles[1]!).getByText('01 Mar, 09:35  ·  schedule')).toBeTruthy();
 
-    fireEvent.press(within(tiles[1]!).getByLabelText('Event detail'));
+    await fireEvent.press(within(tiles[1]!).getByLabelText('Event detail'));
     expect(await screen.findByText('Sump level below 10 %')).toBeTruthy();
     expect(screen.getByText('Event detail')).toBeTruthy();
-    fireEvent.press(screen.getByText('OK'));
+    await fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(screen.queryByText('Sump level below 10 %')).not.toBeOnTheScreen());
   });
 
@@ -128,13 +130,13 @@ describe('the Events tab', () => {
           })
         : { body: events },
     );
-    renderLogs();
+    await renderLogs();
     await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(2));
     await screen.findAllByTestId('event-tile');
     await waitFor(() => expect(screen.queryByTestId('events-tab-loading')).not.toBeOnTheScreen());
 
     failing = true;
-    pullDown('events-tab');
+    await pullDown('events-tab');
     await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(3));
     expect(screen.getAllByTestId('event-tile')).toHaveLength(2);
     releaseFailure();
@@ -142,7 +144,7 @@ describe('the Events tab', () => {
     expect(screen.getByText(/503/)).toBeTruthy();
 
     failing = false;
-    fireEvent.press(screen.getByText('Retry'));
+    await fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findAllByTestId('event-tile')).toHaveLength(2);
   });
 });
@@ -151,8 +153,8 @@ describe('the Faults tab', () => {
   it('shows open faults in red with their opening alone, resolved ones with both times', async () => {
     serve('/api/events', []);
     serve('/api/faults', faults);
-    renderLogs();
-    fireEvent.press(screen.getByTestId('tab-Faults'));
+    await renderLogs();
+    await fireEvent.press(screen.getByTestId('tab-Faults'));
     const tiles = await screen.findAllByTestId('fault-tile');
     const open = within(tiles[0]!);
     expect(open.getByText('DRY_RUN')).toHaveStyle({ color: '#F44336' });
@@ -169,8 +171,8 @@ describe('the Device Log tab', () => {
   it('shows the lines by id, highest first, each after its time in IST', async () => {
     serve('/api/events', []);
     serve('/api/device-log', lines);
-    renderLogs();
-    fireEvent.press(screen.getByTestId('tab-Device Log'));
+    await renderLogs();
+    await fireEvent.press(screen.getByTestId('tab-Device Log'));
     const shown = await screen.findAllByTestId('log-line');
     expect(shown.map((line) => line.props.children)).toEqual([
       [expect.anything(), 'pump on'],
@@ -187,18 +189,18 @@ describe('every tab', () => {
     ['Device Log', 'No device log entries in the last 24 h'],
   ])('%s says so when its answer is empty', async (tab, text) => {
     for (const path of ['/api/events', '/api/faults', '/api/device-log']) serve(path, []);
-    renderLogs();
-    fireEvent.press(screen.getByTestId(`tab-${tab}`));
+    await renderLogs();
+    await fireEvent.press(screen.getByTestId(`tab-${tab}`));
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('fetches a tab afresh each time it is chosen', async () => {
     for (const path of ['/api/events', '/api/faults']) serve(path, []);
-    renderLogs();
+    await renderLogs();
     for (let round = 1; round <= 2; round++) {
-      fireEvent.press(screen.getByTestId('tab-Faults'));
+      await fireEvent.press(screen.getByTestId('tab-Faults'));
       expect(await screen.findByText('No faults in the last 30 days')).toBeTruthy();
-      fireEvent.press(screen.getByTestId('tab-Events'));
+      await fireEvent.press(screen.getByTestId('tab-Events'));
       expect(await screen.findByText('No events in the last 7 days')).toBeTruthy();
     }
     expect(server.requestsTo('GET /api/faults')).toHaveLength(2);

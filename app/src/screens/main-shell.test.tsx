@@ -27,12 +27,12 @@ class SignedIn extends StateHolder<AuthState> {
   }
 }
 
-function renderShell(role: 'admin' | 'member') {
+async function renderShell(role: 'admin' | 'member') {
   const auth = new SignedIn(role);
   const app = createTestApp({
     overrides: [override(authProvider, auth as unknown as AuthNotifier)],
   });
-  renderWithApp(<MainShell />, app);
+  await renderWithApp(<MainShell />, app);
   return auth;
 }
 
@@ -62,8 +62,8 @@ describe('the main shell', () => {
     expect(visibleIndex(stored, pages)).toBe(shown);
   });
 
-  it('builds every page at once, shows the Dashboard first, and a member has no Admin page', () => {
-    renderShell('member');
+  it('builds every page at once, shows the Dashboard first, and a member has no Admin page', async () => {
+    await renderShell('member');
     expect(tabs()).toEqual(['Dashboard', 'Charts', 'Logs', 'Profile']);
     expect(selectedTab()).toBe('Dashboard');
     expect(
@@ -74,26 +74,26 @@ describe('the main shell', () => {
     }
   });
 
-  it('keeps the stored index when the administrator flag changes, clamping what it shows', () => {
-    const auth = renderShell('admin');
-    fireEvent.press(screen.getByTestId('nav-admin'));
+  it('keeps the stored index when the administrator flag changes, clamping what it shows', async () => {
+    const auth = await renderShell('admin');
+    await fireEvent.press(screen.getByTestId('nav-admin'));
     expect(selectedTab()).toBe('Admin');
-    act(() => auth.become('member'));
+    await act(() => auth.become('member'));
     // Index 3 is Profile for a member.
     expect(selectedTab()).toBe('Profile');
-    act(() => auth.become('admin'));
+    await act(() => auth.become('admin'));
     expect(selectedTab()).toBe('Admin');
 
-    fireEvent.press(screen.getByTestId('nav-profile'));
-    act(() => auth.become('member'));
+    await fireEvent.press(screen.getByTestId('nav-profile'));
+    await act(() => auth.become('member'));
     // Index 4 with four pages: the last one, Profile.
     expect(selectedTab()).toBe('Profile');
   });
 
-  it('tapping the selected destination changes nothing', () => {
-    renderShell('member');
-    fireEvent.press(screen.getByTestId('nav-logs'));
-    fireEvent.press(screen.getByTestId('nav-logs'));
+  it('tapping the selected destination changes nothing', async () => {
+    await renderShell('member');
+    await fireEvent.press(screen.getByTestId('nav-logs'));
+    await fireEvent.press(screen.getByTestId('nav-logs'));
     expect(selectedTab()).toBe('Logs');
     expect(screen.getByTestId('page-logs').props['aria-hidden']).toBe(false);
   });

@@ -17,7 +17,7 @@ async function renderSettings(
   const app = createTestApp({ platform: fakePlatform({ keyValues: options.keyValues }) });
   const alerts = app.container.read(notificationServiceProvider);
   if (options.initialised ?? true) await alerts.init();
-  renderWithApp(<NotificationSettingsScreen />, app);
+  await renderWithApp(<NotificationSettingsScreen />, app);
   expect(await screen.findByTestId('notification-settings')).toBeTruthy();
   return { app, alerts, store: app.platform.keyValueStore };
 }
@@ -51,13 +51,13 @@ describe('the notification settings page', () => {
     const { store } = await renderSettings({
       keyValues: { notif_pumpEvents: false, [storeKeys.notifOhtLowPct.name]: 22 },
     });
-    fireEvent(screen.getByTestId('notif-master'), 'valueChange', false);
+    await fireEvent(screen.getByTestId('notif-master'), 'valueChange', false);
     expect(store.getBool(storeKeys.notifEnabled.name)).toBe(false);
     for (const kind of kinds) expect(kindSwitch(kind)).toBeDisabled();
     expect(kindSwitch('pumpEvents').props.value).toBe(false);
     expect(screen.queryByTestId('notif-thresholds')).not.toBeOnTheScreen();
 
-    fireEvent(screen.getByTestId('notif-master'), 'valueChange', true);
+    await fireEvent(screen.getByTestId('notif-master'), 'valueChange', true);
     for (const kind of kinds) expect(kindSwitch(kind)).not.toBeDisabled();
     expect(kindSwitch('pumpEvents').props.value).toBe(false);
     expect(badge('notif-oht-low')).toHaveTextContent('22%');
@@ -65,10 +65,10 @@ describe('the notification settings page', () => {
 
   it('with tank-level alerts off the thresholds are hidden and keep their values', async () => {
     const { store } = await renderSettings({ keyValues: { [storeKeys.notifOhtFullPct.name]: 90 } });
-    fireEvent(kindSwitch('tankLevels'), 'valueChange', false);
+    await fireEvent(kindSwitch('tankLevels'), 'valueChange', false);
     expect(store.getBool('notif_tankLevels')).toBe(false);
     expect(screen.queryByTestId('notif-thresholds')).not.toBeOnTheScreen();
-    fireEvent(kindSwitch('tankLevels'), 'valueChange', true);
+    await fireEvent(kindSwitch('tankLevels'), 'valueChange', true);
     expect(store.getBool('notif_tankLevels')).toBe(true);
     expect(badge('notif-oht-full')).toHaveTextContent('90%');
   });
@@ -81,7 +81,7 @@ describe('the notification settings page', () => {
       [41.6, 42],
       [12.5, 13],
     ] as const) {
-      fireEvent(slider, 'valueChange', position);
+      await fireEvent(slider, 'valueChange', position);
       expect(store.getNumber(storeKeys.notifSumpLowPct.name)).toBe(shown);
       expect(badge('notif-sump-low')).toHaveTextContent(`${shown}%`);
     }
@@ -91,10 +91,10 @@ describe('the notification settings page', () => {
     await renderSettings();
     const slider = screen.getByTestId('notif-oht-full');
     expect(screen.queryByTestId('notif-oht-full-drag-label')).not.toBeOnTheScreen();
-    fireEvent(slider, 'slidingStart', 97);
-    fireEvent(slider, 'valueChange', 85);
+    await fireEvent(slider, 'slidingStart', 97);
+    await fireEvent(slider, 'valueChange', 85);
     expect(screen.getByTestId('notif-oht-full-drag-label')).toHaveTextContent('85%');
-    fireEvent(slider, 'slidingComplete', 85);
+    await fireEvent(slider, 'slidingComplete', 85);
     expect(screen.queryByTestId('notif-oht-full-drag-label')).not.toBeOnTheScreen();
   });
 
@@ -102,10 +102,10 @@ describe('the notification settings page', () => {
     const { app, alerts } = await renderSettings();
     const state = (sumpOn: boolean) =>
       StateModel.fromJson({ online: true, sump_running: sumpOn, ts: '2026-12-20T10:00:00Z' });
-    fireEvent(kindSwitch('pumpEvents'), 'valueChange', false);
+    await fireEvent(kindSwitch('pumpEvents'), 'valueChange', false);
     alerts.checkAndNotify(state(false), state(true));
     expect(app.platform.localNotifications.posted).toEqual([]);
-    fireEvent(kindSwitch('pumpEvents'), 'valueChange', true);
+    await fireEvent(kindSwitch('pumpEvents'), 'valueChange', true);
     alerts.checkAndNotify(state(false), state(true));
     expect(app.platform.localNotifications.posted.map((posted) => posted.title)).toEqual([
       expect.stringContaining('pump started'),

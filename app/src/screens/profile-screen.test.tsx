@@ -35,7 +35,7 @@ async function renderProfile(
   await waitFor(() => expect(auth.state.status).toBe(AuthStatus.unauthenticated));
   expect(await auth.login(account.username, account.password)).toBeNull();
   sent = recordSentRequests(app.client);
-  renderWithApp(<ProfileScreen />, app);
+  await renderWithApp(<ProfileScreen />, app);
   expect(await screen.findByTestId('profile-user-card')).toBeTruthy();
   await settle(app);
   return { app, auth };
@@ -45,10 +45,10 @@ async function settle(app: TestApp) {
   await act(() => app.requestsSettled());
 }
 
-function fillPasswords(current: string, next: string, confirmation: string) {
-  fireEvent.changeText(screen.getByTestId('profile-current-password'), current);
-  fireEvent.changeText(screen.getByTestId('profile-new-password'), next);
-  fireEvent.changeText(screen.getByTestId('profile-confirm-password'), confirmation);
+async function fillPasswords(current: string, next: string, confirmation: string) {
+  await fireEvent.changeText(screen.getByTestId('profile-current-password'), current);
+  await fireEvent.changeText(screen.getByTestId('profile-new-password'), next);
+  await fireEvent.changeText(screen.getByTestId('profile-confirm-password'), confirmation);
 }
 
 const passwordPosts = () => sentTo(sent, 'POST /api/me/password');
@@ -62,8 +62,8 @@ describe('the password card', () => {
     ['mismatching and short: the mismatch wins', 'abc', 'abd', mismatch, short],
   ])('%s is refused locally', async (_name, next, confirmation, shown, notShown) => {
     await renderProfile(service.member);
-    fillPasswords('', next, confirmation);
-    fireEvent.press(screen.getByTestId('profile-change-password'));
+    await fillPasswords('', next, confirmation);
+    await fireEvent.press(screen.getByTestId('profile-change-password'));
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.queryByText(notShown)).not.toBeOnTheScreen();
     expect(passwordPosts()).toHaveLength(0);
@@ -72,8 +72,8 @@ describe('the password card', () => {
 
   it('six characters are sent, with an empty current password; the refusal keeps the fields', async () => {
     await renderProfile(service.member);
-    fillPasswords('', 'abcdef', 'abcdef');
-    fireEvent.press(screen.getByTestId('profile-change-password'));
+    await fillPasswords('', 'abcdef', 'abcdef');
+    await fireEvent.press(screen.getByTestId('profile-change-password'));
     await waitFor(() => expect(passwordPosts()).toHaveLength(1));
     expect(passwordPosts()[0]!.body).toEqual({ current_password: '', new_password: 'abcdef' });
     expect(await screen.findByText('Current password is incorrect.')).toBeTruthy();
@@ -85,8 +85,8 @@ describe('the password card', () => {
     const { app } = await renderProfile(account);
     const held = holdRequests(app.client, 'POST /api/me/password');
     const changed = `${account.password}-2`;
-    fillPasswords(account.password, changed, changed);
-    fireEvent.press(screen.getByTestId('profile-change-password'));
+    await fillPasswords(account.password, changed, changed);
+    await fireEvent.press(screen.getByTestId('profile-change-password'));
     expect(await screen.findByTestId('profile-change-password-busy')).toBeTruthy();
     expect(screen.getByTestId('profile-change-password')).toBeDisabled();
     held.release();
@@ -110,9 +110,9 @@ describe('the password card', () => {
     const fields = ['profile-current-password', 'profile-new-password', 'profile-confirm-password'];
     const hidden = () => fields.map((id) => screen.getByTestId(id).props.secureTextEntry);
     expect(hidden()).toEqual([true, true, true]);
-    fireEvent.press(screen.getByLabelText('Show passwords'));
+    await fireEvent.press(screen.getByLabelText('Show passwords'));
     expect(hidden()).toEqual([false, false, false]);
-    fireEvent.press(screen.getByLabelText('Hide passwords'));
+    await fireEvent.press(screen.getByLabelText('Hide passwords'));
     expect(hidden()).toEqual([true, true, true]);
   });
 });
@@ -141,8 +141,8 @@ describe('the user card', () => {
       roleColors.other,
     ],
     ['nobody', null, '?', '—', roleColors.other],
-  ])('%s', (_name, user, initial, chip, color) => {
-    renderWithApp(<UserCard user={user} />);
+  ])('%s', async (_name, user, initial, chip, color) => {
+    await renderWithApp(<UserCard user={user} />);
     expect(within(screen.getByTestId('profile-avatar')).getByText(initial)).toBeTruthy();
     expect(screen.getByTestId('home-user-name')).toHaveTextContent(user ? user.displayName : '—');
     expect(screen.getByTestId('profile-username')).toHaveTextContent(
@@ -173,7 +173,7 @@ describe('the biometric row', () => {
     });
     const toggle = await screen.findByLabelText('Require biometrics to open app');
     expect(toggle.props.value).toBe(false);
-    fireEvent(toggle, 'valueChange', true);
+    await fireEvent(toggle, 'valueChange', true);
     expect(app.platform.keyValueStore.getBool(storeKeys.biometricEnabled.name)).toBe(true);
     await waitFor(() =>
       expect(screen.getByLabelText('Require biometrics to open app').props.value).toBe(true),
@@ -185,16 +185,16 @@ describe('the biometric row', () => {
 describe('signing out', () => {
   it('asks first: Cancel keeps the session, Log Out ends it', async () => {
     const { app, auth } = await renderProfile(service.member);
-    fireEvent.press(screen.getByTestId('sign-out'));
+    await fireEvent.press(screen.getByTestId('sign-out'));
     expect(await screen.findByText('Are you sure you want to log out?')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('logout-cancel'));
+    await fireEvent.press(screen.getByTestId('logout-cancel'));
     await waitFor(() =>
       expect(screen.queryByText('Are you sure you want to log out?')).not.toBeOnTheScreen(),
     );
     expect(auth.state.status).toBe(AuthStatus.authenticated);
 
-    fireEvent.press(screen.getByTestId('sign-out'));
-    fireEvent.press(await screen.findByTestId('sign-out-confirm'));
+    await fireEvent.press(screen.getByTestId('sign-out'));
+    await fireEvent.press(await screen.findByTestId('sign-out-confirm'));
     await waitFor(() => expect(auth.state.status).toBe(AuthStatus.unauthenticated));
     await settle(app);
     expect(sentTo(sent, 'POST /api/logout')).toHaveLength(1);
@@ -204,7 +204,7 @@ describe('signing out', () => {
 describe('the notification settings row', () => {
   it('opens the settings as a page above the profile', async () => {
     await renderProfile(service.member);
-    fireEvent.press(screen.getByLabelText('Notification settings'));
+    await fireEvent.press(screen.getByLabelText('Notification settings'));
     expect(await screen.findByTestId('notification-settings')).toBeTruthy();
     expect(screen.getByText('Enable notifications')).toBeTruthy();
   });

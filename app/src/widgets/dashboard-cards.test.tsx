@@ -16,9 +16,9 @@ import { TankGauge } from './tank-gauge';
 const state = (fields: Record<string, unknown> = {}) =>
   StateModel.fromJson({ timestamp: '2026-12-20T09:05:00Z', ...fields });
 
-function renderWithHaptics(ui: React.ReactElement) {
+async function renderWithHaptics(ui: React.ReactElement) {
   const haptics = new RecordingHaptics();
-  renderWithApp(ui, createTestApp({ overrides: [override(hapticsProvider, haptics)] }));
+  await renderWithApp(ui, createTestApp({ overrides: [override(hapticsProvider, haptics)] }));
   return haptics;
 }
 
@@ -55,8 +55,8 @@ describe('the state banner', () => {
     ],
     ['nothing going on', { state_name: 'idle' }, 'IDLE'],
     ['no state name at all', {}, 'IDLE'],
-  ])('%s', (_name, fields: Record<string, unknown>, label) => {
-    renderWithApp(<StateBanner state={state(fields)} />);
+  ])('%s', async (_name, fields: Record<string, unknown>, label) => {
+    await renderWithApp(<StateBanner state={state(fields)} />);
     expect(screen.getByTestId('state-banner-label')).toHaveTextContent(label);
     expect(screen.queryByText('OFFLINE') != null).toBe(label === 'DEVICE OFFLINE');
   });
@@ -71,28 +71,28 @@ describe('the tank gauge', () => {
     [62.5, '63%', statusColors.blue],
     [-5, '0%', statusColors.red],
     [130, '100%', statusColors.blue],
-  ])('a level of %p reads %s in its colour', (level, text, color) => {
-    renderWithApp(<TankGauge label="OHT" levelPct={level} liters={634.4} size={160} />);
+  ])('a level of %p reads %s in its colour', async (level, text, color) => {
+    await renderWithApp(<TankGauge label="OHT" levelPct={level} liters={634.4} size={160} />);
     const percent = screen.getByTestId('gauge-OHT-percent');
     expect(percent).toHaveTextContent(text);
     expect(percent).toHaveStyle({ color, fontSize: 35.2 });
     expect(screen.getByTestId('gauge-OHT-litres')).toHaveTextContent('634 L');
   });
 
-  it('draws the track alone at 0 and the whole track at or above 100', () => {
-    const { rerender } = renderWithApp(<TankGauge label="Sump" levelPct={-3} size={160} />);
+  it('draws the track alone at 0 and the whole track at or above 100', async () => {
+    const { rerender } = await renderWithApp(<TankGauge label="Sump" levelPct={-3} size={160} />);
     expect(screen.queryByTestId('gauge-level-arc')).not.toBeOnTheScreen();
-    rerender(<TankGauge label="Sump" levelPct={140} size={160} />);
+    await rerender(<TankGauge label="Sump" levelPct={140} size={160} />);
     expect(screen.getByTestId('gauge-level-arc').props.d).toBe(
       screen.getByTestId('gauge-track').props.d,
     );
   });
 
-  it('without litres shows the percentage alone, and says level and volume aloud', () => {
-    const { rerender } = renderWithApp(<TankGauge label="Sump" levelPct={50} size={160} />);
+  it('without litres shows the percentage alone, and says level and volume aloud', async () => {
+    const { rerender } = await renderWithApp(<TankGauge label="Sump" levelPct={50} size={160} />);
     expect(screen.queryByTestId('gauge-Sump-litres')).not.toBeOnTheScreen();
     expect(screen.getByLabelText('Sump 50 percent')).toBeTruthy();
-    rerender(<TankGauge label="OHT" levelPct={63.2} liters={634} size={160} />);
+    await rerender(<TankGauge label="OHT" levelPct={63.2} liters={634} size={160} />);
     expect(screen.getByLabelText('OHT 63 percent, 634 litres')).toBeTruthy();
   });
 });
@@ -105,8 +105,8 @@ describe('the pump card', () => {
     ['running', true, false, { on: false, off: true }],
     ['stopped with a command pending', false, true, { on: false, off: false }],
     ['running with a command pending', true, true, { on: false, off: false }],
-  ])('%s', (_name, running, pending, enabled) => {
-    renderWithHaptics(
+  ])('%s', async (_name, running, pending, enabled) => {
+    await renderWithHaptics(
       <PumpCard name="Sump" running={running} pending={pending} onCommand={noCommand} />,
     );
     const expectEnabled = (id: string, on: boolean) =>
@@ -130,8 +130,8 @@ describe('the pump card', () => {
     ],
     ['the voltage alone', { voltage: 231 }, ['V: 231.0 V']],
     ['current and power', { current: 0, power: 0.4 }, ['A: 0.00 A', 'W: 0 W']],
-  ])('telemetry chips: %s', (_name, readings, shown) => {
-    renderWithHaptics(
+  ])('telemetry chips: %s', async (_name, readings, shown) => {
+    await renderWithHaptics(
       <PumpCard name="Borewell" running pending={false} onCommand={noCommand} {...readings} />,
     );
     // In this order and nothing else.
@@ -141,8 +141,8 @@ describe('the pump card', () => {
     for (const text of shown) expect(screen.getByTestId(`tel-${text[0]}`)).toHaveTextContent(text);
   });
 
-  it('leaves the chips out without readings, and counts a missing running time as 0m', () => {
-    renderWithHaptics(
+  it('leaves the chips out without readings, and counts a missing running time as 0m', async () => {
+    await renderWithHaptics(
       <PumpCard name="Sump" running={false} pending={false} onCommand={noCommand} />,
     );
     expect(screen.queryByTestId('pump-sump-telemetry')).not.toBeOnTheScreen();
@@ -151,7 +151,7 @@ describe('the pump card', () => {
 
   it('is busy until the command completes, shows its error once, then follows the state', async () => {
     const command = heldCallback<[PumpAction]>();
-    const haptics = renderWithHaptics(
+    const haptics = await renderWithHaptics(
       <PumpCard
         name="Sump"
         running={false}
@@ -161,12 +161,12 @@ describe('the pump card', () => {
       />,
     );
     expect(screen.getByTestId('pump-sump-today')).toHaveTextContent('Today: 1h 5m');
-    fireEvent.press(screen.getByTestId('pump-sump-on'));
+    await fireEvent.press(screen.getByTestId('pump-sump-on'));
     expect(command.calls).toEqual([['on']]);
     expect(haptics.pulses).toEqual(['medium']);
     expect(screen.getByTestId('pump-sump-on')).toBeDisabled();
     expect(screen.getByTestId('pump-sump-off')).toBeDisabled();
-    fireEvent.press(screen.getByTestId('pump-sump-on'));
+    await fireEvent.press(screen.getByTestId('pump-sump-on'));
     expect(command.calls).toHaveLength(1);
 
     await act(async () => command.settle('Device is offline'));
@@ -177,13 +177,13 @@ describe('the pump card', () => {
 });
 
 describe('the fault card', () => {
-  it('shows code and message when present, and neither when absent', () => {
-    renderWithHaptics(
+  it('shows code and message when present, and neither when absent', async () => {
+    await renderWithHaptics(
       <FaultCard code="DRY_RUN" message="Sump ran dry" onReset={async () => null} />,
     );
     expect(screen.getByTestId('fault-code')).toHaveTextContent('DRY_RUN');
     expect(screen.getByTestId('fault-message')).toHaveTextContent('Sump ran dry');
-    screen.rerender(<FaultCard onReset={async () => null} />);
+    await screen.rerender(<FaultCard onReset={async () => null} />);
     expect(screen.getByText('FAULT ACTIVE')).toBeTruthy();
     expect(screen.queryByTestId('fault-code')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('fault-message')).not.toBeOnTheScreen();
@@ -192,8 +192,8 @@ describe('the fault card', () => {
 
   it('spins and stays disabled while resetting, then shows a failure', async () => {
     const reset = heldCallback<[]>();
-    const haptics = renderWithHaptics(<FaultCard code="X" onReset={reset.callback} />);
-    fireEvent.press(screen.getByTestId('fault-reset'));
+    const haptics = await renderWithHaptics(<FaultCard code="X" onReset={reset.callback} />);
+    await fireEvent.press(screen.getByTestId('fault-reset'));
     expect(haptics.pulses).toEqual(['heavy']);
     expect(screen.getByTestId('fault-reset')).toBeDisabled();
     expect(screen.getByTestId('fault-reset-busy')).toBeTruthy();
@@ -205,8 +205,8 @@ describe('the fault card', () => {
 });
 
 describe('the device info card', () => {
-  it('shows the controller facts, a hint for telemetry without a source, and help on a tap', () => {
-    renderWithApp(
+  it('shows the controller facts, a hint for telemetry without a source, and help on a tap', async () => {
+    await renderWithApp(
       <DeviceInfoCard state={state({ wifi_ssid: 'Home', wifi_rssi: -60, uptime_sec: 90_061 })} />,
     );
     expect(screen.getByTestId('info-wifi-ssid-value')).toHaveTextContent('Home');
@@ -216,22 +216,22 @@ describe('the device info card', () => {
     expect(screen.getByTestId('info-telemetry-via-value')).toHaveTextContent(
       'see wifi indicator ↑',
     );
-    fireEvent.press(screen.getByTestId('info-local-ip-help'));
+    await fireEvent.press(screen.getByTestId('info-local-ip-help'));
     expect(screen.getByText('IP address of the ESP32 on the local network.')).toBeTruthy();
     expect(screen.queryByTestId('oht-slave')).not.toBeOnTheScreen();
   });
 
-  it('offers the OHT slave with only its IP known, collapsed at first', () => {
-    renderWithApp(
+  it('offers the OHT slave with only its IP known, collapsed at first', async () => {
+    await renderWithApp(
       <DeviceInfoCard state={state({ oht_slave_ip: '10.0.0.7', telemetry_via: 'http' })} />,
     );
     expect(screen.getByTestId('info-telemetry-via-value')).toHaveTextContent('http');
     expect(screen.queryByTestId('slave-ip')).not.toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('oht-slave-toggle'));
+    await fireEvent.press(screen.getByTestId('oht-slave-toggle'));
     expect(screen.getByTestId('slave-ip-value')).toHaveTextContent('10.0.0.7');
     expect(screen.getByTestId('slave-wifi-value')).toHaveTextContent('—');
     expect(screen.getByTestId('slave-signal-value')).toHaveTextContent('—');
-    fireEvent.press(screen.getByTestId('oht-slave-toggle'));
+    await fireEvent.press(screen.getByTestId('oht-slave-toggle'));
     expect(screen.queryByTestId('slave-ip')).not.toBeOnTheScreen();
   });
 });

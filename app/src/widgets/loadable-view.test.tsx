@@ -39,11 +39,11 @@ function deferred() {
 describe('LoadableView over a query', () => {
   it('spinner first; a refresh keeps the value on screen until the new one arrives', async () => {
     const second = deferred();
-    renderWithApp(<Probe answers={[async () => ({ value: 'first' }), second.next]} />);
+    await renderWithApp(<Probe answers={[async () => ({ value: 'first' }), second.next]} />);
     expect(screen.getByTestId('loading')).toBeTruthy();
     expect(await screen.findByText('first')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('refresh'));
+    await fireEvent.press(screen.getByTestId('refresh'));
     await act(async () => undefined);
     expect(screen.getByText('first')).toBeTruthy();
     expect(screen.queryByTestId('loading')).not.toBeOnTheScreen();
@@ -53,7 +53,7 @@ describe('LoadableView over a query', () => {
 
   it('a failed refresh shows the failure\u2019s text; the next refresh keeps it until it succeeds', async () => {
     const third = deferred();
-    renderWithApp(
+    await renderWithApp(
       <Probe
         answers={[
           async () => ({ value: 'first' }),
@@ -63,9 +63,9 @@ describe('LoadableView over a query', () => {
       />,
     );
     expect(await screen.findByText('first')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('refresh'));
+    await fireEvent.press(screen.getByTestId('refresh'));
     expect(await screen.findByText('Access denied.')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('refresh'));
+    await fireEvent.press(screen.getByTestId('refresh'));
     await act(async () => undefined);
     expect(screen.getByText('Access denied.')).toBeTruthy();
     await act(async () => third.resolve({ value: 'back' }));
@@ -75,9 +75,9 @@ describe('LoadableView over a query', () => {
   it('new inputs start again from the loading view', async () => {
     const later = deferred();
     const answers = [async () => ({ value: 'for a' }), later.next];
-    const { rerender } = renderWithApp(<Probe answers={answers} id="a" />);
+    const { rerender } = await renderWithApp(<Probe answers={answers} id="a" />);
     expect(await screen.findByText('for a')).toBeTruthy();
-    rerender(<Probe answers={answers} id="b" />);
+    await rerender(<Probe answers={answers} id="b" />);
     expect(await screen.findByTestId('loading')).toBeTruthy();
     expect(screen.queryByText('for a')).not.toBeOnTheScreen();
     await act(async () => later.resolve({ value: 'for b' }));
@@ -86,9 +86,9 @@ describe('LoadableView over a query', () => {
 });
 
 describe('the error view', () => {
-  it('shows a failed request by its own text, not the friendlier text of write actions', () => {
+  it('shows a failed request by its own text, not the friendlier text of write actions', async () => {
     const failure = new AxiosError('Request failed with status code 403', 'ERR_BAD_REQUEST');
-    renderWithApp(<ErrorNotice error={failure} />);
+    await renderWithApp(<ErrorNotice error={failure} />);
     expect(screen.getByText('Request failed with status code 403')).toBeTruthy();
     expect(screen.queryByText('Access denied.')).not.toBeOnTheScreen();
   });
@@ -104,9 +104,9 @@ describe('a query with two subscribers', () => {
       });
       return <LoadableView loadable={loadable}>{(value) => <Text>{value}</Text>}</LoadableView>;
     }
-    const first = renderWithApp(<Reader />);
+    const first = await renderWithApp(<Reader />);
     expect(await screen.findByText('run 1')).toBeTruthy();
-    first.rerender(
+    await first.rerender(
       <>
         <Reader />
         <Reader />
@@ -116,11 +116,11 @@ describe('a query with two subscribers', () => {
     expect(screen.getAllByText('run 1')).toHaveLength(2);
     expect(runs).toBe(1);
 
-    first.rerender(<></>);
+    await first.rerender(<></>);
     // The last subscriber gone, the query is dropped (on a zero-delay timer).
     const cache = first.app.container.read(queryClientProvider).getQueryCache();
     await waitFor(() => expect(cache.find({ queryKey: ['shared'] })).toBeUndefined());
-    first.rerender(<Reader />);
+    await first.rerender(<Reader />);
     expect(await screen.findByText('run 2')).toBeTruthy();
   });
 });

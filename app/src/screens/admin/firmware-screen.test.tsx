@@ -51,7 +51,7 @@ async function openWith(
       }),
     ],
   });
-  renderWithApp(<FirmwareScreen />, opened.app);
+  await renderWithApp(<FirmwareScreen />, opened.app);
   await screen.findByTestId('firmware-card-main');
   return opened;
 }
@@ -108,7 +108,7 @@ describe('the firmware rows', () => {
 
 describe('uploading an image', () => {
   async function openDialog() {
-    fireEvent.press(screen.getByTestId('firmware-upload-main'));
+    await fireEvent.press(screen.getByTestId('firmware-upload-main'));
     return screen.findByTestId('version-field-main');
   }
 
@@ -117,8 +117,8 @@ describe('uploading an image', () => {
     ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
   ])('closing the version dialog by %s uploads nothing', async (_how, close) => {
     const { server } = await openWith(() => ({ body: {} }));
-    fireEvent.changeText(await openDialog(), '2.0.0');
-    close();
+    await fireEvent.changeText(await openDialog(), '2.0.0');
+    await close();
     await waitFor(() => expect(screen.queryByTestId('version-field-main')).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
   });
@@ -126,7 +126,7 @@ describe('uploading an image', () => {
   it('Upload with an empty version uploads nothing', async () => {
     const { server } = await openWith(() => ({ body: {} }));
     await openDialog();
-    fireEvent.press(screen.getByTestId('version-upload-main'));
+    await fireEvent.press(screen.getByTestId('version-upload-main'));
     await waitFor(() => expect(screen.queryByTestId('version-field-main')).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
   });
@@ -143,7 +143,7 @@ describe('uploading an image', () => {
       () => answers.shift()!(),
     );
     for (let i = 1; i <= 2; i += 1) {
-      fireEvent.press(screen.getByTestId('firmware-upload-main'));
+      await fireEvent.press(screen.getByTestId('firmware-upload-main'));
       await waitFor(() => expect(opened.picks).toBe(i));
       expect(screen.queryByTestId('version-field-main')).not.toBeOnTheScreen();
     }
@@ -155,8 +155,8 @@ describe('uploading an image', () => {
   it('sends the version and the file as typed, refreshes, and keeps the version for next time', async () => {
     const { server } = await openWith(() => ({ body: uploaded }));
     server.on('POST /api/firmware/upload', () => ({ body: uploaded }));
-    fireEvent.changeText(await openDialog(), ' 2.0.0-rc1 ');
-    fireEvent.press(screen.getByTestId('version-upload-main'));
+    await fireEvent.changeText(await openDialog(), ' 2.0.0-rc1 ');
+    await fireEvent.press(screen.getByTestId('version-upload-main'));
     expect(await screen.findByText('Firmware uploaded.')).toBeTruthy();
     const [request] = server.requestsTo('POST /api/firmware/upload');
     expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -190,8 +190,8 @@ describe('uploading an image', () => {
     app.client.defaults.adapter = (config) =>
       config.url?.endsWith('/upload') ? adapter(config) : (nodeAdapter as AxiosAdapter)(config);
 
-    fireEvent.changeText(await openDialog(), '2.0.0');
-    fireEvent.press(screen.getByTestId('version-upload-main'));
+    await fireEvent.changeText(await openDialog(), '2.0.0');
+    await fireEvent.press(screen.getByTestId('version-upload-main'));
     const bar = await screen.findByTestId('firmware-progress-main');
     expect(bar.props.accessibilityValue.now).toBe(0);
     expect(screen.getByTestId('firmware-upload-main')).toBeDisabled();
@@ -213,8 +213,8 @@ describe('uploading an image', () => {
       status: 400,
       body: { detail: 'This is not an ESP32 firmware image.' },
     }));
-    fireEvent.changeText(await openDialog(), '2.0.0');
-    fireEvent.press(screen.getByTestId('version-upload-main'));
+    await fireEvent.changeText(await openDialog(), '2.0.0');
+    await fireEvent.press(screen.getByTestId('version-upload-main'));
     expect(await screen.findByText('This is not an ESP32 firmware image.')).toBeTruthy();
     expect(server.requestsTo('GET /api/firmware')).toHaveLength(1);
   });
@@ -226,7 +226,7 @@ describe('approving an image', () => {
     const { server } = await openWith(() => ({ body: answers.shift() ?? answers[0] }));
     server.on('POST /api/slave/firmware/approve', () => ({ status: 500 }));
     server.on('POST /api/firmware/approve', () => ({ body: uploaded }));
-    fireEvent.press(screen.getByTestId('firmware-approve-main'));
+    await fireEvent.press(screen.getByTestId('firmware-approve-main'));
     expect(await screen.findByText('Firmware approved.')).toBeTruthy();
     const [post] = server.requestsTo('POST /api/firmware/approve');
     expect(post?.body).toBe('');
@@ -241,7 +241,7 @@ describe('approving an image', () => {
       status: 409,
       body: { detail: 'This firmware image is already approved.' },
     }));
-    fireEvent.press(screen.getByTestId('firmware-approve-main'));
+    await fireEvent.press(screen.getByTestId('firmware-approve-main'));
     expect(await screen.findByText('This firmware image is already approved.')).toBeTruthy();
     expect(screen.getByTestId('firmware-approve-main')).toBeEnabled();
   });

@@ -30,7 +30,7 @@ async function openWith(records: unknown[]): Promise<TestServer> {
   const server = await startTestServer();
   atTestEnd(() => server.close());
   server.on('GET /api/schedules', () => ({ body: records }));
-  renderWithApp(<SchedulesScreen />, createTestApp({ baseUrl: server.url }));
+  await renderWithApp(<SchedulesScreen />, createTestApp({ baseUrl: server.url }));
   return server;
 }
 
@@ -68,12 +68,12 @@ describe('the schedule cards', () => {
       const server = await openWith([sump]);
       server.on('PUT /api/schedules/Sump', () => ({ body: sump }));
       const slider = await screen.findByTestId('schedule-slider-Sump');
-      fireEvent(slider, 'slidingStart', value);
-      fireEvent(slider, 'valueChange', value);
+      await fireEvent(slider, 'slidingStart', value);
+      await fireEvent(slider, 'valueChange', value);
       expect(screen.getByTestId('schedule-bubble-Sump')).toHaveTextContent(`${sent} min`);
-      fireEvent(slider, 'slidingComplete', value);
-      fireEvent(screen.getByTestId('schedule-enabled-Sump'), 'valueChange', true);
-      fireEvent.press(screen.getByTestId('schedule-save-Sump'));
+      await fireEvent(slider, 'slidingComplete', value);
+      await fireEvent(screen.getByTestId('schedule-enabled-Sump'), 'valueChange', true);
+      await fireEvent.press(screen.getByTestId('schedule-save-Sump'));
       expect(await screen.findByText('Schedule saved.')).toBeTruthy();
       const puts = server.requestsTo('PUT /api/schedules/Sump');
       expect(puts.map((request) => request.json)).toEqual([
@@ -91,8 +91,8 @@ describe('the schedule cards', () => {
       body: { detail: 'Field "duration_minutes" must be from 1 to 1440.' },
     }));
     const slider = await screen.findByTestId('schedule-slider-Sump');
-    fireEvent(slider, 'slidingComplete', 90);
-    fireEvent.press(screen.getByTestId('schedule-save-Sump'));
+    await fireEvent(slider, 'slidingComplete', 90);
+    await fireEvent.press(screen.getByTestId('schedule-save-Sump'));
     expect(
       await screen.findByText('Field "duration_minutes" must be from 1 to 1440.'),
     ).toBeTruthy();
@@ -102,8 +102,8 @@ describe('the schedule cards', () => {
 
   it('cancelling the time picker leaves the time as it was', async () => {
     await openWith([sump]);
-    fireEvent.press(await screen.findByTestId('schedule-time-Sump'));
-    fireEvent.press(await screen.findByText('Cancel'));
+    await fireEvent.press(await screen.findByTestId('schedule-time-Sump'));
+    await fireEvent.press(await screen.findByText('Cancel'));
     await waitFor(() => expect(screen.queryByText('Cancel')).not.toBeOnTheScreen());
     expect(within(screen.getByTestId('schedule-time-Sump')).getByText('06:05 IST')).toBeTruthy();
   });

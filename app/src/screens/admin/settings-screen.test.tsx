@@ -46,7 +46,7 @@ async function openWith(record: Record<string, unknown>): Promise<TestServer> {
   atTestEnd(() => server.close());
   server.on('GET /api/settings', () => ({ body: record }));
   server.on('POST /api/settings', () => ({ body: record }));
-  renderWithApp(<SettingsScreen />, createTestApp({ baseUrl: server.url }));
+  await renderWithApp(<SettingsScreen />, createTestApp({ baseUrl: server.url }));
   await screen.findByTestId('settings-save');
   return server;
 }
@@ -56,7 +56,7 @@ const type = (key: string, text: string) => fireEvent.changeText(field(key), tex
 
 async function save(server: TestServer): Promise<Record<string, unknown>> {
   const before = server.requestsTo('POST /api/settings').length;
-  fireEvent.press(screen.getByTestId('settings-save'));
+  await fireEvent.press(screen.getByTestId('settings-save'));
   await screen.findByText('Settings saved.');
   const posts = server.requestsTo('POST /api/settings');
   expect(posts).toHaveLength(before + 1);
@@ -122,19 +122,19 @@ describe('the settings form', () => {
 
   it('a typed optional value is sent; clearing a required one is refused', async () => {
     const server = await openWith(stored);
-    type('tariff', ' 7.25 ');
-    type('sumpCapacity', '1500');
+    await type('tariff', ' 7.25 ');
+    await type('sumpCapacity', '1500');
     const body = await save(server);
     expect(body).toMatchObject({ electricity_tariff_rs_per_kwh: 7.25, sump_capacity_liters: 1500 });
 
-    type('ohtStop', '');
-    fireEvent.press(screen.getByTestId('settings-save'));
+    await type('ohtStop', '');
+    await fireEvent.press(screen.getByTestId('settings-save'));
     expect(await screen.findByTestId('setting-ohtStop-error')).toHaveTextContent('Invalid number');
   });
 
   it('an optional value the user empties is cleared at the service, not left as it was', async () => {
     const server = await openWith(stored);
-    type('sumpMotorKw', '  ');
+    await type('sumpMotorKw', '  ');
     const body = await save(server);
     expect(body.sump_motor_kw).toBeNull();
     // Those that had no value stay out of the body.
@@ -151,9 +151,9 @@ describe('the settings form', () => {
     ['infinity', 'Infinity'],
   ])('a required field holding %s is invalid and nothing is sent', async (_what, text) => {
     const server = await openWith(stored);
-    type('sumpOverload', text);
-    type('tariff', 'x');
-    fireEvent.press(screen.getByTestId('settings-save'));
+    await type('sumpOverload', text);
+    await type('tariff', 'x');
+    await fireEvent.press(screen.getByTestId('settings-save'));
     expect(await screen.findByTestId('setting-sumpOverload-error')).toHaveTextContent(
       'Invalid number',
     );
@@ -164,10 +164,10 @@ describe('the settings form', () => {
 
   it('an error stays until Save is pressed again', async () => {
     const server = await openWith(stored);
-    type('ohtStart', 'x');
-    fireEvent.press(screen.getByTestId('settings-save'));
+    await type('ohtStart', 'x');
+    await fireEvent.press(screen.getByTestId('settings-save'));
     await screen.findByTestId('setting-ohtStart-error');
-    type('ohtStart', '25');
+    await type('ohtStart', '25');
     expect(screen.getByTestId('setting-ohtStart-error')).toBeTruthy();
     const body = await save(server);
     expect(body.oht_start_fill_pct).toBe(25);
@@ -181,7 +181,7 @@ describe('the settings form', () => {
     ['1e3', 1000],
   ])('a hold-off of %s is sent as the whole number %d', async (text, sent) => {
     const server = await openWith(stored);
-    type('sumpDryHold', text);
+    await type('sumpDryHold', text);
     const body = await save(server);
     expect(body.sump_dry_run_holdoff_ms).toBe(sent);
     expect(Number.isInteger(body.sump_dry_run_holdoff_ms)).toBe(true);
@@ -189,10 +189,10 @@ describe('the settings form', () => {
 
   it('a switch turned off is sent with the current value beside it', async () => {
     const server = await openWith(stored);
-    fireEvent(field('sumpOverloadProtectionEnabled'), 'valueChange', false);
+    await fireEvent(field('sumpOverloadProtectionEnabled'), 'valueChange', false);
     expect(field('sumpOverloadProtectionEnabled').props.value).toBe(false);
-    fireEvent(field('autoControlEnabled'), 'valueChange', false);
-    type('sumpOverload', '7.5');
+    await fireEvent(field('autoControlEnabled'), 'valueChange', false);
+    await type('sumpOverload', '7.5');
     const body = await save(server);
     expect(body).toMatchObject({
       sump_overload_protection_enabled: false,
@@ -207,8 +207,8 @@ describe('the settings form', () => {
     const detail =
       '"oht_start_fill_pct" is refused: "oht_start_fill_pct" (99) must be below "oht_stop_fill_pct" (95), since filling starts below the level at which it stops.';
     server.on('POST /api/settings', () => ({ status: 400, body: { detail } }));
-    type('ohtStart', '99');
-    fireEvent.press(screen.getByTestId('settings-save'));
+    await type('ohtStart', '99');
+    await fireEvent.press(screen.getByTestId('settings-save'));
     expect(await screen.findByTestId('setting-ohtStart-error')).toHaveTextContent(detail);
     expect(screen.getByTestId('message-bar')).toHaveTextContent(detail);
     // The typed text stays for another try; nothing was fetched again.
@@ -223,9 +223,9 @@ describe('the settings form', () => {
       'POST /api/settings',
       () => new Promise((resolve) => (answer = () => resolve({ body: stored }))),
     );
-    fireEvent.press(screen.getByTestId('settings-save'));
+    await fireEvent.press(screen.getByTestId('settings-save'));
     await screen.findByTestId('settings-saving');
-    fireEvent.press(screen.getByTestId('settings-save'));
+    await fireEvent.press(screen.getByTestId('settings-save'));
     await waitFor(() => expect(server.requestsTo('POST /api/settings')).toHaveLength(1));
     answer();
     await screen.findByText('Settings saved.');

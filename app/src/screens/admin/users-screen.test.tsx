@@ -40,7 +40,7 @@ async function adminClient() {
 async function renderUsers(account: Account = service.admin) {
   const app = await signedIn(account);
   sent = recordSentRequests(app.client);
-  renderWithApp(<UsersScreen />, app);
+  await renderWithApp(<UsersScreen />, app);
   return app;
 }
 
@@ -64,12 +64,12 @@ async function freshMember(): Promise<{ id: number; username: string; displayNam
 const getsOfList = () => sentTo(sent, 'GET /api/users').length;
 
 async function openMenu(username: string) {
-  fireEvent.press(await screen.findByTestId(`user-menu-${username}`));
+  await fireEvent.press(await screen.findByTestId(`user-menu-${username}`));
   expect(await screen.findByTestId(`user-menu-dialog-${username}`)).toBeTruthy();
 }
 
 async function pressMenuItem(entry: string) {
-  fireEvent.press(await screen.findByTestId(`user-action-${entry}`));
+  await fireEvent.press(await screen.findByTestId(`user-action-${entry}`));
 }
 
 function user(fields: Partial<Record<string, unknown>>): ManagedUser {
@@ -151,7 +151,7 @@ describe('changes from the menu', () => {
       await screen.findByText(`Delete ${member.displayName}? This cannot be undone.`),
     ).toBeTruthy();
     const before = getsOfList();
-    fireEvent.press(screen.getByTestId('delete-user-cancel'));
+    await fireEvent.press(screen.getByTestId('delete-user-cancel'));
     await waitFor(() => expect(getsOfList()).toBe(before + 1));
     expect(sentTo(sent, `DELETE /api/users/${member.id}`)).toHaveLength(0);
     expect(screen.getByTestId(`user-tile-${member.username}`)).toBeTruthy();
@@ -162,7 +162,7 @@ describe('changes from the menu', () => {
     const app = await renderUsers();
     await openMenu(member.username);
     await pressMenuItem('delete');
-    fireEvent.press(await screen.findByTestId('delete-user-confirm'));
+    await fireEvent.press(await screen.findByTestId('delete-user-confirm'));
     await waitFor(() => expect(getsOfList()).toBe(2));
     await act(() => app.requestsSettled());
     await waitFor(() =>
@@ -198,7 +198,7 @@ describe('the list itself', () => {
     const app = await renderUsers();
     expect(await screen.findByTestId(`user-tile-${service.admin.username}`)).toBeTruthy();
     const held = holdRequests(app.client, 'GET /api/users');
-    fireEvent.press(screen.getByLabelText('Refresh users'));
+    await fireEvent.press(screen.getByLabelText('Refresh users'));
     expect(screen.getByTestId(`user-tile-${service.admin.username}`)).toBeTruthy();
     held.release();
     await waitFor(() => expect(getsOfList()).toBe(2));
@@ -243,14 +243,14 @@ describe('the add dialog', () => {
   it('creates with the keys in order; the dialog closes and the list shows the account', async () => {
     await renderUsers();
     await screen.findByTestId(`user-tile-${service.admin.username}`);
-    fireEvent.press(screen.getByLabelText('Add user'));
+    await fireEvent.press(screen.getByLabelText('Add user'));
     const username = `made${Date.now() % 100000}`;
-    fireEvent.changeText(await screen.findByTestId('user-dialog-username'), `  ${username} `);
-    fireEvent.changeText(screen.getByTestId('user-dialog-display-name'), 'Made Here');
-    fireEvent.changeText(screen.getByTestId('user-dialog-email'), '  ');
-    fireEvent.changeText(screen.getByTestId('user-dialog-password'), 'long-enough-1');
-    fireEvent.press(screen.getByLabelText('Role Admin'));
-    fireEvent.press(screen.getByTestId('user-dialog-create'));
+    await fireEvent.changeText(await screen.findByTestId('user-dialog-username'), `  ${username} `);
+    await fireEvent.changeText(screen.getByTestId('user-dialog-display-name'), 'Made Here');
+    await fireEvent.changeText(screen.getByTestId('user-dialog-email'), '  ');
+    await fireEvent.changeText(screen.getByTestId('user-dialog-password'), 'long-enough-1');
+    await fireEvent.press(screen.getByLabelText('Role Admin'));
+    await fireEvent.press(screen.getByTestId('user-dialog-create'));
     expect(await screen.findByTestId(`user-tile-${username}`)).toBeTruthy();
     expect(screen.queryByTestId('user-dialog')).not.toBeOnTheScreen();
     const [post] = sentTo(sent, 'POST /api/users');
@@ -265,14 +265,14 @@ describe('the add dialog', () => {
   it('a failing create spins, then stays open with its fields and the message', async () => {
     const app = await renderUsers();
     await screen.findByTestId(`user-tile-${service.admin.username}`);
-    fireEvent.press(screen.getByLabelText('Add user'));
-    fireEvent.changeText(
+    await fireEvent.press(screen.getByLabelText('Add user'));
+    await fireEvent.changeText(
       await screen.findByTestId('user-dialog-username'),
       service.member.username,
     );
-    fireEvent.changeText(screen.getByTestId('user-dialog-display-name'), 'Twice');
+    await fireEvent.changeText(screen.getByTestId('user-dialog-display-name'), 'Twice');
     const held = holdRequests(app.client, 'POST /api/users');
-    fireEvent.press(screen.getByTestId('user-dialog-create'));
+    await fireEvent.press(screen.getByTestId('user-dialog-create'));
     expect(await screen.findByTestId('user-dialog-busy')).toBeTruthy();
     expect(screen.getByTestId('user-dialog-create')).toBeDisabled();
     held.release();
@@ -289,18 +289,18 @@ describe('pushed by the admin menu', () => {
     const back = jest.fn();
     const app = await signedIn(service.admin);
     sent = recordSentRequests(app.client);
-    renderWithApp(
+    await renderWithApp(
       <PageBackContext.Provider value={back}>
         <UsersScreen />
       </PageBackContext.Provider>,
       app,
     );
     expect(await screen.findByTestId(`user-tile-${service.admin.username}`)).toBeTruthy();
-    fireEvent.press(screen.getByTestId('page-back'));
+    await fireEvent.press(screen.getByTestId('page-back'));
     expect(back).toHaveBeenCalledTimes(1);
-    fireEvent.press(await screen.findByLabelText('Refresh users'));
+    await fireEvent.press(await screen.findByLabelText('Refresh users'));
     await waitFor(() => expect(getsOfList()).toBe(2));
-    fireEvent.press(screen.getByLabelText('Add user'));
+    await fireEvent.press(screen.getByLabelText('Add user'));
     expect(await screen.findByText('Add User')).toBeTruthy();
   });
 });

@@ -30,7 +30,7 @@ async function open(scanAnswers: (() => { status?: number; body?: unknown })[]):
   server.on('POST /api/wifi/change', () => ({ body: { ok: true } }));
   const clock = new ManualClock();
   const app = createTestApp({ baseUrl: server.url, overrides: [override(clockProvider, clock)] });
-  renderWithApp(<WifiScreen />, app);
+  await renderWithApp(<WifiScreen />, app);
   return { server, clock };
 }
 
@@ -40,7 +40,7 @@ const gets = (server: TestServer) => server.requestsTo('GET /api/wifi/scan').len
 async function nextPoll({ server, clock }: Opened, count: number) {
   await waitFor(() => expect(clock.pending).toBe(1));
   expect(gets(server)).toBe(count - 1);
-  act(() => clock.advance(scanPollMs));
+  await act(() => clock.advance(scanPollMs));
   await waitFor(() => expect(gets(server)).toBe(count));
 }
 
@@ -54,7 +54,7 @@ describe('the Wi-Fi scan', () => {
       () => ({ body: { status: 'ready', results } }),
     ]);
     expect(screen.getByText('No results. Tap Scan.')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('wifi-scan'));
+    await fireEvent.press(screen.getByTestId('wifi-scan'));
     expect(screen.getByTestId('wifi-scanning')).toBeTruthy();
     expect(screen.getByTestId('wifi-scan')).toBeDisabled();
     await waitFor(() => expect(opened.server.requestsTo('POST /api/wifi/scan')).toHaveLength(1));
@@ -77,7 +77,7 @@ describe('the Wi-Fi scan', () => {
 
   it(`after ${scanMaxPolls} polls without results it shows an empty list and stops`, async () => {
     const opened = await open([]);
-    fireEvent.press(screen.getByTestId('wifi-scan'));
+    await fireEvent.press(screen.getByTestId('wifi-scan'));
     for (let count = 1; count <= scanMaxPolls; count += 1) await nextPoll(opened, count);
     expect(await screen.findByText('No results. Tap Scan.')).toBeTruthy();
     expect(opened.clock.pending).toBe(0);
@@ -98,7 +98,7 @@ describe('the Wi-Fi scan', () => {
     ['results that are no list', () => ({ body: { status: 'ready', results: 'none' } }), null],
   ])('%s ends the scan with an error and Scan enabled again', async (_what, answer, text) => {
     const opened = await open([answer]);
-    fireEvent.press(screen.getByTestId('wifi-scan'));
+    await fireEvent.press(screen.getByTestId('wifi-scan'));
     await nextPoll(opened, 1);
     const error = await screen.findByTestId('wifi-scan-error');
     if (text) expect(error).toHaveTextContent(text);
@@ -110,7 +110,7 @@ describe('the Wi-Fi scan', () => {
     const opened = await open([
       () => ({ body: { status: 'ready', results: [{ ssid: 'A', rssi: -67.9 }] } }),
     ]);
-    fireEvent.press(screen.getByTestId('wifi-scan'));
+    await fireEvent.press(screen.getByTestId('wifi-scan'));
     await nextPoll(opened, 1);
     expect(await screen.findByText('-67 dBm')).toBeTruthy();
   });
@@ -135,14 +135,14 @@ describe('changing the network', () => {
 
   it('a tapped network fills the name, which is sent unchanged with the passwords', async () => {
     const opened = await open([() => ({ body: { status: 'ready', results } })]);
-    type('wifi-ssid', 'typed before');
-    fireEvent.press(screen.getByTestId('wifi-scan'));
+    await type('wifi-ssid', 'typed before');
+    await fireEvent.press(screen.getByTestId('wifi-scan'));
     await nextPoll(opened, 1);
-    fireEvent.press(await screen.findByTestId('wifi-network-1'));
+    await fireEvent.press(await screen.findByTestId('wifi-network-1'));
     expect(screen.getByTestId('wifi-ssid').props.value).toBe('  Pump House  ');
-    type('wifi-password', ' secret ');
-    type('wifi-password-confirm', ' secret ');
-    fireEvent.press(screen.getByTestId('wifi-change'));
+    await type('wifi-password', ' secret ');
+    await type('wifi-password-confirm', ' secret ');
+    await fireEvent.press(screen.getByTestId('wifi-change'));
     expect(
       await screen.findByText('WiFi change command sent. Device will reconnect.'),
     ).toBeTruthy();
@@ -155,14 +155,14 @@ describe('changing the network', () => {
 
   it('an empty name sends nothing; different passwords say so and send nothing', async () => {
     const { server } = await open([]);
-    type('wifi-password', 'a');
-    fireEvent.press(screen.getByTestId('wifi-change'));
-    type('wifi-ssid', 'Home');
-    type('wifi-password-confirm', 'a ');
-    fireEvent.press(screen.getByTestId('wifi-change'));
+    await type('wifi-password', 'a');
+    await fireEvent.press(screen.getByTestId('wifi-change'));
+    await type('wifi-ssid', 'Home');
+    await type('wifi-password-confirm', 'a ');
+    await fireEvent.press(screen.getByTestId('wifi-change'));
     expect(await screen.findByText('Passwords do not match')).toBeTruthy();
-    type('wifi-password-confirm', 'a');
-    fireEvent.press(screen.getByTestId('wifi-change'));
+    await type('wifi-password-confirm', 'a');
+    await fireEvent.press(screen.getByTestId('wifi-change'));
     expect(
       await screen.findByText('WiFi change command sent. Device will reconnect.'),
     ).toBeTruthy();
@@ -178,8 +178,8 @@ describe('changing the network', () => {
       status: 400,
       body: { detail: 'The controller is offline.' },
     }));
-    type('wifi-ssid', 'Cafe');
-    fireEvent.press(screen.getByTestId('wifi-change'));
+    await type('wifi-ssid', 'Cafe');
+    await fireEvent.press(screen.getByTestId('wifi-change'));
     expect(await screen.findByText('The controller is offline.')).toBeTruthy();
     expect(server.requestsTo('POST /api/wifi/change').map((r) => r.json)).toEqual([
       { ssid: 'Cafe', password: '', password_confirm: '' },
@@ -194,9 +194,9 @@ describe('changing the network', () => {
         (id) => screen.getByTestId(id).props.secureTextEntry as boolean,
       );
     expect(hidden()).toEqual([true, true]);
-    fireEvent.press(screen.getByLabelText('Show passwords'));
+    await fireEvent.press(screen.getByLabelText('Show passwords'));
     expect(hidden()).toEqual([false, false]);
-    fireEvent.press(screen.getByLabelText('Hide passwords'));
+    await fireEvent.press(screen.getByLabelText('Hide passwords'));
     expect(hidden()).toEqual([true, true]);
   });
 });
