@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findChromium } from './find-chromium.mjs';
+import { findMosquitto } from './find-mosquitto.mjs';
 import { installState } from './install-state.mjs';
 import { ensureRuntime, installEnv, linkRuntime } from './node-runtime.mjs';
 
@@ -86,6 +87,31 @@ function ensureChromium() {
   if (!installed || chromiumOrFail() === undefined) fail(`installing chromium failed; ${howTo}`);
 }
 
+/**
+ * The service's tests also run it on Debian's Mosquitto, as a larger installation would; installed
+ * when run as root, like Chromium.
+ */
+function ensureMosquitto() {
+  let found;
+  try {
+    found = findMosquitto();
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error));
+  }
+  if (found !== undefined) return;
+  const howTo =
+    'the broker tests need Mosquitto 2: run `sudo apt-get install mosquitto`, or set QUELMAR_MOSQUITTO to a mosquitto binary.';
+  if (process.getuid?.() !== 0) fail(howTo);
+  console.log("setup: installing Debian's mosquitto for the broker tests…");
+  /** @type {import('node:child_process').StdioOptions} */
+  const quiet = ['ignore', 'ignore', 'inherit'];
+  const packages = ['install', '-y', '-qq', 'mosquitto', 'mosquitto-clients'];
+  const installed =
+    run('apt-get', packages, quiet) ||
+    (run('apt-get', ['update', '-qq'], quiet) && run('apt-get', packages, quiet));
+  if (!installed || findMosquitto() === undefined) fail(`installing mosquitto failed; ${howTo}`);
+}
+
 const purposes = ['start', 'test'];
 const purpose = process.argv[2] ?? '';
 if (!purposes.includes(purpose)) fail(`usage: node scripts/setup.mjs ${purposes.join('|')}`);
@@ -95,4 +121,7 @@ try {
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
-if (purpose === 'test') ensureChromium();
+if (purpose === 'test') {
+  ensureChromium();
+  ensureMosquitto();
+}
