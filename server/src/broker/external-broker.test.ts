@@ -70,6 +70,27 @@ describe('service on an external broker (Mosquitto)', { timeout: 60_000 }, () =>
     await inbox.nextJson<State>(TELEMETRY_TOPIC, (s) => s.oht_level_pct === 44);
   });
 
+  describe("keeps the embedded broker's client-id rules for the app on /mqtt", () => {
+    const cases: [string, { clientId: string; clean?: boolean }, RegExp][] = [
+      ["the controller's id", { clientId: 'qm-controller' }, /Identifier rejected/i],
+      ['a kept session', { clientId: 'qm-app-77', clean: false }, /Not authorized/i],
+    ];
+    for (const [name, options, refusal] of cases) {
+      it(name, async () => {
+        const session = (await service.asMember()).session;
+        assert.ok(session);
+        await assert.rejects(
+          connectMqtt(
+            service,
+            { username: service.config.mqttAppUsername },
+            { transport: 'wss', session, ...options },
+          ),
+          refusal,
+        );
+      });
+    }
+  });
+
   it('refuses /mqtt without a session, whatever broker runs behind', async () => {
     const outcome = await rawWebSocket(service, {});
     assert.equal(outcome.status, 401);

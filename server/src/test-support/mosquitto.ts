@@ -118,3 +118,12 @@ export async function startTestServiceOnMosquitto(
     },
   };
 }
+
+/**
+ * The embedded broker, and Mosquitto run from the configuration the service writes for it with
+ * the service's /mqtt relaying to it: for the tests of what must hold on both.
+ */
+export const TEST_BROKERS: readonly [name: string, start: () => Promise<TestService>][] = [
+  ['embedded', () => startTestService()],
+  ['Mosquitto', () => startTestServiceOnMosquitto()],
+];
