@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
+import { pino } from 'pino';
+import { systemClock } from '../clock.js';
+import { insertDeviceLog } from '../db/device-log-repo.js';
+import { StorageHealth } from '../db/storage-health.js';
 import { DEVICE_TOPICS, TELEMETRY_TOPIC } from '../controller/topics.js';
 import {
   Inbox,
@@ -11,6 +16,7 @@ import {
   publishJson,
 } from '../test-support/controller-double.js';
 import { eventually } from '../test-support/eventually.js';
+import { fillDatabase, freeDisk } from '../test-support/full-disk.js';
 import { startTestService, testConfig, type TestService } from '../test-support/harness.js';
 import { startTestServiceOnMosquitto, type RunningMosquitto } from '../test-support/mosquitto.js';
 import { rawWebSocket } from '../test-support/raw-broker-clients.js';
@@ -105,6 +111,36 @@ describe('service on an external broker (Mosquitto)', { timeout: 60_000 }, () =>
       (c) => c.id === reboot.json.command_id,
     );
     assert.equal(command.type, 'reboot');
+  });
+
+  it('takes a controller line it could not store again once it can', async () => {
+    const { db } = service.ctx;
+    const message = (n: number): string => `line ${String(n).padStart(6, '0')} ${'m'.repeat(300)}`;
+    const failures: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        const line = JSON.parse(chunk.toString('utf8')) as { level: number; code?: string };
+        if (line.level >= 50 && line.code) failures.push(line.code);
+        done();
+      },
+    });
+    service.ctx.storage = new StorageHealth(pino({ level: 'info' }, sink), db, systemClock);
+    const line = message(888_888);
+    const stored = (): unknown =>
+      db.prepare('SELECT COUNT(*) FROM device_log WHERE message = ?').pluck().get(line);
+    try {
+      fillDatabase(db, (n) =>
+        insertDeviceLog(db, { receivedAt: new Date(), deviceMs: n, message: message(n) }),
+      );
+      // The broker takes it from the controller at once; the service leaves it unacknowledged.
+      await publishJson(controller.client, DEVICE_TOPICS.log, { device_ms: 1, message: line });
+      await eventually(() => failures.includes('SQLITE_FULL'), { what: 'the refused write' });
+      assert.equal(stored(), 0);
+    } finally {
+      freeDisk(db);
+    }
+    // Handed over again after the service's reconnect, from the session the broker kept.
+    await eventually(() => stored() === 1, { what: 'the line stored', ms: 10_000 });
   });
 
   it('refuses to start when the broker refuses its account, naming the settings', async () => {
