@@ -1,16 +1,19 @@
 // Debian's Mosquitto 2, run by a test from the configuration the service writes for it.
-import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findMosquitto } from '../../../scripts/find-mosquitto.mjs';
 import { parseBrokerUrl, type BrokerUrl } from '../broker-url.js';
 import { mosquittoFiles, writeMosquittoDir } from '../cli/mosquitto-config.js';
+import {
+  handToMosquittoUser,
+  runMosquitto,
+  type MosquittoProcess,
+} from '../cli/mosquitto-process.js';
 import type { Config } from '../config.js';
 import type { ServiceOptions } from '../service.js';
 import { ensureTls } from '../tls.js';
-import { eventually } from './eventually.js';
 import { startTestService, testConfig, type TestService } from './harness.js';
 
 export interface RunningMosquitto {
@@ -39,17 +42,6 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Run as root, Mosquitto becomes its own user, as it does as the system's broker. */
-function giveToMosquittoUser(dir: string): void {
-  if (process.getuid?.() !== 0) return;
-  const uid = Number(execFileSync('id', ['-u', 'mosquitto'], { encoding: 'utf8' }).trim());
-  const visit = (path: string): void => {
-    chownSync(path, uid, -1);
-    if (statSync(path).isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
-  };
-  visit(dir);
-}
-
 /** Mosquitto on a free port of 127.0.0.1, configured from `config` by the service's own writer. */
 export async function startMosquitto(config: Config): Promise<RunningMosquitto> {
   const binary = mosquittoBinary();
@@ -57,39 +49,20 @@ export async function startMosquitto(config: Config): Promise<RunningMosquitto> 
   const port = await freePort();
   const options = { outDir: dir, port, maxConnections: 10_000 };
   writeMosquittoDir(dir, mosquittoFiles(config, ensureTls(config), options));
-  giveToMosquittoUser(dir);
-  const child = spawn(binary, ['-c', join(dir, 'mosquitto.conf')], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const log = (): string => {
-    try {
-      return readFileSync(join(dir, 'mosquitto.log'), 'utf8') + stderr;
-    } catch {
-      return stderr;
-    }
-  };
-  let gone = false;
-  void exited.then(() => (gone = true));
+  handToMosquittoUser(dir);
+  let broker: MosquittoProcess;
   try {
-    await eventually(() => gone || / running$/m.test(log()), { what: 'mosquitto running' });
-    if (gone) throw new Error(`mosquitto did not start:\n${log()}`);
+    broker = await runMosquitto(binary, dir);
   } catch (error) {
-    child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
   return {
     broker: parseBrokerUrl(`mqtts://127.0.0.1:${port}`, 'the test broker'),
     dir,
-    log,
+    log: () => broker.log(),
     async stop() {
-      if (!gone) {
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await broker.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
