@@ -1,7 +1,7 @@
-// What `npm start` and `npm test` do first (npm's prestart and pretest), so that a fresh clone
-// needs no other command: bring Node 24 when the machine's Node is older, install the workspaces
-// for that Node when node_modules is missing or stale, and for the tests find Chromium,
-// installing Debian's when run as root. Plain Node with no packages, as it runs before anything
+// What `npm start`, `npm test` and `npm run start:scaled` do first (their pre-scripts), so that a
+// fresh clone needs no other command: bring Node 24 when the machine's Node is older, install the
+// workspaces for that Node when node_modules is missing or stale, and for the tests find Chromium
+// and Mosquitto (for the scaled start Mosquitto alone), installing Debian's when run as root. Plain Node with no packages, as it runs before anything
 // is installed, on whatever Node the machine has.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -88,8 +88,8 @@ function ensureChromium() {
 }
 
 /**
- * The service's tests also run it on Debian's Mosquitto, as a larger installation would; installed
- * when run as root, like Chromium.
+ * The service's tests, and the scaled start, run it on Debian's Mosquitto as a larger installation
+ * would; installed when run as root, like Chromium.
  */
 function ensureMosquitto() {
   let found;
@@ -100,7 +100,7 @@ function ensureMosquitto() {
   }
   if (found !== undefined) return;
   const howTo =
-    'the broker tests need Mosquitto 2: run `sudo apt-get install mosquitto`, or set QUELMAR_MOSQUITTO to a mosquitto binary.';
+    'the broker tests and the scaled start need Mosquitto 2: run `sudo apt-get install mosquitto`, or set QUELMAR_MOSQUITTO to a mosquitto binary.';
   if (process.getuid?.() !== 0) fail(howTo);
   console.log("setup: installing Debian's mosquitto for the broker tests…");
   /** @type {import('node:child_process').StdioOptions} */
@@ -112,7 +112,7 @@ function ensureMosquitto() {
   if (!installed || findMosquitto() === undefined) fail(`installing mosquitto failed; ${howTo}`);
 }
 
-const purposes = ['start', 'test'];
+const purposes = ['start', 'test', 'scaled'];
 const purpose = process.argv[2] ?? '';
 if (!purposes.includes(purpose)) fail(`usage: node scripts/setup.mjs ${purposes.join('|')}`);
 
@@ -121,7 +121,5 @@ try {
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
-if (purpose === 'test') {
-  ensureChromium();
-  ensureMosquitto();
-}
+if (purpose === 'test') ensureChromium();
+if (purpose === 'test' || purpose === 'scaled') ensureMosquitto();

@@ -43,3 +43,8 @@ function isLoopback(host: string): boolean {
   if (LOOPBACK_NAMES.includes(host)) return true;
   return isIP(host) === 4 && host.startsWith('127.');
 }
+
+/** TLS's server name for `host`: a name only, as the TLS standard has no place for an address. */
+export function serverName(host: string): { servername?: string } {
+  return isIP(host) === 0 ? { servername: host } : {};
+}

@@ -1,5 +1,5 @@
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
-import type { BrokerUrl } from '../broker-url.js';
+import { serverName, type BrokerUrl } from '../broker-url.js';
 import type { Logger } from '../context.js';
 import type { DeviceChannel, DeviceMessageHandler } from '../controller/device-channel.js';
 import { CONTROLLER_TOPICS } from '../controller/topics.js';
@@ -41,7 +41,7 @@ export async function connectExternalBroker(opts: ExternalBrokerOptions): Promis
     host: broker.host,
     port: broker.port,
     protocol: broker.tls ? 'mqtts' : 'mqtt',
-    ...(broker.tls ? { ca: opts.ca, servername: broker.host } : {}),
+    ...(broker.tls ? { ca: opts.ca, ...serverName(broker.host) } : {}),
     username: opts.username,
     password: opts.password,
     clientId: SERVICE_CLIENT_ID,

@@ -1,7 +1,7 @@
 import { connect as connectTcp, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { generate, type IConnectPacket } from 'mqtt-packet';
-import type { BrokerUrl } from '../broker-url.js';
+import { serverName, type BrokerUrl } from '../broker-url.js';
 import type { Logger } from '../context.js';
 import { clientIdRefusal } from './client-ids.js';
 import { safeEqual } from './credentials.js';
@@ -91,7 +91,12 @@ export function relayToBroker(
 function openUpstream(target: RelayTarget): Socket {
   const { broker } = target;
   return broker.tls
-    ? connectTls({ host: broker.host, port: broker.port, ca: target.ca, servername: broker.host })
+    ? connectTls({
+        host: broker.host,
+        port: broker.port,
+        ca: target.ca,
+        ...serverName(broker.host),
+      })
     : connectTcp({ host: broker.host, port: broker.port });
 }
 

@@ -25,6 +25,8 @@ import { CliError } from './cli-error.js';
 
 type Env = Record<string, string | undefined>;
 
+export const DEFAULT_MAX_CONNECTIONS = 10_000;
+
 export const USAGE =
   'usage: mosquitto-config --out DIR --port N [--max-connections N]\n' +
   '  writes DIR/mosquitto.conf, DIR/passwords and DIR/acl from the QUELMAR_* settings';
@@ -34,8 +36,6 @@ export interface MosquittoOptions {
   port: number;
   maxConnections: number;
 }
-
-const DEFAULT_MAX_CONNECTIONS = 10_000;
 
 export function optionsFrom(argv: string[]): MosquittoOptions {
   const values = new Map<string, string>();
@@ -184,8 +184,14 @@ export function writeMosquittoDir(outDir: string, files: MosquittoFiles): void {
   }
 }
 
-export function runMosquittoConfig(argv: string[], env: Env): string {
-  const options = optionsFrom(argv);
+/**
+ * Makes the data folder's secrets and certificate when missing, as a first start would, and writes
+ * the broker's directory. Returns the settings it used and the URL the service is to be given.
+ */
+export function prepareMosquittoDir(
+  options: MosquittoOptions,
+  env: Env,
+): { config: Config; brokerUrl: string } {
   const dataDir = dataDirFrom(env);
   const { config, tls } = onDataFolder(dataDir, () => {
     prepareDataFolder(dataDir);
@@ -193,7 +199,12 @@ export function runMosquittoConfig(argv: string[], env: Env): string {
     return { config: made, tls: ensureTls(made) };
   });
   writeMosquittoDir(options.outDir, mosquittoFiles(config, tls, options));
-  const brokerUrl = `mqtts://${urlHost(config.host)}:${options.port}`;
+  return { config, brokerUrl: `mqtts://${urlHost(config.host)}:${options.port}` };
+}
+
+export function runMosquittoConfig(argv: string[], env: Env): string {
+  const options = optionsFrom(argv);
+  const { brokerUrl } = prepareMosquittoDir(options, env);
   return [
     `Wrote the broker configuration to ${options.outDir}.`,
     `Run the broker:  chown -R mosquitto ${options.outDir} && mosquitto -c ${join(options.outDir, 'mosquitto.conf')}`,
