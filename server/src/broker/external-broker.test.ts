@@ -4,7 +4,9 @@ import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
 import { pino } from 'pino';
+import { parseBrokerUrl } from '../broker-url.js';
 import { systemClock } from '../clock.js';
+import type { Config } from '../config.js';
 import { insertDeviceLog } from '../db/device-log-repo.js';
 import { StorageHealth } from '../db/storage-health.js';
 import { DEVICE_TOPICS, TELEMETRY_TOPIC } from '../controller/topics.js';
@@ -15,6 +17,7 @@ import {
   connectMqtt,
   publishJson,
 } from '../test-support/controller-double.js';
+import { freePort } from '../../../e2e/support/free-port.js';
 import { eventually } from '../test-support/eventually.js';
 import { fillDatabase, freeDisk } from '../test-support/full-disk.js';
 import { startTestService, testConfig, type TestService } from '../test-support/harness.js';
@@ -143,15 +146,30 @@ describe('service on an external broker (Mosquitto)', { timeout: 60_000 }, () =>
     await eventually(() => stored() === 1, { what: 'the line stored', ms: 10_000 });
   });
 
-  it('refuses to start when the broker refuses its account, naming the settings', async () => {
-    const config = testConfig({ mqttServicePassword: 'not-the-password' });
-    try {
-      await assert.rejects(
-        startTestService({ ...config, broker: service.mosquitto.broker }),
+  describe('refuses to start on a broker it cannot use, saying why', () => {
+    const cases: [string, () => Promise<Partial<Config>>, RegExp][] = [
+      [
+        'one that refuses its account',
+        async () => ({ broker: service.mosquitto.broker, mqttServicePassword: 'not-the-password' }),
         /refused the service account.*QUELMAR_MQTT_SERVICE_PASSWORD/,
-      );
-    } finally {
-      rmSync(config.dataDir, { recursive: true, force: true });
+      ],
+      [
+        'one that is not there',
+        async () => ({
+          broker: parseBrokerUrl(`mqtts://127.0.0.1:${await freePort()}`, 'test'),
+        }),
+        /MQTT broker at mqtts:\/\/127\.0\.0\.1:\d+ cannot be reached/,
+      ],
+    ];
+    for (const [name, settings, refusal] of cases) {
+      it(name, async () => {
+        const config = testConfig(await settings());
+        try {
+          await assert.rejects(startTestService(config), refusal);
+        } finally {
+          rmSync(config.dataDir, { recursive: true, force: true });
+        }
+      });
     }
   });
 });

@@ -1,8 +1,8 @@
 // Debian's Mosquitto 2, run by a test from the configuration the service writes for it.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../../../e2e/support/free-port.js';
 import { findMosquitto } from '../../../scripts/find-mosquitto.mjs';
 import { parseBrokerUrl, type BrokerUrl } from '../broker-url.js';
 import { mosquittoFiles, writeMosquittoDir } from '../cli/mosquitto-config.js';
@@ -32,14 +32,6 @@ function mosquittoBinary(): string {
     );
   }
   return found;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** Mosquitto on a free port of 127.0.0.1, configured from `config` by the service's own writer. */
