@@ -146,6 +146,13 @@ describe('service on an external broker (Mosquitto)', { timeout: 60_000 }, () =>
     await eventually(() => stored() === 1, { what: 'the line stored', ms: 10_000 });
   });
 
+  it('stops promptly when its broker has gone', { timeout: 15_000 }, async () => {
+    const other = await startTestServiceOnMosquitto();
+    await other.mosquitto.stop();
+    // The test's time limit is the check: a close that waited for the broker would not end.
+    await other.cleanup();
+  });
+
   describe('refuses to start on a broker it cannot use, saying why', () => {
     const cases: [string, () => Promise<Partial<Config>>, RegExp][] = [
       [
