@@ -74,9 +74,20 @@ export async function startTestServiceOnMosquitto(
     await mosquitto.stop();
     throw error;
   }
+  return onMosquitto(service, mosquitto);
+}
+
+/** `service` with the broker: a restart keeps it, the cleanup stops it too. */
+function onMosquitto(
+  service: TestService,
+  mosquitto: RunningMosquitto,
+): TestService & { mosquitto: RunningMosquitto } {
   return {
     ...service,
     mosquitto,
+    async restart(overrides) {
+      return onMosquitto(await service.restart(overrides), mosquitto);
+    },
     async cleanup() {
       await service.cleanup();
       await mosquitto.stop();
@@ -88,7 +99,10 @@ export async function startTestServiceOnMosquitto(
  * The embedded broker, and Mosquitto run from the configuration the service writes for it with
  * the service's /mqtt relaying to it: for the tests of what must hold on both.
  */
-export const TEST_BROKERS: readonly [name: string, start: () => Promise<TestService>][] = [
-  ['embedded', () => startTestService()],
-  ['Mosquitto', () => startTestServiceOnMosquitto()],
+export const TEST_BROKERS: readonly [
+  name: string,
+  start: (overrides?: Partial<Config>, options?: ServiceOptions) => Promise<TestService>,
+][] = [
+  ['embedded', startTestService],
+  ['Mosquitto', startTestServiceOnMosquitto],
 ];
