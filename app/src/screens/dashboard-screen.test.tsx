@@ -78,7 +78,7 @@ async function showDashboard(
   const app = createTestApp({ baseUrl: server.url, swaps: { mqtt: link, clock, haptics } });
   // Signed in as the root gate would have it before the dashboard is shown.
   await app.services.auth.start();
-  renderWithApp(<DashboardScreen />, app);
+  await renderWithApp(<DashboardScreen />, app);
   const notifier = app.services.deviceState;
   await waitFor(() => expect(notifier.state.kind).not.toBe('loading'));
   await act(() => app.requestsSettled());
@@ -117,7 +117,7 @@ describe('the page frame', () => {
     const rig = await showDashboard({ stateStatus: 503 });
     expect(screen.getByText(/Service unavailable/)).toBeTruthy();
     rig.serve({});
-    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByRole('summary')).toBeTruthy();
     expect(screen.queryByText(/Service unavailable/)).not.toBeOnTheScreen();
   });
@@ -135,7 +135,7 @@ describe('the page frame', () => {
       expect(screen.getByLabelText(`Live link: ${label}`)).toBeTruthy();
       // 09:05 UTC is 14:35 in India.
       expect(lastSynced()).toHaveTextContent(`Last synced 14:35:00 · ${source}`);
-      fireEvent.press(screen.getByRole('button', { name: `Live link: ${label}` }));
+      await fireEvent.press(screen.getByRole('button', { name: `Live link: ${label}` }));
       expect(await screen.findByText(label)).toBeTruthy();
     },
   );
@@ -195,7 +195,7 @@ describe('what the cards show', () => {
     const rig = await showDashboard({ state: { fault_active: true, fault_code: 'DRY_RUN' } });
     server.on('POST /api/faults/reset', () => ({ body: { ok: true } }));
     rig.serve({ fault_active: false });
-    fireEvent.press(screen.getByRole('button', { name: 'Reset Fault' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Reset Fault' }));
     await waitFor(() => expect(screen.queryByLabelText(/^Fault active/)).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/faults/reset')).toHaveLength(1);
     expect(rig.haptics.pulses[0]).toBe('heavy');
@@ -219,13 +219,13 @@ describe('what the cards show', () => {
     const fault = screen.getByLabelText('Fault active: DRYRUN');
     expect(within(fault).getByText('DRYRUN')).toBeTruthy();
     expect(screen.getByText('Sump\\u001B[31m ran dry\\u000Areset it')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'OHT Slave' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'OHT Slave' }));
     expect(screen.getByText('מיכל-AP')).toBeTruthy();
   });
 
   it('keeps the OHT slave section open through new states', async () => {
     const rig = await showDashboard({ state: { oht_slave_ssid: 'Tank-AP' } });
-    fireEvent.press(screen.getByRole('button', { name: 'OHT Slave' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'OHT Slave' }));
     expect(screen.getByText('Tank-AP')).toBeTruthy();
     await rig.push({ oht_slave_ssid: 'Tank-AP', oht_slave_rssi: -70 });
     expect(screen.getByText('Fair (-70 dBm)')).toBeTruthy();
@@ -241,7 +241,7 @@ describe('the offline banner', () => {
       screen.getByText('Device offline — last seen at 20 Dec, 14:35. Check power and WiFi.'),
     ).toBeTruthy();
     expect(within(stateBanner()).getByText('DEVICE OFFLINE')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Close the offline notice' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Close the offline notice' }));
     expect(offlineNotice()).not.toBeOnTheScreen();
 
     await rig.push({ device_online: false, oht_level_pct: 10 });
@@ -274,7 +274,7 @@ describe('members and administrators', () => {
     await showDashboard({ state: { auto_control_enabled: false } });
     const autoControl = await screen.findByRole('switch', { name: 'Auto Control off' });
     server.on('POST /api/settings', () => ({ status: 403, body: { detail: 'Admins only' } }));
-    fireEvent(autoControl, 'valueChange', true);
+    await fireEvent(autoControl, 'valueChange', true);
     expect(await screen.findByText('Admins only')).toBeTruthy();
     expect(server.requestsTo('POST /api/settings').map((r) => r.json)).toEqual([
       { auto_control_enabled: true },
@@ -290,14 +290,14 @@ describe('members and administrators', () => {
     await showDashboard();
     const rebootButton = await screen.findByRole('button', { name: 'Reboot Device' });
     server.on('POST /api/reboot', () => ({ status, body }));
-    fireEvent.press(rebootButton);
-    fireEvent.press(await screen.findByRole('button', { name: 'Cancel' }));
+    await fireEvent.press(rebootButton);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Cancel' }));
     // The dialog fades out before it can open again.
     const question = 'This will reboot the ESP32 controller. Continue?';
     await waitFor(() => expect(screen.queryByText(question)).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/reboot')).toHaveLength(0);
-    fireEvent.press(screen.getByRole('button', { name: 'Reboot Device' }));
-    fireEvent.press(await screen.findByRole('button', { name: 'Reboot' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Reboot Device' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Reboot' }));
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(server.requestsTo('POST /api/reboot')).toHaveLength(1);
     if (status !== 200) expect(screen.queryByText('Reboot command sent.')).not.toBeOnTheScreen();
@@ -308,13 +308,13 @@ describe('the stale line', () => {
   it('appears after 15 s without a new state while online, and goes with the next', async () => {
     const rig = await showDashboard();
     await rig.status('connected');
-    act(() => rig.clock.advance(15_000));
+    await act(() => rig.clock.advance(15_000));
     expect(staleLine()).not.toBeOnTheScreen();
-    act(() => rig.clock.advance(1_000));
+    await act(() => rig.clock.advance(1_000));
     expect(staleLine()).toHaveTextContent(/No update for 16 s$/);
-    act(() => rig.clock.advance(104_000));
+    await act(() => rig.clock.advance(104_000));
     expect(staleLine()).toHaveTextContent(/No update for 2 min$/);
-    act(() => rig.clock.advance(3 * 3_600_000));
+    await act(() => rig.clock.advance(3 * 3_600_000));
     expect(staleLine()).toHaveTextContent(/No update for 3 h$/);
     await rig.push({ oht_level_pct: 64 });
     expect(staleLine()).not.toBeOnTheScreen();
@@ -323,10 +323,10 @@ describe('the stale line', () => {
   it('counts on from the state’s arrival in a page made anew (a sign-out and sign-in)', async () => {
     const rig = await showDashboard();
     await rig.status('connected');
-    act(() => rig.clock.advance(50_000));
-    screen.unmount();
-    act(() => rig.clock.advance(20_000));
-    renderWithApp(<DashboardScreen />, rig.app);
+    await act(() => rig.clock.advance(50_000));
+    await screen.unmount();
+    await act(() => rig.clock.advance(20_000));
+    await renderWithApp(<DashboardScreen />, rig.app);
     expect(await screen.findByLabelText(/^No update for /)).toHaveTextContent(
       /No update for 1 min$/,
     );
@@ -335,10 +335,10 @@ describe('the stale line', () => {
   it('is not shown for a device that counts as offline', async () => {
     const rig = await showDashboard({ state: { device_online: false } });
     await rig.status('connected');
-    act(() => rig.clock.advance(60_000));
+    await act(() => rig.clock.advance(60_000));
     expect(staleLine()).not.toBeOnTheScreen();
     await rig.push({ device_online: true });
-    act(() => rig.clock.advance(60_000));
+    await act(() => rig.clock.advance(60_000));
     expect(staleLine()).toHaveTextContent(/No update for 1 min$/);
   });
 });
@@ -395,11 +395,11 @@ describe('the service out of reach', () => {
     const posted = rig.app.platform.localNotifications.posted;
     await rig.status('error');
     server.on('GET /api/state', () => ({ status: 502, body: { detail: 'Bad gateway' } }));
-    act(() => rig.clock.advance(3000));
+    await act(() => rig.clock.advance(3000));
     await act(() => rig.app.requestsSettled());
-    act(() => rig.clock.advance(unreachableAfterMs - 1));
+    await act(() => rig.clock.advance(unreachableAfterMs - 1));
     expect(unreachable()).not.toBeOnTheScreen();
-    act(() => rig.clock.advance(1));
+    await act(() => rig.clock.advance(1));
     // The last state came at 09:05 UTC, 14:35 in India.
     expect(unreachable()).toHaveTextContent(
       'Cannot reach the Quelmar service — last update at 14:35',
@@ -413,7 +413,7 @@ describe('the service out of reach', () => {
     ]);
 
     server.on('GET /api/state', () => ({ body: stateJson({ oht_level_pct: 66 }) }));
-    act(() => rig.clock.advance(3000));
+    await act(() => rig.clock.advance(3000));
     await waitFor(() => expect(unreachable()).not.toBeOnTheScreen());
     expect(cards()).not.toHaveStyle({ opacity: 0.45 });
     expect(posted.map((n) => n.title)).toEqual([
@@ -428,9 +428,9 @@ describe('the service out of reach', () => {
     rig.app.services.alerts.prefs?.setEnabled('serviceReachability', false);
     await rig.status('error');
     server.on('GET /api/state', () => ({ status: 502, body: { detail: 'Bad gateway' } }));
-    act(() => rig.clock.advance(3000));
+    await act(() => rig.clock.advance(3000));
     await act(() => rig.app.requestsSettled());
-    act(() => rig.clock.advance(unreachableAfterMs));
+    await act(() => rig.clock.advance(unreachableAfterMs));
     expect(unreachable()).toBeOnTheScreen();
     expect(rig.app.platform.localNotifications.posted).toEqual([]);
   });
@@ -455,7 +455,7 @@ describe('the fill forecast', () => {
   /** One state every 10 s, as the link delivers them, the clock moving along. */
   async function feed(rig: Rig, count: number, level: (i: number) => number, fields: Fields) {
     for (let i = 1; i <= count; i++) {
-      act(() => rig.clock.advance(10_000));
+      await act(() => rig.clock.advance(10_000));
       await rig.push({
         timestamp: new Date(start + i * 10_000).toISOString(),
         oht_level_pct: level(i),
@@ -472,7 +472,7 @@ describe('the fill forecast', () => {
     expect(screen.getByText('Full in about 15 min')).toBeTruthy();
     expect(ohtGauge()).toHaveAccessibleName('OHT 67 percent, 634 litres, Full in about 15 min');
     // Grown old, it is no longer said.
-    act(() => rig.clock.advance(16_000));
+    await act(() => rig.clock.advance(16_000));
     expect(screen.queryByText(/^Full in about/)).not.toBeOnTheScreen();
   });
 
