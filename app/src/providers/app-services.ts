@@ -101,7 +101,15 @@ export function createAppServices(roots: RootValues, swaps: AppSwaps = {}): AppS
   const deviceState =
     swaps.deviceState ??
     own(
-      new DeviceStateNotifier({ api, mqtt, live: stores.live, alerts, widget, clock }),
+      new DeviceStateNotifier({
+        api,
+        mqtt,
+        live: stores.live,
+        alerts,
+        widget,
+        clock,
+        activity: platform.appActivity,
+      }),
       (holder) => holder.dispose(),
     );
 
