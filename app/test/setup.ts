@@ -1,5 +1,4 @@
 import { notifyManager } from '@tanstack/react-query';
-import { configure } from '@testing-library/react-native';
 import { act } from 'react';
 
 // Icon fonts load asynchronously in the app; in tests they count as loaded so that no state update
@@ -33,9 +32,6 @@ jest.mock('react-native-tcp-socket', () => {
 // The first render of a suite loads and transforms much of the UI toolkit; on a cold cache that
 // alone can take seconds.
 jest.setTimeout(30_000);
-// findBy*/waitFor end as soon as what they wait for is there; the longer bound only keeps a
-// loaded machine (a CI runner next to other jobs) from failing a test that would pass.
-configure({ asyncUtilTimeout: 5_000 });
 
 // On a phone `navigator` is React Native's alone (product "ReactNative"), and mqtt.js's build
 // for React Native reads it when it loads to choose its transport. Node has a navigator of its
