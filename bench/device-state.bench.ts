@@ -55,6 +55,8 @@ async function liveHolder() {
         deliver = sink;
       },
       pause: () => undefined,
+      resume: async () => undefined,
+      disconnect: () => undefined,
       dispose: () => undefined,
     },
     live,
@@ -62,6 +64,8 @@ async function liveHolder() {
     widget: new WidgetService(new StoredWidgetBridge()),
     clock: systemClock,
     auth: createStore<AuthState>()(() => authState(AuthStatus.authenticated)),
+    // In front the whole run.
+    activity: { onChange: () => () => undefined },
   });
   await holder.start();
   // As the MQTT service writes it once the broker accepted the link.

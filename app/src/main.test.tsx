@@ -71,11 +71,13 @@ async function settle(app: TestApp) {
 
 describe('the root gate', () => {
   it('a valid stored session: the spinner, then the app, never the sign-in screen', async () => {
-    const { statuses } = await startApp({ store: await storedSession() });
+    const { app, statuses } = await startApp({ store: await storedSession() });
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     await fireEvent.press(await screen.findByRole('tab', { name: 'Profile' }));
     expect(screen.getByText('Alice Rao')).toBeTruthy();
     expect(statuses).toEqual([AuthStatus.loading, AuthStatus.authenticated]);
+    // The dashboard's first fetch lands inside the test, not after it.
+    await settle(app);
   });
 
   it('no stored session: the sign-in screen, and one sign-out clears the cookies', async () => {

@@ -7,6 +7,8 @@ describe('the app services', () => {
     const handed: DeviceLink = {
       connect: async () => undefined,
       pause: () => undefined,
+      disconnect: () => undefined,
+      resume: async () => undefined,
       dispose: () => {
         handedDisposed += 1;
       },

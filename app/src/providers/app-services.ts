@@ -109,6 +109,7 @@ export function createAppServices(roots: RootValues, swaps: AppSwaps = {}): AppS
         widget,
         clock,
         auth: stores.auth,
+        activity: platform.appActivity,
       }),
       (holder) => holder.dispose(),
     );
@@ -126,7 +127,8 @@ export function createAppServices(roots: RootValues, swaps: AppSwaps = {}): AppS
     auth: swaps.auth ?? new AuthNotifier(api, roots.cookieStore, stores.auth),
     biometrics: swaps.biometrics ?? new BiometricService(platform.biometricPrompt),
     pushRegistration:
-      swaps.pushRegistration ?? new FcmService(platform.pushMessaging, platform.localNotifications),
+      swaps.pushRegistration ??
+      new FcmService(platform.pushMessaging, platform.localNotifications, platform.keyValueStore),
     dispose: () => {
       for (const end of endings.splice(0).reverse()) end();
     },

@@ -12,7 +12,7 @@ import { NotificationService } from '../services/notification-service';
 import { WidgetService } from '../services/widget-service';
 import { StoredWidgetBridge } from '../platform/widget-bridge';
 import { eventually } from '../../../server/src/test-support/eventually';
-import { memoryKeyValueStore, RecordingNotifications } from '../../test/fakes';
+import { FakeAppActivity, memoryKeyValueStore, RecordingNotifications } from '../../test/fakes';
 import { ManualClock } from '../../test/manual-clock';
 import { nodeHttpAdapter } from '../../test/node-http';
 import { startTestServer, type TestServer } from '../../test/test-server';
@@ -23,15 +23,22 @@ import { unreachableAfterMs } from './service-reachability';
 /** The live link as the holder sees it, driven by the test: a status, a pushed state. */
 class ScriptedLink implements DeviceLink {
   connects = 0;
+  /** The holder's pause, resume and disconnect calls, in order. */
+  readonly calls: ('pause' | 'resume' | 'disconnect')[] = [];
   private sink: StateSink = () => undefined;
   constructor(private readonly live: LiveStore) {}
   async connect(sink: StateSink) {
     this.connects += 1;
     this.sink = sink;
   }
-  pauses = 0;
   pause() {
-    this.pauses += 1;
+    this.calls.push('pause');
+  }
+  async resume() {
+    this.calls.push('resume');
+  }
+  disconnect() {
+    this.calls.push('disconnect');
     this.live.setState({ link: 'disconnected' });
   }
   dispose() {}
@@ -82,6 +89,7 @@ async function makeHolder(options: { serverState?: Record<string, unknown> | 'do
   await alerts.init();
   const bridge = new StoredWidgetBridge();
   const auth = createStore<AuthState>()(() => authState(AuthStatus.authenticated));
+  const activity = new FakeAppActivity();
   holder = new DeviceStateNotifier({
     auth,
     api,
@@ -90,9 +98,21 @@ async function makeHolder(options: { serverState?: Record<string, unknown> | 'do
     alerts,
     widget: new WidgetService(bridge),
     clock,
+    activity,
   });
   const started = holder.start();
-  return { holder, link, clock, live, notifications, bridge, started, onUnauthorized, auth };
+  return {
+    holder,
+    link,
+    clock,
+    live,
+    notifications,
+    bridge,
+    activity,
+    started,
+    onUnauthorized,
+    auth,
+  };
 }
 
 const gets = () => server.requestsTo('GET /api/state').length;
@@ -245,8 +265,8 @@ describe('the device state holder', () => {
       link.status('error');
       expect(clock.pending).toBe(1);
       signOut(auth);
-      expect([clock.pending, link.pauses]).toEqual([0, 1]);
-      // The paused link's statuses start no polling.
+      expect([clock.pending, link.calls]).toEqual([0, ['disconnect']]);
+      // The ended link's statuses start no polling.
       link.status('error');
       clock.advance(60_000);
       expect([gets(), clock.pending, levelOf(holder)]).toEqual([1, 0, 50]);
@@ -257,6 +277,17 @@ describe('the device state holder', () => {
       expect([gets(), link.connects]).toEqual([2, 2]);
       link.status('connecting');
       expect(clock.pending).toBe(1);
+    });
+
+    it('coming to the front wakes neither the link nor a fetch', async () => {
+      const { link, clock, activity, started, auth } = await makeHolder();
+      await started;
+      signOut(auth);
+      activity.set(false);
+      activity.set(true);
+      link.status('error');
+      clock.advance(60_000);
+      expect([link.calls, gets(), clock.pending]).toEqual([['disconnect'], 1, 0]);
     });
 
     it('does not connect at all when the sign-out came before the first fetch ended', async () => {
@@ -340,5 +371,48 @@ describe('the device state holder', () => {
     expect(live.getState().ohtTrail.map((s) => s.pct)).toEqual([51, 52, 53]);
     link.push(at(26, 54));
     expect(live.getState().ohtTrail.map((s) => s.pct)).toEqual([52, 53, 54]);
+  });
+});
+
+describe('the device state holder in the background', () => {
+  it('stops polling and pauses the link; the link\u2019s news starts no polling while away', async () => {
+    const { link, clock, activity, started } = await makeHolder();
+    await started;
+    link.status('error');
+    expect(clock.pending).toBe(1);
+    activity.set(false);
+    expect([clock.pending, link.calls]).toEqual([0, ['pause']]);
+    link.status('connecting');
+    link.status('disconnected');
+    clock.advance(60_000);
+    expect([clock.pending, gets()]).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['down', 'error', 1],
+    ['up', 'connected', 0],
+  ] as const)(
+    'on return with the link %s: resumes it, fetches once, polls again only if it is down',
+    async (_name, status, polling) => {
+      const { holder, link, clock, activity, started } = await makeHolder();
+      await started;
+      link.status(status);
+      activity.set(false);
+      server.on('GET /api/state', () => ({ body: stateJson({ oht_level_pct: 64 }) }));
+      activity.set(true);
+      expect(link.calls).toEqual(['pause', 'resume']);
+      await eventually(() => levelOf(holder) === 64, { what: 'the fetch on return' });
+      expect([gets(), clock.pending]).toEqual([2, polling]);
+    },
+  );
+
+  it('follows the app only once started, and no longer once disposed', async () => {
+    const { holder, link, activity, started } = await makeHolder();
+    expect(activity.listening).toBe(0);
+    await started;
+    expect(activity.listening).toBe(1);
+    holder.dispose();
+    expect(activity.listening).toBe(0);
+    expect(link.calls).toEqual([]);
   });
 });

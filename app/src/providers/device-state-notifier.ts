@@ -7,6 +7,7 @@ import type { StateModel } from '../models/models';
 import type { LiveStore, MqttConnectionStatus } from '../services/live-state';
 import type { MqttService } from '../services/mqtt-service';
 import type { NotificationService } from '../services/notification-service';
+import type { AppActivity } from '../platform/platform';
 import type { WidgetService } from '../services/widget-service';
 import type { Clock, TimerHandle } from '../utils/clock';
 import { withSample } from '../utils/level-forecast';
@@ -14,7 +15,10 @@ import { AuthStatus, type AuthState } from './auth-provider';
 import { ReachabilityWatch } from './service-reachability';
 
 /** What the app uses of the live link. */
-export type DeviceLink = Pick<MqttService, 'connect' | 'pause' | 'dispose'>;
+export type DeviceLink = Pick<
+  MqttService,
+  'connect' | 'pause' | 'resume' | 'disconnect' | 'dispose'
+>;
 
 /** Polling while the live link is down. */
 export const fallbackPollMs = 3000;
@@ -29,6 +33,8 @@ export interface DeviceStateDeps {
   readonly clock: Clock;
   /** Who is signed in: with nobody, the holder neither polls nor keeps the link. */
   readonly auth: StoreApi<AuthState>;
+  /** In the background neither polling nor reconnecting runs: the system freezes both. */
+  readonly activity: AppActivity;
 }
 
 /**
@@ -42,6 +48,8 @@ export class DeviceStateNotifier {
   private previous: StateModel | null = null;
   private pollTimer: TimerHandle | null = null;
   private unsubscribe: () => void = () => undefined;
+  private stopWatchingActivity: () => void = () => undefined;
+  private inBackground = false;
   /** Counts states pushed by the link, so a fetch that started before one of them yields to it. */
   private pushed = 0;
   private quiet = false;
@@ -77,6 +85,7 @@ export class DeviceStateNotifier {
     this.unsubscribe = live.subscribe((now, before) => {
       if (now.link !== before.link) this.onStatus(now.link);
     });
+    this.stopWatchingActivity = this.deps.activity.onChange((active) => this.onActivity(active));
     if (this.quiet) return;
     this.onStatus(live.getState().link);
     await this.connectLink();
@@ -95,7 +104,7 @@ export class DeviceStateNotifier {
     if (status === AuthStatus.unauthenticated && !this.quiet) {
       this.quiet = true;
       this.stopPolling();
-      this.deps.mqtt.pause();
+      this.deps.mqtt.disconnect();
       this.reach.reset();
       this.deps.live.setState({ serviceReachable: true });
     } else if (status === AuthStatus.authenticated && this.quiet) {
@@ -120,6 +129,7 @@ export class DeviceStateNotifier {
   dispose(): void {
     this.unsubscribe();
     this.unsubscribeAuth();
+    this.stopWatchingActivity();
     this.stopPolling();
     this.reach.reset();
     this.alive = false;
@@ -169,8 +179,26 @@ export class DeviceStateNotifier {
   private onStatus(status: MqttConnectionStatus): void {
     if (!this.alive || this.quiet) return;
     this.reach.linkStatus(status === 'connected');
-    if (status === 'connected') this.stopPolling();
+    if (status === 'connected' || this.inBackground) this.stopPolling();
     else this.startPolling();
+  }
+
+  /**
+   * Back in front, the user sees a state as fresh as one request makes it, and the link tries at
+   * once instead of after the wait it had reached.
+   */
+  private onActivity(active: boolean): void {
+    if (!this.alive) return;
+    this.inBackground = !active;
+    // Signed out, coming to the front wakes nothing: the next sign-in does.
+    if (this.quiet) return;
+    if (active) {
+      void this.deps.mqtt.resume();
+      void this.fetch();
+    } else {
+      this.deps.mqtt.pause();
+    }
+    this.onStatus(this.deps.live.getState().link);
   }
 
   private startPolling(): void {

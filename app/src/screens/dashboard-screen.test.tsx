@@ -20,6 +20,8 @@ class ScriptedLink implements DeviceLink {
     this.sink = sink;
   }
   pause() {}
+  async resume() {}
+  disconnect() {}
   dispose() {}
 }
 
