@@ -1,6 +1,7 @@
 // Fan-out of one telemetry message to many subscribers, over TLS and over WebSocket, by the
-// service and by Debian's mosquitto in the same run. The aim: the service's p99 within 1.5 times
-// mosquitto's, on each transport.
+// service and by Debian's mosquitto in the same run, to the same lean subscribers
+// (lean-subscriber-worker.ts) spread over several processes. The aim: the service's p99 within
+// 1.1 times mosquitto's, on each transport.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
@@ -9,14 +10,15 @@ import { startMosquitto } from './mosquitto-peer.js';
 import { spawnService, type BenchService } from './spawn-service.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
-const WORKERS = 4;
+/** Enough processes that the subscribers' own work never holds up what they measure. */
+const WORKERS = Number(process.env.BENCH_SUBSCRIBER_PROCESSES ?? 8);
 // Enough messages that the p99 is not simply the slowest one.
 const MESSAGES = Number(process.env.BENCH_COMPARE_MESSAGES ?? 100);
 const GAP_MS = Number(process.env.BENCH_COMPARE_GAP_MS ?? 150);
 const TRANSPORTS = (process.env.BENCH_COMPARE_TRANSPORTS ?? 'TLS,WebSocket')
   .split(',')
   .filter((name): name is TransportName => name === 'TLS' || name === 'WebSocket');
-const AIM_RATIO = 1.5;
+const AIM_RATIO = 1.1;
 const TELEMETRY = 'quelmar/telemetry';
 
 type TransportName = 'TLS' | 'WebSocket';
@@ -68,7 +70,7 @@ async function startSubscribers(target: Target): Promise<ChildProcess[]> {
       offset: w * per,
       topic: TELEMETRY,
     };
-    return fork(join(import.meta.dirname, 'fanout-worker.ts'), {
+    return fork(join(import.meta.dirname, 'lean-subscriber-worker.ts'), {
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, BENCH_FANOUT_SETUP: JSON.stringify(setup) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -208,6 +210,11 @@ export async function benchFanOutCompare(): Promise<void> {
     `MQTT fan-out beside mosquitto: ${SUBSCRIBERS} subscribers, ${MESSAGES} messages ` +
       `${GAP_MS} ms apart, per transport and broker`,
   );
+  console.log(
+    `  method: bare-socket MQTT subscribers (QoS 1 subscription, QoS 0 delivery) in ${WORKERS} ` +
+      'processes; latency from the publish call to each receipt; fan-out = the last receipt of ' +
+      'a message; the service fans out a controller report, mosquitto a message of its size',
+  );
   const service = await spawnService({
     // One machine plays all the subscribers here; over WebSocket each is an HTTPS connection too.
     QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
@@ -250,8 +257,8 @@ export async function benchFanOutCompare(): Promise<void> {
       print(`mosquitto ${transport.padEnd(9)}`, theirs);
       const ratio = ours.figures.completionP99 / theirs.completionP99;
       console.log(
-        `  ${transport}: fan-out p99 ${ratio.toFixed(2)}x mosquitto's; aim within ` +
-          `${AIM_RATIO}x: ${ratio <= AIM_RATIO ? 'met' : 'NOT met'}`,
+        `  ${transport}: fan-out p99 ${ratio.toFixed(2)}x mosquitto's (same subscribers, same ` +
+          `run); aim at most ${AIM_RATIO}x: ${ratio <= AIM_RATIO ? 'met' : 'NOT met'}`,
       );
     }
   } finally {

@@ -104,17 +104,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-export async function benchHttpLoad(
-  target: HttpLoadTarget,
-  cookie: string,
-  dataDir: string,
-  children: ChildProcess[],
-): Promise<void> {
-  await benchStateBesideBare(target, cookie, dataDir, children);
-  await benchStateUnderHistoryLoad(target, cookie, children);
-}
-
-async function benchStateBesideBare(
+export async function benchStateBesideBare(
   target: HttpLoadTarget,
   cookie: string,
   dataDir: string,
@@ -182,7 +172,7 @@ async function benchStateBesideBare(
   }
 }
 
-async function benchStateUnderHistoryLoad(
+export async function benchStateUnderHistoryLoad(
   target: HttpLoadTarget,
   cookie: string,
   children: ChildProcess[],
