@@ -46,7 +46,10 @@ export async function startBroker(opts: {
   const { config, log } = ctx;
   const connectWithinMs = config.mqttConnectTimeoutSec * 1000;
 
-  shareEncodedPublishes((stream) => stream instanceof GuardedConnection);
+  shareEncodedPublishes(
+    (stream) => stream instanceof GuardedConnection,
+    (connection, bytes) => connection.writeShared(bytes),
+  );
   const aedes = await Aedes.createBroker({ connectTimeout: connectWithinMs });
   // Only the controller's account may keep a session (the app's is refused one), and only so long.
   const kept = new KeptSessions(

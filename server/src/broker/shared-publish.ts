@@ -35,7 +35,7 @@ let installed = false;
 
 /**
  * Has the broker encode a QoS 0 PUBLISH once per message rather than once per subscriber, and
- * write those same bytes to every subscriber's connection in one write.
+ * hand those same bytes to `writeShared` for every subscriber's connection.
  *
  * aedes writes each packet through its packet library's `writeToStream`, looked up on that
  * library's module object at every call: the library the broker itself loads is wrapped here.
@@ -43,7 +43,10 @@ let installed = false;
  * only for packets whose bytes depend on nothing but the message (QoS 0: no packet id; no MQTT 5
  * properties; no options); anything else is written as before.
  */
-export function shareEncodedPublishes(ours: (stream: Writable) => boolean): void {
+export function shareEncodedPublishes<S extends Writable>(
+  ours: (stream: Writable) => stream is S,
+  writeShared: (stream: S, bytes: Buffer) => boolean,
+): void {
   if (installed) return;
   installed = true;
   const brokerRequire = createRequire(import.meta.resolve('aedes'));
@@ -79,13 +82,16 @@ export function shareEncodedPublishes(ours: (stream: Writable) => boolean): void
   };
 
   writer.writeToStream = (packet, stream, options) => {
-    const shareable =
+    if (
       options === undefined &&
       packet.cmd === 'publish' &&
       !packet.qos &&
       packet.properties === undefined &&
-      ours(stream);
-    const bytes = shareable ? encodedOnce(packet) : undefined;
-    return bytes ? stream.write(bytes) : original(packet, stream, options);
+      ours(stream)
+    ) {
+      const bytes = encodedOnce(packet);
+      if (bytes) return writeShared(stream, bytes);
+    }
+    return original(packet, stream, options);
   };
 }
