@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import { signIn } from './bench-http.js';
 import { startMosquitto } from './mosquitto-peer.js';
+import { cpuMicros } from './process-cpu.js';
 import { spawnService, type BenchService } from './spawn-service.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
@@ -38,6 +39,8 @@ interface Figures {
   p99: number;
   completionP50: number;
   completionP99: number;
+  /** The broker process's CPU time per message fanned out, when /proc tells it. */
+  cpuMsPerMessage: number | undefined;
 }
 
 const now = (): number => performance.timeOrigin + performance.now();
@@ -114,15 +117,18 @@ async function measure(
   target: Target,
   send: (seq: number) => void,
   base: number,
+  brokerPid: number | undefined,
 ): Promise<Figures> {
   const workers = await startSubscribers(target);
   const sentAt = new Map<number, number>();
+  const cpuBefore = cpuMicros(brokerPid);
   for (let i = 0; i < MESSAGES; i++) {
     sentAt.set(base + i, now());
     send(base + i);
     await sleep(GAP_MS);
   }
   await sleep(1500);
+  const cpuAfter = cpuMicros(brokerPid);
   const reports = await stopSubscribers(workers);
   const latencies: number[] = [];
   const last = new Map<number, number>();
@@ -148,6 +154,10 @@ async function measure(
     p99: percentile(latencies, 99),
     completionP50: percentile(completion, 50),
     completionP99: percentile(completion, 99),
+    cpuMsPerMessage:
+      cpuBefore === undefined || cpuAfter === undefined
+        ? undefined
+        : (cpuAfter - cpuBefore) / 1000 / MESSAGES,
   };
 }
 
@@ -199,6 +209,7 @@ async function serviceFigures(
       device.publish('quelmar/device/state', JSON.stringify(report), { qos: 0 });
     },
     base,
+    service.pid,
   );
   await probe.endAsync();
   await device.endAsync();
@@ -215,11 +226,14 @@ export async function benchFanOutCompare(): Promise<void> {
       'processes; latency from the publish call to each receipt; fan-out = the last receipt of ' +
       'a message; the service fans out a controller report, mosquitto a message of its size',
   );
-  const service = await spawnService({
-    // One machine plays all the subscribers here; over WebSocket each is an HTTPS connection too.
-    QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
-    QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
-  });
+  const service = await spawnService(
+    {
+      // One machine plays all the subscribers here; over WebSocket each is an HTTPS connection too.
+      QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
+      QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
+    },
+    { nodeArgs: process.env.BENCH_SERVICE_NODE_ARGS?.split(' ') },
+  );
   const peer = await startMosquitto({
     certFile: join(service.dataDir, 'tls', 'cert.pem'),
     keyFile: join(service.dataDir, 'tls', 'key.pem'),
@@ -252,6 +266,7 @@ export async function benchFanOutCompare(): Promise<void> {
             retain: true,
           }),
         base,
+        peer.pid,
       );
       await publisher.endAsync();
       print(`mosquitto ${transport.padEnd(9)}`, theirs);
@@ -271,6 +286,9 @@ function print(label: string, f: Figures): void {
   console.log(
     `  ${label} delivered ${f.delivered}/${f.expected}; each delivery p50 ${fmt(f.p50)}, ` +
       `p99 ${fmt(f.p99)}; fan-out to all p50 ${fmt(f.completionP50)}, ` +
-      `p99 ${fmt(f.completionP99)}`,
+      `p99 ${fmt(f.completionP99)}; broker CPU ` +
+      (f.cpuMsPerMessage === undefined
+        ? 'unknown'
+        : `${f.cpuMsPerMessage.toFixed(1)} ms a message`),
   );
 }
