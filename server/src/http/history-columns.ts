@@ -5,7 +5,7 @@ import { compressAnswer } from './history-answer.js';
 const HOUR_MS = 3_600_000;
 /** A chart asks for a day and a week in one or two field lists; a few more for other clients. */
 const KEPT_ANSWERS = 8;
-/** Samples read apart per turn of the event loop while a window is first picked. */
+/** Samples gone through per turn of the event loop while an answer is made. */
 const PICK_SLICE = 1000;
 
 /** One history answer in lists, with every coding it was asked in, of one generation. */
@@ -164,12 +164,11 @@ export class HistoryColumns {
     const columns = kept.fields.map(() => new Array<string>(samples.length));
     for (let i = 0; i < samples.length; i++) {
       const sample = samples[i] as Sample;
+      // In slices, between other requests: a request must never wait behind a rebuild, and the
+      // first read of a week parses every sample.
+      if (i % PICK_SLICE === 0) await new Promise((r) => setImmediate(r));
       let values = this.picked.get(sample);
-      if (!values || kept.fields.some((field) => !values?.has(field))) {
-        values = this.pick(sample);
-        // The first read of a week parses every sample: in slices, between other requests.
-        if (i % PICK_SLICE === PICK_SLICE - 1) await new Promise((r) => setImmediate(r));
-      }
+      if (!values || kept.fields.some((field) => !values?.has(field))) values = this.pick(sample);
       times[i] = sample.ms;
       for (let f = 0; f < columns.length; f++) {
         (columns[f] as string[])[i] = values.get(kept.fields[f] as string) ?? 'null';
