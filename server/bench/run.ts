@@ -9,6 +9,7 @@ import { benchBrokerMemory } from './broker-memory.js';
 import { benchFanOutCompare } from './fanout-compare.js';
 import { benchStateBesideBare, benchStateUnderHistoryLoad, seedHistory } from './http-load.js';
 import { benchSessionMemory } from './session-memory.js';
+import { benchWeekAfterSample } from './week-after-sample.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const WORKERS = Number(process.env.BENCH_SUBSCRIBER_PROCESSES ?? 8);
@@ -17,7 +18,7 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
 const MESSAGE_GAP_MS = Number(process.env.BENCH_GAP_MS ?? 50);
 /** Which parts to run, e.g. BENCH_PARTS=state,compare; all of them by default. */
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'state,history,fanout,memory,compare')
+  (process.env.BENCH_PARTS ?? 'state,history,week,fanout,memory,compare')
     .split(',')
     .map((p) => p.trim()),
 );
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     const target = { httpUrl: info.httpUrl, ca: info.ca, pid: service.pid };
     if (PARTS.has('state')) await benchStateBesideBare(target, cookie, service.dataDir, children);
     if (PARTS.has('history')) await benchStateUnderHistoryLoad(target, cookie, children);
+    if (PARTS.has('week')) await benchWeekAfterSample(info, cookie);
     if (PARTS.has('fanout')) await benchFanOut(info);
   } finally {
     await service.stop();
