@@ -23,7 +23,7 @@ describe('history answers in lists', () => {
   let clock: number;
   let window: HistoryWindow;
   let columns: HistoryColumns;
-  let built: (() => void)[];
+  let built: { samples: number; heard: () => void }[];
   after(() => rmSync(dir, { recursive: true, force: true }));
   beforeEach(() => {
     columns?.close();
@@ -34,11 +34,16 @@ describe('history answers in lists', () => {
     built = [];
     columns = new HistoryColumns(window, {
       now: () => clock,
-      onBuilt: () => built.splice(0).forEach((heard) => heard()),
+      onBuilt: ({ samples }) => {
+        for (const waiting of built.filter((w) => w.samples === samples)) waiting.heard();
+        built = built.filter((w) => w.samples !== samples);
+      },
     });
   });
 
-  const nextBuild = (): Promise<void> => new Promise((resolve) => built.push(resolve));
+  /** Resolves once an answer of `samples` samples has been made (and not one made before). */
+  const answerMade = (samples: number): Promise<void> =>
+    new Promise((heard) => built.push({ samples, heard }));
 
   const record = (ms: number, state: object): void => {
     const json = JSON.stringify(state);
@@ -85,7 +90,7 @@ describe('history answers in lists', () => {
       assert.deepEqual((await answer(24, encoding)).oht_level_pct, [1]);
     }
     // Made by the sample's storing alone: nobody asks in between.
-    const made = nextBuild();
+    const made = answerMade(2);
     clock += MINUTE;
     record(clock, { oht_level_pct: 2 });
     await made;
@@ -109,7 +114,7 @@ describe('history answers in lists', () => {
     record(clock - HOUR + MINUTE, { oht_level_pct: 1 });
     record(clock - 30 * MINUTE, { oht_level_pct: 2 });
     assert.deepEqual((await answer(1)).oht_level_pct, [1, 2]);
-    const made = nextBuild();
+    const made = answerMade(1);
     clock += 2 * MINUTE;
     // The first request after the oldest left the window has the answer made again.
     await answer(1);

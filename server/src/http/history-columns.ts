@@ -50,7 +50,12 @@ export class HistoryColumns {
     private readonly options: {
       now?: () => number;
       /** Told of every answer made, with how long it took (compression included). */
-      onBuilt?: (built: { hours: number; fields: readonly string[]; ms: number }) => void;
+      onBuilt?: (built: {
+        hours: number;
+        fields: readonly string[];
+        samples: number;
+        ms: number;
+      }) => void;
     } = {},
   ) {
     this.stopListening = window.onChange(() => this.scheduleRefresh());
@@ -142,7 +147,8 @@ export class HistoryColumns {
         built = await this.build(kept);
       }
       kept.built = built;
-      this.options.onBuilt?.({ hours: kept.hours, fields: kept.fields, ms: built.ms });
+      const { hours, fields } = kept;
+      this.options.onBuilt?.({ hours, fields, samples: built.count, ms: built.ms });
       return built;
     })().finally(() => {
       kept.building = undefined;

@@ -76,8 +76,11 @@ export const historyRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (a
 
   const answers = new HistoryAnswers();
   const columns = new HistoryColumns(historyWindow(db), {
-    onBuilt: ({ hours, fields, ms }) =>
-      opts.ctx.log.debug({ hours, fields: fields.join(','), ms: Math.round(ms) }, 'history made'),
+    onBuilt: ({ hours, fields, samples, ms }) =>
+      opts.ctx.log.debug(
+        { hours, fields: fields.join(','), samples, ms: Math.round(ms) },
+        'history made',
+      ),
   });
   app.addHook('onClose', async () => columns.close());
   // Compressed here, once per window for all who ask, rather than per answer by the app's hook.
