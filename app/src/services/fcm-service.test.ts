@@ -1,6 +1,7 @@
 import { FakePushMessaging, RecordingNotifications } from '../../test/fakes';
 import { createTestApp } from '../../test/test-app';
-import { FcmService, pushChannel } from './fcm-service';
+import { pushChannel } from './alert-channel';
+import { FcmService } from './fcm-service';
 
 function setUp() {
   const messaging = new FakePushMessaging();

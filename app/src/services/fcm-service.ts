@@ -1,22 +1,5 @@
-import type {
-  AlertChannel,
-  LocalNotifications,
-  PushMessage,
-  PushMessaging,
-} from '../platform/platform';
-import { alertChannel } from './notification-service';
-
-/** The alert channel as push messages create it: the same id and name, without the description. */
-export const pushChannel: AlertChannel = {
-  id: alertChannel.id,
-  name: alertChannel.name,
-  importance: 'high',
-  sound: true,
-  vibration: true,
-  lights: false,
-  showBadge: true,
-  audioUsage: 'notification',
-};
+import type { LocalNotifications, PushMessage, PushMessaging } from '../platform/platform';
+import { pushChannel } from './alert-channel';
 
 // Ids of posted push messages start far above those of the local alerts, which count up from 1,
 // so that neither ever replaces a notification of the other.
