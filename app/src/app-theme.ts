@@ -12,10 +12,12 @@ export const appColors = {
   barBackground: '#0D1117',
   navigationIndicator: 'rgba(33, 150, 243, 0.2)',
   cardBorder: 'rgba(255, 255, 255, 0.08)',
-  inputFill: 'rgba(255, 255, 255, 0.05)',
   inputBorder: 'rgba(255, 255, 255, 0.15)',
   accent: seedColor,
 } as const;
+
+/** How much white a text field washes over the surface it sits on. */
+const inputFillAlpha = 0.05;
 
 export const cardRadius = 12;
 export const inputRadius = 8;
@@ -138,20 +140,48 @@ export function buildTheme(): AppTheme {
   return { paper, navigation };
 }
 
-/** Props that give a react-native-paper TextInput the app's filled and outlined look. */
-export const textFieldProps = {
-  mode: 'outlined',
-  outlineColor: appColors.inputBorder,
-  outlineStyle: { borderRadius: inputRadius },
-  style: { backgroundColor: appColors.inputFill },
-} as const;
+/** The surfaces a text field sits on: the page, a card, a raised dialog, a dialog in the bar colour. */
+export type FieldSurface = 'page' | 'card' | 'dialog' | 'flatDialog';
 
-/** The same, for text taken exactly as typed: names, addresses, versions and passwords. */
-export const verbatimFieldProps = {
-  ...textFieldProps,
-  autoCapitalize: 'none',
-  autoCorrect: false,
-} as const;
+const fieldSurfaces: Record<FieldSurface, string> = {
+  page: appColors.pageBackground,
+  card: schemeColors.surface,
+  dialog: schemeColors.surfaceContainerHigh,
+  flatDialog: appColors.barBackground,
+};
+
+/** `top` at `alpha` over the opaque `base`, as an opaque #rrggbb. */
+export function blendOver(base: string, top: string, alpha: number): string {
+  const channels = (hex: string) =>
+    [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+  const [below, above] = [channels(base), channels(top)];
+  return `#${below
+    .map((value, index) => Math.round(value + ((above[index] ?? 0) - value) * alpha))
+    .map((value) => value.toString(16).padStart(2, '0'))
+    .join('')}`;
+}
+
+/**
+ * A text field's fill on each surface, the light wash over that surface as one opaque colour. The
+ * floating label of an outlined field is cut out of the border with the field's own colour; a
+ * translucent fill would let the border line show through the label.
+ */
+export const fieldFill = Object.fromEntries(
+  Object.entries(fieldSurfaces).map(([surface, color]) => [
+    surface,
+    blendOver(color, '#ffffff', inputFillAlpha),
+  ]),
+) as Record<FieldSurface, string>;
+
+/** Props that give a react-native-paper TextInput the app's filled and outlined look. */
+export function textFieldProps(surface: FieldSurface) {
+  return {
+    mode: 'outlined',
+    outlineColor: appColors.inputBorder,
+    outlineStyle: { borderRadius: inputRadius },
+    style: { backgroundColor: fieldFill[surface] },
+  } as const;
+}
 
 /** Props that give a react-native-paper Card the app's outlined look. */
 export const cardProps = {

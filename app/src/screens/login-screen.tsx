@@ -18,13 +18,13 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { appColors, textFieldProps, verbatimFieldProps } from '../app-theme';
+import { appColors } from '../app-theme';
 import { useForgotPassword, useLogin, useResetPassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import { apiErrorMessage } from '../providers/view-state';
 import { FormView } from '../widgets/form-view';
-import { decorativeIcon } from '../widgets/decorative-icon';
+import { LabelledField } from '../widgets/labelled-field';
 
 interface FieldErrors {
   username?: string;
@@ -107,14 +107,14 @@ export function LoginScreen() {
           </Text>
 
           <FormView>
-            <TextInput
-              {...verbatimFieldProps}
+            <LabelledField
+              on="page"
+              verbatim
               label="Username"
-              accessibilityLabel="Username"
               testID="login-username"
               value={username}
               onChangeText={setUsername}
-              left={decorativeIcon('account-outline')}
+              icon="account-outline"
               autoComplete="username"
               returnKeyType="next"
               onSubmitEditing={() => passwordField.current?.focus()}
@@ -129,16 +129,16 @@ export function LoginScreen() {
               {fieldErrors.username ?? ''}
             </HelperText>
 
-            <TextInput
-              {...verbatimFieldProps}
+            <LabelledField
+              on="page"
+              verbatim
               ref={passwordField}
               label="Password"
-              accessibilityLabel="Password"
               testID="login-password"
               value={password}
               onChangeText={setPassword}
               secureTextEntry={_obscure}
-              left={decorativeIcon('lock-outline')}
+              icon="lock-outline"
               right={
                 <TextInput.Icon
                   icon={_obscure ? 'eye-off' : 'eye'}
@@ -224,10 +224,10 @@ function ForgotPasswordDialog({
         <Text variant="bodyMedium" style={styles.dialogText}>
           Enter your email to receive an OTP.
         </Text>
-        <TextInput
-          {...verbatimFieldProps}
+        <LabelledField
+          on="flatDialog"
+          verbatim
           label="Email"
-          accessibilityLabel="Email"
           testID="forgot-email"
           value={email}
           onChangeText={setEmail}
@@ -259,20 +259,19 @@ function ResetPasswordDialog({
     <Dialog visible onDismiss={onCancel} style={styles.dialog} testID="reset-dialog">
       <Dialog.Title>Reset Password</Dialog.Title>
       <Dialog.Content>
-        <TextInput
-          {...textFieldProps}
+        <LabelledField
+          on="flatDialog"
           label="OTP"
-          accessibilityLabel="OTP"
           testID="reset-otp"
           value={otp}
           onChangeText={setOtp}
           keyboardType="number-pad"
         />
         <View style={styles.gap} />
-        <TextInput
-          {...verbatimFieldProps}
+        <LabelledField
+          on="flatDialog"
+          verbatim
           label="New Password"
-          accessibilityLabel="New Password"
           testID="reset-new-password"
           value={newPassword}
           onChangeText={setNewPassword}

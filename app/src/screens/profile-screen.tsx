@@ -22,13 +22,14 @@ import {
 } from 'react-native-paper';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps, cardRadius, headerOptions, verbatimFieldProps } from '../app-theme';
+import { appColors, cardProps, cardRadius, headerOptions } from '../app-theme';
 import { storeKeys } from '../models/store-keys';
 import { useChangePassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import { appTheme } from '../widgets/app-providers';
 import { FormView } from '../widgets/form-view';
+import { LabelledField } from '../widgets/labelled-field';
 import { UserCard } from '../widgets/user-card';
 import { NotificationSettingsScreen } from './notification-settings-screen';
 
@@ -221,10 +222,10 @@ function PasswordCard() {
     testID: string,
     autoComplete: 'current-password' | 'new-password',
   ) => (
-    <TextInput
-      {...verbatimFieldProps}
+    <LabelledField
+      on="card"
+      verbatim
       label={label}
-      accessibilityLabel={label}
       value={value}
       onChangeText={onChange}
       secureTextEntry={obscure}

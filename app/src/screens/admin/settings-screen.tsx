@@ -1,13 +1,14 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Switch, Text } from 'react-native-paper';
 
-import { appColors, textFieldProps } from '../../app-theme';
+import { appColors } from '../../app-theme';
 import { SettingsModel } from '../../models/models';
 import { useMessageBar } from '../../providers/message-bar-context';
 import { useSaveSettings, useSettingsProvider } from '../../providers/settings-queries';
 import { apiErrorMessage } from '../../providers/view-state';
 import { roundHalfAwayFromZero } from '../../utils/helpers';
+import { LabelledField } from '../../widgets/labelled-field';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar, RefreshAction } from '../../widgets/page-bar';
 
@@ -264,11 +265,10 @@ function NumField({
 }) {
   return (
     <View>
-      <TextInput
-        {...textFieldProps}
+      <LabelledField
+        on="page"
         dense
         label={def.label}
-        accessibilityLabel={def.label}
         value={value}
         onChangeText={onChange}
         keyboardType="decimal-pad"
