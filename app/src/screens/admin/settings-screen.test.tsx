@@ -5,7 +5,8 @@ import { atTestEnd } from '../../../test/test-end';
 import { createTestApp } from '../../../test/test-app';
 import { startTestServer, type TestServer } from '../../../test/test-server';
 import { SettingsModel } from '../../models/models';
-import { SettingsScreen, _c, _copyWith } from './settings-screen';
+import { _c, _copyWith } from '../../models/settings-form';
+import { SettingsScreen } from './settings-screen';
 
 /** What the service holds: every required key, a shape and a dimension, two optional gaps. */
 const stored = {
