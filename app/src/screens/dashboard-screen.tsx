@@ -18,7 +18,7 @@ import { formatIST } from '../utils/helpers';
 import { FaultCard } from '../widgets/fault-card';
 import { DeviceInfoCard } from '../widgets/info-card';
 import { MqttIndicator } from '../widgets/mqtt-indicator';
-import { PumpCard } from '../widgets/pump-card';
+import { PumpCards } from '../widgets/pump-card';
 import { DashboardShimmer } from '../widgets/shimmer-loading';
 import { StaleLine } from '../widgets/stale-line';
 import { StateBanner } from '../widgets/state-banner';
@@ -213,26 +213,7 @@ export function DashboardScreen() {
       {isAdmin ? (
         <AutoControlCard enabled={s.autoControlEnabled} onChange={setAutoControl} />
       ) : null}
-      <PumpCard
-        pump="sump"
-        name="Sump"
-        running={s.sumpRunning}
-        voltage={s.sumpVoltage}
-        current={s.sumpCurrent}
-        power={s.sumpPower}
-        runtimeTodaySec={s.sumpRuntimeTodaySec}
-        pending={s.pendingCommand?.pump === 'sump'}
-      />
-      <PumpCard
-        pump="borewell"
-        name="Borewell"
-        running={s.borewellRunning}
-        voltage={s.borewellVoltage}
-        current={s.borewellCurrent}
-        power={s.borewellPower}
-        runtimeTodaySec={s.borewellRuntimeTodaySec}
-        pending={s.pendingCommand?.pump === 'borewell'}
-      />
+      <PumpCards state={s} />
       <StatsRow state={s} />
       <DeviceInfoCard state={s} />
       {isAdmin ? <RebootButton onConfirm={sendReboot} /> : null}
