@@ -4,7 +4,7 @@ import { Button, Card, Dialog, Icon, IconButton, Portal, Switch, Text } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps } from '../app-theme';
+import { appColors, cardProps, minTouchTarget, statusColors } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { useServices } from '../providers/app-services-context';
 import { useReboot, useSetAutoControl } from '../providers/device-commands';
@@ -23,7 +23,6 @@ import { DashboardShimmer } from '../widgets/shimmer-loading';
 import { StaleLine } from '../widgets/stale-line';
 import { StateBanner } from '../widgets/state-banner';
 import { StatsRow } from '../widgets/stats-row';
-import { minTouchTarget, statusColors } from '../widgets/status-colors';
 import { TankGauge } from '../widgets/tank-gauge';
 
 /**
@@ -44,12 +43,12 @@ function OfflineBanner({ state, onClose }: { state: StateModel; onClose: () => v
   const text = `Device offline — last seen at ${formatIST(state.timestamp)}. Check power and WiFi.`;
   return (
     <View style={styles.offline} testID="offline-banner">
-      <Icon source="wifi-off" size={22} color="#FFFFFF" />
+      <Icon source="wifi-off" size={22} color={appColors.white} />
       <Text style={styles.offlineText}>{text}</Text>
       <IconButton
         icon="close"
         size={18}
-        iconColor="#FFFFFF"
+        iconColor={appColors.white}
         style={styles.touch}
         onPress={onClose}
         accessibilityLabel="Close the offline notice"
@@ -130,7 +129,7 @@ function RebootButton({ onConfirm }: { onConfirm: () => void }) {
             <Button
               mode="contained"
               buttonColor={statusColors.darkOrange}
-              textColor="#FFFFFF"
+              textColor={appColors.white}
               onPress={() => {
                 setOpen(false);
                 onConfirm();
@@ -259,7 +258,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingLeft: 12,
   },
-  offlineText: { color: '#FFFFFF', flex: 1, paddingVertical: 10 },
+  offlineText: { color: appColors.white, flex: 1, paddingVertical: 10 },
   touch: { minWidth: minTouchTarget, minHeight: minTouchTarget },
   synced: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
   syncedText: { color: statusColors.dim, fontSize: 12 },

@@ -18,7 +18,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { appColors } from '../app-theme';
+import { appColors, statusColors } from '../app-theme';
 import { useForgotPassword, useLogin, useResetPassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
@@ -182,7 +182,7 @@ export function LoginScreen() {
               accessibilityLabel="Log In"
             >
               {_loading ? (
-                <ActivityIndicator size={20} color="#FFFFFF" testID="login-progress" />
+                <ActivityIndicator size={20} color={appColors.white} testID="login-progress" />
               ) : (
                 'Log In'
               )}
@@ -297,7 +297,7 @@ const styles = StyleSheet.create({
   icon: { alignItems: 'center', marginBottom: 12 },
   title: { textAlign: 'center', fontWeight: 'bold' },
   address: { textAlign: 'center', opacity: 0.55, marginTop: 4, marginBottom: 32 },
-  error: { color: '#F44336', fontSize: 13, textAlign: 'center', marginBottom: 12 },
+  error: { color: statusColors.red, fontSize: 13, textAlign: 'center', marginBottom: 12 },
   submit: { marginTop: 8, borderRadius: 12 },
   submitContent: { height: 50 },
   submitLabel: { fontSize: 16 },

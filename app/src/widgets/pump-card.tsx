@@ -2,13 +2,19 @@ import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { cardProps } from '../app-theme';
+import {
+  appColors,
+  cardProps,
+  minTouchTarget,
+  statusColors,
+  whiteAt,
+  withOpacity,
+} from '../app-theme';
 import type { StateModel } from '../models/models';
 import { useServices } from '../providers/app-services-context';
 import { usePumpCommand, type PumpAction, type PumpName } from '../providers/device-commands';
 import { useFailureMessage } from '../providers/message-bar-context';
 import { formatDuration, formatFixed } from '../utils/helpers';
-import { minTouchTarget, statusColors, withOpacity } from './status-colors';
 
 export const pulseHalfPeriodMs = 900;
 
@@ -200,7 +206,7 @@ export function PumpCard(props: PumpCardProps) {
               mode="contained"
               icon={icon}
               buttonColor={color}
-              textColor="#FFFFFF"
+              textColor={appColors.white}
               disabled={action === 'on' ? !canStart : !canStop}
               onPress={() => tap(action)}
               style={styles.button}
@@ -224,12 +230,12 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', flex: 1 },
   chip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   chipRunning: { backgroundColor: withOpacity(statusColors.green, 0.2) },
-  chipStopped: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  chipStopped: { backgroundColor: whiteAt(0.08) },
   chipText: { fontSize: 11, fontWeight: 'bold' },
   telRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4 },
   telChip: { flexDirection: 'row' },
   dim: { color: statusColors.dim },
-  telValue: { color: '#FFFFFF', fontWeight: '600' },
+  telValue: { color: appColors.white, fontWeight: '600' },
   pending: { color: statusColors.orange, fontSize: 12 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
   button: { flex: 1 },

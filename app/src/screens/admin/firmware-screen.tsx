@@ -183,7 +183,7 @@ function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }
                 ? () => (
                     <ActivityIndicator
                       size={18}
-                      color="#FFFFFF"
+                      color={appColors.white}
                       testID={`firmware-approving-${board}`}
                     />
                   )

@@ -131,7 +131,11 @@ function ScheduleCard({ schedule }: { schedule: ScheduleModel }) {
           testID={`schedule-save-${pump}`}
         >
           {_save.isPending ? (
-            <ActivityIndicator size={18} color="#FFFFFF" testID={`schedule-saving-${pump}`} />
+            <ActivityIndicator
+              size={18}
+              color={appColors.white}
+              testID={`schedule-saving-${pump}`}
+            />
           ) : (
             'Save Schedule'
           )}
@@ -186,7 +190,7 @@ const styles = StyleSheet.create({
   durationRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bubble: {
     backgroundColor: appColors.accent,
-    color: '#FFFFFF',
+    color: appColors.white,
     borderRadius: 8,
     paddingHorizontal: 6,
     paddingVertical: 1,

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
-import { appColors } from '../../app-theme';
+import { appColors, statusColors } from '../../app-theme';
 import type { ManagedUser } from '../../models/models';
 import { useFailureMessage } from '../../providers/message-bar-context';
 import {
@@ -18,7 +18,7 @@ import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar } from '../../widgets/page-bar';
 import { UserDialog } from '../../widgets/user-dialog';
 
-const deleteRed = '#F44336';
+const deleteRed = statusColors.red;
 
 /**
  * The service's accounts, for administrators. Every change is one request, after which the list
@@ -209,7 +209,7 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
             <Button
               mode="contained"
               buttonColor={deleteRed}
-              textColor="#FFFFFF"
+              textColor={appColors.white}
               onPress={() => closeConfirmation(true)}
               testID="delete-user-confirm"
             >

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 
-import { appColors, cardProps } from '../../app-theme';
+import { appColors, cardProps, statusColors } from '../../app-theme';
 import type { WifiNetwork } from '../../models/models';
 import { useFailureMessage, useMessageBar } from '../../providers/message-bar-context';
 import { apiErrorMessage, renderLoadable } from '../../providers/view-state';
@@ -187,7 +187,13 @@ export function WifiScreen() {
                   mode="contained"
                   icon={
                     busy
-                      ? () => <ActivityIndicator size={18} color="#FFFFFF" testID="wifi-changing" />
+                      ? () => (
+                          <ActivityIndicator
+                            size={18}
+                            color={appColors.white}
+                            testID="wifi-changing"
+                          />
+                        )
                       : 'send'
                   }
                   onPress={_change}
@@ -216,7 +222,7 @@ const styles = StyleSheet.create({
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { fontWeight: 'bold' },
   centre: { alignItems: 'center', padding: 16 },
-  error: { color: '#F44336' },
+  error: { color: statusColors.red },
   dim: { opacity: 0.6 },
   network: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   pressed: { opacity: 0.6 },
