@@ -132,7 +132,7 @@ describe('the settings form', () => {
 
     type('OHT Stop Fill (%)', '');
     fireEvent.press(saveButton());
-    expect(await screen.findByTestId('setting-ohtStop-error')).toHaveTextContent('Invalid number');
+    expect(await screen.findByLabelText('OHT Stop Fill (%): Invalid number')).toBeTruthy();
   });
 
   it('an optional value the user empties is cleared at the service, not left as it was', async () => {
@@ -157,11 +157,11 @@ describe('the settings form', () => {
     type('Sump Overload (A)', text);
     type('Electricity Tariff (\u20B9/kWh)', 'x');
     fireEvent.press(saveButton());
-    expect(await screen.findByTestId('setting-sumpOverload-error')).toHaveTextContent(
+    expect(await screen.findByLabelText('Sump Overload (A): Invalid number')).toHaveTextContent(
       'Invalid number',
     );
-    expect(screen.getByTestId('setting-tariff-error')).toHaveTextContent('Invalid number');
-    expect(screen.queryByTestId('setting-ohtStart-error')).not.toBeOnTheScreen();
+    expect(screen.getByLabelText('Electricity Tariff (\u20B9/kWh): Invalid number')).toBeTruthy();
+    expect(screen.queryByLabelText(/^OHT Start Fill \(%\): /)).not.toBeOnTheScreen();
     expect(server.requestsTo('POST /api/settings')).toHaveLength(0);
   });
 
@@ -169,12 +169,12 @@ describe('the settings form', () => {
     const server = await openWith(stored);
     type('OHT Start Fill (%)', 'x');
     fireEvent.press(saveButton());
-    await screen.findByTestId('setting-ohtStart-error');
+    await screen.findByLabelText('OHT Start Fill (%): Invalid number');
     type('OHT Start Fill (%)', '25');
-    expect(screen.getByTestId('setting-ohtStart-error')).toBeTruthy();
+    expect(screen.getByLabelText('OHT Start Fill (%): Invalid number')).toBeTruthy();
     const body = await save(server);
     expect(body.oht_start_fill_pct).toBe(25);
-    expect(screen.queryByTestId('setting-ohtStart-error')).not.toBeOnTheScreen();
+    expect(screen.queryByLabelText(/^OHT Start Fill \(%\): /)).not.toBeOnTheScreen();
   });
 
   it.each([
@@ -212,7 +212,7 @@ describe('the settings form', () => {
     server.on('POST /api/settings', () => ({ status: 400, body: { detail } }));
     type('OHT Start Fill (%)', '99');
     fireEvent.press(saveButton());
-    expect(await screen.findByTestId('setting-ohtStart-error')).toHaveTextContent(detail);
+    expect(await screen.findByLabelText(`OHT Start Fill (%): ${detail}`)).toHaveTextContent(detail);
     // And once more in the message bar.
     expect(screen.getAllByText(detail)).toHaveLength(2);
     // The typed text stays for another try; nothing was fetched again.

@@ -57,7 +57,12 @@ function NumField({
         testID={`setting-${def.key}`}
       />
       {problem != null ? (
-        <HelperText type="error" testID={`setting-${def.key}-error`}>
+        // Read out with the field it belongs to, as the eye takes it from the field above.
+        <HelperText
+          type="error"
+          accessibilityLabel={`${def.label}: ${problem}`}
+          testID={`setting-${def.key}-error`}
+        >
           {problem}
         </HelperText>
       ) : null}
@@ -158,7 +163,7 @@ function SettingsForm({ record }: { record: SettingsModel }) {
         testID="settings-save"
       >
         {busy ? (
-          <ActivityIndicator size={20} color="#FFFFFF" testID="settings-saving" />
+          <ActivityIndicator size={20} color={appColors.white} testID="settings-saving" />
         ) : (
           'Save All Settings'
         )}
