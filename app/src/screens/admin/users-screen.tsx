@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { Fragment, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
 import { appColors, statusColors } from '../../app-theme';
@@ -52,13 +52,16 @@ export function UsersScreen() {
               <Text testID="users-empty">No users</Text>
             </View>
           ) : (
-            <FlatList
-              data={users}
-              keyExtractor={(user) => String(user.id)}
-              renderItem={({ item }) => <UserTile user={item} refresh={refresh} />}
-              ItemSeparatorComponent={() => <Divider style={styles.divider} />}
-              testID="users-list"
-            />
+            // A few accounts, not a feed: every row is built at once, with nothing left to draw
+            // later on a timer.
+            <ScrollView testID="users-list">
+              {users.map((user, index) => (
+                <Fragment key={user.id}>
+                  {index > 0 ? <Divider style={styles.divider} /> : null}
+                  <UserTile user={user} refresh={refresh} />
+                </Fragment>
+              ))}
+            </ScrollView>
           )
         }
       </LoadableView>
