@@ -73,6 +73,9 @@ const lines = [
 
 const serve = (path: string, body: unknown) => server.on(`GET ${path}`, () => ({ body }));
 
+/** A device log line as read: its time in IST, then what the controller wrote. */
+const logLine = /^\d\d \w{3} \d\d:\d\d:\d\d .+/s;
+
 function pullDown(testID: string) {
   const list = within(screen.getByTestId(testID)).UNSAFE_getByType(FlatList);
   act(() => (list.props.refreshControl as { props: { onRefresh: () => void } }).props.onRefresh());
@@ -170,7 +173,7 @@ describe('the Device Log tab', () => {
     serve('/api/device-log', lines);
     renderLogs();
     fireEvent.press(screen.getByRole('tab', { name: 'Device Log' }));
-    const shown = await screen.findAllByTestId('log-line');
+    const shown = await screen.findAllByText(logLine);
     expect(shown.map((line) => line.props.children)).toEqual([
       [expect.anything(), 'pump on'],
       [expect.anything(), 'wifi up'],
@@ -190,7 +193,7 @@ describe('what the controller wrote', () => {
     ]);
     renderLogs();
     fireEvent.press(screen.getByRole('tab', { name: 'Device Log' }));
-    const [line] = await screen.findAllByTestId('log-line');
+    const [line] = await screen.findAllByText(logLine);
     expect(line!.props.children).toEqual([
       expect.anything(),
       `${FSI}\\u001B[2Jjoined שלום\\u000D${PDI}`,
