@@ -7,22 +7,14 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  HelperText,
-  Icon,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Button, Dialog, HelperText, Icon, Portal, Text, TextInput } from 'react-native-paper';
 
 import { appColors, statusColors } from '../app-theme';
 import { useForgotPassword, useLogin, useResetPassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import { apiErrorMessage } from '../providers/view-state';
+import { BusyButton } from '../widgets/busy-button';
 import { FormView } from '../widgets/form-view';
 import { LabelledField } from '../widgets/labelled-field';
 
@@ -171,22 +163,16 @@ export function LoginScreen() {
               </Text>
             ) : null}
 
-            <Button
-              mode="contained"
+            <BusyButton
+              label="Log In"
+              busy={_loading}
               onPress={_login}
-              disabled={_loading}
               style={styles.submit}
               contentStyle={styles.submitContent}
               labelStyle={styles.submitLabel}
               testID="login-submit"
-              accessibilityLabel="Log In"
-            >
-              {_loading ? (
-                <ActivityIndicator size={20} color={appColors.white} testID="login-progress" />
-              ) : (
-                'Log In'
-              )}
-            </Button>
+              spinnerTestID="login-progress"
+            />
           </FormView>
           <Button mode="text" onPress={_showForgotPassword} testID="login-forgot">
             Forgot password?

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Switch, Text } from 'react-native-paper';
+import { HelperText, Switch, Text } from 'react-native-paper';
 
 import { appColors } from '../../app-theme';
 import type { SettingsModel } from '../../models/models';
@@ -21,6 +21,7 @@ import {
 import { useMessageBar } from '../../providers/message-bar-context';
 import { useSaveSettings, useSettingsProvider } from '../../providers/settings-queries';
 import { apiErrorMessage } from '../../providers/view-state';
+import { BusyButton } from '../../widgets/busy-button';
 import { LabelledField } from '../../widgets/labelled-field';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar, RefreshAction } from '../../widgets/page-bar';
@@ -154,20 +155,14 @@ function SettingsForm({ record }: { record: SettingsModel }) {
           />
         );
       })}
-      <Button
-        mode="contained"
+      <BusyButton
+        label="Save All Settings"
+        busy={busy}
         onPress={_save}
-        disabled={busy}
         style={styles.save}
-        accessibilityLabel="Save All Settings"
         testID="settings-save"
-      >
-        {busy ? (
-          <ActivityIndicator size={20} color={appColors.white} testID="settings-saving" />
-        ) : (
-          'Save All Settings'
-        )}
-      </Button>
+        spinnerTestID="settings-saving"
+      />
     </ScrollView>
   );
 }
