@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import type { TextInput as NativeTextInput } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
 import { textFieldProps, type FieldSurface } from '../app-theme';
@@ -7,7 +7,14 @@ import { decorativeIcon } from './decorative-icon';
 
 export type LabelledFieldProps = Omit<
   TextInputProps,
-  'label' | 'accessibilityLabel' | 'mode' | 'left' | 'style' | 'outlineColor' | 'outlineStyle'
+  | 'label'
+  | 'accessibilityLabel'
+  | 'mode'
+  | 'left'
+  | 'style'
+  | 'outlineColor'
+  | 'outlineStyle'
+  | 'ref'
 > & {
   /** Shown in the border and read out as the field's name. */
   label: string;
@@ -17,7 +24,7 @@ export type LabelledFieldProps = Omit<
   verbatim?: boolean;
   /** A leading picture, not a control. */
   icon?: string;
-  ref?: Ref<NativeTextInput>;
+  ref?: Ref<TextInputInstance>;
 };
 
 /** The app's outlined text field, named by its label for sight and for a screen reader alike. */
