@@ -1,6 +1,6 @@
 import type { AlertChannel } from '../platform/platform';
 
-/** The one Android channel the app's alerts go out on, those it raises and those pushed to it. */
+/** The one Android channel the app's alerts go out on: local alerts and push messages both create it. */
 export const alertChannel: AlertChannel = {
   id: 'qm_alerts',
   name: 'Quelmar Alerts',
@@ -12,10 +12,3 @@ export const alertChannel: AlertChannel = {
   showBadge: true,
   audioUsage: 'notification',
 };
-
-/** The same channel as push messages create it: the same settings, without the description. */
-export const pushChannel: AlertChannel = withoutDescription(alertChannel);
-
-function withoutDescription({ description: _description, ...channel }: AlertChannel): AlertChannel {
-  return channel;
-}
