@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { statusColors } from '../app-theme';
 import { StateModel } from '../models/models';
 import type { DeviceLink } from '../providers/device-state-notifier';
 import type { MqttConnectionStatus } from '../services/live-state';
@@ -10,7 +11,6 @@ import { renderWithApp } from '../../test/render';
 import { createTestApp, type TestApp } from '../../test/test-app';
 import { unreachableAfterMs } from '../providers/service-reachability';
 import { startTestServer, type TestServer } from '../../test/test-server';
-import { statusColors } from '../widgets/status-colors';
 import { DashboardScreen } from './dashboard-screen';
 
 /** The live link as the dashboard's holder hears it; the test pushes its states. */

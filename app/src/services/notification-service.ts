@@ -1,37 +1,9 @@
 import type { StateModel } from '../models/models';
 import type { AlertChannel, KeyValueStore, LocalNotifications } from '../platform/platform';
+import { alertChannel, serviceChannel } from './alert-channel';
 import { alertsFor, reachabilityAlert } from './alert-rules';
 import { localAlertIds, NotificationIds } from './notification-ids';
 import { NotificationPrefs, NotifType } from './notification-prefs';
-
-/** The one definition of the alert channel: local alerts and push messages both create it. */
-export const alertChannel: AlertChannel = {
-  id: 'qm_alerts',
-  name: 'Quelmar Alerts',
-  description: 'Fault alerts, pump start/stop, device online/offline, tank level events.',
-  importance: 'high',
-  sound: true,
-  vibration: true,
-  lights: false,
-  showBadge: true,
-  audioUsage: 'notification',
-};
-
-/**
- * The channel of the alerts about the service itself being out of reach: not the controller's
- * news, so a user can set it apart on the phone (quieter, say) without losing the others.
- */
-export const serviceChannel: AlertChannel = {
-  id: 'qm_service',
-  name: 'Quelmar Service',
-  description: 'When the Quelmar service cannot be reached for a while, and when it is back.',
-  importance: 'high',
-  sound: true,
-  vibration: true,
-  lights: false,
-  showBadge: true,
-  audioUsage: 'notification',
-};
 
 export const launcherIcon = '@mipmap/ic_launcher';
 

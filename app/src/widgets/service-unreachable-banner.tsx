@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { formatIST } from '../utils/helpers';
-import { statusColors } from './status-colors';
+import { appColors, statusColors } from '../app-theme';
 
 /**
  * The app itself cannot reach the service: unlike "Device offline", which the service says of a
@@ -15,7 +15,7 @@ export function ServiceUnreachableBanner({ lastUpdateAt }: { lastUpdateAt: numbe
       : 'Cannot reach the Quelmar service';
   return (
     <View style={styles.banner} accessible accessibilityRole="alert" aria-live="polite">
-      <Icon source="cloud-off-outline" size={22} color="#FFFFFF" />
+      <Icon source="cloud-off-outline" size={22} color={appColors.white} />
       <Text style={styles.text}>{text}</Text>
     </View>
   );
@@ -31,5 +31,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  text: { color: '#FFFFFF', flex: 1 },
+  text: { color: appColors.white, flex: 1 },
 });
