@@ -27,7 +27,17 @@ describe('the widget feed', () => {
       sump_pct: sump,
       last_updated: time,
     });
-    expect(bridge.updates).toEqual(['QuelmarWidgetProvider']);
+    expect(bridge.lastUpdated).toBe('QuelmarWidgetProvider');
+    expect(bridge.updateCount).toBe(1);
+  });
+
+  it('keeps the last values and a count of redraws, however many states came', async () => {
+    const bridge = new StoredWidgetBridge();
+    const widget = new WidgetService(bridge);
+    for (const level of [10, 20, 30]) await widget.update(state({ oht_level_pct: level }));
+    expect(bridge.data.get('oht_pct')).toBe('30%');
+    expect(bridge.data.size).toBe(3);
+    expect(bridge.updateCount).toBe(3);
   });
 
   it('a state without a time shows the Indian time of its reception', async () => {
@@ -50,6 +60,7 @@ describe('the widget feed', () => {
       new WidgetService(bridge).update(state({ oht_level_pct: 50 })),
     ).resolves.toBeUndefined();
     expect([...bridge.data.keys()]).toEqual(['oht_pct']);
-    expect(bridge.updates).toEqual([]);
+    expect(bridge.updateCount).toBe(0);
+    expect(bridge.lastUpdated).toBeUndefined();
   });
 });
