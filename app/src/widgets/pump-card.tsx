@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -85,7 +85,7 @@ function RunningDot({ running }: { running: boolean }) {
 }
 
 /** One pump: running or stopped, its readings and today's running time, ON and OFF. */
-export function PumpCard(props: PumpCardProps) {
+export const PumpCard = memo(function PumpCard(props: PumpCardProps) {
   const { pump, name, running, pending } = props;
   const command = usePumpCommand(pump);
   const busy = command.isPending;
@@ -172,7 +172,7 @@ export function PumpCard(props: PumpCardProps) {
       </Card.Content>
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   content: { gap: 8 },
