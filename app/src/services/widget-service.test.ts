@@ -31,13 +31,44 @@ describe('the widget feed', () => {
     expect(bridge.updateCount).toBe(1);
   });
 
-  it('keeps the last values and a count of redraws, however many states came', async () => {
+  it('writes again only when a text the widget shows changes', async () => {
     const bridge = new StoredWidgetBridge();
     const widget = new WidgetService(bridge);
-    for (const level of [10, 20, 30]) await widget.update(state({ oht_level_pct: level }));
-    expect(bridge.data.get('oht_pct')).toBe('30%');
-    expect(bridge.data.size).toBe(3);
+    const at = '2026-12-20T09:05:10Z';
+    // 40.2 and 40.4 both show as 40%; 09:05:50 is still 14:35 in India.
+    await widget.update(state({ timestamp: at, oht_level_pct: 40.2, sump_level_pct: 70 }));
+    await widget.update(
+      state({ timestamp: '2026-12-20T09:05:50Z', oht_level_pct: 40.4, sump_level_pct: 70 }),
+    );
+    expect(bridge.updateCount).toBe(1);
+    await widget.update(state({ timestamp: at, oht_level_pct: 41, sump_level_pct: 70 }));
+    await widget.update(
+      state({ timestamp: '2026-12-20T09:06:00Z', oht_level_pct: 41, sump_level_pct: 70 }),
+    );
     expect(bridge.updateCount).toBe(3);
+    expect(Object.fromEntries(bridge.data)).toEqual({
+      oht_pct: '41%',
+      sump_pct: '70%',
+      last_updated: '14:36',
+    });
+  });
+
+  it('after a failed write the next state writes everything, though nothing changed', async () => {
+    const bridge = new StoredWidgetBridge();
+    const widget = new WidgetService(bridge);
+    const save = bridge.saveWidgetData.bind(bridge);
+    let failing = true;
+    bridge.saveWidgetData = async (key, value) => {
+      if (failing && key === 'last_updated') throw new Error('no widget storage');
+      return save(key, value);
+    };
+    const json = { timestamp: '2026-12-20T09:05:00Z', oht_level_pct: 50, sump_level_pct: 20 };
+    await widget.update(state(json));
+    expect(bridge.updateCount).toBe(0);
+    failing = false;
+    await widget.update(state(json));
+    expect(bridge.updateCount).toBe(1);
+    expect(bridge.data.get('last_updated')).toBe('14:35');
   });
 
   it('a state without a time shows the Indian time of its reception', async () => {
