@@ -13,7 +13,12 @@ import { systemClock } from '../app/src/utils/clock';
 import { telemetryPayload } from './telemetry-payload';
 
 const MESSAGES = 100_000;
+// The heap is read again after this many, as in a page left open for weeks.
+const LONG_RUN = 1_000_000;
 const STATES_AIM = 100_000;
+const FLOOR_RATIO_AIM = 0.85;
+const FLOOR_WARM_UP = 20_000;
+const FLOOR_ROUNDS = 3;
 const HEAP_AIM_BYTES = 2 * 1024 * 1024;
 
 // Levels moving as a tank fills: every rule is evaluated, few fire, as in a normal day.
@@ -70,11 +75,17 @@ async function liveHolder() {
 }
 
 async function run() {
-  // Floor: the bytes decoded into a state, nothing else.
-  const floorStart = performance.now();
+  // Floor: the bytes decoded into a state, nothing else. Warmed up as the holder is below, so
+  // that the ratio compares optimised code with optimised code rather than the compiler's tiers;
+  // the best of a few rounds, as the floor is the least the decoding can cost.
   let sink = 0;
-  for (let i = 0; i < MESSAGES; i++) sink += decodeTelemetry(payloads[i % 4]!)?.ohtLevelPct ?? 0;
-  const floorMs = performance.now() - floorStart;
+  const decodeRound = (count: number): number => {
+    const started = performance.now();
+    for (let i = 0; i < count; i++) sink += decodeTelemetry(payloads[i % 4]!)?.ohtLevelPct ?? 0;
+    return performance.now() - started;
+  };
+  decodeRound(FLOOR_WARM_UP);
+  const floorMs = Math.min(...Array.from({ length: FLOOR_ROUNDS }, () => decodeRound(MESSAGES)));
   if (sink === 0) throw new Error('decoding produced nothing');
 
   const live = await liveHolder();
@@ -83,18 +94,32 @@ async function run() {
   await new Promise((resolve) => setImmediate(resolve));
   gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
-  const start = performance.now();
-  const before = live.published();
-  for (let i = 0; i < MESSAGES; i++) {
-    live.deliver(decodeTelemetry(payloads[i % 4]!)!);
-    // Deliver in batches as the event loop would between socket reads.
-    if (i % 100 === 99) await Promise.resolve();
+  const deliver = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      live.deliver(decodeTelemetry(payloads[i % 4]!)!);
+      // Deliver in batches as the event loop would between socket reads.
+      if (i % 100 === 99) await Promise.resolve();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  const heapAfter = () => {
+    gc?.();
+    return process.memoryUsage().heapUsed - heapBefore;
+  };
+  // Timed as the floor is: the best of a few rounds, each of the same count. The heap is read
+  // after the first (MESSAGES states) and again once LONG_RUN states went through.
+  const rounds: { ms: number; delivered: number }[] = [];
+  let heapGrowth = 0;
+  for (let round = 0; round < FLOOR_ROUNDS; round++) {
+    const start = performance.now();
+    const before = live.published();
+    await deliver(MESSAGES);
+    rounds.push({ ms: performance.now() - start, delivered: live.published() - before });
+    if (round === 0) heapGrowth = heapAfter();
   }
-  await new Promise((resolve) => setImmediate(resolve));
-  const ms = performance.now() - start;
-  const delivered = live.published() - before;
-  gc?.();
-  const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+  const { ms, delivered } = rounds.reduce((best, r) => (r.ms < best.ms ? r : best));
+  await deliver(LONG_RUN - FLOOR_ROUNDS * MESSAGES);
+  const longRunGrowth = heapAfter();
   live.holder.dispose();
 
   const perSecond = (delivered / ms) * 1000;
@@ -102,19 +127,30 @@ async function run() {
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
   console.log(`device state holder, ${MESSAGES.toLocaleString('en-US')} telemetry messages`);
   console.log(
-    `  decode alone (floor):   ${Math.round(floorPerSecond).toLocaleString('en-US')} states/s`,
+    `  decode alone (floor):   ${Math.round(floorPerSecond).toLocaleString('en-US')} states/s ` +
+      `(after ${FLOOR_WARM_UP.toLocaleString('en-US')} warm-up decodes, best of ${FLOOR_ROUNDS} rounds)`,
   );
   console.log(
-    `  through the holder:     ${Math.round(perSecond).toLocaleString('en-US')} states/s (${delivered} published, ${live.posted.count} alerts)`,
+    `  through the holder:     ${Math.round(perSecond).toLocaleString('en-US')} states/s ` +
+      `(${delivered} published, ${live.posted.count} alerts; after 5,000 warm-up states, best of ${FLOOR_ROUNDS} rounds)`,
   );
-  console.log(`  holder / floor:         ${(perSecond / floorPerSecond).toFixed(2)}`);
+  const ratio = perSecond / floorPerSecond;
+  console.log(
+    `  holder / floor:         ${ratio.toFixed(2)}; aim >= ${FLOOR_RATIO_AIM}: ${ratio >= FLOOR_RATIO_AIM ? 'met' : 'NOT met'}`,
+  );
   console.log(
     `  aim >= ${STATES_AIM.toLocaleString('en-US')} states/s: ${perSecond >= STATES_AIM ? 'met' : 'NOT met'}`,
   );
   if (gc) {
-    console.log(
-      `  heap growth: ${mb(heapGrowth)} MB; aim < ${mb(HEAP_AIM_BYTES)} MB: ${heapGrowth < HEAP_AIM_BYTES ? 'met' : 'NOT met'}`,
-    );
+    // Method: heap used after a full collection, against the same after a 5,000-state warm-up.
+    for (const [count, growth] of [
+      [MESSAGES, heapGrowth],
+      [LONG_RUN, longRunGrowth],
+    ] as const) {
+      console.log(
+        `  heap growth after ${count.toLocaleString('en-US')}: ${mb(growth)} MB; aim < ${mb(HEAP_AIM_BYTES)} MB: ${growth < HEAP_AIM_BYTES ? 'met' : 'NOT met'}`,
+      );
+    }
   } else {
     console.log('  heap growth: not measured (run node with --expose-gc)');
   }
