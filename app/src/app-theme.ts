@@ -1,3 +1,7 @@
+import {
+  DarkTheme as NavigationDarkTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 export const seedColor = '#2196F3';
@@ -110,19 +114,28 @@ function paperColors(): MD3Theme['colors'] {
   };
 }
 
-/**
- * The app's dark Material 3 theme for react-native-paper. React Navigation's follows from it
- * (widgets/navigation-theme.ts), apart, as only the pages after sign-in navigate.
- */
 export interface AppTheme {
   paper: MD3Theme;
+  navigation: NavigationTheme;
 }
 
+/** The app's dark Material 3 theme, for react-native-paper and React Navigation alike. */
 export function buildTheme(): AppTheme {
   const colors = paperColors();
   // Paper's cards round by three times `roundness`: 4 gives the cards' 12.
   const paper: MD3Theme = { ...MD3DarkTheme, dark: true, roundness: cardRadius / 3, colors };
-  return { paper };
+  const navigation: NavigationTheme = {
+    ...NavigationDarkTheme,
+    colors: {
+      primary: colors.primary,
+      background: appColors.pageBackground,
+      card: appColors.barBackground,
+      text: colors.onSurface,
+      border: appColors.cardBorder,
+      notification: colors.error,
+    },
+  };
+  return { paper, navigation };
 }
 
 /** Props that give a react-native-paper TextInput the app's filled and outlined look. */

@@ -1,3 +1,4 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState, type ComponentType } from 'react';
 
 import { buildApiClient } from './api/api-client';
@@ -8,19 +9,20 @@ import { createAppServices, type AppServices } from './providers/app-services';
 import { createAppStores } from './providers/app-stores';
 import { AuthGate } from './screens/auth-gate';
 import { StartUpFailureScreen } from './screens/start-up-failure-screen';
-import { AppProviders } from './widgets/app-providers';
+import { AppProviders, appTheme } from './widgets/app-providers';
 import type { Platform } from './platform/platform';
 import { NotificationService } from './services/notification-service';
 
-/**
- * The root application: dark theme and the root gate as its home page. The page's title is the
- * document's own ("Quelmar"): nothing at the root navigates, so the sign-in screen loads none of
- * React Navigation; the admin and profile stacks keep the title as it is.
- */
+/** The root application: title, dark theme and the root gate as its home page. */
 export function QuelmarApp({ services }: { services: AppServices }) {
   return (
     <AppProviders services={services}>
-      <AuthGate />
+      <NavigationContainer
+        theme={appTheme.navigation}
+        documentTitle={{ formatter: () => 'Quelmar' }}
+      >
+        <AuthGate />
+      </NavigationContainer>
     </AppProviders>
   );
 }

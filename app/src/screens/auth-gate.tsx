@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 
 import { useServices } from '../providers/app-services-context';
@@ -6,11 +6,8 @@ import { AuthStatus } from '../providers/auth-provider';
 import { uploadPushToken } from '../providers/push-registration';
 import { CentredSpinner } from '../widgets/loadable-view';
 import { BiometricGate } from './biometric-gate';
+import { MainShell } from './main-shell';
 import { LoginScreen } from './login-screen';
-
-// The signed-in app is a bundle of its own: the sign-in screen loads and paints without it.
-const loadShell = () => import('./main-shell');
-const MainShell = lazy(() => loadShell().then((module) => ({ default: module.MainShell })));
 
 /**
  * The root of the screens: a spinner while the stored session is checked, then the sign-in screen
@@ -54,9 +51,7 @@ export function AuthGate() {
     case AuthStatus.authenticated:
       return (
         <BiometricGate>
-          <Suspense fallback={<CentredSpinner testID="shell-loading" />}>
-            <MainShell />
-          </Suspense>
+          <MainShell />
         </BiometricGate>
       );
     case AuthStatus.unauthenticated:

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,18 +7,11 @@ import { useStore } from 'zustand';
 import { appColors } from '../app-theme';
 import { useServices } from '../providers/app-services-context';
 import { useMessageBarClearance } from '../providers/message-bar-context';
-import { CentredSpinner } from '../widgets/loadable-view';
+import { AdminScreen } from './admin-screen';
+import { ChartsScreen } from './charts-screen';
 import { DashboardScreen } from './dashboard-screen';
-
-// The pages behind the dashboard come as one bundle of their own (the charts bring d3 and the
-// SVG charts, the admin pages and the profile React Navigation): their code loads while the
-// dashboard paints, and the dashboard does not wait for it. One bundle, not four, so that what
-// they share is not made part of the first load.
-const laterPages = () => import('./later-pages');
-const ChartsScreen = lazy(() => laterPages().then((pages) => ({ default: pages.ChartsScreen })));
-const LogsScreen = lazy(() => laterPages().then((pages) => ({ default: pages.LogsScreen })));
-const AdminScreen = lazy(() => laterPages().then((pages) => ({ default: pages.AdminScreen })));
-const ProfileScreen = lazy(() => laterPages().then((pages) => ({ default: pages.ProfileScreen })));
+import { LogsScreen } from './logs-screen';
+import { ProfileScreen } from './profile-screen';
 
 export const navigationBarHeight = 64;
 
@@ -27,7 +20,7 @@ interface Destination {
   readonly label: string;
   readonly icon: string;
   readonly selectedIcon: string;
-  readonly Page: ComponentType;
+  readonly Page: () => React.JSX.Element;
 }
 
 const dashboard: Destination = {
@@ -78,7 +71,7 @@ export function visibleIndex(stored: number, pageCount: number): number {
 
 /**
  * The frame of the signed-in app: every page is built at once and kept alive, one shown at a
- * time above the bottom navigation. A page whose code is still on its way shows a spinner.
+ * time above the bottom navigation.
  */
 export function MainShell() {
   const isAdmin = useStore(useServices().stores.auth, (state) => state.isAdmin);
@@ -102,9 +95,7 @@ export function MainShell() {
             importantForAccessibility={index === selected ? 'auto' : 'no-hide-descendants'}
             testID={`page-${key}`}
           >
-            <Suspense fallback={<CentredSpinner testID={`page-${key}-loading`} />}>
-              <Page />
-            </Suspense>
+            <Page />
           </View>
         ))}
       </View>

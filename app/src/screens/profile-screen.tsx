@@ -27,7 +27,7 @@ import { storeKeys } from '../models/store-keys';
 import { useChangePassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
-import { navigationTheme } from '../widgets/navigation-theme';
+import { appTheme } from '../widgets/app-providers';
 import { FormView } from '../widgets/form-view';
 import { UserCard } from '../widgets/user-card';
 import { NotificationSettingsScreen } from './notification-settings-screen';
@@ -46,7 +46,7 @@ export const logoutRed = { main: '#F44336', shade700: '#D32F2F' } as const;
 export function ProfileScreen() {
   return (
     <NavigationIndependentTree>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+      <NavigationContainer theme={appTheme.navigation} documentTitle={{ enabled: false }}>
         <Stack.Navigator screenOptions={headerOptions}>
           <Stack.Screen name="profile" component={ProfilePage} options={{ title: 'Profile' }} />
           <Stack.Screen
