@@ -2,7 +2,7 @@ import { MqttClient } from 'mqtt';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { tlsBrokerAddress } from './broker-address';
-import type { ImmediateMqttTransport } from './platform';
+import type { MqttTransport } from './platform';
 import { socketStream } from './socket-stream';
 
 /**
@@ -11,7 +11,7 @@ import { socketStream } from './socket-stream';
  * react-native-tcp-socket under our stream wrapper. The broker's certificate is checked against
  * the phone's trusted roots; no client certificate is sent.
  */
-export const mqttTransport: ImmediateMqttTransport = {
+export const mqttTransport: MqttTransport = {
   createClient(brokerUrl, options) {
     const { host, port } = tlsBrokerAddress(brokerUrl);
     const openConnection = () =>

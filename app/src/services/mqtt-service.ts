@@ -19,7 +19,7 @@ const connectTimeoutMs = 10_000;
 export const attemptTimeoutMs = connectTimeoutMs + 1000;
 
 /** Makes the client of one attempt; it connects when its `connect()` is called. */
-export type MqttClientFactory = (options: MqttClientOptions) => MqttClient | Promise<MqttClient>;
+export type MqttClientFactory = (options: MqttClientOptions) => MqttClient;
 
 export interface MqttCredentials {
   readonly username: string;
@@ -84,7 +84,7 @@ export class MqttService {
     if (this.disposed) return;
     this.cancelReconnect();
     this.dropClient();
-    const made = this.createClient({
+    const client = this.createClient({
       clientId: newClientId(this.random),
       username: this.credentials.username,
       ...(this.credentials.password === '' ? {} : { password: this.credentials.password }),
@@ -96,22 +96,6 @@ export class MqttService {
       connectTimeout: connectTimeoutMs,
       resubscribe: false,
     });
-    let client: MqttClient;
-    if (made instanceof Promise) {
-      this.emitStatus(MqttConnectionStatus.connecting);
-      try {
-        client = await made;
-      } catch (_error) {
-        // The client library did not load (the page lost its network): a later attempt asks again.
-        if (this.disposed) return;
-        this.emitStatus(MqttConnectionStatus.error);
-        this.scheduleReconnect();
-        return;
-      }
-      if (this.disposed) return;
-    } else {
-      client = made;
-    }
     this.client = client;
     this.emitStatus(MqttConnectionStatus.connecting);
     const attempt = this.waitForAttempt(client);
