@@ -57,11 +57,15 @@ async function liveHolder() {
       connect: async (sink) => {
         deliver = sink;
       },
+      pause: () => undefined,
+      resume: async () => undefined,
       dispose: () => undefined,
     },
     live,
     alerts,
     widget: new WidgetService(new StoredWidgetBridge()),
+    // Always in front: the benchmark measures the live path, not a paused one.
+    activity: { onChange: () => () => undefined },
     clock: systemClock,
   });
   await holder.start();

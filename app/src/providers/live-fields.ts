@@ -3,7 +3,7 @@
 import { useRef } from 'react';
 import { useStore } from 'zustand';
 
-import { loadableData, type Loadable } from '../api/loadable';
+import { loadableData, type Loadable } from '../models/loadable';
 import type { StateModel } from '../models/models';
 import { useServices } from './app-services-context';
 

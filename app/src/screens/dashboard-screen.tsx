@@ -4,7 +4,7 @@ import { Button, Card, Dialog, Icon, IconButton, Portal, Switch, Text } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps } from '../app-theme';
+import { appColors, cardProps, minTouchTarget, statusColors } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { useServices } from '../providers/app-services-context';
 import { useReboot, useSetAutoControl } from '../providers/device-commands';
@@ -19,12 +19,11 @@ import { formatIST } from '../utils/helpers';
 import { FaultCard } from '../widgets/fault-card';
 import { DeviceInfoCard, deviceInfoFields } from '../widgets/info-card';
 import { MqttIndicator } from '../widgets/mqtt-indicator';
-import { PumpCard } from '../widgets/pump-card';
+import { PumpCards, pumpFields } from '../widgets/pump-card';
 import { DashboardShimmer } from '../widgets/shimmer-loading';
 import { StaleLine } from '../widgets/stale-line';
 import { bannerFields, StateBanner } from '../widgets/state-banner';
 import { StatsRow, statsFields } from '../widgets/stats-row';
-import { minTouchTarget, statusColors } from '../widgets/status-colors';
 import { TankGauge } from '../widgets/tank-gauge';
 
 /**
@@ -51,12 +50,12 @@ function OfflineBanner({
   const text = `Device offline — last seen at ${formatIST(state.timestamp)}. Check power and WiFi.`;
   return (
     <View style={styles.offline} testID="offline-banner">
-      <Icon source="wifi-off" size={22} color="#FFFFFF" />
+      <Icon source="wifi-off" size={22} color={appColors.white} />
       <Text style={styles.offlineText}>{text}</Text>
       <IconButton
         icon="close"
         size={18}
-        iconColor="#FFFFFF"
+        iconColor={appColors.white}
         style={styles.touch}
         onPress={onClose}
         accessibilityLabel="Close the offline notice"
@@ -143,7 +142,7 @@ function RebootButton({ onConfirm }: { onConfirm: () => void }) {
             <Button
               mode="contained"
               buttonColor={statusColors.darkOrange}
-              textColor="#FFFFFF"
+              textColor={appColors.white}
               onPress={() => {
                 setOpen(false);
                 onConfirm();
@@ -182,23 +181,6 @@ const ohtOf = ['ohtLevelPct', 'ohtLiters'] as const;
 const sumpOf = ['sumpLevelPct', 'sumpLiters'] as const;
 const faultOf = ['faultActive', 'faultCode', 'faultMessage'] as const;
 const autoControlOf = ['autoControlEnabled'] as const;
-const sumpPumpOf = [
-  'sumpRunning',
-  'sumpVoltage',
-  'sumpCurrent',
-  'sumpPower',
-  'sumpRuntimeTodaySec',
-  'pendingCommand',
-] as const;
-const borewellPumpOf = [
-  'borewellRunning',
-  'borewellVoltage',
-  'borewellCurrent',
-  'borewellPower',
-  'borewellRuntimeTodaySec',
-  'pendingCommand',
-] as const;
-
 function LiveOfflineBanner() {
   const s = useDeviceFields(offlineBannerOf);
   const banner = useOfflineBanner(s);
@@ -248,33 +230,8 @@ function LiveAutoControlCard({ onChange }: { onChange: (value: boolean) => void 
 }
 
 function LivePumpCards() {
-  const sump = useDeviceFields(sumpPumpOf);
-  const borewell = useDeviceFields(borewellPumpOf);
-  if (!sump || !borewell) return null;
-  return (
-    <>
-      <PumpCard
-        pump="sump"
-        name="Sump"
-        running={sump.sumpRunning}
-        voltage={sump.sumpVoltage}
-        current={sump.sumpCurrent}
-        power={sump.sumpPower}
-        runtimeTodaySec={sump.sumpRuntimeTodaySec}
-        pending={sump.pendingCommand?.pump === 'sump'}
-      />
-      <PumpCard
-        pump="borewell"
-        name="Borewell"
-        running={borewell.borewellRunning}
-        voltage={borewell.borewellVoltage}
-        current={borewell.borewellCurrent}
-        power={borewell.borewellPower}
-        runtimeTodaySec={borewell.borewellRuntimeTodaySec}
-        pending={borewell.pendingCommand?.pump === 'borewell'}
-      />
-    </>
-  );
+  const s = useDeviceFields(pumpFields);
+  return s ? <PumpCards state={s} /> : null;
 }
 
 function LiveStatsRow() {
@@ -378,7 +335,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingLeft: 12,
   },
-  offlineText: { color: '#FFFFFF', flex: 1, paddingVertical: 10 },
+  offlineText: { color: appColors.white, flex: 1, paddingVertical: 10 },
   touch: { minWidth: minTouchTarget, minHeight: minTouchTarget },
   synced: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
   syncedText: { color: statusColors.dim, fontSize: 12 },

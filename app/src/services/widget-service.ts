@@ -8,13 +8,23 @@ export const widgetKeys = {
   ohtPct: 'oht_pct',
   sumpPct: 'sump_pct',
   lastUpdated: 'last_updated',
+  /** The reading's day in India, which the widget compares with today's when it draws. */
+  lastUpdatedDay: 'last_updated_day',
+  /** What it shows instead of the time alone when that day is not today. */
+  lastUpdatedDated: 'last_updated_dated',
 } as const;
 
-/** The widget's three texts, as last written in full. */
-interface WidgetTexts {
+/** The texts of the reading's time, which change once a minute at most. */
+interface TimeTexts {
+  readonly time: string;
+  readonly day: string;
+  readonly dated: string;
+}
+
+/** The widget's texts, as last written in full. */
+interface WidgetTexts extends TimeTexts {
   readonly oht: string;
   readonly sump: string;
-  readonly time: string;
 }
 
 const settled: Promise<void> = Promise.resolve();
@@ -26,9 +36,9 @@ const settled: Promise<void> = Promise.resolve();
  */
 export class WidgetService {
   private written: WidgetTexts | null = null;
-  // The time text changes once a minute (India is a whole number of minutes ahead of UTC).
+  // India is a whole number of minutes ahead of UTC: the time texts change with the minute.
   private timeMinute = Number.NaN;
-  private timeText = '';
+  private timeTexts: TimeTexts = { time: '', day: '', dated: '' };
 
   constructor(private readonly bridge: WidgetBridge) {}
 
@@ -36,23 +46,37 @@ export class WidgetService {
     const texts: WidgetTexts = {
       oht: `${roundHalfAwayFromZero(state.ohtLevelPct)}%`,
       sump: `${roundHalfAwayFromZero(state.sumpLevelPct)}%`,
-      time: this.timeOf(state.timestamp),
+      ...this.timeOf(state.timestamp),
     };
     const last = this.written;
-    if (last && last.oht === texts.oht && last.sump === texts.sump && last.time === texts.time) {
+    if (
+      last &&
+      last.oht === texts.oht &&
+      last.sump === texts.sump &&
+      last.time === texts.time &&
+      last.day === texts.day &&
+      last.dated === texts.dated
+    ) {
       return settled;
     }
     return this.write(texts);
   }
 
-  /** Indian time like every other time in the app; a state without a time carries the moment it was received. */
-  private timeOf(timestamp: Date): string {
+  /**
+   * Indian time like every other time in the app; a state without a time carries the moment it
+   * was received.
+   */
+  private timeOf(timestamp: Date): TimeTexts {
     const minute = Math.floor(timestamp.getTime() / 60_000);
     if (minute !== this.timeMinute) {
-      this.timeText = formatIST(timestamp, 'HH:mm');
+      this.timeTexts = {
+        time: formatIST(timestamp, 'HH:mm'),
+        day: formatIST(timestamp, 'yyyy-MM-dd'),
+        dated: formatIST(timestamp, 'd MMM, HH:mm'),
+      };
       this.timeMinute = minute;
     }
-    return this.timeText;
+    return this.timeTexts;
   }
 
   private async write(texts: WidgetTexts): Promise<void> {
@@ -61,6 +85,8 @@ export class WidgetService {
       await this.bridge.saveWidgetData(widgetKeys.ohtPct, texts.oht);
       await this.bridge.saveWidgetData(widgetKeys.sumpPct, texts.sump);
       await this.bridge.saveWidgetData(widgetKeys.lastUpdated, texts.time);
+      await this.bridge.saveWidgetData(widgetKeys.lastUpdatedDay, texts.day);
+      await this.bridge.saveWidgetData(widgetKeys.lastUpdatedDated, texts.dated);
       await this.bridge.updateWidget(widgetProviderName);
       this.written = texts;
     } catch (_error) {

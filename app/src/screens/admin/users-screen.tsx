@@ -1,8 +1,8 @@
-import { useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { Fragment, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
-import { appColors } from '../../app-theme';
+import { appColors, statusColors } from '../../app-theme';
 import type { ManagedUser } from '../../models/models';
 import { useFailureMessage } from '../../providers/message-bar-context';
 import {
@@ -18,7 +18,7 @@ import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar } from '../../widgets/page-bar';
 import { UserDialog } from '../../widgets/user-dialog';
 
-const deleteRed = '#F44336';
+const deleteRed = statusColors.red;
 
 /**
  * The service's accounts, for administrators. Every change is one request, after which the list
@@ -52,13 +52,16 @@ export function UsersScreen() {
               <Text testID="users-empty">No users</Text>
             </View>
           ) : (
-            <FlatList
-              data={users}
-              keyExtractor={(user) => String(user.id)}
-              renderItem={({ item }) => <UserTile user={item} refresh={refresh} />}
-              ItemSeparatorComponent={() => <Divider style={styles.divider} />}
-              testID="users-list"
-            />
+            // A few accounts, not a feed: every row is built at once, with nothing left to draw
+            // later on a timer.
+            <ScrollView testID="users-list">
+              {users.map((user, index) => (
+                <Fragment key={user.id}>
+                  {index > 0 ? <Divider style={styles.divider} /> : null}
+                  <UserTile user={user} refresh={refresh} />
+                </Fragment>
+              ))}
+            </ScrollView>
           )
         }
       </LoadableView>
@@ -209,7 +212,7 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
             <Button
               mode="contained"
               buttonColor={deleteRed}
-              textColor="#FFFFFF"
+              textColor={appColors.white}
               onPress={() => closeConfirmation(true)}
               testID="delete-user-confirm"
             >
