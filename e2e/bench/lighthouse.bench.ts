@@ -39,6 +39,12 @@ async function sessionCookie(system: System): Promise<string> {
   }
 }
 
+/** The installed Lighthouse's own version, so the figure names what produced it. */
+function lighthouseVersion(): string {
+  const manifest = path.join(repoRoot, 'node_modules', 'lighthouse', 'package.json');
+  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+}
+
 async function lighthouse(url: string, headers: Record<string, string>): Promise<Result> {
   const chromium = findChromium();
   if (chromium === undefined) throw new Error('No chromium found on PATH');
@@ -78,7 +84,9 @@ try {
   const cookie = await sessionCookie(system);
   const signIn = await lighthouse(`${system.service.url}/`, {});
   const dashboard = await lighthouse(`${system.service.url}/`, { Cookie: cookie });
-  console.log('Lighthouse 12.2.3, mobile, performance (Debian Chromium, headless):');
+  console.log(
+    `Lighthouse ${lighthouseVersion()}, mobile, performance (Debian Chromium, headless):`,
+  );
   console.log(`  sign-in screen: score ${signIn.score}, total blocking time ${ms(signIn.tbtMs)}`);
   console.log(
     `  dashboard:      score ${dashboard.score}, total blocking time ${ms(dashboard.tbtMs)}`,
