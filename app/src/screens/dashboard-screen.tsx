@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, IconButton, Portal, Switch, Text } from 'react-native-paper';
+import { Button, Card, Icon, IconButton, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
@@ -15,6 +15,7 @@ import {
   type MqttConnectionStatus,
 } from '../providers/view-state';
 import { formatIST } from '../utils/helpers';
+import { AppDialog } from '../widgets/app-dialog';
 import { FaultCard } from '../widgets/fault-card';
 import { DeviceInfoCard } from '../widgets/info-card';
 import { MqttIndicator } from '../widgets/mqtt-indicator';
@@ -117,31 +118,25 @@ function RebootButton({ onConfirm }: { onConfirm: () => void }) {
       >
         Reboot Device
       </Button>
-      <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} testID="reboot-dialog">
-          <Dialog.Title>Reboot Device</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">This will reboot the ESP32 controller. Continue?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setOpen(false)} testID="reboot-cancel">
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={statusColors.darkOrange}
-              textColor="#FFFFFF"
-              onPress={() => {
-                setOpen(false);
-                onConfirm();
-              }}
-              testID="reboot-confirm"
-            >
-              Reboot
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={open}
+        title="Reboot Device"
+        onCancel={() => setOpen(false)}
+        cancelTestID="reboot-cancel"
+        action={{
+          label: 'Reboot',
+          color: statusColors.darkOrange,
+          textColor: '#FFFFFF',
+          onPress: () => {
+            setOpen(false);
+            onConfirm();
+          },
+          testID: 'reboot-confirm',
+        }}
+        testID="reboot-dialog"
+      >
+        This will reboot the ESP32 controller. Continue?
+      </AppDialog>
     </>
   );
 }

@@ -7,22 +7,14 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  HelperText,
-  Icon,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { appColors, textFieldProps, verbatimFieldProps } from '../app-theme';
 import { useForgotPassword, useLogin, useResetPassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import { apiErrorMessage } from '../providers/view-state';
+import { AppDialog } from '../widgets/app-dialog';
 import { FormView } from '../widgets/form-view';
 import { decorativeIcon } from '../widgets/decorative-icon';
 
@@ -194,17 +186,15 @@ export function LoginScreen() {
         </View>
       </ScrollView>
 
-      <Portal>
-        {forgotOpen ? (
-          <ForgotPasswordDialog onCancel={() => setForgotOpen(false)} onSend={sendOtp} />
-        ) : null}
-        {resetEmail != null ? (
-          <ResetPasswordDialog
-            onCancel={() => setResetEmail(null)}
-            onReset={(otp, newPassword) => resetPassword(resetEmail, otp, newPassword)}
-          />
-        ) : null}
-      </Portal>
+      {forgotOpen ? (
+        <ForgotPasswordDialog onCancel={() => setForgotOpen(false)} onSend={sendOtp} />
+      ) : null}
+      {resetEmail != null ? (
+        <ResetPasswordDialog
+          onCancel={() => setResetEmail(null)}
+          onReset={(otp, newPassword) => resetPassword(resetEmail, otp, newPassword)}
+        />
+      ) : null}
     </KeyboardAvoidingView>
   );
 }
@@ -218,31 +208,28 @@ function ForgotPasswordDialog({
 }) {
   const [email, setEmail] = useState('');
   return (
-    <Dialog visible onDismiss={onCancel} style={styles.dialog} testID="forgot-dialog">
-      <Dialog.Title>Forgot Password</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium" style={styles.dialogText}>
-          Enter your email to receive an OTP.
-        </Text>
-        <TextInput
-          {...verbatimFieldProps}
-          label="Email"
-          accessibilityLabel="Email"
-          testID="forgot-email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={onCancel} testID="forgot-cancel">
-          Cancel
-        </Button>
-        <Button mode="contained" onPress={() => onSend(email)} testID="forgot-send">
-          Send OTP
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <AppDialog
+      visible
+      title="Forgot Password"
+      onCancel={onCancel}
+      cancelTestID="forgot-cancel"
+      action={{ label: 'Send OTP', onPress: () => onSend(email), testID: 'forgot-send' }}
+      style={styles.dialog}
+      testID="forgot-dialog"
+    >
+      <Text variant="bodyMedium" style={styles.dialogText}>
+        Enter your email to receive an OTP.
+      </Text>
+      <TextInput
+        {...verbatimFieldProps}
+        label="Email"
+        accessibilityLabel="Email"
+        testID="forgot-email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+      />
+    </AppDialog>
   );
 }
 
@@ -256,9 +243,16 @@ function ResetPasswordDialog({
   const [otp, setOtp] = useState('');
   const [newPassword, setNewPassword] = useState('');
   return (
-    <Dialog visible onDismiss={onCancel} style={styles.dialog} testID="reset-dialog">
-      <Dialog.Title>Reset Password</Dialog.Title>
-      <Dialog.Content>
+    <AppDialog
+      visible
+      title="Reset Password"
+      onCancel={onCancel}
+      cancelTestID="reset-cancel"
+      action={{ label: 'Reset', onPress: () => onReset(otp, newPassword), testID: 'reset-submit' }}
+      style={styles.dialog}
+      testID="reset-dialog"
+    >
+      <>
         <TextInput
           {...textFieldProps}
           label="OTP"
@@ -278,16 +272,8 @@ function ResetPasswordDialog({
           onChangeText={setNewPassword}
           secureTextEntry
         />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={onCancel} testID="reset-cancel">
-          Cancel
-        </Button>
-        <Button mode="contained" onPress={() => onReset(otp, newPassword)} testID="reset-submit">
-          Reset
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+      </>
+    </AppDialog>
   );
 }
 

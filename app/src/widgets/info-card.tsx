@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
+import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { cardProps } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { displaySafe } from '../utils/display-text';
 import { formatUptime, MISSING, rssiLabel } from '../utils/helpers';
+import { AppDialog } from './app-dialog';
 import { minTouchTarget, statusColors } from './status-colors';
 
 interface Fact {
@@ -111,17 +112,15 @@ function FactRow({ fact, idPrefix }: { fact: Fact; idPrefix: string }) {
       <Text variant="bodySmall" style={styles.value} testID={`${id}-value`}>
         {fact.value}
       </Text>
-      <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} testID={`${id}-dialog`}>
-          <Dialog.Title>{fact.label}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{fact.help}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setOpen(false)}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={open}
+        title={fact.label}
+        onCancel={() => setOpen(false)}
+        cancelLabel="OK"
+        testID={`${id}-dialog`}
+      >
+        {fact.help}
+      </AppDialog>
     </View>
   );
 }

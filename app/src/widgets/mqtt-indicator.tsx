@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
 
 import type { MqttConnectionStatus } from '../providers/view-state';
+import { AppDialog } from './app-dialog';
 import { minTouchTarget, statusColors } from './status-colors';
 
 interface LinkLook {
@@ -58,27 +59,20 @@ export function MqttIndicator({ status }: { status: MqttConnectionStatus }) {
           testID="mqtt-indicator"
         />
       </Tooltip>
-      <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} testID="mqtt-dialog">
-          <Dialog.Title>
-            <View style={styles.dialogTitle}>
-              <Icon source={look.icon} size={22} color={look.color} />
-              <Text variant="titleLarge">{look.label}</Text>
-            </View>
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{look.explanation}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setOpen(false)}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={open}
+        title={look.label}
+        titleIcon={{ source: look.icon, color: look.color }}
+        onCancel={() => setOpen(false)}
+        cancelLabel="OK"
+        testID="mqtt-dialog"
+      >
+        {look.explanation}
+      </AppDialog>
     </>
   );
 }
 
 const styles = StyleSheet.create({
   button: { width: minTouchTarget, height: minTouchTarget, margin: 0 },
-  dialogTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
 });

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
+import { Divider, IconButton, List, Text } from 'react-native-paper';
 
 import { appColors } from '../../app-theme';
 import type { ManagedUser } from '../../models/models';
@@ -13,6 +13,7 @@ import {
 } from '../../providers/users-queries';
 import { apiErrorMessage } from '../../providers/view-state';
 import { displayInline, displaySafe } from '../../utils/display-text';
+import { AppDialog } from '../../widgets/app-dialog';
 import { InitialAvatar } from '../../widgets/initial-avatar';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar } from '../../widgets/page-bar';
@@ -170,54 +171,45 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
           testID={`user-menu-${user.username}`}
         />
       </View>
-      <Portal>
-        <Dialog
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          testID={`user-menu-dialog-${user.username}`}
-        >
-          <Dialog.Title numberOfLines={1}>
-            {displaySafe(user.displayName || user.username)}
-          </Dialog.Title>
-          <Dialog.Content style={styles.menuContent}>
-            {menuEntries(user).map(({ entry, label }) => (
-              <List.Item
-                key={entry}
-                title={label}
-                titleStyle={entry === 'delete' ? { color: deleteRed } : undefined}
-                onPress={() => void choose(entry)}
-                accessibilityRole="menuitem"
-                accessibilityLabel={`${label} ${user.username}`}
-                testID={`user-action-${entry}`}
-              />
-            ))}
-          </Dialog.Content>
-        </Dialog>
-      </Portal>
-      <Portal>
-        <Dialog visible={confirming} onDismiss={() => closeConfirmation(false)}>
-          <Dialog.Title>Delete User</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium" testID="delete-user-text">
-              {`Delete ${displayInline(user.displayName)}? This cannot be undone.`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => closeConfirmation(false)} testID="delete-user-cancel">
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={deleteRed}
-              textColor="#FFFFFF"
-              onPress={() => closeConfirmation(true)}
-              testID="delete-user-confirm"
-            >
-              Delete
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={menuOpen}
+        title={displaySafe(user.displayName || user.username)}
+        onCancel={() => setMenuOpen(false)}
+        cancelLabel={null}
+        testID={`user-menu-dialog-${user.username}`}
+      >
+        <View role="menu" aria-label={`Actions for ${user.username}`}>
+          {menuEntries(user).map(({ entry, label }) => (
+            <List.Item
+              key={entry}
+              title={label}
+              titleStyle={entry === 'delete' ? { color: deleteRed } : undefined}
+              onPress={() => void choose(entry)}
+              role="menuitem"
+              // Begins with the words on the entry, for those who say what they see.
+              accessibilityLabel={`${label} ${user.username}`}
+              testID={`user-action-${entry}`}
+            />
+          ))}
+        </View>
+      </AppDialog>
+      <AppDialog
+        visible={confirming}
+        title="Delete User"
+        onCancel={() => closeConfirmation(false)}
+        cancelTestID="delete-user-cancel"
+        action={{
+          label: 'Delete',
+          color: deleteRed,
+          textColor: '#FFFFFF',
+          onPress: () => closeConfirmation(true),
+          testID: 'delete-user-confirm',
+        }}
+      >
+        <Text variant="bodyMedium" testID="delete-user-text">
+          {`Delete ${displayInline(user.displayName)}? This cannot be undone.`}
+        </Text>
+      </AppDialog>
     </>
   );
 }
@@ -233,5 +225,4 @@ const styles = StyleSheet.create({
   tileText: { flex: 1 },
   subtitle: { opacity: 0.7 },
   menuButton: { margin: 8 },
-  menuContent: { paddingHorizontal: 8 },
 });
