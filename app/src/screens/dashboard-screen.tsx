@@ -4,7 +4,7 @@ import { Button, Card, Icon, IconButton, Switch, Text } from 'react-native-paper
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps } from '../app-theme';
+import { appColors, cardProps, textColors } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { useServices } from '../providers/app-services-context';
 import { useReboot, useSetAutoControl } from '../providers/device-commands';
@@ -125,8 +125,8 @@ function RebootButton({ onConfirm }: { onConfirm: () => void }) {
         cancelTestID="reboot-cancel"
         action={{
           label: 'Reboot',
-          color: statusColors.darkOrange,
-          textColor: '#FFFFFF',
+          color: textColors.rebootAction,
+          textColor: textColors.onAction,
           onPress: () => {
             setOpen(false);
             onConfirm();

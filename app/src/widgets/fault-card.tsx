@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
+import { textColors } from '../app-theme';
 import { useServices } from '../providers/app-services-context';
 import { useResetFault } from '../providers/device-commands';
 import { useFailureMessage } from '../providers/message-bar-context';
@@ -85,6 +86,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  chipText: { color: statusColors.red, fontSize: 11, fontWeight: 'bold' },
+  chipText: { color: textColors.faultCode, fontSize: 11, fontWeight: 'bold' },
   buttonContent: { minHeight: minTouchTarget },
 });

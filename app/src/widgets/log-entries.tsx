@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
+import { textColors } from '../app-theme';
 import type { DeviceLogModel, EventModel, FaultModel } from '../models/models';
 import { displayInline, displaySafe } from '../utils/display-text';
 import {
@@ -135,7 +136,7 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   // Set again: a nested text on the web does not take its parent's face.
-  logTime: { fontFamily: monospace, fontSize: 12, color: white(0.38) },
+  logTime: { fontFamily: monospace, fontSize: 12, color: textColors.secondary },
   divider: {
     height: 1,
     marginLeft: 16,

@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
+import { appColors } from '../app-theme';
 import { roundHalfAwayFromZero } from '../utils/helpers';
 import { statusColors } from './status-colors';
 
-const trackColor = 'rgba(255, 255, 255, 0.12)';
 const strokeWidth = 14;
 const startAngle = (3 * Math.PI) / 4;
 const fullSweep = (3 * Math.PI) / 2;
@@ -47,7 +47,7 @@ const GaugeRing = memo(function GaugeRing({ size, level, color }: RingProps) {
     <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
       <Path
         d={arcPath(c, c, r, startAngle, fullSweep)}
-        stroke={trackColor}
+        stroke={appColors.gaugeTrack}
         strokeWidth={strokeWidth}
         strokeLinecap="round"
         fill="none"

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, List, Text } from 'react-native-paper';
 
-import { appColors } from '../../app-theme';
+import { appColors, textColors } from '../../app-theme';
 import type { ManagedUser } from '../../models/models';
 import { useFailureMessage } from '../../providers/message-bar-context';
 import {
@@ -200,8 +200,8 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
         cancelTestID="delete-user-cancel"
         action={{
           label: 'Delete',
-          color: deleteRed,
-          textColor: '#FFFFFF',
+          color: textColors.deleteAction,
+          textColor: textColors.onAction,
           onPress: () => closeConfirmation(true),
           testID: 'delete-user-confirm',
         }}
