@@ -86,6 +86,7 @@ describe('the app theme', () => {
       over(withAlpha(textColors.roleMember, 0.2), card),
       4.5,
     ],
+    ['a Delete menu entry', textColors.deleteEntry, dialog, 4.5],
     ['the Reboot action', textColors.onAction, over(textColors.rebootAction, black), 4.5],
     ['the Delete action', textColors.onAction, over(textColors.deleteAction, black), 4.5],
     ['a field border on the page', appColors.inputBorder, over(appColors.inputFill, page), 3],

@@ -29,6 +29,8 @@ export const textColors = {
   secondary: 'rgba(255, 255, 255, 0.54)',
   /** A fault's code on its red-tinted chip. */
   faultCode: '#FF8A80',
+  /** The Delete entry of a menu, on a dialog. */
+  deleteEntry: '#FF8A80',
   /** The role on the profile: an administrator's and everyone else's. */
   roleAdmin: '#64B5F6',
   roleMember: '#81C784',

@@ -11,8 +11,8 @@ const entries = [
   ['users', 'Users', 'Manage user accounts and roles'],
 ] as const;
 
-/** An entry of the menu, as TalkBack reads it out: its title, then its subtitle. */
-const entryName = (title: string, subtitle: string) => `${title}. ${subtitle}`;
+/** An entry of the menu, named by what it shows: its title, then its subtitle. */
+const entryName = (title: string, subtitle: string) => `${title} ${subtitle}`;
 
 describe('the admin menu', () => {
   it('lists the five entries in order, each read out by its title and subtitle', async () => {

@@ -86,8 +86,9 @@ function AdminMenu() {
               onPress={() => navigation.navigate(item.page)}
               borderless
               style={styles.ripple}
-              accessibilityRole="button"
-              accessibilityLabel={`${item.title}. ${item.subtitle}`}
+              role="button"
+              // The words as shown, title then subtitle, for those who say what they see.
+              accessibilityLabel={`${item.title} ${item.subtitle}`}
               testID={`admin-entry-${item.page}`}
             >
               <View style={styles.row}>

@@ -45,7 +45,7 @@ const layout = (testID: string, width: number, height: number) =>
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 /** A span's chip above the chart ('24h', '7d', …). */
-const span = (label: string) => screen.getByRole('button', { name: label });
+const span = (label: string) => screen.getByRole('radio', { name: label });
 
 // The legend is drawn with the level chart alone: "OHT %" on screen is the chart on screen.
 
@@ -67,7 +67,7 @@ describe('the History tab', () => {
     layout('history-area', 412, 532);
     expect(await screen.findByText('OHT %')).toBeTruthy();
     expect(screen.getByText('Sump %')).toBeTruthy();
-    expect(span('24h')).toBeSelected();
+    expect(span('24h')).toBeChecked();
     expect(svgTexts()).toEqual([
       '0%',
       '10%',
@@ -109,7 +109,7 @@ describe('the History tab', () => {
     await waitFor(() => expect(pending).toHaveLength(2));
     pending[1]!({ body: samples(5) });
     expect(await screen.findByText('OHT %')).toBeTruthy();
-    expect(span('7d')).toBeSelected();
+    expect(span('7d')).toBeChecked();
     fireEvent.press(span('7d'));
     expect(screen.getByText('OHT %')).toBeTruthy();
     await act(async () => undefined);

@@ -44,7 +44,7 @@ function useOfflineBanner(state: StateModel | null) {
 function OfflineBanner({ state, onClose }: { state: StateModel; onClose: () => void }) {
   const text = `Device offline — last seen at ${formatIST(state.timestamp)}. Check power and WiFi.`;
   return (
-    <View style={styles.offline} testID="offline-banner">
+    <View style={styles.offline} aria-live="polite" testID="offline-banner">
       <Icon source="wifi-off" size={22} color="#FFFFFF" />
       <Text style={styles.offlineText}>{text}</Text>
       <IconButton
@@ -192,6 +192,7 @@ export function DashboardScreen() {
     <ScrollView
       contentContainerStyle={styles.column}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      aria-label="Dashboard"
       testID="dashboard-column"
     >
       {banner.shown ? <OfflineBanner state={s} onClose={banner.dismiss} /> : null}

@@ -83,6 +83,7 @@ export function LoginScreen() {
   return (
     <KeyboardAvoidingView
       style={styles.page}
+      role="main"
       // Android draws edge to edge, so the keyboard no longer shrinks the window: pad on both.
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
@@ -91,7 +92,12 @@ export function LoginScreen() {
           <View style={styles.icon}>
             <Icon source="water" size={72} color={appColors.accent} />
           </View>
-          <Text variant="headlineLarge" style={styles.title}>
+          <Text
+            variant="headlineLarge"
+            style={styles.title}
+            accessibilityRole="header"
+            aria-level={1}
+          >
             Quelmar
           </Text>
           <Text variant="bodySmall" style={styles.address} testID="login-service-url">
@@ -153,12 +159,7 @@ export function LoginScreen() {
             </HelperText>
 
             {_error != null ? (
-              <Text
-                style={styles.error}
-                accessibilityRole="alert"
-                accessibilityLiveRegion="polite"
-                testID="login-error"
-              >
+              <Text style={styles.error} role="alert" testID="login-error">
                 {_error}
               </Text>
             ) : null}

@@ -114,9 +114,8 @@ function ProfilePage() {
       <Pressable
         style={styles.outlinedRow}
         onPress={() => navigation.navigate('notificationSettings')}
-        accessibilityRole="button"
-        accessibilityLabel="Notification settings"
-        accessibilityHint="Choose which events send alerts"
+        // Named by its two lines as shown.
+        role="button"
         testID="profile-notification-settings"
       >
         <Icon source="bell-outline" size={24} color={appColors.accent} />
@@ -260,7 +259,6 @@ function PasswordCard() {
           onPress={_changePassword}
           disabled={changing}
           accessibilityLabel="Change Password"
-          accessibilityState={{ disabled: changing, busy: changing }}
           testID="profile-change-password"
         >
           {changing ? (

@@ -114,8 +114,8 @@ describe('the pump card', () => {
       on
         ? expect(screen.getByRole('button', { name })).toBeEnabled()
         : expect(screen.getByRole('button', { name })).toBeDisabled();
-    expectEnabled('Start Sump pump', enabled.on);
-    expectEnabled('Stop Sump pump', enabled.off);
+    expectEnabled('ON — start sump pump', enabled.on);
+    expectEnabled('OFF — stop sump pump', enabled.off);
     expect(screen.getByText(running ? 'RUNNING' : 'STOPPED')).toBeTruthy();
     expect(screen.getByLabelText(`Sump pump ${running ? 'running' : 'stopped'}`)).toBeTruthy();
     expect(screen.queryByText('Command pending…') != null).toBe(pending);
@@ -161,13 +161,13 @@ describe('the pump card', () => {
       server.url,
     );
     expect(screen.getByText('Today: 1h 5m')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Start Sump pump' }));
+    fireEvent.press(screen.getByRole('button', { name: 'ON — start sump pump' }));
     expect(haptics.pulses).toEqual(['medium']);
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Start Sump pump' })).toBeDisabled(),
+      expect(screen.getByRole('button', { name: 'ON — start sump pump' })).toBeDisabled(),
     );
-    expect(screen.getByRole('button', { name: 'Stop Sump pump' })).toBeDisabled();
-    fireEvent.press(screen.getByRole('button', { name: 'Start Sump pump' }));
+    expect(screen.getByRole('button', { name: 'OFF — stop sump pump' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'ON — start sump pump' }));
     expect(commandsSent()).toBe(1);
     await waitFor(() => expect(server.requestsTo('POST /api/command')).toHaveLength(1));
     expect(server.requests.map((r) => r.json)).toEqual([{ pump: 'sump', action: 'on' }]);
@@ -175,8 +175,8 @@ describe('the pump card', () => {
     await act(async () => answer({ status: 409, body: { detail: 'Device is offline' } }));
     expect(await screen.findByText('Device is offline')).toBeTruthy();
     expect(screen.getAllByText('Device is offline')).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'Start Sump pump' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Stop Sump pump' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'ON — start sump pump' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'OFF — stop sump pump' })).toBeDisabled();
   });
 });
 

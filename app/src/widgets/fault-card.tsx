@@ -26,7 +26,8 @@ export function FaultCard({ code, message }: FaultCardProps) {
   };
 
   return (
-    <View style={styles.card} testID="fault-card">
+    // Raised faults are announced at once, wherever the reader is.
+    <View style={styles.card} role="alert" aria-live="assertive" testID="fault-card">
       <View
         style={styles.header}
         accessible

@@ -143,9 +143,9 @@ export function DeviceInfoCard({ state }: { state: StateModel }) {
             <Pressable
               style={styles.slaveHeader}
               onPress={() => setExpanded((value) => !value)}
-              accessibilityRole="button"
-              accessibilityState={{ expanded }}
-              accessibilityLabel="OHT Slave"
+              role="button"
+              aria-expanded={expanded}
+              aria-label="OHT Slave"
               testID="oht-slave-toggle"
             >
               <Text style={styles.slaveTitle}>OHT Slave</Text>

@@ -80,7 +80,7 @@ export const FaultTile = memo(function FaultTile({ fault }: { fault: FaultModel 
       </View>
       {fault.autoResolved ? (
         <Tooltip title="Auto-resolved">
-          <View style={styles.trailingIcon} accessibilityLabel="Auto-resolved">
+          <View style={styles.trailingIcon} role="img" aria-label="Auto-resolved">
             <Icon source="refresh-auto" size={16} color={white(0.38)} />
           </View>
         </Tooltip>

@@ -7,6 +7,7 @@ import { useServices } from '../providers/app-services-context';
 import { usePumpCommand, type PumpAction, type PumpName } from '../providers/device-commands';
 import { useFailureMessage } from '../providers/message-bar-context';
 import { formatDuration, formatFixed } from '../utils/helpers';
+import { useKeptFocus } from './kept-focus';
 import { minTouchTarget, statusColors, withOpacity } from './status-colors';
 
 export const pulseHalfPeriodMs = 900;
@@ -94,18 +95,28 @@ export function PumpCard(props: PumpCardProps) {
   const id = name.toLowerCase();
   const entries = telemetryEntries(props.voltage, props.current, props.power);
 
+  const canStart = !busy && !pending && !running;
+  const canStop = !busy && !pending && running;
+  const status = running ? 'RUNNING' : 'STOPPED';
+  // Focus stays on the card when the pressed button turns itself off.
+  const { holder, pressed } = useKeptFocus(`${canStart} ${canStop}`);
+  const pumpName = `${name.toLowerCase()} pump`;
+
   const tap = (action: PumpAction) => {
+    pressed();
     haptics.pulse('medium');
     command.mutate(action, { onError: showFailure });
   };
 
-  const canStart = !busy && !pending && !running;
-  const canStop = !busy && !pending && running;
-  const status = running ? 'RUNNING' : 'STOPPED';
-
   return (
     <Card {...cardProps} testID={`pump-${id}`}>
-      <Card.Content style={styles.content}>
+      <Card.Content
+        ref={holder}
+        style={styles.content}
+        role="group"
+        aria-label={`${name} Pump`}
+        tabIndex={-1}
+      >
         <View
           style={styles.header}
           accessible
@@ -149,7 +160,8 @@ export function PumpCard(props: PumpCardProps) {
             onPress={() => tap('on')}
             style={styles.button}
             contentStyle={styles.buttonContent}
-            accessibilityLabel={`Start ${name} pump`}
+            // Begins with the word on the button, for those who say what they see.
+            accessibilityLabel={`ON — start ${pumpName}`}
             testID={`pump-${id}-on`}
           >
             ON
@@ -163,7 +175,7 @@ export function PumpCard(props: PumpCardProps) {
             onPress={() => tap('off')}
             style={styles.button}
             contentStyle={styles.buttonContent}
-            accessibilityLabel={`Stop ${name} pump`}
+            accessibilityLabel={`OFF — stop ${pumpName}`}
             testID={`pump-${id}-off`}
           >
             OFF

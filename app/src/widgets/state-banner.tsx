@@ -41,8 +41,8 @@ export function StateBanner({ state }: { state: StateModel }) {
         },
       ]}
       accessible
-      accessibilityRole="summary"
-      accessibilityLabel={`Controller state: ${info.label.toLowerCase()}`}
+      role="summary"
+      aria-label={`Controller state: ${info.label.toLowerCase()}`}
       testID="state-banner"
     >
       <Icon source={info.icon} size={20} color={info.color} />

@@ -88,9 +88,12 @@ export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
     <View
       style={styles.column}
       accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel={spoken}
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      role="progressbar"
+      aria-label={spoken}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={`${percent} percent`}
       testID={`gauge-${label}`}
     >
       <Text variant="titleMedium" style={styles.label}>

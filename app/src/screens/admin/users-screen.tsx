@@ -19,8 +19,6 @@ import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar } from '../../widgets/page-bar';
 import { UserDialog } from '../../widgets/user-dialog';
 
-const deleteRed = '#F44336';
-
 /**
  * The service's accounts, for administrators. Every change is one request, after which the list
  * is fetched again: nothing on screen is changed by hand.
@@ -183,7 +181,7 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
             <List.Item
               key={entry}
               title={label}
-              titleStyle={entry === 'delete' ? { color: deleteRed } : undefined}
+              titleStyle={entry === 'delete' ? { color: textColors.deleteEntry } : undefined}
               onPress={() => void choose(entry)}
               role="menuitem"
               // Begins with the words on the entry, for those who say what they see.

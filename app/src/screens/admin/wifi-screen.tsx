@@ -27,8 +27,9 @@ function NetworkRow({
     <Pressable
       onPress={onPick}
       style={({ pressed }) => [styles.network, pressed && styles.pressed]}
-      accessibilityRole="button"
-      accessibilityLabel={`${displaySafe(network.ssid)}, ${signal.label}, ${network.rssi} dBm`}
+      role="button"
+      // Begins with the words shown (name, then strength), for those who say what they see.
+      accessibilityLabel={`${displaySafe(network.ssid)} ${network.rssi} dBm, ${signal.label}`}
       accessibilityHint="Puts this name into the SSID field"
       testID={`wifi-network-${index}`}
     >
@@ -115,8 +116,7 @@ export function WifiScreen() {
                 <Text
                   variant="bodyMedium"
                   style={styles.error}
-                  accessibilityRole="alert"
-                  accessibilityLiveRegion="polite"
+                  role="alert"
                   testID="wifi-scan-error"
                 >
                   {apiErrorMessage(error)}
