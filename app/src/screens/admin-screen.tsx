@@ -86,9 +86,9 @@ function AdminMenu() {
               onPress={() => navigation.navigate(item.page)}
               borderless
               style={styles.ripple}
+              // Named by the words it shows, title then subtitle: a label of its own would differ
+              // from them, if only by a space, and voice control would miss it.
               role="button"
-              // The words as shown, title then subtitle, for those who say what they see.
-              accessibilityLabel={`${item.title} ${item.subtitle}`}
               testID={`admin-entry-${item.page}`}
             >
               <View style={styles.row}>

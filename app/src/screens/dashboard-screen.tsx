@@ -278,7 +278,8 @@ const styles = StyleSheet.create({
   touch: { minWidth: minTouchTarget, minHeight: minTouchTarget },
   synced: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
   syncedText: { color: statusColors.dim, fontSize: 12 },
-  gauges: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  // Rings grown by large text go one under the other.
+  gauges: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchText: { flex: 1, gap: 2 },
   dim: { color: statusColors.dim },

@@ -125,7 +125,14 @@ export function MainShell() {
                 <View style={[styles.indicator, active && styles.indicatorActive]}>
                   <Icon source={active ? selectedIcon : icon} size={24} color={color} />
                 </View>
-                <Text variant="labelMedium" style={{ color }}>
+                {/* The bar keeps its height: large text shrinks to the width, never cut. */}
+                <Text
+                  variant="labelMedium"
+                  style={{ color }}
+                  numberOfLines={1}
+                  adjustsFontSizeToFit
+                  maxFontSizeMultiplier={1.5}
+                >
                   {label}
                 </Text>
               </Pressable>

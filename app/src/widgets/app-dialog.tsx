@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 're
 import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import { useDialogFocus } from './dialog-focus';
+import { minTouchTarget } from './status-colors';
 
 /** The button that does what the dialog asks for; Cancel (or OK) is always there beside it. */
 export interface DialogAction {
@@ -86,7 +87,7 @@ export function AppDialog({
           {hasActions ? (
             <Dialog.Actions style={styles.actions}>
               {cancelLabel != null ? (
-                <Button onPress={onCancel} testID={cancelTestID}>
+                <Button onPress={onCancel} contentStyle={styles.touch} testID={cancelTestID}>
                   {cancelLabel}
                 </Button>
               ) : null}
@@ -96,6 +97,7 @@ export function AppDialog({
                   buttonColor={action.color}
                   textColor={action.textColor}
                   onPress={action.onPress}
+                  contentStyle={styles.touch}
                   disabled={action.disabled}
                   accessibilityLabel={action.label}
                   testID={action.testID}
@@ -121,4 +123,5 @@ const styles = StyleSheet.create({
   menu: { paddingHorizontal: 8 },
   // Labels grow with the font size: the buttons wrap to a new row instead of being cut.
   actions: { flexWrap: 'wrap', rowGap: 8 },
+  touch: { minHeight: minTouchTarget },
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { StateModel } from '../models/models';
 import { renderWithApp } from '../../test/render';
@@ -11,7 +12,7 @@ import { DeviceInfoCard } from './info-card';
 import { PumpCard } from './pump-card';
 import { StateBanner } from './state-banner';
 import { statusColors } from './status-colors';
-import { TankGauge } from './tank-gauge';
+import { gaugeSize, TankGauge } from './tank-gauge';
 
 const state = (fields: Record<string, unknown> = {}) =>
   StateModel.fromJson({ timestamp: '2026-12-20T09:05:00Z', ...fields });
@@ -78,7 +79,9 @@ describe('the tank gauge', () => {
   ])('a level of %p reads %s in its colour', (level, text, color) => {
     renderWithApp(<TankGauge label="OHT" levelPct={level} liters={634.4} size={160} />);
     const gauge = within(screen.getByRole('progressbar', { name: /^OHT / }));
-    expect(gauge.getByText(text)).toHaveStyle({ color, fontSize: 35.2 });
+    // The ring, and the figure in it, grow with the text size of the test's window.
+    const side = gaugeSize(160, Dimensions.get('window').fontScale);
+    expect(gauge.getByText(text)).toHaveStyle({ color, fontSize: 0.22 * side });
     expect(gauge.getByText('634 L')).toBeTruthy();
   });
 

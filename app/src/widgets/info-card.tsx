@@ -19,9 +19,12 @@ const telemetryViaHelp =
   'How the last state update reached this app. "mqtt" = real-time push; "http" = polled. May show "see wifi indicator" when data came via MQTT because the MQTT payload does not carry this field.';
 
 const rowHeight = 40;
+const helpButtonWidth = 36;
 const helpSlop = {
   top: (minTouchTarget - rowHeight) / 2,
   bottom: (minTouchTarget - rowHeight) / 2,
+  left: (minTouchTarget - helpButtonWidth) / 2,
+  right: (minTouchTarget - helpButtonWidth) / 2,
 };
 
 const slaveHelp =
@@ -172,8 +175,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: rowHeight },
   labelColumn: { width: 110, flexDirection: 'row', alignItems: 'center' },
   label: { color: statusColors.dim, fontSize: 12 },
-  // The icon is small, its touch area is not: the row's height and a slop make up 48.
-  infoButton: { margin: 0, width: 36, height: rowHeight },
+  // The icon is small, its touch area is not: its size and a slop make up 48 each way.
+  infoButton: { margin: 0, width: helpButtonWidth, height: rowHeight },
   value: { flex: 1 },
   slave: { marginTop: 4 },
   slaveHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: minTouchTarget },

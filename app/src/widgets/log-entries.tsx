@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { textColors } from '../app-theme';
+import { minTouchTarget } from './status-colors';
 import type { DeviceLogModel, EventModel, FaultModel } from '../models/models';
 import { displayInline, displaySafe } from '../utils/display-text';
 import {
@@ -52,6 +53,7 @@ export const EventTile = memo(function EventTile({
           size={18}
           iconColor={white(0.38)}
           accessibilityLabel="Event detail"
+          style={styles.touch}
           onPress={() => onDetail(detail)}
         />
       ) : null}
@@ -128,6 +130,7 @@ const styles = StyleSheet.create({
   faultCode: { fontWeight: '700' },
   faultTimes: { color: white(0.54) },
   trailingIcon: { padding: 8 },
+  touch: { width: minTouchTarget, height: minTouchTarget, margin: 0 },
   logLine: {
     fontFamily: monospace,
     fontSize: 12,

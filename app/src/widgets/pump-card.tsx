@@ -49,9 +49,7 @@ function TelChip({ label, value, spoken }: { label: string; value: string; spoke
   return (
     <View style={styles.telChip} accessible accessibilityLabel={spoken} testID={`tel-${label}`}>
       <Text style={styles.dim}>{`${label}: `}</Text>
-      <Text style={styles.telValue} numberOfLines={1}>
-        {value}
-      </Text>
+      <Text style={styles.telValue}>{value}</Text>
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { appColors } from '../app-theme';
 import { spaceActivates } from './key-activation';
+import { minTouchTarget } from './status-colors';
 
 export interface TabbedPageProps {
   title: string;
@@ -98,7 +99,7 @@ const styles = StyleSheet.create({
   },
   title: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   tabs: { flexDirection: 'row' },
-  tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 12, minHeight: minTouchTarget },
   indicator: { alignSelf: 'stretch', height: 3, marginTop: 10, marginHorizontal: 16 },
   body: { flex: 1 },
 });

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
@@ -67,6 +67,11 @@ const GaugeRing = memo(function GaugeRing({ size, level, color }: RingProps) {
   );
 });
 
+/** The ring's side at a text scale: as large as the text, between one and two times. */
+export function gaugeSize(size: number, fontScale: number): number {
+  return size * Math.min(Math.max(fontScale, 1), 2);
+}
+
 export interface TankGaugeProps {
   label: string;
   levelPct: number;
@@ -75,7 +80,10 @@ export interface TankGaugeProps {
 }
 
 /** One tank's fill level as an open ring with the percentage and litres in its middle. */
-export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
+export function TankGauge({ label, levelPct, liters, size: baseSize }: TankGaugeProps) {
+  // The ring grows with the reader's text size (up to twice), and the figures inside it with the
+  // ring, so that large text is never cut by the ring.
+  const size = gaugeSize(baseSize, useWindowDimensions().fontScale);
   const v = clampLevel(levelPct);
   const color = levelColor(v);
   const percent = roundHalfAwayFromZero(v);
@@ -103,6 +111,7 @@ export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
         <GaugeRing size={size} level={v} color={color} />
         <View style={styles.centre}>
           <Text
+            allowFontScaling={false}
             style={[styles.percent, { color, fontSize: 0.22 * size }]}
             testID={`gauge-${label}-percent`}
           >
@@ -110,6 +119,7 @@ export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
           </Text>
           {litres !== undefined ? (
             <Text
+              allowFontScaling={false}
               style={[styles.litres, { fontSize: 0.12 * size }]}
               testID={`gauge-${label}-litres`}
             >

@@ -14,6 +14,7 @@ import {
 import { apiErrorMessage } from '../../providers/view-state';
 import { displayInline, displaySafe } from '../../utils/display-text';
 import { AppDialog } from '../../widgets/app-dialog';
+import { minTouchTarget } from '../../widgets/status-colors';
 import { InitialAvatar } from '../../widgets/initial-avatar';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar } from '../../widgets/page-bar';
@@ -73,12 +74,14 @@ function TitleActions({ onRefresh, onAdd }: { onRefresh: () => Promise<void>; on
         icon="refresh"
         onPress={() => void onRefresh()}
         accessibilityLabel="Refresh users"
+        style={styles.action}
         testID="users-refresh"
       />
       <IconButton
         icon="account-plus"
         onPress={onAdd}
         accessibilityLabel="Add user"
+        style={styles.action}
         testID="users-add"
       />
     </View>
@@ -216,6 +219,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appColors.pageBackground },
   titleBar: { backgroundColor: appColors.barBackground },
   titleActions: { flexDirection: 'row' },
+  action: { width: minTouchTarget, height: minTouchTarget, margin: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
   divider: { marginLeft: 16 },

@@ -12,6 +12,7 @@ import { wifiSignal } from '../../utils/wifi-signal';
 import { FormView } from '../../widgets/form-view';
 import { PageBar } from '../../widgets/page-bar';
 import { decorativeIcon } from '../../widgets/decorative-icon';
+import { minTouchTarget } from '../../widgets/status-colors';
 
 function NetworkRow({
   network,
@@ -218,7 +219,13 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', padding: 16 },
   error: { color: '#F44336' },
   dim: { opacity: 0.6 },
-  network: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  network: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 8,
+    minHeight: minTouchTarget,
+  },
   pressed: { opacity: 0.6 },
   ssid: { flex: 1 },
   fields: { gap: 12 },
