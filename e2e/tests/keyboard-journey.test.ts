@@ -75,6 +75,20 @@ describe('the app from the keyboard alone', { timeout: 180_000 }, () => {
       await dialogRoundTrip(page, 'Live link: Live', 'Live');
       await dialogRoundTrip(page, 'Reboot Device', 'Reboot Device');
 
+      // A pump started from the keyboard: its ON button turns itself off, and the focus stays on
+      // the pump's card instead of falling to the page's end.
+      await tabTo(page, /^ON — start (sump|borewell) pump$/);
+      const started = (await focusedName(page)).replace('ON — start ', '');
+      await page.keyboard.press('Enter');
+      await page
+        .getByRole('button', { name: `ON — start ${started}` })
+        .and(page.locator('[aria-disabled="true"]'))
+        .waitFor();
+      const holder = await page.evaluate(
+        () => document.activeElement?.closest('[role="group"]')?.getAttribute('aria-label') ?? null,
+      );
+      assert.equal(holder?.toLowerCase(), started);
+
       // The accounts: a form, a menu, and the confirmation the menu opens.
       await tabTo(page, 'Admin');
       await page.keyboard.press('Enter');

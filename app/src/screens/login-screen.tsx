@@ -159,7 +159,7 @@ export function LoginScreen() {
             </HelperText>
 
             {_error != null ? (
-              <Text style={styles.error} role="alert" testID="login-error">
+              <Text style={styles.error} role="alert" aria-live="polite" testID="login-error">
                 {_error}
               </Text>
             ) : null}

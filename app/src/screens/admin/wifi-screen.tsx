@@ -118,6 +118,7 @@ export function WifiScreen() {
                   variant="bodyMedium"
                   style={styles.error}
                   role="alert"
+                  aria-live="polite"
                   testID="wifi-scan-error"
                 >
                   {apiErrorMessage(error)}
