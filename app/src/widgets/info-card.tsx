@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Card, IconButton, Text } from 'react-native-paper';
 
 import { cardProps } from '../app-theme';
 import type { StateModel } from '../models/models';
@@ -94,36 +94,45 @@ export function slaveFacts(state: StateModel): Fact[] {
   ];
 }
 
-function FactRow({ fact, idPrefix }: { fact: Fact; idPrefix: string }) {
+/** The small ⓘ beside a name, which opens the name's explanation. */
+function HelpButton({ topic, help, testID }: { topic: string; help: string; testID?: string }) {
   const [open, setOpen] = useState(false);
+  return (
+    <>
+      <IconButton
+        icon="information-outline"
+        size={14}
+        iconColor={statusColors.faint}
+        style={styles.infoButton}
+        hitSlop={helpSlop}
+        onPress={() => setOpen(true)}
+        accessibilityLabel={`About ${topic}`}
+        testID={testID && `${testID}-help`}
+      />
+      <AppDialog
+        visible={open}
+        title={topic}
+        onCancel={() => setOpen(false)}
+        cancelLabel="OK"
+        testID={testID && `${testID}-dialog`}
+      >
+        {help}
+      </AppDialog>
+    </>
+  );
+}
+
+function FactRow({ fact, idPrefix }: { fact: Fact; idPrefix: string }) {
   const id = `${idPrefix}-${fact.label.toLowerCase().replace(/\s+/g, '-')}`;
   return (
     <View style={styles.row} testID={id}>
       <View style={styles.labelColumn}>
         <Text style={styles.label}>{fact.label}</Text>
-        <IconButton
-          icon="information-outline"
-          size={14}
-          iconColor={statusColors.faint}
-          style={styles.infoButton}
-          hitSlop={helpSlop}
-          onPress={() => setOpen(true)}
-          accessibilityLabel={`About ${fact.label}`}
-          testID={`${id}-help`}
-        />
+        <HelpButton topic={fact.label} help={fact.help} testID={id} />
       </View>
       <Text variant="bodySmall" style={styles.value} testID={`${id}-value`}>
         {fact.value}
       </Text>
-      <AppDialog
-        visible={open}
-        title={fact.label}
-        onCancel={() => setOpen(false)}
-        cancelLabel="OK"
-        testID={`${id}-dialog`}
-      >
-        {fact.help}
-      </AppDialog>
     </View>
   );
 }
@@ -143,21 +152,22 @@ export function DeviceInfoCard({ state }: { state: StateModel }) {
         ))}
         {hasSlave ? (
           <View style={styles.slave} testID="oht-slave">
-            <Pressable
-              style={styles.slaveHeader}
-              onPress={() => setExpanded((value) => !value)}
-              role="button"
-              aria-expanded={expanded}
-              aria-label="OHT Slave"
-              testID="oht-slave-toggle"
-            >
+            <View style={styles.slaveHeader}>
               <Text style={styles.slaveTitle}>OHT Slave</Text>
-              <Tooltip title={slaveHelp}>
-                <Icon source="information-outline" size={14} color={statusColors.faint} />
-              </Tooltip>
+              {/* A button beside the toggle, not a tooltip inside it: both reachable by keyboard. */}
+              <HelpButton topic="OHT Slave" help={slaveHelp} />
               <View style={styles.spacer} />
-              <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={24} color="#FFFFFF" />
-            </Pressable>
+              <IconButton
+                icon={expanded ? 'chevron-up' : 'chevron-down'}
+                size={24}
+                iconColor="#FFFFFF"
+                style={styles.toggle}
+                onPress={() => setExpanded((value) => !value)}
+                aria-expanded={expanded}
+                accessibilityLabel="OHT Slave"
+                testID="oht-slave-toggle"
+              />
+            </View>
             {expanded
               ? slaveFacts(state).map((fact) => (
                   <FactRow key={fact.label} fact={fact} idPrefix="slave" />
@@ -179,7 +189,8 @@ const styles = StyleSheet.create({
   infoButton: { margin: 0, width: helpButtonWidth, height: rowHeight },
   value: { flex: 1 },
   slave: { marginTop: 4 },
-  slaveHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: minTouchTarget },
+  slaveHeader: { flexDirection: 'row', alignItems: 'center', minHeight: minTouchTarget },
+  toggle: { width: minTouchTarget, height: minTouchTarget, margin: 0 },
   slaveTitle: { fontWeight: 'bold' },
   spacer: { flex: 1 },
 });

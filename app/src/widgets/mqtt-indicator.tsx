@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import type { MqttConnectionStatus } from '../providers/view-state';
 import { AppDialog } from './app-dialog';
@@ -48,17 +48,16 @@ export function MqttIndicator({ status }: { status: MqttConnectionStatus }) {
   const look = linkLooks[status];
   return (
     <>
-      <Tooltip title={look.label}>
-        <IconButton
-          icon={look.icon}
-          size={20}
-          iconColor={look.color}
-          style={styles.button}
-          onPress={() => setOpen(true)}
-          accessibilityLabel={`Live link: ${look.label}`}
-          testID="mqtt-indicator"
-        />
-      </Tooltip>
+      {/* No tooltip: its wrapper would be a second, nameless stop for the keyboard. */}
+      <IconButton
+        icon={look.icon}
+        size={20}
+        iconColor={look.color}
+        style={styles.button}
+        onPress={() => setOpen(true)}
+        accessibilityLabel={`Live link: ${look.label}`}
+        testID="mqtt-indicator"
+      />
       <AppDialog
         visible={open}
         title={look.label}
