@@ -37,3 +37,22 @@ export async function focusIsIn(page: Page, name: string): Promise<boolean> {
     return dialog != null && dialog.contains(document.activeElement);
   }, name);
 }
+
+/**
+ * The names of the stops Tab makes in one round of the page, from where the focus is: each stop
+ * once, in order. A stop without a name is given as "".
+ */
+export async function tabRound(page: Page, limit = 80): Promise<string[]> {
+  const stops: string[] = [];
+  let first: unknown = null;
+  for (let press = 0; press < limit; press++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluateHandle(() => document.activeElement);
+    const atBody = await stop.evaluate((element) => element === document.body);
+    if (atBody) continue;
+    if (first !== null && (await stop.evaluate((element, seen) => element === seen, first))) break;
+    first ??= stop;
+    stops.push(await focusedName(page));
+  }
+  return stops;
+}

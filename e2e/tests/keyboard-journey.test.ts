@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { saveScreenshot, withPhonePage } from '../support/browser.js';
-import { focusedName, focusIsIn, tabTo } from '../support/keyboard.js';
+import { focusedName, focusIsIn, tabRound, tabTo } from '../support/keyboard.js';
 import { e2eSettings } from '../support/service.js';
 import { startSystem, type System } from '../support/system.js';
 
@@ -68,6 +68,15 @@ describe('the app from the keyboard alone', { timeout: 180_000 }, () => {
         await page.keyboard.press(' ');
         await tab(page, name).and(page.locator('[aria-selected="true"]')).waitFor();
       }
+
+      // Every stop of the dashboard's tab order says what it is.
+      const stops = await tabRound(page);
+      assert.ok(stops.includes('Reboot Device'), stops.join(' | '));
+      assert.deepEqual(
+        stops.filter((name) => name === ''),
+        [],
+        `nameless stops among: ${stops.join(' | ')}`,
+      );
 
       // On the dashboard: a help text, the live link's explanation and a confirmation.
       await dialogRoundTrip(page, 'About WiFi SSID', 'WiFi SSID');
