@@ -7,8 +7,17 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 
-import { appColors, buildTheme, schemeColors, seedColor, textColors } from './app-theme';
-import { statusColors } from './widgets/status-colors';
+import {
+  appColors,
+  blendOver,
+  buildTheme,
+  fieldFill,
+  schemeColors,
+  seedColor,
+  statusColors,
+  textColors,
+  withOpacity,
+} from './app-theme';
 
 type Rgb = [number, number, number];
 
@@ -45,10 +54,6 @@ const card = over(schemeColors.surface, black);
 const dialog = over(schemeColors.surfaceContainerHigh, black);
 const tinted = (color: string, ...alphas: number[]) =>
   alphas.reduce((bg, alpha) => over(`rgba(${over(color, black).join(', ')}, ${alpha})`, bg), page);
-const withAlpha = (hex: string, alpha: number) =>
-  `${hex}${Math.round(alpha * 255)
-    .toString(16)
-    .padStart(2, '0')}`;
 
 describe('the app theme', () => {
   it('holds the dark tonal-spot scheme of the seed colour, role by role', () => {
@@ -70,6 +75,19 @@ describe('the app theme', () => {
     expect(colors.backdrop).toBe('rgba(0, 0, 0, 0.4)');
   });
 
+  it.each([
+    ['#000000', '#ffffff', 0.5, '#808080'],
+    ['#0a0e14', '#ffffff', 0.05, '#161a20'],
+    ['#123456', '#ffffff', 0, '#123456'],
+    ['#123456', '#ffffff', 1, '#ffffff'],
+  ])('lays %s under %s at %f as the one colour %s', (base, top, alpha, blended) => {
+    expect(blendOver(base, top, alpha)).toBe(blended);
+  });
+
+  it('fills text fields with opaque colours, so no border shows through a floating label', () => {
+    for (const color of Object.values(fieldFill)) expect(color).toMatch(/^#[0-9a-f]{6}$/);
+  });
+
   // Text 4.5:1, edges and tracks 3:1 (WCAG 2.1 AA), on the backgrounds they are drawn on.
   it.each([
     ['log times on the page', textColors.secondary, page, 4.5],
@@ -77,20 +95,20 @@ describe('the app theme', () => {
     [
       'an administrator role badge',
       textColors.roleAdmin,
-      over(withAlpha(textColors.roleAdmin, 0.2), card),
+      over(withOpacity(textColors.roleAdmin, 0.2), card),
       4.5,
     ],
     [
       'a member role badge',
       textColors.roleMember,
-      over(withAlpha(textColors.roleMember, 0.2), card),
+      over(withOpacity(textColors.roleMember, 0.2), card),
       4.5,
     ],
     ['a Delete menu entry', textColors.deleteEntry, dialog, 4.5],
     ['the Reboot action', textColors.onAction, over(textColors.rebootAction, black), 4.5],
     ['the Delete action', textColors.onAction, over(textColors.deleteAction, black), 4.5],
-    ['a field border on the page', appColors.inputBorder, over(appColors.inputFill, page), 3],
-    ['a field border on a dialog', appColors.inputBorder, over(appColors.inputFill, dialog), 3],
+    ['a field border on the page', appColors.inputBorder, over(fieldFill.page, black), 3],
+    ['a field border on a dialog', appColors.inputBorder, over(fieldFill.dialog, black), 3],
     ['the gauge track on the page', appColors.gaugeTrack, page, 3],
     ['a slider track on a card', appColors.sliderTrack, card, 3],
   ])('%s stands out enough', (_what, color, background, least) => {

@@ -1,22 +1,36 @@
 // Fan-out of one telemetry message to many subscribers, over TLS and over WebSocket, by the
-// service and by Debian's mosquitto in the same run. The aim: the service's p99 within 1.5 times
-// mosquitto's, on each transport.
+// service and by Debian's mosquitto in the same run, to the same lean subscribers
+// (lean-subscriber-worker.ts) spread over several processes. The aim: the service's p99 within
+// 1.1 times mosquitto's, on each transport. Then the scaled form: the service on a Mosquitto
+// configured by mosquitto-config, its telemetry fanned out by Mosquitto over TLS and through the
+// service's /mqtt relay over WebSocket.
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
+import { findMosquitto } from '../../scripts/find-mosquitto.mjs';
+import { prepareMosquittoDir } from '../src/cli/mosquitto-config.js';
+import {
+  handToMosquittoUser,
+  runMosquitto,
+  type MosquittoProcess,
+} from '../src/cli/mosquitto-process.js';
 import { signIn } from './bench-http.js';
-import { startMosquitto } from './mosquitto-peer.js';
+import { freePort, startMosquitto } from './mosquitto-peer.js';
+import { cpuMicros } from './process-cpu.js';
 import { spawnService, type BenchService } from './spawn-service.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
-const WORKERS = 4;
+/** Enough processes that the subscribers' own work never holds up what they measure. */
+const WORKERS = Number(process.env.BENCH_SUBSCRIBER_PROCESSES ?? 8);
 // Enough messages that the p99 is not simply the slowest one.
 const MESSAGES = Number(process.env.BENCH_COMPARE_MESSAGES ?? 100);
 const GAP_MS = Number(process.env.BENCH_COMPARE_GAP_MS ?? 150);
 const TRANSPORTS = (process.env.BENCH_COMPARE_TRANSPORTS ?? 'TLS,WebSocket')
   .split(',')
   .filter((name): name is TransportName => name === 'TLS' || name === 'WebSocket');
-const AIM_RATIO = 1.5;
+const AIM_RATIO = 1.1;
 const TELEMETRY = 'quelmar/telemetry';
 
 type TransportName = 'TLS' | 'WebSocket';
@@ -36,6 +50,8 @@ interface Figures {
   p99: number;
   completionP50: number;
   completionP99: number;
+  /** The broker process's CPU time per message fanned out, when /proc tells it. */
+  cpuMsPerMessage: number | undefined;
 }
 
 const now = (): number => performance.timeOrigin + performance.now();
@@ -68,7 +84,7 @@ async function startSubscribers(target: Target): Promise<ChildProcess[]> {
       offset: w * per,
       topic: TELEMETRY,
     };
-    return fork(join(import.meta.dirname, 'fanout-worker.ts'), {
+    return fork(join(import.meta.dirname, 'lean-subscriber-worker.ts'), {
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, BENCH_FANOUT_SETUP: JSON.stringify(setup) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -112,15 +128,18 @@ async function measure(
   target: Target,
   send: (seq: number) => void,
   base: number,
+  brokerPid: number | undefined,
 ): Promise<Figures> {
   const workers = await startSubscribers(target);
   const sentAt = new Map<number, number>();
+  const cpuBefore = cpuMicros(brokerPid);
   for (let i = 0; i < MESSAGES; i++) {
     sentAt.set(base + i, now());
     send(base + i);
     await sleep(GAP_MS);
   }
   await sleep(1500);
+  const cpuAfter = cpuMicros(brokerPid);
   const reports = await stopSubscribers(workers);
   const latencies: number[] = [];
   const last = new Map<number, number>();
@@ -146,6 +165,10 @@ async function measure(
     p99: percentile(latencies, 99),
     completionP50: percentile(completion, 50),
     completionP99: percentile(completion, 99),
+    cpuMsPerMessage:
+      cpuBefore === undefined || cpuAfter === undefined
+        ? undefined
+        : (cpuAfter - cpuBefore) / 1000 / MESSAGES,
   };
 }
 
@@ -197,6 +220,7 @@ async function serviceFigures(
       device.publish('quelmar/device/state', JSON.stringify(report), { qos: 0 });
     },
     base,
+    service.pid,
   );
   await probe.endAsync();
   await device.endAsync();
@@ -208,11 +232,19 @@ export async function benchFanOutCompare(): Promise<void> {
     `MQTT fan-out beside mosquitto: ${SUBSCRIBERS} subscribers, ${MESSAGES} messages ` +
       `${GAP_MS} ms apart, per transport and broker`,
   );
-  const service = await spawnService({
-    // One machine plays all the subscribers here; over WebSocket each is an HTTPS connection too.
-    QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
-    QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
-  });
+  console.log(
+    `  method: bare-socket MQTT subscribers (QoS 1 subscription, QoS 0 delivery) in ${WORKERS} ` +
+      'processes; latency from the publish call to each receipt; fan-out = the last receipt of ' +
+      'a message; the service fans out a controller report, mosquitto a message of its size',
+  );
+  const service = await spawnService(
+    {
+      // One machine plays all the subscribers here; over WebSocket each is an HTTPS connection too.
+      QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
+      QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
+    },
+    { nodeArgs: process.env.BENCH_SERVICE_NODE_ARGS?.split(' ') },
+  );
   const peer = await startMosquitto({
     certFile: join(service.dataDir, 'tls', 'cert.pem'),
     keyFile: join(service.dataDir, 'tls', 'key.pem'),
@@ -245,18 +277,69 @@ export async function benchFanOutCompare(): Promise<void> {
             retain: true,
           }),
         base,
+        peer.pid,
       );
       await publisher.endAsync();
       print(`mosquitto ${transport.padEnd(9)}`, theirs);
       const ratio = ours.figures.completionP99 / theirs.completionP99;
       console.log(
-        `  ${transport}: fan-out p99 ${ratio.toFixed(2)}x mosquitto's; aim within ` +
-          `${AIM_RATIO}x: ${ratio <= AIM_RATIO ? 'met' : 'NOT met'}`,
+        `  ${transport}: fan-out p99 ${ratio.toFixed(2)}x mosquitto's (same subscribers, same ` +
+          `run); aim at most ${AIM_RATIO}x: ${ratio <= AIM_RATIO ? 'met' : 'NOT met'}`,
       );
     }
   } finally {
     if (typeof peer !== 'string') await peer.stop();
     await service.stop();
+  }
+  await benchScaledFanOut();
+}
+
+/** The service on Mosquitto: what the app and the web app see of its telemetry. */
+async function benchScaledFanOut(): Promise<void> {
+  const binary = findMosquitto();
+  if (binary === undefined) {
+    console.log('  service on mosquitto skipped: mosquitto is missing (apt-get install mosquitto)');
+    return;
+  }
+  const brokerDir = mkdtempSync(join(tmpdir(), 'quelmar-bench-scaled-'));
+  const port = await freePort();
+  let broker: MosquittoProcess | undefined;
+  const stopBroker = async (): Promise<void> => {
+    await broker?.stop();
+    rmSync(brokerDir, { recursive: true, force: true });
+  };
+  const service = await spawnService(
+    {
+      QUELMAR_BROKER_URL: `mqtts://127.0.0.1:${port}`,
+      QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
+      QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
+    },
+    {
+      prepare: async (dataDir) => {
+        prepareMosquittoDir(
+          { outDir: brokerDir, port, maxConnections: SUBSCRIBERS * 3 },
+          { ...process.env, QUELMAR_DATA_DIR: dataDir, QUELMAR_HOST: '127.0.0.1' },
+        );
+        handToMosquittoUser(brokerDir);
+        broker = await runMosquitto(binary, brokerDir);
+      },
+    },
+  ).catch(async (error: unknown) => {
+    await stopBroker();
+    throw error;
+  });
+  try {
+    const cookie = await signIn(service.info, 'admin', service.adminPassword);
+    let base = 5_000_000;
+    for (const transport of TRANSPORTS) {
+      base += 100_000;
+      const { figures } = await serviceFigures(service, transport, cookie, base);
+      const via = transport === 'TLS' ? 'TLS (Mosquitto)' : 'WebSocket (/mqtt relay)';
+      print(`service on mosquitto, ${via}`, figures);
+    }
+  } finally {
+    await service.stop();
+    await stopBroker();
   }
 }
 
@@ -264,6 +347,9 @@ function print(label: string, f: Figures): void {
   console.log(
     `  ${label} delivered ${f.delivered}/${f.expected}; each delivery p50 ${fmt(f.p50)}, ` +
       `p99 ${fmt(f.p99)}; fan-out to all p50 ${fmt(f.completionP50)}, ` +
-      `p99 ${fmt(f.completionP99)}`,
+      `p99 ${fmt(f.completionP99)}; broker CPU ` +
+      (f.cpuMsPerMessage === undefined
+        ? 'unknown'
+        : `${f.cpuMsPerMessage.toFixed(1)} ms a message`),
   );
 }

@@ -12,6 +12,7 @@ export interface MosquittoPeer {
   wsPort: number;
   username: string;
   password: string;
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -78,10 +79,10 @@ export async function startMosquitto(tls: {
     await stop();
     return `${(error as Error).message}: ${errors.trim()}`;
   }
-  return { tlsPort, wsPort, username, password, stop };
+  return { tlsPort, wsPort, username, password, pid: child.pid, stop };
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -12,7 +12,8 @@ const entries = [
 ] as const;
 
 /** An entry of the menu: a button that shows its title and subtitle, and is named by them. */
-const entry = (title: string) => screen.getByRole('button', { name: title });
+const entry = (title: string, subtitle: string) =>
+  screen.getByRole('button', { name: `${title} ${subtitle}` });
 
 describe('the admin menu', () => {
   it('lists the five entries in order, each read out by its title and subtitle', async () => {
@@ -22,7 +23,7 @@ describe('the admin menu', () => {
     expect(buttons).toHaveLength(entries.length);
     entries.forEach(([, title, subtitle], index) => {
       const button = buttons[index]!;
-      expect(entry(title)).toBe(button);
+      expect(entry(title, subtitle)).toBe(button);
       expect(within(button).getByText(title)).toBeTruthy();
       expect(within(button).getByText(subtitle)).toBeTruthy();
       // No label of its own: what TalkBack reads is what is shown.
@@ -32,11 +33,11 @@ describe('the admin menu', () => {
 
   it.each(entries)(
     '%s opens its page, whose back action returns to the menu',
-    async (_page, title) => {
+    async (_page, title, subtitle) => {
       await renderWithApp(<AdminScreen />);
-      await fireEvent.press(await screen.findByRole('button', { name: title }));
+      await fireEvent.press(await screen.findByRole('button', { name: `${title} ${subtitle}` }));
       expect(await screen.findByRole('header', { name: title })).toBeTruthy();
-      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
       expect(await screen.findByRole('header', { name: 'Admin' })).toBeTruthy();
       expect(screen.queryByRole('header', { name: title })).not.toBeOnTheScreen();
     },

@@ -2,6 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
+import { chartColors } from '../app-theme';
 import { useSamplesExport } from '../providers/history-export';
 import {
   historyHourChoices,
@@ -12,7 +13,6 @@ import {
 import { useMessageBar } from '../providers/message-bar-context';
 import { apiErrorMessage, renderLoadable } from '../providers/view-state';
 import type { DailyUsageModel, StateModel } from '../models/models';
-import { chartColors } from '../widgets/chart-style';
 import { ChoiceChips } from '../widgets/choice-chips';
 import { GroupedBarChart } from '../widgets/grouped-bar-chart';
 import { LevelLineChart, type Size } from '../widgets/level-line-chart';

@@ -5,18 +5,19 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  type TextInput as NativeTextInput,
+  type TextInputInstance,
 } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
-import { appColors, textFieldProps, verbatimFieldProps } from '../app-theme';
+import { appColors, statusColors } from '../app-theme';
 import { useForgotPassword, useLogin, useResetPassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import { apiErrorMessage } from '../providers/view-state';
 import { AppDialog } from '../widgets/app-dialog';
+import { BusyButton } from '../widgets/busy-button';
 import { FormView } from '../widgets/form-view';
-import { decorativeIcon } from '../widgets/decorative-icon';
+import { LabelledField } from '../widgets/labelled-field';
 
 interface FieldErrors {
   username?: string;
@@ -48,7 +49,7 @@ export function LoginScreen() {
   const _error = login.error != null ? apiErrorMessage(login.error) : null;
   const [forgotOpen, setForgotOpen] = useState(false);
   const [resetEmail, setResetEmail] = useState<string | null>(null);
-  const passwordField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<TextInputInstance>(null);
 
   const _login = () => {
     if (_loading) return;
@@ -105,14 +106,14 @@ export function LoginScreen() {
           </Text>
 
           <FormView>
-            <TextInput
-              {...verbatimFieldProps}
+            <LabelledField
+              on="page"
+              verbatim
               label="Username"
-              accessibilityLabel="Username"
               testID="login-username"
               value={username}
               onChangeText={setUsername}
-              left={decorativeIcon('account-outline')}
+              icon="account-outline"
               autoComplete="username"
               returnKeyType="next"
               onSubmitEditing={() => passwordField.current?.focus()}
@@ -127,16 +128,16 @@ export function LoginScreen() {
               {fieldErrors.username ?? ''}
             </HelperText>
 
-            <TextInput
-              {...verbatimFieldProps}
+            <LabelledField
+              on="page"
+              verbatim
               ref={passwordField}
               label="Password"
-              accessibilityLabel="Password"
               testID="login-password"
               value={password}
               onChangeText={setPassword}
               secureTextEntry={_obscure}
-              left={decorativeIcon('lock-outline')}
+              icon="lock-outline"
               right={
                 <TextInput.Icon
                   icon={_obscure ? 'eye-off' : 'eye'}
@@ -164,22 +165,16 @@ export function LoginScreen() {
               </Text>
             ) : null}
 
-            <Button
-              mode="contained"
+            <BusyButton
+              label="Log In"
+              busy={_loading}
               onPress={_login}
-              disabled={_loading}
               style={styles.submit}
               contentStyle={styles.submitContent}
               labelStyle={styles.submitLabel}
               testID="login-submit"
-              accessibilityLabel="Log In"
-            >
-              {_loading ? (
-                <ActivityIndicator size={20} color="#FFFFFF" testID="login-progress" />
-              ) : (
-                'Log In'
-              )}
-            </Button>
+              spinnerTestID="login-progress"
+            />
           </FormView>
           <Button mode="text" onPress={_showForgotPassword} testID="login-forgot">
             Forgot password?
@@ -221,10 +216,10 @@ function ForgotPasswordDialog({
       <Text variant="bodyMedium" style={styles.dialogText}>
         Enter your email to receive an OTP.
       </Text>
-      <TextInput
-        {...verbatimFieldProps}
+      <LabelledField
+        on="flatDialog"
+        verbatim
         label="Email"
-        accessibilityLabel="Email"
         testID="forgot-email"
         value={email}
         onChangeText={setEmail}
@@ -254,20 +249,19 @@ function ResetPasswordDialog({
       testID="reset-dialog"
     >
       <>
-        <TextInput
-          {...textFieldProps}
+        <LabelledField
+          on="flatDialog"
           label="OTP"
-          accessibilityLabel="OTP"
           testID="reset-otp"
           value={otp}
           onChangeText={setOtp}
           keyboardType="number-pad"
         />
         <View style={styles.gap} />
-        <TextInput
-          {...verbatimFieldProps}
+        <LabelledField
+          on="flatDialog"
+          verbatim
           label="New Password"
-          accessibilityLabel="New Password"
           testID="reset-new-password"
           value={newPassword}
           onChangeText={setNewPassword}
@@ -285,7 +279,7 @@ const styles = StyleSheet.create({
   icon: { alignItems: 'center', marginBottom: 12 },
   title: { textAlign: 'center', fontWeight: 'bold' },
   address: { textAlign: 'center', opacity: 0.55, marginTop: 4, marginBottom: 32 },
-  error: { color: '#F44336', fontSize: 13, textAlign: 'center', marginBottom: 12 },
+  error: { color: statusColors.red, fontSize: 13, textAlign: 'center', marginBottom: 12 },
   submit: { marginTop: 8, borderRadius: 12 },
   submitContent: { height: 50 },
   submitLabel: { fontSize: 16 },

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Switch, Text } from 'react-native-paper';
 
-import { appColors, cardProps } from '../app-theme';
+import { appColors, cardProps, statusColors } from '../app-theme';
 import {
   NotifType,
   notifTypes,
@@ -14,7 +14,11 @@ import { CentredSpinner } from '../widgets/loadable-view';
 import { ThresholdSlider } from '../widgets/threshold-slider';
 import { withOpacity } from '../widgets/user-card';
 
-const colors = { blue: '#2196F3', orange: '#FF9800', dimGrey: '#9E9E9E' } as const;
+const colors = {
+  blue: statusColors.blue,
+  orange: statusColors.orange,
+  dimGrey: statusColors.grey,
+} as const;
 
 const kindTexts: Record<NotifType, { title: string; subtitle: string }> = {
   [NotifType.faults]: {

@@ -12,7 +12,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Switch, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps, cardRadius, headerOptions, verbatimFieldProps } from '../app-theme';
+import { appColors, cardProps, cardRadius, headerOptions, statusColors } from '../app-theme';
 import { storeKeys } from '../models/store-keys';
 import { useChangePassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
@@ -20,6 +20,7 @@ import { useFailureMessage, useMessageBar } from '../providers/message-bar-conte
 import { AppDialog } from '../widgets/app-dialog';
 import { appTheme } from '../widgets/app-providers';
 import { FormView } from '../widgets/form-view';
+import { LabelledField } from '../widgets/labelled-field';
 import { UserCard } from '../widgets/user-card';
 import { NotificationSettingsScreen } from './notification-settings-screen';
 
@@ -27,7 +28,7 @@ type ProfileStack = { profile: undefined; notificationSettings: undefined };
 
 const Stack = createNativeStackNavigator<ProfileStack>();
 
-export const logoutRed = { main: '#F44336', shade700: '#D32F2F' } as const;
+export const logoutRed = { main: statusColors.red, shade700: statusColors.deepRed } as const;
 
 /**
  * The shell's last page. It hosts its own stack, so that the notification settings open as a
@@ -148,7 +149,7 @@ function ProfilePage() {
         action={{
           label: 'Log Out',
           color: logoutRed.shade700,
-          textColor: '#FFFFFF',
+          textColor: appColors.white,
           onPress: () => {
             setLogoutOpen(false);
             void auth.logout();
@@ -205,10 +206,10 @@ function PasswordCard() {
     testID: string,
     autoComplete: 'current-password' | 'new-password',
   ) => (
-    <TextInput
-      {...verbatimFieldProps}
+    <LabelledField
+      on="card"
+      verbatim
       label={label}
-      accessibilityLabel={label}
       value={value}
       onChangeText={onChange}
       secureTextEntry={obscure}

@@ -1,19 +1,9 @@
 import type { StateModel } from '../models/models';
-import type { AlertChannel, KeyValueStore, LocalNotifications } from '../platform/platform';
+import type { KeyValueStore, LocalNotifications } from '../platform/platform';
+import { alertChannel } from './alert-channel';
 import { alertsFor } from './alert-rules';
+import { localAlertIds, NotificationIds } from './notification-ids';
 import { NotificationPrefs } from './notification-prefs';
-
-export const alertChannel: AlertChannel = {
-  id: 'qm_alerts',
-  name: 'Quelmar Alerts',
-  description: 'Fault alerts, pump start/stop, device online/offline, tank level events.',
-  importance: 'high',
-  sound: true,
-  vibration: true,
-  lights: false,
-  showBadge: true,
-  audioUsage: 'notification',
-};
 
 export const launcherIcon = '@mipmap/ic_launcher';
 
@@ -36,14 +26,16 @@ const afterNextFrameDefault: AfterNextFrame = (action) => {
  */
 export class NotificationService {
   private initialised = false;
-  private nextId = 1;
+  private readonly ids: NotificationIds;
   private loadedPrefs: NotificationPrefs | null = null;
 
   constructor(
     private readonly notifications: LocalNotifications,
     private readonly store: KeyValueStore,
     private readonly afterNextFrame: AfterNextFrame = afterNextFrameDefault,
-  ) {}
+  ) {
+    this.ids = new NotificationIds(store, localAlertIds);
+  }
 
   /** The preferences the rules read; absent until `init` has loaded them. */
   get prefs(): NotificationPrefs | null {
@@ -72,8 +64,7 @@ export class NotificationService {
   }
 
   _show(title: string, body: string, tag: string): void {
-    const id = this.nextId;
-    this.nextId += 1;
+    const id = this.ids.next();
     this.notifications
       .post({ id, title, body, tag, channel: alertChannel, groupKey: alertGroupKey })
       .catch(() => undefined);

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
+import { minTouchTarget } from '../app-theme';
 import { useDialogFocus } from './dialog-focus';
-import { minTouchTarget } from './status-colors';
 
 /** The button that does what the dialog asks for; Cancel (or OK) is always there beside it. */
 export interface DialogAction {

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { minTouchTarget } from './status-colors';
+import { minTouchTarget } from '../app-theme';
 
 export interface Choice<T> {
   value: T;

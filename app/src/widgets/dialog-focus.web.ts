@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
 import type { View } from 'react-native';
+
+type ViewElement = ComponentRef<typeof View>;
 
 import { enterModal, modalIsOpen } from './modal-layer';
 
@@ -33,7 +35,10 @@ function focusables(root: HTMLElement): HTMLElement[] {
  * first control and Tab cycles within it, Escape cancels, and on closing focus goes back to the
  * opener. The page behind is made inert meanwhile (see modal-layer).
  */
-export function useDialogFocus(open: boolean, onCancel: () => void): (node: View | null) => void {
+export function useDialogFocus(
+  open: boolean,
+  onCancel: () => void,
+): (node: ViewElement | null) => void {
   const [node, setNode] = useState<HTMLElement | null>(null);
   const cancel = useRef(onCancel);
   useEffect(() => {
@@ -89,5 +94,8 @@ export function useDialogFocus(open: boolean, onCancel: () => void): (node: View
   }, [open, node]);
 
   // On the web a view's instance is its DOM element.
-  return useCallback((next: View | null) => setNode(next as unknown as HTMLElement | null), []);
+  return useCallback(
+    (next: ViewElement | null) => setNode(next as unknown as HTMLElement | null),
+    [],
+  );
 }

@@ -2,12 +2,11 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
-import { cardProps } from '../app-theme';
+import { appColors, cardProps, minTouchTarget, statusColors } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { displaySafe } from '../utils/display-text';
 import { formatUptime, MISSING, rssiLabel } from '../utils/helpers';
 import { AppDialog } from './app-dialog';
-import { minTouchTarget, statusColors } from './status-colors';
 
 interface Fact {
   readonly label: string;
@@ -160,7 +159,7 @@ export function DeviceInfoCard({ state }: { state: StateModel }) {
               <IconButton
                 icon={expanded ? 'chevron-up' : 'chevron-down'}
                 size={24}
-                iconColor="#FFFFFF"
+                iconColor={appColors.white}
                 style={styles.toggle}
                 onPress={() => setExpanded((value) => !value)}
                 aria-expanded={expanded}

@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, type ComponentRef } from 'react';
 import type { View } from 'react-native';
+
+type ViewElement = ComponentRef<typeof View>;
 
 /**
  * A pressed button that disables itself drops the browser's focus to the page's end: the focus is
@@ -7,7 +9,7 @@ import type { View } from 'react-native';
  * changes whenever a control of the holder turns on or off.
  */
 export function useKeptFocus(controlsState: string) {
-  const holder = useRef<View>(null);
+  const holder = useRef<ViewElement>(null);
   const wasPressed = useRef(false);
   useEffect(() => {
     if (!wasPressed.current) return;

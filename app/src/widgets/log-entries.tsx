@@ -2,8 +2,7 @@ import { memo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { textColors } from '../app-theme';
-import { minTouchTarget } from './status-colors';
+import { minTouchTarget, textColors, whiteAt } from '../app-theme';
 import type { DeviceLogModel, EventModel, FaultModel } from '../models/models';
 import { displayInline, displaySafe } from '../utils/display-text';
 import {
@@ -17,8 +16,6 @@ import {
   logLineTime,
   type Badge,
 } from './log-labels';
-
-const white = (alpha: number) => `rgba(255, 255, 255, ${alpha})`;
 
 function BadgeCircle({ badge }: { badge: Badge }) {
   return (
@@ -51,7 +48,7 @@ export const EventTile = memo(function EventTile({
         <IconButton
           icon="information-outline"
           size={18}
-          iconColor={white(0.38)}
+          iconColor={whiteAt(0.38)}
           accessibilityLabel="Event detail"
           style={styles.touch}
           onPress={() => onDetail(detail)}
@@ -69,7 +66,7 @@ export const FaultTile = memo(function FaultTile({ fault }: { fault: FaultModel 
       <View style={styles.texts}>
         <Text
           variant="bodyLarge"
-          style={[styles.faultCode, { color: resolved ? white(0.7) : logColors.red }]}
+          style={[styles.faultCode, { color: resolved ? whiteAt(0.7) : logColors.red }]}
         >
           {displaySafe(fault.code)}
         </Text>
@@ -83,7 +80,7 @@ export const FaultTile = memo(function FaultTile({ fault }: { fault: FaultModel 
       {fault.autoResolved ? (
         <Tooltip title="Auto-resolved">
           <View style={styles.trailingIcon} role="img" aria-label="Auto-resolved">
-            <Icon source="refresh-auto" size={16} color={white(0.38)} />
+            <Icon source="refresh-auto" size={16} color={whiteAt(0.38)} />
           </View>
         </Tooltip>
       ) : null}
@@ -126,15 +123,15 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1 },
   eventTitle: { fontWeight: '600' },
-  subtitle: { color: white(0.7) },
+  subtitle: { color: whiteAt(0.7) },
   faultCode: { fontWeight: '700' },
-  faultTimes: { color: white(0.54) },
+  faultTimes: { color: whiteAt(0.54) },
   trailingIcon: { padding: 8 },
   touch: { width: minTouchTarget, height: minTouchTarget, margin: 0 },
   logLine: {
     fontFamily: monospace,
     fontSize: 12,
-    color: white(0.7),
+    color: whiteAt(0.7),
     paddingHorizontal: 12,
     paddingVertical: 3,
   },
@@ -143,6 +140,6 @@ const styles = StyleSheet.create({
   divider: {
     height: 1,
     marginLeft: 16,
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: whiteAt(0.12),
   },
 });

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
+import { minTouchTarget, statusColors } from '../app-theme';
 import type { MqttConnectionStatus } from '../providers/view-state';
 import { AppDialog } from './app-dialog';
-import { minTouchTarget, statusColors } from './status-colors';
 
 interface LinkLook {
   readonly icon: string;

@@ -2,9 +2,8 @@ import { useMemo, type ReactNode } from 'react';
 import { PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { appColors } from '../app-theme';
+import { appColors, minTouchTarget } from '../app-theme';
 import { spaceActivates } from './key-activation';
-import { minTouchTarget } from './status-colors';
 
 export interface TabbedPageProps {
   title: string;

@@ -3,9 +3,8 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
-import { appColors } from '../app-theme';
+import { appColors, statusColors, whiteAt } from '../app-theme';
 import { roundHalfAwayFromZero } from '../utils/helpers';
-import { statusColors } from './status-colors';
 
 const strokeWidth = 14;
 const startAngle = (3 * Math.PI) / 4;
@@ -145,5 +144,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   percent: { fontWeight: 'bold' },
-  litres: { color: 'rgba(255, 255, 255, 0.7)' },
+  litres: { color: whiteAt(0.7) },
 });

@@ -72,7 +72,8 @@ export function ThresholdSlider({
 }: ThresholdSliderProps) {
   const shown = Math.min(Math.max(value, min), max);
   const whole = (position: number) => Math.round(position / step) * step;
-  const keys =
+  // The browser's key events; the phone's sliders move by TalkBack's gestures instead.
+  const keys: object =
     Platform.OS === 'web'
       ? {
           onKeyDown: (event: KeyEventLike) => {

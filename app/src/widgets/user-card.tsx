@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Chip, Text } from 'react-native-paper';
 
-import { cardProps, textColors } from '../app-theme';
+import { cardProps, textColors, whiteAt } from '../app-theme';
 import { displaySafe } from '../utils/display-text';
 import { InitialAvatar } from './initial-avatar';
 
@@ -57,7 +57,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', padding: 20, gap: 16 },
   column: { flex: 1 },
   name: { fontWeight: 'bold' },
-  username: { color: 'rgba(255, 255, 255, 0.54)' },
+  username: { color: whiteAt(0.54) },
   chipRow: { flexDirection: 'row', marginTop: 4 },
   chipText: { fontSize: 11, fontWeight: 'bold', marginVertical: 2, marginHorizontal: 8 },
 });

@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, ProgressBar, Text } from 'react-native-paper';
 
-import { appColors, cardProps, verbatimFieldProps } from '../../app-theme';
+import { appColors, cardProps } from '../../app-theme';
 import type { FirmwareModel } from '../../models/models';
 import { useServices } from '../../providers/app-services-context';
 import {
@@ -17,6 +17,7 @@ import { useFailureMessage, useMessageBar } from '../../providers/message-bar-co
 import { displaySafe } from '../../utils/display-text';
 import { formatIST, MISSING } from '../../utils/helpers';
 import { AppDialog } from '../../widgets/app-dialog';
+import { LabelledField } from '../../widgets/labelled-field';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar, RefreshAction } from '../../widgets/page-bar';
 
@@ -75,10 +76,10 @@ function VersionDialog({
       style={styles.dialog}
       testID={`version-dialog-${board}`}
     >
-      <TextInput
-        {...verbatimFieldProps}
+      <LabelledField
+        on="flatDialog"
+        verbatim
         label="Version (e.g. 1.2.3)"
-        accessibilityLabel="Version (e.g. 1.2.3)"
         value={version}
         onChangeText={onChange}
         testID={`version-field-${board}`}
@@ -171,7 +172,7 @@ function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }
                 ? () => (
                     <ActivityIndicator
                       size={18}
-                      color="#FFFFFF"
+                      color={appColors.white}
                       testID={`firmware-approving-${board}`}
                     />
                   )

@@ -5,7 +5,8 @@ import { atTestEnd } from '../../../test/test-end';
 import { createTestApp } from '../../../test/test-app';
 import { startTestServer, type TestServer } from '../../../test/test-server';
 import { SettingsModel } from '../../models/models';
-import { SettingsScreen, _c, _copyWith } from './settings-screen';
+import { _c, _copyWith } from '../../models/settings-form';
+import { SettingsScreen } from './settings-screen';
 
 /** What the service holds: every required key, a shape and a dimension, two optional gaps. */
 const stored = {
@@ -46,7 +47,7 @@ async function openWith(record: Record<string, unknown>): Promise<TestServer> {
   atTestEnd(() => server.close());
   server.on('GET /api/settings', () => ({ body: record }));
   server.on('POST /api/settings', () => ({ body: record }));
-  renderWithApp(<SettingsScreen />, createTestApp({ baseUrl: server.url }));
+  await renderWithApp(<SettingsScreen />, createTestApp({ baseUrl: server.url }));
   await screen.findByRole('button', { name: 'Save All Settings' });
   return server;
 }
@@ -58,7 +59,7 @@ const saveButton = () => screen.getByRole('button', { name: 'Save All Settings' 
 
 async function save(server: TestServer): Promise<Record<string, unknown>> {
   const before = server.requestsTo('POST /api/settings').length;
-  fireEvent.press(saveButton());
+  await fireEvent.press(saveButton());
   await screen.findByText('Settings saved.');
   const posts = server.requestsTo('POST /api/settings');
   expect(posts).toHaveLength(before + 1);
@@ -124,19 +125,19 @@ describe('the settings form', () => {
 
   it('a typed optional value is sent; clearing a required one is refused', async () => {
     const server = await openWith(stored);
-    type('Electricity Tariff (\u20B9/kWh)', ' 7.25 ');
-    type('Sump Capacity (L)', '1500');
+    await type('Electricity Tariff (\u20B9/kWh)', ' 7.25 ');
+    await type('Sump Capacity (L)', '1500');
     const body = await save(server);
     expect(body).toMatchObject({ electricity_tariff_rs_per_kwh: 7.25, sump_capacity_liters: 1500 });
 
-    type('OHT Stop Fill (%)', '');
-    fireEvent.press(saveButton());
-    expect(await screen.findByTestId('setting-ohtStop-error')).toHaveTextContent('Invalid number');
+    await type('OHT Stop Fill (%)', '');
+    await fireEvent.press(saveButton());
+    expect(await screen.findByLabelText('OHT Stop Fill (%): Invalid number')).toBeTruthy();
   });
 
   it('an optional value the user empties is cleared at the service, not left as it was', async () => {
     const server = await openWith(stored);
-    type('Sump Motor (kW)', '  ');
+    await type('Sump Motor (kW)', '  ');
     const body = await save(server);
     expect(body.sump_motor_kw).toBeNull();
     // Those that had no value stay out of the body.
@@ -153,27 +154,27 @@ describe('the settings form', () => {
     ['infinity', 'Infinity'],
   ])('a required field holding %s is invalid and nothing is sent', async (_what, text) => {
     const server = await openWith(stored);
-    type('Sump Overload (A)', text);
-    type('Electricity Tariff (\u20B9/kWh)', 'x');
-    fireEvent.press(saveButton());
-    expect(await screen.findByTestId('setting-sumpOverload-error')).toHaveTextContent(
+    await type('Sump Overload (A)', text);
+    await type('Electricity Tariff (\u20B9/kWh)', 'x');
+    await fireEvent.press(saveButton());
+    expect(await screen.findByLabelText('Sump Overload (A): Invalid number')).toHaveTextContent(
       'Invalid number',
     );
-    expect(screen.getByTestId('setting-tariff-error')).toHaveTextContent('Invalid number');
-    expect(screen.queryByTestId('setting-ohtStart-error')).not.toBeOnTheScreen();
+    expect(screen.getByLabelText('Electricity Tariff (\u20B9/kWh): Invalid number')).toBeTruthy();
+    expect(screen.queryByLabelText(/^OHT Start Fill \(%\): /)).not.toBeOnTheScreen();
     expect(server.requestsTo('POST /api/settings')).toHaveLength(0);
   });
 
   it('an error stays until Save is pressed again', async () => {
     const server = await openWith(stored);
-    type('OHT Start Fill (%)', 'x');
-    fireEvent.press(saveButton());
-    await screen.findByTestId('setting-ohtStart-error');
-    type('OHT Start Fill (%)', '25');
-    expect(screen.getByTestId('setting-ohtStart-error')).toBeTruthy();
+    await type('OHT Start Fill (%)', 'x');
+    await fireEvent.press(saveButton());
+    await screen.findByLabelText('OHT Start Fill (%): Invalid number');
+    await type('OHT Start Fill (%)', '25');
+    expect(screen.getByLabelText('OHT Start Fill (%): Invalid number')).toBeTruthy();
     const body = await save(server);
     expect(body.oht_start_fill_pct).toBe(25);
-    expect(screen.queryByTestId('setting-ohtStart-error')).not.toBeOnTheScreen();
+    expect(screen.queryByLabelText(/^OHT Start Fill \(%\): /)).not.toBeOnTheScreen();
   });
 
   it.each([
@@ -183,7 +184,7 @@ describe('the settings form', () => {
     ['1e3', 1000],
   ])('a hold-off of %s is sent as the whole number %d', async (text, sent) => {
     const server = await openWith(stored);
-    type('Sump Dry Run Holdoff (ms)', text);
+    await type('Sump Dry Run Holdoff (ms)', text);
     const body = await save(server);
     expect(body.sump_dry_run_holdoff_ms).toBe(sent);
     expect(Number.isInteger(body.sump_dry_run_holdoff_ms)).toBe(true);
@@ -191,10 +192,10 @@ describe('the settings form', () => {
 
   it('a switch turned off is sent with the current value beside it', async () => {
     const server = await openWith(stored);
-    fireEvent(field('Sump Overload Protection'), 'valueChange', false);
+    await fireEvent(field('Sump Overload Protection'), 'valueChange', false);
     expect(field('Sump Overload Protection').props.value).toBe(false);
-    fireEvent(field('Auto Control Enabled'), 'valueChange', false);
-    type('Sump Overload (A)', '7.5');
+    await fireEvent(field('Auto Control Enabled'), 'valueChange', false);
+    await type('Sump Overload (A)', '7.5');
     const body = await save(server);
     expect(body).toMatchObject({
       sump_overload_protection_enabled: false,
@@ -209,9 +210,9 @@ describe('the settings form', () => {
     const detail =
       '"oht_start_fill_pct" is refused: "oht_start_fill_pct" (99) must be below "oht_stop_fill_pct" (95), since filling starts below the level at which it stops.';
     server.on('POST /api/settings', () => ({ status: 400, body: { detail } }));
-    type('OHT Start Fill (%)', '99');
-    fireEvent.press(saveButton());
-    expect(await screen.findByTestId('setting-ohtStart-error')).toHaveTextContent(detail);
+    await type('OHT Start Fill (%)', '99');
+    await fireEvent.press(saveButton());
+    expect(await screen.findByLabelText(`OHT Start Fill (%): ${detail}`)).toHaveTextContent(detail);
     // And once more in the message bar.
     expect(screen.getAllByText(detail)).toHaveLength(2);
     // The typed text stays for another try; nothing was fetched again.
@@ -226,9 +227,9 @@ describe('the settings form', () => {
       'POST /api/settings',
       () => new Promise((resolve) => (answer = () => resolve({ body: stored }))),
     );
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await waitFor(() => expect(within(saveButton()).getByRole('progressbar')).toBeTruthy());
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await waitFor(() => expect(server.requestsTo('POST /api/settings')).toHaveLength(1));
     answer();
     await screen.findByText('Settings saved.');

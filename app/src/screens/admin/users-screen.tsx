@@ -1,8 +1,8 @@
-import { useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { Fragment, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, List, Text } from 'react-native-paper';
 
-import { appColors, textColors } from '../../app-theme';
+import { appColors, minTouchTarget, textColors } from '../../app-theme';
 import type { ManagedUser } from '../../models/models';
 import { useFailureMessage } from '../../providers/message-bar-context';
 import {
@@ -14,7 +14,6 @@ import {
 import { apiErrorMessage } from '../../providers/view-state';
 import { displayInline, displaySafe } from '../../utils/display-text';
 import { AppDialog } from '../../widgets/app-dialog';
-import { minTouchTarget } from '../../widgets/status-colors';
 import { InitialAvatar } from '../../widgets/initial-avatar';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar } from '../../widgets/page-bar';
@@ -52,13 +51,16 @@ export function UsersScreen() {
               <Text testID="users-empty">No users</Text>
             </View>
           ) : (
-            <FlatList
-              data={users}
-              keyExtractor={(user) => String(user.id)}
-              renderItem={({ item }) => <UserTile user={item} refresh={refresh} />}
-              ItemSeparatorComponent={() => <Divider style={styles.divider} />}
-              testID="users-list"
-            />
+            // A few accounts, not a feed: every row is built at once, with nothing left to draw
+            // later on a timer.
+            <ScrollView testID="users-list">
+              {users.map((user, index) => (
+                <Fragment key={user.id}>
+                  {index > 0 ? <Divider style={styles.divider} /> : null}
+                  <UserTile user={user} refresh={refresh} />
+                </Fragment>
+              ))}
+            </ScrollView>
           )
         }
       </LoadableView>
