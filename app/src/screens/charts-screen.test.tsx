@@ -47,7 +47,7 @@ const layout = (testID: string, width: number, height: number) =>
   });
 
 /** A span's chip above the chart ('24h', '7d', …). */
-const span = (label: string) => screen.getByRole('button', { name: label });
+const span = (label: string) => screen.getByRole('radio', { name: label });
 
 // The legend is drawn with the level chart alone: "OHT %" on screen is the chart on screen.
 
@@ -67,7 +67,7 @@ describe('the History tab', () => {
     await layout('history-area', 412, 532);
     expect(await screen.findByText('OHT %')).toBeTruthy();
     expect(screen.getByText('Sump %')).toBeTruthy();
-    expect(span('24h')).toBeSelected();
+    expect(span('24h')).toBeChecked();
     // Only the two levels are asked for, by the names the service gives them.
     const asked = new URLSearchParams(server.requestsTo('GET /api/history')[0]!.query);
     expect(asked.get('fields')).toBe('oht_level_pct,sump_level_pct');
@@ -113,7 +113,7 @@ describe('the History tab', () => {
     await waitFor(() => expect(pending).toHaveLength(2));
     pending[1]!({ body: samples(5) });
     expect(await screen.findByText('OHT %')).toBeTruthy();
-    expect(span('7d')).toBeSelected();
+    expect(span('7d')).toBeChecked();
     await fireEvent.press(span('7d'));
     expect(screen.getByText('OHT %')).toBeTruthy();
     await act(async () => undefined);

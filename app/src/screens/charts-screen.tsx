@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Chip, IconButton, Text, useTheme } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { chartColors } from '../app-theme';
 import { useSamplesExport } from '../providers/history-export';
@@ -14,6 +14,7 @@ import {
 import { useMessageBar } from '../providers/message-bar-context';
 import { apiErrorMessage, renderLoadable } from '../providers/view-state';
 import type { DailyUsageModel } from '../models/models';
+import { ChoiceChips } from '../widgets/choice-chips';
 import { GroupedBarChart } from '../widgets/grouped-bar-chart';
 import { LevelLineChart, type Size } from '../widgets/level-line-chart';
 import { CentredSpinner } from '../widgets/loadable-view';
@@ -72,7 +73,6 @@ function HistoryTab() {
   const exportSamples = useSamplesExport();
   const showMessage = useMessageBar();
   const samples = loadable.kind === 'data' ? loadable.value : null;
-  const theme = useTheme();
   // The space below the chips stays while a new span loads, so its size is known before the
   // chart is made again.
   const [area, setArea] = useState<Size | null>(null);
@@ -89,20 +89,16 @@ function HistoryTab() {
     <View style={styles.fill} testID="history-tab">
       <View style={styles.chipBar}>
         <ScrollView horizontal contentContainerStyle={styles.chips} style={styles.fill}>
-          {historyHourChoices.map((value) => (
-            <Chip
-              key={value}
-              selected={value === hours}
-              showSelectedCheck={false}
-              style={value === hours ? { backgroundColor: theme.colors.primaryContainer } : null}
-              textStyle={value === hours ? { color: theme.colors.onPrimaryContainer } : null}
-              onPress={() => setHours(value)}
-              testID={`hours-${chipLabel(value)}`}
-              accessibilityState={{ selected: value === hours }}
-            >
-              {chipLabel(value)}
-            </Chip>
-          ))}
+          <ChoiceChips
+            label="Time span"
+            choices={historyHourChoices.map((value) => ({
+              value,
+              label: chipLabel(value),
+              testID: `hours-${chipLabel(value)}`,
+            }))}
+            chosen={hours}
+            onChoose={setHours}
+          />
         </ScrollView>
         <IconButton
           icon="file-export-outline"

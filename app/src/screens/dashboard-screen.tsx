@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, IconButton, Portal, Switch, Text } from 'react-native-paper';
+import { Button, Card, Icon, IconButton, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps, minTouchTarget, statusColors } from '../app-theme';
+import { appColors, cardProps, minTouchTarget, statusColors, textColors } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { useServices } from '../providers/app-services-context';
 import { useReboot, useSetAutoControl } from '../providers/device-commands';
@@ -16,6 +16,7 @@ import {
   type MqttConnectionStatus,
 } from '../providers/view-state';
 import { formatIST } from '../utils/helpers';
+import { AppDialog } from '../widgets/app-dialog';
 import { FaultCard } from '../widgets/fault-card';
 import { DeviceInfoCard, deviceInfoFields } from '../widgets/info-card';
 import { MqttIndicator } from '../widgets/mqtt-indicator';
@@ -49,7 +50,7 @@ function OfflineBanner({
 }) {
   const text = `Device offline — last seen at ${formatIST(state.timestamp)}. Check power and WiFi.`;
   return (
-    <View style={styles.offline} testID="offline-banner">
+    <View style={styles.offline} aria-live="polite" testID="offline-banner">
       <Icon source="wifi-off" size={22} color={appColors.white} />
       <Text style={styles.offlineText}>{text}</Text>
       <IconButton
@@ -129,31 +130,25 @@ function RebootButton({ onConfirm }: { onConfirm: () => void }) {
       >
         Reboot Device
       </Button>
-      <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} testID="reboot-dialog">
-          <Dialog.Title>Reboot Device</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">This will reboot the ESP32 controller. Continue?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setOpen(false)} testID="reboot-cancel">
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={statusColors.darkOrange}
-              textColor={appColors.white}
-              onPress={() => {
-                setOpen(false);
-                onConfirm();
-              }}
-              testID="reboot-confirm"
-            >
-              Reboot
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={open}
+        title="Reboot Device"
+        onCancel={() => setOpen(false)}
+        cancelTestID="reboot-cancel"
+        action={{
+          label: 'Reboot',
+          color: textColors.rebootAction,
+          textColor: textColors.onAction,
+          onPress: () => {
+            setOpen(false);
+            onConfirm();
+          },
+          testID: 'reboot-confirm',
+        }}
+        testID="reboot-dialog"
+      >
+        This will reboot the ESP32 controller. Continue?
+      </AppDialog>
     </>
   );
 }
@@ -281,6 +276,7 @@ export function DashboardScreen() {
     <ScrollView
       contentContainerStyle={styles.column}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      aria-label="Dashboard"
       testID="dashboard-column"
     >
       <LiveOfflineBanner />
@@ -339,7 +335,8 @@ const styles = StyleSheet.create({
   touch: { minWidth: minTouchTarget, minHeight: minTouchTarget },
   synced: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
   syncedText: { color: statusColors.dim, fontSize: 12 },
-  gauges: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  // Rings grown by large text go one under the other.
+  gauges: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchText: { flex: 1, gap: 2 },
   dim: { color: statusColors.dim },

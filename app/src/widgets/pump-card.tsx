@@ -15,6 +15,7 @@ import { useServices } from '../providers/app-services-context';
 import { usePumpCommand, type PumpAction, type PumpName } from '../providers/device-commands';
 import { useFailureMessage } from '../providers/message-bar-context';
 import { formatDuration, formatFixed } from '../utils/helpers';
+import { useKeptFocus } from './kept-focus';
 
 export const pulseHalfPeriodMs = 900;
 
@@ -55,9 +56,7 @@ function TelChip({ label, value, spoken }: { label: string; value: string; spoke
   return (
     <View style={styles.telChip} accessible accessibilityLabel={spoken} testID={`tel-${label}`}>
       <Text style={styles.dim}>{`${label}: `}</Text>
-      <Text style={styles.telValue} numberOfLines={1}>
-        {value}
-      </Text>
+      <Text style={styles.telValue}>{value}</Text>
     </View>
   );
 }
@@ -170,18 +169,28 @@ export const PumpCard = memo(function PumpCard(props: PumpCardProps) {
   const id = name.toLowerCase();
   const entries = telemetryEntries(props.voltage, props.current, props.power);
 
+  const canStart = !busy && !pending && !running;
+  const canStop = !busy && !pending && running;
+  const status = running ? 'RUNNING' : 'STOPPED';
+  // Focus stays on the card when the pressed button turns itself off.
+  const { holder, pressed } = useKeptFocus(`${canStart} ${canStop}`);
+  const pumpName = `${name.toLowerCase()} pump`;
+
   const tap = (action: PumpAction) => {
+    pressed();
     haptics.pulse('medium');
     command.mutate(action, { onError: showFailure });
   };
 
-  const canStart = !busy && !pending && !running;
-  const canStop = !busy && !pending && running;
-  const status = running ? 'RUNNING' : 'STOPPED';
-
   return (
     <Card {...cardProps} testID={`pump-${id}`}>
-      <Card.Content style={styles.content}>
+      <Card.Content
+        ref={holder}
+        style={styles.content}
+        role="group"
+        aria-label={`${name} Pump`}
+        tabIndex={-1}
+      >
         <View
           style={styles.header}
           accessible
@@ -227,7 +236,8 @@ export const PumpCard = memo(function PumpCard(props: PumpCardProps) {
               onPress={() => tap(action)}
               style={styles.button}
               contentStyle={styles.buttonContent}
-              accessibilityLabel={`${verb} ${name} pump`}
+              // Begins with the word on the button, for those who say what they see.
+              accessibilityLabel={`${label} — ${verb.toLowerCase()} ${pumpName}`}
               testID={`pump-${id}-${action}`}
             >
               {label}

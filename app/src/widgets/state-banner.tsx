@@ -52,8 +52,8 @@ export const StateBanner = memo(function StateBanner({ state }: { state: BannerS
         },
       ]}
       accessible
-      accessibilityRole="summary"
-      accessibilityLabel={`Controller state: ${info.label.toLowerCase()}`}
+      role="summary"
+      aria-label={`Controller state: ${info.label.toLowerCase()}`}
       testID="state-banner"
     >
       <Icon source={info.icon} size={20} color={info.color} />
