@@ -91,13 +91,14 @@ function useFreshRuns<T>(key: readonly unknown[], query: LoadableQuery<T>): Load
 function useLogQuery<T>(
   key: readonly unknown[],
   seconds: number,
-  fetch: (api: ApiClient, window: TimeWindow) => Promise<T[]>,
+  fetch: (api: ApiClient, window: TimeWindow, signal: AbortSignal) => Promise<T[]>,
   sort: (list: readonly T[]) => T[],
 ): LoadableQuery<T[]> {
   const { api, clock } = useServices();
   const query = useLoadableQuery<T[]>({
     queryKey: key,
-    queryFn: async () => sort(await fetch(api, windowEndingAt(new Date(clock.now()), seconds))),
+    queryFn: async ({ signal }) =>
+      sort(await fetch(api, windowEndingAt(new Date(clock.now()), seconds), signal)),
   });
   return useFreshRuns(key, query);
 }
@@ -114,7 +115,10 @@ export function useHistoryQuery(): LoadableQuery<StateModel[]> {
   const key = useMemo(() => historyKeys.levels(hours), [hours]);
   return useFreshRuns(
     key,
-    useLoadableQuery<StateModel[]>({ queryKey: key, queryFn: () => getHistory(api, hours) }),
+    useLoadableQuery<StateModel[]>({
+      queryKey: key,
+      queryFn: ({ signal }) => getHistory(api, hours, signal),
+    }),
   );
 }
 
@@ -124,7 +128,7 @@ export function useDailyUsageQuery(): LoadableQuery<DailyUsageModel[]> {
     dailyUsageKey,
     useLoadableQuery<DailyUsageModel[]>({
       queryKey: dailyUsageKey,
-      queryFn: () => getDailyUsage(api, usageDays),
+      queryFn: ({ signal }) => getDailyUsage(api, usageDays, signal),
     }),
   );
 }
