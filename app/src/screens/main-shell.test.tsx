@@ -1,9 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithApp } from '../../test/render';
+import { untilLinkIs } from '../../test/live-link';
+import { ManualClock } from '../../test/manual-clock';
 import { createTestApp } from '../../test/test-app';
 import { authState, AuthStatus } from '../providers/auth-provider';
 import { UserModel } from '../models/models';
+import { MqttConnectionStatus } from '../services/live-state';
 import { MainShell, shellDestinations, visibleIndex } from './main-shell';
 
 function signedIn(role: 'admin' | 'member') {
@@ -13,12 +16,14 @@ function signedIn(role: 'admin' | 'member') {
 
 /** The shell with someone signed in, who the test may change. */
 async function renderShell(role: 'admin' | 'member') {
-  const app = createTestApp();
+  // The live link's reconnects wait for this clock: none starts while a test runs.
+  const app = createTestApp({ swaps: { clock: new ManualClock() } });
   app.stores.auth.setState(signedIn(role), true);
   await renderWithApp(<MainShell />, app);
   // The Dashboard starts on its own: with no service here its fetch fails, then the live link's
   // first try; the tests begin once both are over.
-  await screen.findByLabelText('Live link: MQTT error');
+  await untilLinkIs(app.stores.live, MqttConnectionStatus.error);
+  expect(screen.getByLabelText('Live link: MQTT error')).toBeTruthy();
   return { become: (next: 'admin' | 'member') => app.stores.auth.setState(signedIn(next), true) };
 }
 
