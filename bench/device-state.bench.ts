@@ -54,8 +54,12 @@ async function liveHolder() {
       connect: async (sink) => {
         deliver = sink;
       },
+      // The benchmark's app never goes to the background.
+      pause: () => undefined,
+      resume: async () => undefined,
       dispose: () => undefined,
     },
+    activity: { onChange: () => () => undefined },
     live,
     alerts,
     widget: new WidgetService(new StoredWidgetBridge()),
