@@ -9,7 +9,7 @@ import {
   getDeviceLog,
   getEvents,
   getFaults,
-  getHistory,
+  getHistoryColumns,
   windowEndingAt,
   type TimeWindow,
 } from '../api/history-api';
@@ -18,7 +18,7 @@ import type {
   DeviceLogModel,
   EventModel,
   FaultModel,
-  StateModel,
+  HistoryColumns,
 } from '../models/models';
 import { useServices } from './app-services-context';
 import type { HistoryHours } from './app-stores';
@@ -51,6 +51,10 @@ export const logWindowSeconds = {
   faults: 30 * 24 * 3600,
   deviceLog: 24 * 3600,
 } as const;
+
+/** What the level chart and its export draw of each sample: the two levels, asked by name. */
+export const levelFields = ['oht_level_pct', 'sump_level_pct'] as const;
+export type LevelColumns = HistoryColumns<(typeof levelFields)[number]>;
 
 /** The spans the charts offer, in hours. */
 export const historyHourChoices = [6, 12, 24, 168] as const;
@@ -108,16 +112,20 @@ export function useHistoryHours(): HistoryHours {
   return useStore(useServices().stores.historyHours);
 }
 
-/** The samples of the chosen span; a new span starts again from loading. */
-export function useHistoryQuery(): LoadableQuery<StateModel[]> {
+/**
+ * The levels of the chosen span's samples, as lists; a new span starts again from loading. Only
+ * the two levels are asked for: a week of whole samples is megabytes, of these two a few hundred
+ * KB.
+ */
+export function useHistoryQuery(): LoadableQuery<LevelColumns> {
   const { api, stores } = useServices();
   const hours = useStore(stores.historyHours, (state) => state.hours);
   const key = useMemo(() => historyKeys.levels(hours), [hours]);
   return useFreshRuns(
     key,
-    useLoadableQuery<StateModel[]>({
+    useLoadableQuery<LevelColumns>({
       queryKey: key,
-      queryFn: ({ signal }) => getHistory(api, hours, signal),
+      queryFn: ({ signal }) => getHistoryColumns(api, hours, levelFields, signal),
     }),
   );
 }

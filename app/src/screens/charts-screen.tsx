@@ -9,10 +9,11 @@ import {
   useDailyUsageQuery,
   useHistoryHours,
   useHistoryQuery,
+  type LevelColumns,
 } from '../providers/history-queries';
 import { useMessageBar } from '../providers/message-bar-context';
 import { apiErrorMessage, renderLoadable } from '../providers/view-state';
-import type { DailyUsageModel, StateModel } from '../models/models';
+import type { DailyUsageModel } from '../models/models';
 import { GroupedBarChart } from '../widgets/grouped-bar-chart';
 import { LevelLineChart, type Size } from '../widgets/level-line-chart';
 import { CentredSpinner } from '../widgets/loadable-view';
@@ -51,8 +52,8 @@ function Legend({ color, label }: { color: string; label: string }) {
 
 const legendRowHeight = 32;
 
-function HistoryChart({ samples, area }: { samples: readonly StateModel[]; area: Size | null }) {
-  if (samples.length === 0) return null;
+function HistoryChart({ samples, area }: { samples: LevelColumns; area: Size | null }) {
+  if (samples.recordedMs.length === 0) return null;
   const chartSize = area ? { width: area.width, height: area.height - legendRowHeight } : null;
   return (
     <View style={styles.fill}>
@@ -107,7 +108,7 @@ function HistoryTab() {
           icon="file-export-outline"
           accessibilityLabel="Export CSV"
           testID="export-csv"
-          disabled={!samples || samples.length === 0}
+          disabled={!samples || samples.recordedMs.length === 0}
           onPress={() => {
             if (!samples) return;
             void exportSamples(samples).then((failure) => {
@@ -121,7 +122,7 @@ function HistoryTab() {
           loading: () => <CentredSpinner testID="history-loading" />,
           error: (error) => <Centred text={apiErrorMessage(error)} testID="history-error" />,
           data: (list) =>
-            list.length === 0 ? (
+            list.recordedMs.length === 0 ? (
               <Centred text="No history data" testID="history-empty" />
             ) : (
               <HistoryChart samples={list} area={area} />

@@ -8,6 +8,7 @@ import { appColors, cardProps, minTouchTarget, statusColors } from '../app-theme
 import type { StateModel } from '../models/models';
 import { useServices } from '../providers/app-services-context';
 import { useReboot, useSetAutoControl } from '../providers/device-commands';
+import { useDeviceFields, useDevicePhase } from '../providers/live-fields';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import {
   apiErrorMessage,
@@ -16,20 +17,20 @@ import {
 } from '../providers/view-state';
 import { formatIST } from '../utils/helpers';
 import { FaultCard } from '../widgets/fault-card';
-import { DeviceInfoCard } from '../widgets/info-card';
+import { DeviceInfoCard, deviceInfoFields } from '../widgets/info-card';
 import { MqttIndicator } from '../widgets/mqtt-indicator';
-import { PumpCards } from '../widgets/pump-card';
+import { PumpCards, pumpFields } from '../widgets/pump-card';
 import { DashboardShimmer } from '../widgets/shimmer-loading';
 import { StaleLine } from '../widgets/stale-line';
-import { StateBanner } from '../widgets/state-banner';
-import { StatsRow } from '../widgets/stats-row';
+import { bannerFields, StateBanner } from '../widgets/state-banner';
+import { StatsRow, statsFields } from '../widgets/stats-row';
 import { TankGauge } from '../widgets/tank-gauge';
 
 /**
  * A closed offline banner stays closed for the rest of that offline period and comes back the
  * next time the device goes offline after having been seen online.
  */
-function useOfflineBanner(state: StateModel | null) {
+function useOfflineBanner(state: Pick<StateModel, 'deviceOnline'> | null) {
   const [dismissed, setDismissed] = useState(false);
   // The banner was closed while offline: an online state ends that period.
   if (dismissed && state?.deviceOnline) setDismissed(false);
@@ -39,7 +40,13 @@ function useOfflineBanner(state: StateModel | null) {
   };
 }
 
-function OfflineBanner({ state, onClose }: { state: StateModel; onClose: () => void }) {
+function OfflineBanner({
+  state,
+  onClose,
+}: {
+  state: Pick<StateModel, 'timestamp'>;
+  onClose: () => void;
+}) {
   const text = `Device offline — last seen at ${formatIST(state.timestamp)}. Check power and WiFi.`;
   return (
     <View style={styles.offline} testID="offline-banner">
@@ -58,7 +65,13 @@ function OfflineBanner({ state, onClose }: { state: StateModel; onClose: () => v
   );
 }
 
-function LastSyncedRow({ state, status }: { state: StateModel; status: MqttConnectionStatus }) {
+function LastSyncedRow({
+  state,
+  status,
+}: {
+  state: Pick<StateModel, 'timestamp'>;
+  status: MqttConnectionStatus;
+}) {
   const source = status === 'connected' ? 'MQTT' : 'HTTP';
   const text = `Last synced ${formatIST(state.timestamp, 'HH:mm:ss')} · ${source}`;
   return (
@@ -159,10 +172,85 @@ function ErrorView({ message, onRetry }: { message: string; onRetry: () => void 
   );
 }
 
+// What each card draws of the state: a card redraws when one of these changes, not with every
+// state the controller sends.
+const offlineBannerOf = ['deviceOnline', 'timestamp'] as const;
+const syncedOf = ['timestamp'] as const;
+const onlineOf = ['deviceOnline'] as const;
+const ohtOf = ['ohtLevelPct', 'ohtLiters'] as const;
+const sumpOf = ['sumpLevelPct', 'sumpLiters'] as const;
+const faultOf = ['faultActive', 'faultCode', 'faultMessage'] as const;
+const autoControlOf = ['autoControlEnabled'] as const;
+function LiveOfflineBanner() {
+  const s = useDeviceFields(offlineBannerOf);
+  const banner = useOfflineBanner(s);
+  return s && banner.shown ? <OfflineBanner state={s} onClose={banner.dismiss} /> : null;
+}
+
+function LiveSyncedLines() {
+  const { stores, clock } = useServices();
+  const receivedAt = useStore(stores.live, (live) => live.receivedAt);
+  const status = useStore(stores.live, (live) => live.link);
+  const synced = useDeviceFields(syncedOf);
+  const online = useDeviceFields(onlineOf);
+  if (!synced || !online) return null;
+  return (
+    <View>
+      <LastSyncedRow state={synced} status={status} />
+      <StaleLine receivedAt={receivedAt} deviceOnline={online.deviceOnline} clock={clock} />
+    </View>
+  );
+}
+
+function LiveStateBanner() {
+  const s = useDeviceFields(bannerFields);
+  return s ? <StateBanner state={s} /> : null;
+}
+
+function LiveGauges() {
+  const oht = useDeviceFields(ohtOf);
+  const sump = useDeviceFields(sumpOf);
+  if (!oht || !sump) return null;
+  return (
+    <View style={styles.gauges}>
+      <TankGauge label="OHT" levelPct={oht.ohtLevelPct} liters={oht.ohtLiters} size={160} />
+      <TankGauge label="Sump" levelPct={sump.sumpLevelPct} liters={sump.sumpLiters} size={160} />
+    </View>
+  );
+}
+
+function LiveFaultCard() {
+  const s = useDeviceFields(faultOf);
+  return s?.faultActive ? <FaultCard code={s.faultCode} message={s.faultMessage} /> : null;
+}
+
+function LiveAutoControlCard({ onChange }: { onChange: (value: boolean) => void }) {
+  const s = useDeviceFields(autoControlOf);
+  return s ? <AutoControlCard enabled={s.autoControlEnabled} onChange={onChange} /> : null;
+}
+
+function LivePumpCards() {
+  const s = useDeviceFields(pumpFields);
+  return s ? <PumpCards state={s} /> : null;
+}
+
+function LiveStatsRow() {
+  const s = useDeviceFields(statsFields);
+  return s ? <StatsRow state={s} /> : null;
+}
+
+function LiveDeviceInfoCard() {
+  const s = useDeviceFields(deviceInfoFields);
+  return s ? <DeviceInfoCard state={s} /> : null;
+}
+
 /** The live state of the installation in one scrolling column, and the commands it offers. */
 export function DashboardScreen() {
-  const { deviceState: notifier, stores, clock } = useServices();
-  const { device: loadable, receivedAt, link: status } = useStore(stores.live);
+  const { deviceState: notifier, stores } = useServices();
+  // Only the loadable's phase: the cards below read the values they draw themselves, so that a
+  // new state redraws the cards it changed and nothing else.
+  const phase = useDevicePhase();
+  const status = useStore(stores.live, (live) => live.link);
   const isAdmin = useStore(stores.auth, (auth) => auth.isAdmin);
   const showMessage = useMessageBar();
   const showFailure = useFailureMessage();
@@ -170,9 +258,6 @@ export function DashboardScreen() {
   const reboot = useReboot();
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
-
-  const state = loadable.kind === 'data' ? loadable.value : null;
-  const banner = useOfflineBanner(state);
 
   // The live picture starts when the dashboard is first shown and runs until the app ends; a
   // dashboard shown again after signing in anew finds it running.
@@ -192,29 +277,21 @@ export function DashboardScreen() {
       onError: showFailure,
     });
 
-  const column = (s: StateModel) => (
+  const column = () => (
     <ScrollView
       contentContainerStyle={styles.column}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
       testID="dashboard-column"
     >
-      {banner.shown ? <OfflineBanner state={s} onClose={banner.dismiss} /> : null}
-      <View>
-        <LastSyncedRow state={s} status={status} />
-        <StaleLine receivedAt={receivedAt} deviceOnline={s.deviceOnline} clock={clock} />
-      </View>
-      <StateBanner state={s} />
-      <View style={styles.gauges}>
-        <TankGauge label="OHT" levelPct={s.ohtLevelPct} liters={s.ohtLiters} size={160} />
-        <TankGauge label="Sump" levelPct={s.sumpLevelPct} liters={s.sumpLiters} size={160} />
-      </View>
-      {s.faultActive ? <FaultCard code={s.faultCode} message={s.faultMessage} /> : null}
-      {isAdmin ? (
-        <AutoControlCard enabled={s.autoControlEnabled} onChange={setAutoControl} />
-      ) : null}
-      <PumpCards state={s} />
-      <StatsRow state={s} />
-      <DeviceInfoCard state={s} />
+      <LiveOfflineBanner />
+      <LiveSyncedLines />
+      <LiveStateBanner />
+      <LiveGauges />
+      <LiveFaultCard />
+      {isAdmin ? <LiveAutoControlCard onChange={setAutoControl} /> : null}
+      <LivePumpCards />
+      <LiveStatsRow />
+      <LiveDeviceInfoCard />
       {isAdmin ? <RebootButton onConfirm={sendReboot} /> : null}
     </ScrollView>
   );
@@ -227,7 +304,7 @@ export function DashboardScreen() {
         </Text>
         <MqttIndicator status={status} />
       </View>
-      {renderLoadable(loadable, {
+      {renderLoadable(phase, {
         loading: () => <DashboardShimmer />,
         error: (error) => (
           <ErrorView message={apiErrorMessage(error)} onRetry={() => void notifier.refresh()} />

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
@@ -13,7 +14,7 @@ export interface FaultCardProps {
 }
 
 /** The active fault, with the button that clears it on the controller. */
-export function FaultCard({ code, message }: FaultCardProps) {
+export const FaultCard = memo(function FaultCard({ code, message }: FaultCardProps) {
   const resetFault = useResetFault();
   const busy = resetFault.isPending;
   const { haptics } = useServices();
@@ -67,7 +68,7 @@ export function FaultCard({ code, message }: FaultCardProps) {
       </Button>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {

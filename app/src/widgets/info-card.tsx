@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
 
@@ -29,7 +29,22 @@ const slaveHelp =
 const reported = (text: string | undefined, missing = MISSING): string =>
   text === undefined ? missing : displaySafe(text);
 
-export function controllerFacts(state: StateModel): Fact[] {
+/** The values the card draws: it is drawn again when one of them changes. */
+export const deviceInfoFields = [
+  'wifiSsid',
+  'wifiRssi',
+  'localIp',
+  'uptimeSec',
+  'deviceFirmwareVersion',
+  'telemetryVia',
+  'ohtSlaveIp',
+  'ohtSlaveSsid',
+  'ohtSlaveRssi',
+  'ohtSlaveFirmwareVersion',
+] as const;
+export type DeviceInfoState = Pick<StateModel, (typeof deviceInfoFields)[number]>;
+
+export function controllerFacts(state: DeviceInfoState): Fact[] {
   return [
     {
       label: 'WiFi SSID',
@@ -64,7 +79,7 @@ export function controllerFacts(state: StateModel): Fact[] {
   ];
 }
 
-export function slaveFacts(state: StateModel): Fact[] {
+export function slaveFacts(state: DeviceInfoState): Fact[] {
   return [
     {
       label: 'IP',
@@ -126,7 +141,7 @@ function FactRow({ fact, idPrefix }: { fact: Fact; idPrefix: string }) {
 }
 
 /** The network and firmware facts of the controller and, on request, of the OHT slave. */
-export function DeviceInfoCard({ state }: { state: StateModel }) {
+export const DeviceInfoCard = memo(function DeviceInfoCard({ state }: { state: DeviceInfoState }) {
   const [expanded, setExpanded] = useState(false);
   const hasSlave = state.ohtSlaveSsid !== undefined || state.ohtSlaveIp !== undefined;
   return (
@@ -169,7 +184,7 @@ export function DeviceInfoCard({ state }: { state: StateModel }) {
       </Card.Content>
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   title: { fontWeight: 'bold', marginBottom: 4 },

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -101,11 +101,27 @@ type PumpReadings = Pick<
   'running' | 'voltage' | 'current' | 'power' | 'runtimeTodaySec'
 >;
 
+/** The values the pump cards draw: they are drawn again when one of them changes. */
+export const pumpFields = [
+  'sumpRunning',
+  'sumpVoltage',
+  'sumpCurrent',
+  'sumpPower',
+  'sumpRuntimeTodaySec',
+  'borewellRunning',
+  'borewellVoltage',
+  'borewellCurrent',
+  'borewellPower',
+  'borewellRuntimeTodaySec',
+  'pendingCommand',
+] as const;
+export type PumpState = Pick<StateModel, (typeof pumpFields)[number]>;
+
 /** The pumps in the order the dashboard shows them, and where the state keeps their readings. */
 const pumps: readonly {
   pump: PumpName;
   name: string;
-  readings: (state: StateModel) => PumpReadings;
+  readings: (state: PumpState) => PumpReadings;
 }[] = [
   {
     pump: 'sump',
@@ -132,7 +148,7 @@ const pumps: readonly {
 ];
 
 /** A card for each pump of the state, sump first; one with a command in flight says so. */
-export function PumpCards({ state }: { state: StateModel }) {
+export function PumpCards({ state }: { state: PumpState }) {
   return pumps.map(({ pump, name, readings }) => (
     <PumpCard
       key={pump}
@@ -145,7 +161,7 @@ export function PumpCards({ state }: { state: StateModel }) {
 }
 
 /** One pump: running or stopped, its readings and today's running time, ON and OFF. */
-export function PumpCard(props: PumpCardProps) {
+export const PumpCard = memo(function PumpCard(props: PumpCardProps) {
   const { pump, name, running, pending } = props;
   const command = usePumpCommand(pump);
   const busy = command.isPending;
@@ -221,7 +237,7 @@ export function PumpCard(props: PumpCardProps) {
       </Card.Content>
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   content: { gap: 8 },

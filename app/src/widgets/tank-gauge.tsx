@@ -75,7 +75,12 @@ export interface TankGaugeProps {
 }
 
 /** One tank's fill level as an open ring with the percentage and litres in its middle. */
-export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
+export const TankGauge = memo(function TankGauge({
+  label,
+  levelPct,
+  liters,
+  size,
+}: TankGaugeProps) {
   const v = clampLevel(levelPct);
   const color = levelColor(v);
   const percent = roundHalfAwayFromZero(v);
@@ -117,7 +122,7 @@ export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
