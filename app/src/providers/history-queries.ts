@@ -95,13 +95,14 @@ function useFreshRuns<T>(key: readonly unknown[], query: LoadableQuery<T>): Load
 function useLogQuery<T>(
   key: readonly unknown[],
   seconds: number,
-  fetch: (api: ApiClient, window: TimeWindow) => Promise<T[]>,
+  fetch: (api: ApiClient, window: TimeWindow, signal: AbortSignal) => Promise<T[]>,
   sort: (list: readonly T[]) => T[],
 ): LoadableQuery<T[]> {
   const { api, clock } = useServices();
   const query = useLoadableQuery<T[]>({
     queryKey: key,
-    queryFn: async () => sort(await fetch(api, windowEndingAt(new Date(clock.now()), seconds))),
+    queryFn: async ({ signal }) =>
+      sort(await fetch(api, windowEndingAt(new Date(clock.now()), seconds), signal)),
   });
   return useFreshRuns(key, query);
 }
@@ -124,7 +125,7 @@ export function useHistoryQuery(): LoadableQuery<LevelColumns> {
     key,
     useLoadableQuery<LevelColumns>({
       queryKey: key,
-      queryFn: () => getHistoryColumns(api, hours, levelFields),
+      queryFn: ({ signal }) => getHistoryColumns(api, hours, levelFields, signal),
     }),
   );
 }
@@ -135,7 +136,7 @@ export function useDailyUsageQuery(): LoadableQuery<DailyUsageModel[]> {
     dailyUsageKey,
     useLoadableQuery<DailyUsageModel[]>({
       queryKey: dailyUsageKey,
-      queryFn: () => getDailyUsage(api, usageDays),
+      queryFn: ({ signal }) => getDailyUsage(api, usageDays, signal),
     }),
   );
 }
