@@ -6,11 +6,13 @@ import { sentCookie } from '../test/test-server';
 import { atTestEnd } from '../test/test-end';
 import { createTestApp, type TestApp } from '../test/test-app';
 import { fakePlatform } from '../test/fakes';
+import { untilLinkIs } from '../test/live-link';
 import { ManualClock } from '../test/manual-clock';
 import { cookieStoreOver } from './api/cookie-store';
 import { QuelmarApp, startAlerts } from './main';
 import { StateModel } from './models/models';
 import { AuthStatus } from './providers/auth-provider';
+import { MqttConnectionStatus } from './services/live-state';
 
 let service: FakeService;
 beforeEach(async () => {
@@ -76,7 +78,8 @@ describe('the root gate', () => {
     await fireEvent.press(await screen.findByRole('tab', { name: 'Profile' }));
     expect(screen.getByText('Alice Rao')).toBeTruthy();
     expect(statuses).toEqual([AuthStatus.loading, AuthStatus.authenticated]);
-    // The dashboard's first fetch lands inside the test, not after it.
+    // The dashboard behind it has started its fetch and its live link: both end before the test.
+    await untilLinkIs(app.stores.live, MqttConnectionStatus.error);
     await settle(app);
   });
 

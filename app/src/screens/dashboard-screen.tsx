@@ -1,14 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, IconButton, Portal, Switch, Text } from 'react-native-paper';
+import { Button, Card, Icon, IconButton, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps, minTouchTarget, statusColors } from '../app-theme';
+import { appColors, cardProps, minTouchTarget, statusColors, textColors } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { storeKeys } from '../models/store-keys';
 import { useServices } from '../providers/app-services-context';
 import { useReboot, useSetAutoControl } from '../providers/device-commands';
+import { useDeviceFields, useDevicePhase } from '../providers/live-fields';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import {
   apiErrorMessage,
@@ -17,24 +18,25 @@ import {
 } from '../providers/view-state';
 import type { Clock } from '../utils/clock';
 import { formatIST } from '../utils/helpers';
+import { AppDialog } from '../widgets/app-dialog';
 import { useCommandOutcomeNotice } from '../widgets/command-outcome-notice';
 import { FaultCard } from '../widgets/fault-card';
-import { DeviceInfoCard } from '../widgets/info-card';
+import { DeviceInfoCard, deviceInfoFields } from '../widgets/info-card';
 import { MqttIndicator } from '../widgets/mqtt-indicator';
 import { OhtGauge } from '../widgets/oht-gauge';
-import { PumpCards } from '../widgets/pump-card';
-import { DashboardShimmer } from '../widgets/shimmer-loading';
+import { PumpCards, pumpFields } from '../widgets/pump-card';
 import { ServiceUnreachableBanner } from '../widgets/service-unreachable-banner';
+import { DashboardShimmer } from '../widgets/shimmer-loading';
 import { LastSeenAgo, StaleLine } from '../widgets/stale-line';
-import { StateBanner } from '../widgets/state-banner';
-import { StatsRow } from '../widgets/stats-row';
+import { bannerFields, StateBanner } from '../widgets/state-banner';
+import { StatsRow, statsFields } from '../widgets/stats-row';
 import { TankGauge } from '../widgets/tank-gauge';
 
 /**
  * A closed offline banner stays closed for the rest of that offline period and comes back the
  * next time the device goes offline after having been seen online.
  */
-function useOfflineBanner(state: StateModel | null) {
+function useOfflineBanner(state: Pick<StateModel, 'deviceOnline'> | null) {
   const [dismissed, setDismissed] = useState(false);
   // The banner was closed while offline: an online state ends that period.
   if (dismissed && state?.deviceOnline) setDismissed(false);
@@ -44,10 +46,16 @@ function useOfflineBanner(state: StateModel | null) {
   };
 }
 
-function OfflineBanner({ state, onClose }: { state: StateModel; onClose: () => void }) {
+function OfflineBanner({
+  state,
+  onClose,
+}: {
+  state: Pick<StateModel, 'timestamp'>;
+  onClose: () => void;
+}) {
   const text = `Device offline — last seen at ${formatIST(state.timestamp)}. Check power and WiFi.`;
   return (
-    <View style={styles.offline} testID="offline-banner">
+    <View style={styles.offline} aria-live="polite" testID="offline-banner">
       <Icon source="wifi-off" size={22} color={appColors.white} />
       <Text style={styles.offlineText}>{text}</Text>
       <IconButton
@@ -68,7 +76,7 @@ function LastSyncedRow({
   status,
   clock,
 }: {
-  state: StateModel;
+  state: Pick<StateModel, 'timestamp' | 'deviceOnline'>;
   status: MqttConnectionStatus;
   clock: Clock;
 }) {
@@ -130,31 +138,25 @@ function RebootButton({ onConfirm }: { onConfirm: () => void }) {
       >
         Reboot Device
       </Button>
-      <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} testID="reboot-dialog">
-          <Dialog.Title>Reboot Device</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">This will reboot the ESP32 controller. Continue?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setOpen(false)} testID="reboot-cancel">
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={statusColors.darkOrange}
-              textColor={appColors.white}
-              onPress={() => {
-                setOpen(false);
-                onConfirm();
-              }}
-              testID="reboot-confirm"
-            >
-              Reboot
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={open}
+        title="Reboot Device"
+        onCancel={() => setOpen(false)}
+        cancelTestID="reboot-cancel"
+        action={{
+          label: 'Reboot',
+          color: textColors.rebootAction,
+          textColor: textColors.onAction,
+          onPress: () => {
+            setOpen(false);
+            onConfirm();
+          },
+          testID: 'reboot-confirm',
+        }}
+        testID="reboot-dialog"
+      >
+        This will reboot the ESP32 controller. Continue?
+      </AppDialog>
     </>
   );
 }
@@ -173,16 +175,135 @@ function ErrorView({ message, onRetry }: { message: string; onRetry: () => void 
   );
 }
 
+// What each card draws of the state: a card redraws when one of these changes, not with every
+// state the controller sends.
+const offlineBannerOf = ['deviceOnline', 'timestamp'] as const;
+const syncedOf = ['timestamp', 'deviceOnline'] as const;
+const onlineOf = ['deviceOnline'] as const;
+const sumpOf = ['sumpLevelPct', 'sumpLiters'] as const;
+const faultOf = ['faultActive', 'faultCode', 'faultMessage'] as const;
+const autoControlOf = ['autoControlEnabled'] as const;
+function LiveOfflineBanner() {
+  const s = useDeviceFields(offlineBannerOf);
+  const banner = useOfflineBanner(s);
+  return s && banner.shown ? <OfflineBanner state={s} onClose={banner.dismiss} /> : null;
+}
+
+function LiveSyncedLines() {
+  const { stores, clock } = useServices();
+  const receivedAt = useStore(stores.live, (live) => live.receivedAt);
+  const status = useStore(stores.live, (live) => live.link);
+  const synced = useDeviceFields(syncedOf);
+  const online = useDeviceFields(onlineOf);
+  if (!synced || !online) return null;
+  return (
+    <View>
+      <LastSyncedRow state={synced} status={status} clock={clock} />
+      <StaleLine receivedAt={receivedAt} deviceOnline={online.deviceOnline} clock={clock} />
+    </View>
+  );
+}
+
+function LiveStateBanner() {
+  const s = useDeviceFields(bannerFields);
+  return s ? <StateBanner state={s} /> : null;
+}
+
+function LiveOhtGauge() {
+  const { stores, clock, alerts } = useServices();
+  // The forecast reads the pumps and the link as well as the level: this gauge follows the
+  // whole state.
+  const device = useStore(stores.live, (live) => live.device);
+  const receivedAt = useStore(stores.live, (live) => live.receivedAt);
+  const serviceReachable = useStore(stores.live, (live) => live.serviceReachable);
+  const trail = useStore(stores.live, (live) => live.ohtTrail);
+  if (device.kind !== 'data') return null;
+  const thresholds = {
+    fullPct: alerts.prefs?.ohtFullPct ?? storeKeys.notifOhtFullPct.absent,
+    lowPct: alerts.prefs?.ohtLowPct ?? storeKeys.notifOhtLowPct.absent,
+  };
+  return (
+    <OhtGauge
+      state={device.value}
+      trail={trail}
+      receivedAt={receivedAt}
+      serviceReachable={serviceReachable}
+      thresholds={thresholds}
+      clock={clock}
+    />
+  );
+}
+
+function LiveGauges() {
+  const sump = useDeviceFields(sumpOf);
+  if (!sump) return null;
+  return (
+    <View style={styles.gauges}>
+      <LiveOhtGauge />
+      <TankGauge label="Sump" levelPct={sump.sumpLevelPct} liters={sump.sumpLiters} size={160} />
+    </View>
+  );
+}
+
+/** A refused, timed-out or undelivered command told in the message bar. */
+function LiveCommandOutcome() {
+  const { stores } = useServices();
+  const device = useStore(stores.live, (live) => live.device);
+  useCommandOutcomeNotice(device.kind === 'data' ? device.value : null);
+  return null;
+}
+
+function LiveServiceBanner() {
+  const { stores } = useServices();
+  const serviceReachable = useStore(stores.live, (live) => live.serviceReachable);
+  const receivedAt = useStore(stores.live, (live) => live.receivedAt);
+  return serviceReachable ? null : <ServiceUnreachableBanner lastUpdateAt={receivedAt} />;
+}
+
+function LiveDimmed({ children }: { children: ReactNode }) {
+  const { stores } = useServices();
+  const serviceReachable = useStore(stores.live, (live) => live.serviceReachable);
+  const online = useDeviceFields(onlineOf);
+  const dimmed = !serviceReachable || online?.deviceOnline === false;
+  return (
+    <View style={[styles.cards, dimmed && styles.dimmed]} testID="dashboard-cards">
+      {children}
+    </View>
+  );
+}
+
+function LiveFaultCard() {
+  const s = useDeviceFields(faultOf);
+  return s?.faultActive ? <FaultCard code={s.faultCode} message={s.faultMessage} /> : null;
+}
+
+function LiveAutoControlCard({ onChange }: { onChange: (value: boolean) => void }) {
+  const s = useDeviceFields(autoControlOf);
+  return s ? <AutoControlCard enabled={s.autoControlEnabled} onChange={onChange} /> : null;
+}
+
+function LivePumpCards() {
+  const s = useDeviceFields(pumpFields);
+  return s ? <PumpCards state={s} /> : null;
+}
+
+function LiveStatsRow() {
+  const s = useDeviceFields(statsFields);
+  return s ? <StatsRow state={s} /> : null;
+}
+
+function LiveDeviceInfoCard() {
+  const s = useDeviceFields(deviceInfoFields);
+  return s ? <DeviceInfoCard state={s} /> : null;
+}
+
 /** The live state of the installation in one scrolling column, and the commands it offers. */
 export function DashboardScreen() {
-  const { deviceState: notifier, stores, clock, alerts } = useServices();
-  const {
-    device: loadable,
-    receivedAt,
-    link: status,
-    serviceReachable,
-    ohtTrail,
-  } = useStore(stores.live);
+  const { deviceState: notifier, stores } = useServices();
+  // Only the loadable's phase: the cards below read the values they draw themselves, so that a
+  // new state redraws the cards it changed and nothing else.
+  const phase = useDevicePhase();
+  const status = useStore(stores.live, (live) => live.link);
   const isAdmin = useStore(stores.auth, (auth) => auth.isAdmin);
   const showMessage = useMessageBar();
   const showFailure = useFailureMessage();
@@ -190,14 +311,6 @@ export function DashboardScreen() {
   const reboot = useReboot();
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
-
-  const state = loadable.kind === 'data' ? loadable.value : null;
-  const banner = useOfflineBanner(state);
-  useCommandOutcomeNotice(state);
-  const thresholds = {
-    fullPct: alerts.prefs?.ohtFullPct ?? storeKeys.notifOhtFullPct.absent,
-    lowPct: alerts.prefs?.ohtLowPct ?? storeKeys.notifOhtLowPct.absent,
-  };
 
   // The live picture starts when the dashboard is first shown and runs until the app ends; a
   // dashboard shown again after signing in anew finds it running.
@@ -217,43 +330,27 @@ export function DashboardScreen() {
       onError: showFailure,
     });
 
-  const column = (s: StateModel) => (
+  const column = () => (
     <ScrollView
       contentContainerStyle={styles.column}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      aria-label="Dashboard"
       testID="dashboard-column"
     >
-      {serviceReachable ? null : <ServiceUnreachableBanner lastUpdateAt={receivedAt} />}
-      {banner.shown ? <OfflineBanner state={s} onClose={banner.dismiss} /> : null}
-      <View>
-        <LastSyncedRow state={s} status={status} clock={clock} />
-        <StaleLine receivedAt={receivedAt} deviceOnline={s.deviceOnline} clock={clock} />
-      </View>
+      <LiveCommandOutcome />
+      <LiveServiceBanner />
+      <LiveOfflineBanner />
+      <LiveSyncedLines />
       {/* Old values stay readable but no longer look live. */}
-      <View
-        style={[styles.cards, (!serviceReachable || !s.deviceOnline) && styles.dimmed]}
-        testID="dashboard-cards"
-      >
-        <StateBanner state={s} />
-        <View style={styles.gauges}>
-          <OhtGauge
-            state={s}
-            trail={ohtTrail}
-            receivedAt={receivedAt}
-            serviceReachable={serviceReachable}
-            thresholds={thresholds}
-            clock={clock}
-          />
-          <TankGauge label="Sump" levelPct={s.sumpLevelPct} liters={s.sumpLiters} size={160} />
-        </View>
-        {s.faultActive ? <FaultCard code={s.faultCode} message={s.faultMessage} /> : null}
-        {isAdmin ? (
-          <AutoControlCard enabled={s.autoControlEnabled} onChange={setAutoControl} />
-        ) : null}
-        <PumpCards state={s} />
-        <StatsRow state={s} />
-        <DeviceInfoCard state={s} />
-      </View>
+      <LiveDimmed>
+        <LiveStateBanner />
+        <LiveGauges />
+        <LiveFaultCard />
+        {isAdmin ? <LiveAutoControlCard onChange={setAutoControl} /> : null}
+        <LivePumpCards />
+        <LiveStatsRow />
+        <LiveDeviceInfoCard />
+      </LiveDimmed>
       {isAdmin ? <RebootButton onConfirm={sendReboot} /> : null}
     </ScrollView>
   );
@@ -266,7 +363,7 @@ export function DashboardScreen() {
         </Text>
         <MqttIndicator status={status} />
       </View>
-      {renderLoadable(loadable, {
+      {renderLoadable(phase, {
         loading: () => <DashboardShimmer />,
         error: (error) => (
           <ErrorView message={apiErrorMessage(error)} onRetry={() => void notifier.refresh()} />
@@ -309,7 +406,8 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   syncedText: { color: statusColors.dim, fontSize: 12 },
-  gauges: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  // Rings grown by large text go one under the other.
+  gauges: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchText: { flex: 1, gap: 2 },
   dim: { color: statusColors.dim },

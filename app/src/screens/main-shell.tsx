@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { appColors } from '../app-theme';
 import { useServices } from '../providers/app-services-context';
 import { useMessageBarClearance } from '../providers/message-bar-context';
+import { spaceActivates } from '../widgets/key-activation';
 import { OpenOverShellContext, type OverShellPage } from '../widgets/over-shell';
 import { PageBackContext, PageBar } from '../widgets/page-bar';
 import { AdminScreen } from './admin-screen';
@@ -120,6 +121,7 @@ export function MainShell() {
       <View style={styles.shell} testID="main-shell">
         <View
           style={styles.body}
+          role="main"
           // Under a page on top, the shell is neither read out nor reachable.
           aria-hidden={covered}
           importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
@@ -139,34 +141,45 @@ export function MainShell() {
         </View>
         <View
           style={[styles.bar, { paddingBottom: insets.bottom, height: barHeight }]}
-          accessibilityRole="tablist"
+          role="navigation"
+          aria-label="Main"
           aria-hidden={covered}
           importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
         >
-          {destinations.map(({ key, label, icon, selectedIcon }, index) => {
-            const active = index === selected;
-            const color = active
-              ? theme.colors.onSecondaryContainer
-              : theme.colors.onSurfaceVariant;
-            return (
-              <Pressable
-                key={key}
-                style={styles.destination}
-                onPress={() => setStored(index)}
-                accessibilityRole="tab"
-                accessibilityState={{ selected: active }}
-                accessibilityLabel={label}
-                testID={`nav-${key}`}
-              >
-                <View style={[styles.indicator, active && styles.indicatorActive]}>
-                  <Icon source={active ? selectedIcon : icon} size={24} color={color} />
-                </View>
-                <Text variant="labelMedium" style={{ color }}>
-                  {label}
-                </Text>
-              </Pressable>
-            );
-          })}
+          <View style={styles.tabs} role="tablist">
+            {destinations.map(({ key, label, icon, selectedIcon }, index) => {
+              const active = index === selected;
+              const color = active
+                ? theme.colors.onSecondaryContainer
+                : theme.colors.onSurfaceVariant;
+              return (
+                <Pressable
+                  key={key}
+                  style={styles.destination}
+                  onPress={() => setStored(index)}
+                  role="tab"
+                  aria-selected={active}
+                  aria-label={label}
+                  {...spaceActivates(() => setStored(index))}
+                  testID={`nav-${key}`}
+                >
+                  <View style={[styles.indicator, active && styles.indicatorActive]}>
+                    <Icon source={active ? selectedIcon : icon} size={24} color={color} />
+                  </View>
+                  {/* The bar keeps its height: large text shrinks to the width, never cut. */}
+                  <Text
+                    variant="labelMedium"
+                    style={{ color }}
+                    numberOfLines={1}
+                    adjustsFontSizeToFit
+                    maxFontSizeMultiplier={1.5}
+                  >
+                    {label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
         </View>
         {overShell != null ? <OverShell page={overShell} onClose={closeOverShell} /> : null}
       </View>
@@ -185,6 +198,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: appColors.cardBorder,
   },
+  tabs: { flex: 1, flexDirection: 'row' },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   indicator: {
     width: 56,

@@ -16,6 +16,9 @@ import { UserCard, roleColors } from '../widgets/user-card';
 import { OpenOverShellContext, type OverShellPage } from '../widgets/over-shell';
 import { ProfileScreen } from './profile-screen';
 
+/** The row to the notification settings, named by its two lines as shown. */
+const notificationSettings = 'Notification settings Choose which events send alerts';
+
 let service: RealService;
 beforeAll(async () => {
   service = await startRealService({ simulator: false });
@@ -172,7 +175,7 @@ describe('the biometric row', () => {
   it('is absent when the phone cannot check biometrics', async () => {
     await renderProfile(service.member, { biometrics: false });
     expect(screen.queryByLabelText('Require biometrics to open app')).not.toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Notification settings' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: notificationSettings })).toBeTruthy();
   });
 
   it('shows the stored setting, and a change is stored before the switch shows it', async () => {
@@ -217,7 +220,7 @@ describe('the notification settings row', () => {
   it('asks the shell for the settings page, and shows none of its own', async () => {
     const opened: string[] = [];
     await renderProfile(service.member, { openOverShell: (page) => opened.push(page) });
-    await fireEvent.press(screen.getByRole('button', { name: 'Notification settings' }));
+    await fireEvent.press(screen.getByRole('button', { name: notificationSettings }));
     expect(opened).toEqual(['notificationSettings']);
     expect(screen.queryByRole('switch', { name: 'Enable notifications' })).not.toBeOnTheScreen();
   });
