@@ -10,6 +10,9 @@ import { UserModel } from '../models/models';
 import { MqttConnectionStatus } from '../services/live-state';
 import { MainShell, shellDestinations, visibleIndex } from './main-shell';
 
+// The entry is named by its two lines, as it shows them.
+const notificationSettings = 'Notification settings Choose which events send alerts';
+
 function signedIn(role: 'admin' | 'member') {
   const user = UserModel.fromJson({ username: 'asha', display_name: 'Asha Rao', role });
   return authState(AuthStatus.authenticated, user);
@@ -101,16 +104,16 @@ describe('the notification settings', () => {
   it('open on top of the shell, the bottom navigation hidden, and Back returns to the profile as left', async () => {
     await renderShell('member');
     await fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Notification settings' }));
+    await fireEvent.press(screen.getByRole('button', { name: notificationSettings }));
     expect(await screen.findByRole('switch', { name: 'Enable notifications' })).toBeTruthy();
     expect(screen.getByText('Notification Settings')).toBeTruthy();
     // The shell under the page is out of reach, its navigation with it.
     expect(navigation()).toEqual([]);
-    expect(screen.queryByRole('button', { name: 'Notification settings' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: notificationSettings })).not.toBeOnTheScreen();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(screen.queryByRole('switch', { name: 'Enable notifications' })).not.toBeOnTheScreen();
     expect(selectedTab()).toBe('Profile');
-    expect(screen.getByRole('button', { name: 'Notification settings' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: notificationSettings })).toBeTruthy();
   });
 });
