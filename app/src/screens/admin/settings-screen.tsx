@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
@@ -150,6 +150,9 @@ const fields = {
 type FieldKey = keyof typeof fields;
 const fieldList: readonly NumberField[] = Object.values(fields);
 
+/** Room left above a field scrolled into view, for its floating label. */
+const fieldScrollMargin = 24;
+
 interface SwitchField {
   readonly title: string;
   readonly flag: FlagName;
@@ -193,6 +196,10 @@ const layout: readonly Block[] = [
   { bool: { title: 'Auto Control Enabled', flag: 'autoControlEnabled' } },
   { bool: { title: 'Panel Start Auto Cutoff', flag: 'panelStartAutoCutoffEnabled' } },
 ];
+
+const fieldsInScreenOrder: readonly FieldKey[] = layout.flatMap((block) =>
+  'field' in block ? [block.field] : [],
+);
 
 /** A number as the form first shows it: 80 as "80.0", 12.5 as "12.5"; no value as empty. */
 export function _c(value: number | undefined): string {
@@ -243,6 +250,27 @@ function fieldNamedIn(detail: string): FieldKey | undefined {
   return fieldList.find((def) => def.json === quoted)?.key as FieldKey | undefined;
 }
 
+/**
+ * A refusal as the form's user reads it: every setting it names by its JSON key is named by the
+ * label of its field, and the "… is refused:" that names the field again is left out, since the
+ * text stands under that field.
+ */
+export function refusalInLabels(detail: string): string {
+  const labelled = detail.replace(
+    /"([a-z_]+)"/g,
+    (quoted: string, json: string) => fieldList.find((def) => def.json === json)?.label ?? quoted,
+  );
+  const rest = /^.+? is refused: (.+)$/s.exec(labelled)?.[1];
+  return rest !== undefined ? rest.charAt(0).toUpperCase() + rest.slice(1) : labelled;
+}
+
+/** The message bar's word that a save did not go out, or was refused, for these fields. */
+export function needsFixingText(keys: readonly FieldKey[]): string {
+  const first = keys[0] !== undefined ? fields[keys[0]].label : '';
+  if (keys.length <= 1) return `Not saved: ${first} needs fixing.`;
+  return `Not saved: ${keys.length} fields need fixing, starting with ${first}.`;
+}
+
 function Section({ text }: { text: string }) {
   return (
     <Text variant="titleSmall" style={styles.section} accessibilityRole="header">
@@ -256,14 +284,17 @@ function NumField({
   value,
   onChange,
   problem,
+  onPlaced,
 }: {
   def: NumberField;
   value: string;
   onChange: (text: string) => void;
   problem: string | undefined;
+  /** Where the field sits in the form, so that the form can scroll a marked field into view. */
+  onPlaced: (y: number) => void;
 }) {
   return (
-    <View>
+    <View onLayout={(event) => onPlaced(event.nativeEvent.layout.y)}>
       <TextInput
         {...textFieldProps}
         dense
@@ -358,12 +389,27 @@ function SettingsForm({ record }: { record: SettingsModel }) {
       sumpHeightCm: undefined,
     });
 
+  const scroller = useRef<ScrollView>(null);
+  const placed = useRef(new Map<FieldKey, number>());
+  /** Scrolls the first marked field into view, with the message bar saying what happened. */
+  const markFields = (keys: FieldKey[]) => {
+    const ordered = fieldsInScreenOrder.filter((key) => keys.includes(key));
+    const first = ordered[0];
+    if (first === undefined) return;
+    showMessage(needsFixingText(ordered));
+    const y = placed.current.get(first);
+    if (y !== undefined) scroller.current?.scrollTo({ y: Math.max(0, y - fieldScrollMargin) });
+  };
+
   const _save = () => {
     if (busy) return;
     const found = invalidFields(texts);
     setInvalid(found);
     setRefused(null);
-    if (found.size > 0) return;
+    if (found.size > 0) {
+      markFields([...found]);
+      return;
+    }
     const cleared = fieldList
       .filter((def) => def.optional && record[def.member] !== undefined)
       .filter((def) => texts[def.key as FieldKey].trim() === '')
@@ -374,9 +420,13 @@ function SettingsForm({ record }: { record: SettingsModel }) {
         onSuccess: () => showMessage('Settings saved.'),
         onError: (error) => {
           const failure = apiErrorMessage(error);
-          showMessage(failure);
           const named = fieldNamedIn(failure);
-          if (named) setRefused({ key: named, text: failure });
+          if (named === undefined) {
+            showMessage(failure);
+            return;
+          }
+          setRefused({ key: named, text: refusalInLabels(failure) });
+          markFields([named]);
         },
       },
     );
@@ -388,7 +438,12 @@ function SettingsForm({ record }: { record: SettingsModel }) {
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      ref={scroller}
+      contentContainerStyle={styles.form}
+      keyboardShouldPersistTaps="handled"
+      testID="settings-form"
+    >
       {layout.map((block, index) => {
         if ('section' in block) return <Section key={block.section} text={block.section} />;
         if ('bool' in block) {
@@ -410,6 +465,7 @@ function SettingsForm({ record }: { record: SettingsModel }) {
             value={texts[key]}
             onChange={(text) => setTexts((current) => ({ ...current, [key]: text }))}
             problem={problemOf(key)}
+            onPlaced={(y) => placed.current.set(key, y)}
           />
         );
       })}
