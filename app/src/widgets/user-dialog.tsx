@@ -10,7 +10,7 @@ import {
 } from 'react-native-paper';
 
 import { textFieldProps, verbatimFieldProps } from '../app-theme';
-import { useFailureMessage } from '../providers/message-bar-context';
+import { useFailureMessage, useMessageBarDismiss } from '../providers/message-bar-context';
 import { useCreateUser, type NewUser, type UserRole } from '../providers/users-queries';
 import { FormView } from './form-view';
 
@@ -49,6 +49,7 @@ export function newUserFrom(fields: UserFields): NewUser {
 export function UserDialog({ close }: { close: () => void }) {
   const create = useCreateUser();
   const showFailure = useFailureMessage();
+  const dismissMessage = useMessageBarDismiss();
   const [username, setUsername] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [email, setEmail] = useState('');
@@ -58,7 +59,11 @@ export function UserDialog({ close }: { close: () => void }) {
 
   const _save = () =>
     create.mutate(newUserFrom({ username, displayName, email, password, role }), {
-      onSuccess: close,
+      onSuccess: () => {
+        // A refusal of an earlier try is stale once the account is made.
+        dismissMessage();
+        close();
+      },
       onError: showFailure,
     });
 

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
 import { appColors } from '../../app-theme';
@@ -16,6 +16,7 @@ import { displayInline, displaySafe } from '../../utils/display-text';
 import { InitialAvatar } from '../../widgets/initial-avatar';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar } from '../../widgets/page-bar';
+import { EditUserDialog } from '../../widgets/edit-user-dialog';
 import { UserDialog } from '../../widgets/user-dialog';
 
 const deleteRed = '#F44336';
@@ -126,6 +127,7 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
   const showFailure = useFailureMessage();
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  const [editing, setEditing] = useState(false);
   const answer = useRef<((yes: boolean) => void) | null>(null);
 
   const confirmDelete = () =>
@@ -155,13 +157,22 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
   return (
     <>
       <View style={styles.tile} testID={`user-tile-${user.username}`}>
-        <InitialAvatar name={user.displayName} size={40} />
-        <View style={styles.tileText}>
-          <Text variant="bodyLarge">{displaySafe(user.displayName)}</Text>
-          <Text variant="bodyMedium" style={styles.subtitle}>
-            {userSubtitle(user)}
-          </Text>
-        </View>
+        {/* The row itself opens the account's edit dialog; the menu keeps its own button. */}
+        <Pressable
+          style={({ pressed }) => [styles.tileMain, pressed && styles.pressed]}
+          onPress={() => setEditing(true)}
+          accessibilityRole="button"
+          accessibilityLabel={`Edit ${user.username}`}
+          accessibilityHint="Opens the account's name, e-mail and password"
+        >
+          <InitialAvatar name={user.displayName} size={40} />
+          <View style={styles.tileText}>
+            <Text variant="bodyLarge">{displaySafe(user.displayName)}</Text>
+            <Text variant="bodyMedium" style={styles.subtitle}>
+              {userSubtitle(user)}
+            </Text>
+          </View>
+        </Pressable>
         <IconButton
           icon="dots-vertical"
           style={styles.menuButton}
@@ -194,6 +205,7 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
           </Dialog.Content>
         </Dialog>
       </Portal>
+      {editing ? <EditUserDialog user={user} close={() => setEditing(false)} /> : null}
       <Portal>
         <Dialog visible={confirming} onDismiss={() => closeConfirmation(false)}>
           <Dialog.Title>Delete User</Dialog.Title>
@@ -229,7 +241,16 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
   divider: { marginLeft: 16 },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, gap: 16, minHeight: 72 },
+  tile: { flexDirection: 'row', alignItems: 'center', minHeight: 72 },
+  tileMain: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    paddingLeft: 16,
+    gap: 16,
+  },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
   tileText: { flex: 1 },
   subtitle: { opacity: 0.7 },
   menuButton: { margin: 8 },
