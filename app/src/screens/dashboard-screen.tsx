@@ -4,7 +4,7 @@ import { Button, Card, Dialog, Icon, IconButton, Portal, Switch, Text } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps } from '../app-theme';
+import { appColors, cardProps, pageBar } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { useServices } from '../providers/app-services-context';
 import { useReboot, useSetAutoControl } from '../providers/device-commands';
@@ -94,7 +94,6 @@ function AutoControlCard({
           value={enabled}
           onValueChange={onChange}
           accessibilityLabel={`Auto Control ${enabled ? 'on' : 'off'}`}
-          style={styles.touch}
           testID="auto-control-switch"
         />
       </Card.Content>
@@ -263,12 +262,13 @@ const styles = StyleSheet.create({
   titleBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 16,
+    paddingLeft: pageBar.paddingStart,
     paddingRight: 4,
-    minHeight: 56,
+    minHeight: pageBar.height,
     backgroundColor: appColors.barBackground,
+    ...pageBar.border,
   },
-  title: { flex: 1 },
+  title: { ...pageBar.title, flex: 1 },
   column: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 12 },
   offline: {
     flexDirection: 'row',
