@@ -288,7 +288,7 @@ function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }
                       testID={`firmware-approving-${board}`}
                     />
                   )
-                : 'check-circle-outline'
+                : 'check-circle'
             }
             onPress={_approve}
             disabled={!canApprove}
