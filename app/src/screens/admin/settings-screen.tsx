@@ -150,8 +150,8 @@ const fields = {
 type FieldKey = keyof typeof fields;
 const fieldList: readonly NumberField[] = Object.values(fields);
 
-/** Room left above a field scrolled into view, for its floating label. */
-const fieldScrollMargin = 24;
+/** Room left above a field scrolled into view: its floating label and a line of what is above. */
+const fieldScrollMargin = 48;
 
 interface SwitchField {
   readonly title: string;
