@@ -53,8 +53,8 @@ const failureReason = (record: FirmwareModel): string =>
   record.installError !== undefined ? displaySafe(record.installError) : 'no reason given';
 
 /**
- * The install of the approved image as the controller reports it, in words; undefined when none
- * is under way or has failed.
+ * The install of the approved image as the controller reports it, in words, a failure with its
+ * reason; undefined when there is none to show (nothing approved, or already installed).
  */
 export function installText(record: FirmwareModel): string | undefined {
   if (record.installed) return undefined;
@@ -105,7 +105,7 @@ function Row({
   );
 }
 
-/** The install's line and bar; the record is fetched again by its query while one runs. */
+/** The install's line and, while it runs, its bar; the card asks for the record again meanwhile. */
 function InstallProgress({ board, record }: { board: Board; record: FirmwareModel }) {
   const text = installText(record);
   if (text === undefined) return null;
