@@ -1,13 +1,14 @@
-// What `npm start` and `npm test` do first (npm's prestart and pretest), so that a fresh clone
-// needs no other command: bring Node 24 when the machine's Node is older, install the workspaces
-// for that Node when node_modules is missing or stale, and for the tests find Chromium,
-// installing Debian's when run as root. Plain Node with no packages, as it runs before anything
+// What `npm start`, `npm test` and `npm run start:scaled` do first (their pre-scripts), so that a
+// fresh clone needs no other command: bring Node 24 when the machine's Node is older, install the
+// workspaces for that Node when node_modules is missing or stale, and for the tests find Chromium
+// and Mosquitto (for the scaled start Mosquitto alone), installing Debian's when run as root. Plain Node with no packages, as it runs before anything
 // is installed, on whatever Node the machine has.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findChromium } from './find-chromium.mjs';
+import { findMosquitto } from './find-mosquitto.mjs';
 import { installState } from './install-state.mjs';
 import { ensureRuntime, installEnv, linkRuntime } from './node-runtime.mjs';
 
@@ -86,7 +87,32 @@ function ensureChromium() {
   if (!installed || chromiumOrFail() === undefined) fail(`installing chromium failed; ${howTo}`);
 }
 
-const purposes = ['start', 'test'];
+/**
+ * The service's tests, and the scaled start, run it on Debian's Mosquitto as a larger installation
+ * would; installed when run as root, like Chromium.
+ */
+function ensureMosquitto() {
+  let found;
+  try {
+    found = findMosquitto();
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error));
+  }
+  if (found !== undefined) return;
+  const howTo =
+    'the broker tests and the scaled start need Mosquitto 2: run `sudo apt-get install mosquitto`, or set QUELMAR_MOSQUITTO to a mosquitto binary.';
+  if (process.getuid?.() !== 0) fail(howTo);
+  console.log("setup: installing Debian's mosquitto for the broker tests…");
+  /** @type {import('node:child_process').StdioOptions} */
+  const quiet = ['ignore', 'ignore', 'inherit'];
+  const packages = ['install', '-y', '-qq', 'mosquitto', 'mosquitto-clients'];
+  const installed =
+    run('apt-get', packages, quiet) ||
+    (run('apt-get', ['update', '-qq'], quiet) && run('apt-get', packages, quiet));
+  if (!installed || findMosquitto() === undefined) fail(`installing mosquitto failed; ${howTo}`);
+}
+
+const purposes = ['start', 'test', 'scaled'];
 const purpose = process.argv[2] ?? '';
 if (!purposes.includes(purpose)) fail(`usage: node scripts/setup.mjs ${purposes.join('|')}`);
 
@@ -96,3 +122,4 @@ try {
   fail(error instanceof Error ? error.message : String(error));
 }
 if (purpose === 'test') ensureChromium();
+if (purpose === 'test' || purpose === 'scaled') ensureMosquitto();

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { findChromium } from './find-chromium.mjs';
+import { findMosquitto } from './find-mosquitto.mjs';
 import { installState } from './install-state.mjs';
 import { isRecentEnough, leastMajor, linkRuntime, majorOf } from './node-runtime.mjs';
 
@@ -196,5 +197,27 @@ describe('finding Chromium', () => {
     for (const QUELMAR_CHROMIUM of [path.join(folder, 'missing'), folder]) {
       assert.throws(() => findChromium({ QUELMAR_CHROMIUM }), /QUELMAR_CHROMIUM/);
     }
+  });
+});
+
+describe('finding Mosquitto', () => {
+  it('takes QUELMAR_MOSQUITTO over PATH, then the first executable one on PATH', () => {
+    const make = (dir: string, mode: number): string => {
+      const file = path.join(folder, dir, 'mosquitto');
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, '#!/bin/sh\n');
+      chmodSync(file, mode);
+      return file;
+    };
+    const configured = make('mq-configured', 0o755);
+    make('mq-a', 0o644); // not executable
+    const onPath = make('mq-b', 0o755);
+    const PATH = ['mq-a', 'mq-b'].map((dir) => path.join(folder, dir)).join(path.delimiter);
+    assert.equal(findMosquitto({ PATH, QUELMAR_MOSQUITTO: configured }), configured);
+    assert.equal(findMosquitto({ PATH }), onPath);
+    assert.throws(
+      () => findMosquitto({ QUELMAR_MOSQUITTO: path.join(folder, 'missing') }),
+      /QUELMAR_MOSQUITTO/,
+    );
   });
 });

@@ -1,5 +1,5 @@
 // react-native-tcp-socket 6.4 still names its package only in its AndroidManifest.xml; the Android
-// Gradle plugin of SDK 57's template refuses a library without a `namespace`. Setting it from the
+// Gradle plugin of the SDK's template refuses a library without a `namespace`. Setting it from the
 // root project keeps node_modules untouched. Plain CommonJS: the Expo config loader requires it
 // without a TypeScript step.
 const { withProjectBuildGradle } = require('expo/config-plugins');

@@ -24,7 +24,7 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-function startApp(options: { store?: MemoryCookieStore; baseUrl?: string } = {}) {
+async function startApp(options: { store?: MemoryCookieStore; baseUrl?: string } = {}) {
   const pushInits: number[] = [];
   const app = createTestApp({
     baseUrl: options.baseUrl ?? service.url,
@@ -45,15 +45,15 @@ function startApp(options: { store?: MemoryCookieStore; baseUrl?: string } = {})
   const auth = app.services.auth;
   statuses.push(auth.state.status);
   auth.store.subscribe((state) => statuses.push(state.status));
-  const view = render(<QuelmarApp services={app.services} />);
+  const view = await render(<QuelmarApp services={app.services} />);
   atTestEnd(() => view.unmount());
   return { app, auth, statuses, pushInits };
 }
 
 async function signInOnScreen(password = alice.password) {
-  fireEvent.changeText(await screen.findByLabelText('Username'), alice.username);
-  fireEvent.changeText(screen.getByLabelText('Password'), password);
-  fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
+  await fireEvent.changeText(await screen.findByLabelText('Username'), alice.username);
+  await fireEvent.changeText(screen.getByLabelText('Password'), password);
+  await fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
 }
 
 async function storedSession() {
@@ -71,9 +71,9 @@ async function settle(app: TestApp) {
 
 describe('the root gate', () => {
   it('a valid stored session: the spinner, then the app, never the sign-in screen', async () => {
-    const { statuses } = startApp({ store: await storedSession() });
+    const { statuses } = await startApp({ store: await storedSession() });
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
-    fireEvent.press(await screen.findByRole('tab', { name: 'Profile' }));
+    await fireEvent.press(await screen.findByRole('tab', { name: 'Profile' }));
     expect(screen.getByText('Alice Rao')).toBeTruthy();
     expect(statuses).toEqual([AuthStatus.loading, AuthStatus.authenticated]);
   });
@@ -82,7 +82,7 @@ describe('the root gate', () => {
     const store = new MemoryCookieStore();
     await store.putCookie((await (await storedSession()).getAllCookies())[0]!);
     service.sessions.clear();
-    const { app } = startApp({ store });
+    const { app } = await startApp({ store });
     expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
     await waitFor(() => expect(service.requestsTo('POST /api/logout')).toHaveLength(1));
     await settle(app);
@@ -92,7 +92,7 @@ describe('the root gate', () => {
   });
 
   it('no network at start: the sign-in screen without any message', async () => {
-    const { app } = startApp({ baseUrl: 'http://127.0.0.1:9' });
+    const { app } = await startApp({ baseUrl: 'http://127.0.0.1:9' });
     expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
     await settle(app);
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
@@ -100,13 +100,13 @@ describe('the root gate', () => {
   });
 
   it('sign in, out and in again: push registration starts once, one token upload', async () => {
-    const { app, pushInits } = startApp();
+    const { app, pushInits } = await startApp();
     await signInOnScreen();
-    fireEvent.press(await screen.findByRole('tab', { name: 'Profile' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
+    await fireEvent.press(await screen.findByRole('tab', { name: 'Profile' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
     // A dialog has no role or name of its own: its confirm button is found inside it.
     const dialog = await screen.findByTestId('logout-dialog');
-    fireEvent.press(within(dialog).getByRole('button', { name: 'Log Out' }));
+    await fireEvent.press(within(dialog).getByRole('button', { name: 'Log Out' }));
     await signInOnScreen();
     expect(await screen.findByRole('tab', { name: 'Dashboard' })).toBeTruthy();
     await settle(app);
@@ -125,7 +125,7 @@ describe('the root gate', () => {
       if (logoutRefused) {
         service.on('POST /api/logout', () => ({ status: 401, body: { detail: 'Not signed in' } }));
       }
-      const { app } = startApp({ store: await storedSession() });
+      const { app } = await startApp({ store: await storedSession() });
       expect(await screen.findByRole('tab', { name: 'Dashboard' })).toBeTruthy();
       service.sessions.clear();
       // A poll of the signed-in app, answered 401: the sign-out it sets off ends at the sign-in
@@ -139,7 +139,7 @@ describe('the root gate', () => {
   );
 
   it('401s after sign-out (polls still running) post no further sign-outs', async () => {
-    const { app, auth } = startApp({ store: await storedSession() });
+    const { app, auth } = await startApp({ store: await storedSession() });
     expect(await screen.findByRole('tab', { name: 'Dashboard' })).toBeTruthy();
     await act(async () => auth.logout());
     expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
@@ -153,7 +153,7 @@ describe('the root gate', () => {
   });
 
   it('a 401 to the sign-in request: no sign-out, the error text under the form', async () => {
-    const { app } = startApp();
+    const { app } = await startApp();
     await waitFor(() => expect(service.requestsTo('POST /api/logout')).toHaveLength(1));
     await signInOnScreen('wrong');
     expect(await screen.findByRole('alert')).toHaveTextContent('Invalid username or password');

@@ -4,9 +4,9 @@ import { atTestEnd } from '../test/test-end';
 import { resolveConfig } from './config';
 import { rootOf } from './main';
 
-function renderRoot(started: Promise<never>) {
+async function renderRoot(started: Promise<never>) {
   const Root = rootOf(started);
-  const view = render(<Root />);
+  const view = await render(<Root />);
   atTestEnd(() => view.unmount());
 }
 
@@ -18,7 +18,7 @@ describe('a failed start-up', () => {
     } catch (error) {
       reason = (error as Error).message;
     }
-    renderRoot(Promise.reject(new Error(reason)));
+    await renderRoot(Promise.reject(new Error(reason)));
     expect(await screen.findByRole('header', { name: 'Quelmar could not start' })).toBeTruthy();
     expect(screen.getByText(/QUELMAR_SERVICE_URL was not set when the app was built/)).toBeTruthy();
   });
@@ -28,7 +28,7 @@ describe('a failed start-up', () => {
     ['an error without a message', new Error(''), 'An unknown error occurred.'],
     ['nothing', undefined, 'An unknown error occurred.'],
   ])('names %s as well as it can', async (_what, thrown, shown) => {
-    renderRoot(Promise.reject(thrown));
+    await renderRoot(Promise.reject(thrown));
     await screen.findByRole('header', { name: 'Quelmar could not start' });
     expect(screen.getByText(shown)).toBeTruthy();
   });

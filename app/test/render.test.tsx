@@ -20,11 +20,11 @@ function Reader() {
 
 // The second case looks at what the first one left behind: they run in this order.
 describe('a rendered screen', () => {
-  it('reads its services while its test runs', () => {
+  it('reads its services while its test runs', async () => {
     const app = createTestApp();
     kept = app.services.queryClient;
     kept.getMutationCache().build(kept, { mutationKey: ['probe'] });
-    expect(renderWithApp(<Reader />, app).getByText('1 held')).toBeTruthy();
+    expect((await renderWithApp(<Reader />, app)).getByText('1 held')).toBeTruthy();
     expect(unmounts).toEqual([]);
   });
 

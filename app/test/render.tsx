@@ -12,7 +12,7 @@ configure({ asyncUtilTimeout: 5_000 });
  * Renders `ui` inside everything a screen expects, with a fresh app unless one is given. The
  * screen is unmounted when the test ends, before its app's services are disposed.
  */
-export function renderWithApp(
+export async function renderWithApp(
   ui: ReactElement,
   app: TestApp = createTestApp(),
   options?: Omit<RenderOptions, 'wrapper'>,
@@ -20,7 +20,7 @@ export function renderWithApp(
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AppProviders services={app.services}>{children}</AppProviders>
   );
-  const result = render(ui, { ...options, wrapper });
+  const result = await render(ui, { ...options, wrapper });
   atTestEnd(() => result.unmount());
   return { ...result, app };
 }

@@ -1,5 +1,5 @@
 import { notifyManager } from '@tanstack/react-query';
-import type { act as Act } from '@testing-library/react-native';
+import { act } from 'react';
 
 // Icon fonts load asynchronously in the app; in tests they count as loaded so that no state update
 // lands outside act().
@@ -49,11 +49,19 @@ jest.mock('expo/src/environment/ExpoGo', () => ({
 }));
 
 // TanStack Query hands a query's news to the screens on a timer of its own, so a test never sees
-// it inside act(), wherever it waits. Its notifications go through act, as TanStack's own tests set
-// it up; a test still has to wait for what it checks.
+// it inside act(), wherever it waits. Its notifications go through React's act, as TanStack's own
+// tests set it up; a test still has to wait for what it checks. The testing library's act cannot
+// serve: from version 14 on it is always asynchronous, and a notification must land at once.
+// React warns about an act outside a test environment, which the testing library switches off
+// while it waits, so the flag is raised for the call alone.
+type ActGlobal = typeof globalThis & { IS_REACT_ACT_ENVIRONMENT?: boolean };
 notifyManager.setNotifyFunction((notify) => {
-  // Loaded at the first news, inside a test: the testing library must find the test framework.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { act } = require('@testing-library/react-native') as { act: typeof Act };
-  act(notify);
+  const global = globalThis as ActGlobal;
+  const before = global.IS_REACT_ACT_ENVIRONMENT;
+  global.IS_REACT_ACT_ENVIRONMENT = true;
+  try {
+    void act(notify);
+  } finally {
+    global.IS_REACT_ACT_ENVIRONMENT = before;
+  }
 });

@@ -1,11 +1,22 @@
 // Fan-out of one telemetry message to many subscribers, over TLS and over WebSocket, by the
 // service and by Debian's mosquitto in the same run. The aim: the service's p99 within 1.5 times
-// mosquitto's, on each transport.
+// mosquitto's, on each transport. Then the scaled form: the service on a Mosquitto configured by
+// mosquitto-config, its telemetry fanned out by Mosquitto over TLS and through the service's
+// /mqtt relay over WebSocket.
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
+import { findMosquitto } from '../../scripts/find-mosquitto.mjs';
+import { prepareMosquittoDir } from '../src/cli/mosquitto-config.js';
+import {
+  handToMosquittoUser,
+  runMosquitto,
+  type MosquittoProcess,
+} from '../src/cli/mosquitto-process.js';
 import { signIn } from './bench-http.js';
-import { startMosquitto } from './mosquitto-peer.js';
+import { freePort, startMosquitto } from './mosquitto-peer.js';
 import { spawnService, type BenchService } from './spawn-service.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
@@ -257,6 +268,56 @@ export async function benchFanOutCompare(): Promise<void> {
   } finally {
     if (typeof peer !== 'string') await peer.stop();
     await service.stop();
+  }
+  await benchScaledFanOut();
+}
+
+/** The service on Mosquitto: what the app and the web app see of its telemetry. */
+async function benchScaledFanOut(): Promise<void> {
+  const binary = findMosquitto();
+  if (binary === undefined) {
+    console.log('  service on mosquitto skipped: mosquitto is missing (apt-get install mosquitto)');
+    return;
+  }
+  const brokerDir = mkdtempSync(join(tmpdir(), 'quelmar-bench-scaled-'));
+  const port = await freePort();
+  let broker: MosquittoProcess | undefined;
+  const stopBroker = async (): Promise<void> => {
+    await broker?.stop();
+    rmSync(brokerDir, { recursive: true, force: true });
+  };
+  const service = await spawnService(
+    {
+      QUELMAR_BROKER_URL: `mqtts://127.0.0.1:${port}`,
+      QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
+      QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
+    },
+    {
+      prepare: async (dataDir) => {
+        prepareMosquittoDir(
+          { outDir: brokerDir, port, maxConnections: SUBSCRIBERS * 3 },
+          { ...process.env, QUELMAR_DATA_DIR: dataDir, QUELMAR_HOST: '127.0.0.1' },
+        );
+        handToMosquittoUser(brokerDir);
+        broker = await runMosquitto(binary, brokerDir);
+      },
+    },
+  ).catch(async (error: unknown) => {
+    await stopBroker();
+    throw error;
+  });
+  try {
+    const cookie = await signIn(service.info, 'admin', service.adminPassword);
+    let base = 5_000_000;
+    for (const transport of TRANSPORTS) {
+      base += 100_000;
+      const { figures } = await serviceFigures(service, transport, cookie, base);
+      const via = transport === 'TLS' ? 'TLS (Mosquitto)' : 'WebSocket (/mqtt relay)';
+      print(`service on mosquitto, ${via}`, figures);
+    }
+  } finally {
+    await service.stop();
+    await stopBroker();
   }
 }
 

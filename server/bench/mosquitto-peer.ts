@@ -81,7 +81,7 @@ export async function startMosquitto(tls: {
   return { tlsPort, wsPort, username, password, stop };
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

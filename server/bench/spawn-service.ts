@@ -38,8 +38,8 @@ process.on('exit', () => {
 export interface SpawnOptions {
   /** More options for the service's Node (a profiler, say). */
   nodeArgs?: string[];
-  /** Fills the fresh data directory before the service starts on it. */
-  prepare?: (dataDir: string) => void;
+  /** Fills the fresh data directory (or starts what it needs) before the service starts on it. */
+  prepare?: (dataDir: string) => void | Promise<void>;
 }
 
 export async function spawnService(
@@ -48,7 +48,7 @@ export async function spawnService(
 ): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelmar-bench-'));
   const adminPassword = 'bench-admin-password';
-  options.prepare?.(dataDir);
+  await options.prepare?.(dataDir);
   const child = fork(new URL('./service-process.ts', import.meta.url), {
     execArgv: ['--import', 'tsx', ...(options.nodeArgs ?? [])],
     env: {

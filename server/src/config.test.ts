@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -52,12 +52,47 @@ describe('configuration from the environment', () => {
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
       mqttAppPassword: first.mqttAppPassword,
       mqttDevicePassword: first.mqttDevicePassword,
+      mqttServicePassword: first.mqttServicePassword,
     });
+    assert.equal(new Set(Object.values(JSON.parse(readFileSync(file, 'utf8')))).size, 3);
     const given = loadConfig({
       QUELMAR_DATA_DIR: dataDir,
       QUELMAR_MQTT_DEVICE_PASSWORD: ' given ',
     });
     assert.equal(given.mqttDevicePassword, ' given ');
+  });
+
+  it('reads an external broker, with the service account kept beside the other passwords', () => {
+    assert.equal(loadConfig({ QUELMAR_DATA_DIR: dataDir }).broker, undefined);
+    const cases: [string, { tls: boolean; host: string; port: number }][] = [
+      ['mqtts://broker.lan', { tls: true, host: 'broker.lan', port: 8883 }],
+      ['mqtts://10.0.0.5:9883', { tls: true, host: '10.0.0.5', port: 9883 }],
+      ['mqtt://127.0.0.1:1884', { tls: false, host: '127.0.0.1', port: 1884 }],
+      ['mqtt://[::1]', { tls: false, host: '::1', port: 1883 }],
+    ];
+    for (const [url, expected] of cases) {
+      const { broker } = loadConfig({ QUELMAR_DATA_DIR: dataDir, QUELMAR_BROKER_URL: url });
+      assert.deepEqual({ tls: broker?.tls, host: broker?.host, port: broker?.port }, expected);
+    }
+    const given = { QUELMAR_MQTT_APP_PASSWORD: 'a', QUELMAR_MQTT_DEVICE_PASSWORD: 'b' };
+    const otherDir = mkdtempSync(join(tmpdir(), 'quelmar-config-'));
+    after(() => rmSync(otherDir, { recursive: true, force: true }));
+    // With the app's and the controller's passwords given, the folder is left alone...
+    const embedded = loadConfig({ QUELMAR_DATA_DIR: otherDir, ...given });
+    assert.equal(embedded.mqttServicePassword, undefined);
+    assert.equal(existsSync(join(otherDir, 'secrets.json')), false);
+    // ...until a broker needs the service's own, which is then made once and kept.
+    const external = { QUELMAR_DATA_DIR: otherDir, QUELMAR_BROKER_URL: 'mqtts://b.lan', ...given };
+    const first = loadConfig(external);
+    assert.ok((first.mqttServicePassword ?? '').length >= 20);
+    assert.equal(loadConfig(external).mqttServicePassword, first.mqttServicePassword);
+    assert.equal(first.mqttServiceUsername, 'qm-service');
+    const named = loadConfig({
+      ...external,
+      QUELMAR_MQTT_SERVICE_USERNAME: 'svc',
+      QUELMAR_MQTT_SERVICE_PASSWORD: ' pw ',
+    });
+    assert.deepEqual([named.mqttServiceUsername, named.mqttServicePassword], ['svc', ' pw ']);
   });
 
   it('takes the member account only with both its name and password', () => {
@@ -107,6 +142,11 @@ describe('configuration from the environment', () => {
       [{ QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: '2.5' }, /QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS/],
       [{ QUELMAR_RESET_CODES_PER_DAY: '0' }, /QUELMAR_RESET_CODES_PER_DAY/],
       [{ QUELMAR_RESET_WRONG_CODES_PER_DAY: 'many' }, /QUELMAR_RESET_WRONG_CODES_PER_DAY/],
+      [{ QUELMAR_BROKER_URL: 'broker:8883' }, /QUELMAR_BROKER_URL must start with mqtts/],
+      [{ QUELMAR_BROKER_URL: 'wss://broker.lan/mqtt' }, /QUELMAR_BROKER_URL must start/],
+      [{ QUELMAR_BROKER_URL: 'mqtt://broker.lan:1883' }, /plain mqtt:\/\/ only on the loopback/],
+      [{ QUELMAR_BROKER_URL: 'mqtts://svc:pw@broker.lan' }, /QUELMAR_MQTT_SERVICE_PASSWORD/],
+      [{ QUELMAR_BROKER_CA: '/x/ca.pem' }, /set QUELMAR_BROKER_URL too/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig({ QUELMAR_DATA_DIR: dataDir, ...env }), message);

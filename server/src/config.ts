@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseBrokerUrl, type BrokerUrl } from './broker-url.js';
 import type { LogFormat } from './logger.js';
 
 export interface Config {
@@ -25,6 +26,19 @@ export interface Config {
   mqttAppPassword: string;
   mqttDeviceUsername: string;
   mqttDevicePassword: string;
+  /**
+   * An external MQTT broker (QUELMAR_BROKER_URL): the service then starts none of its own and
+   * connects to it with the service account below. Absent: the embedded broker.
+   */
+  broker?: BrokerUrl;
+  /** PEM file of the CA the external broker's certificate is checked against. */
+  brokerCaFile?: string;
+  mqttServiceUsername: string;
+  /**
+   * The service account's password on an external broker. Always known on an install that keeps
+   * its passwords in the data folder; with the other two given, only when a broker needs it.
+   */
+  mqttServicePassword?: string;
   /** Open broker connections (TLS and WebSocket together) one client address may hold. */
   mqttMaxConnectionsPerAddress: number;
   /** Time a broker connection has from its first byte to an accepted CONNECT. */
@@ -75,7 +89,12 @@ const LOG_FORMATS: readonly LogFormat[] = ['auto', 'json', 'pretty'];
 
 type Env = Record<string, string | undefined>;
 
-export function loadConfig(env: Env = process.env): Config {
+export interface ConfigNeeds {
+  /** The service account's password is wanted even without an external broker (to write one's). */
+  serviceAccount?: boolean;
+}
+
+export function loadConfig(env: Env = process.env, needs: ConfigNeeds = {}): Config {
   const read = (name: string): string | undefined => {
     const value = env[name]?.trim();
     return value ? value : undefined;
@@ -109,10 +128,20 @@ export function loadConfig(env: Env = process.env): Config {
   const adminPassword = env.QUELMAR_ADMIN_PASSWORD || undefined;
   const givenAppPassword = env.QUELMAR_MQTT_APP_PASSWORD || undefined;
   const givenDevicePassword = env.QUELMAR_MQTT_DEVICE_PASSWORD || undefined;
-  const secrets =
-    givenAppPassword && givenDevicePassword
-      ? { mqttAppPassword: givenAppPassword, mqttDevicePassword: givenDevicePassword }
+  const givenServicePassword = env.QUELMAR_MQTT_SERVICE_PASSWORD || undefined;
+  const brokerUrl = read('QUELMAR_BROKER_URL');
+  const broker =
+    brokerUrl === undefined ? undefined : parseBrokerUrl(brokerUrl, 'QUELMAR_BROKER_URL');
+  const brokerCaFile = read('QUELMAR_BROKER_CA');
+  if (brokerCaFile !== undefined && broker === undefined) {
+    throw new Error('QUELMAR_BROKER_CA is for an external broker: set QUELMAR_BROKER_URL too');
+  }
+  const serviceAccountNeeded = broker !== undefined || needs.serviceAccount === true;
+  const secrets: Partial<KeptSecrets> =
+    givenAppPassword && givenDevicePassword && (givenServicePassword || !serviceAccountNeeded)
+      ? {}
       : keptSecrets(dataDir);
+  const mqttServicePassword = givenServicePassword ?? secrets.mqttServicePassword;
 
   const httpPort = port(read('QUELMAR_HTTP_PORT'), 8443, 'QUELMAR_HTTP_PORT');
   const mqttPort = port(read('QUELMAR_MQTT_PORT'), 8883, 'QUELMAR_MQTT_PORT');
@@ -138,9 +167,13 @@ export function loadConfig(env: Env = process.env): Config {
     ...(memberUsername && memberPassword ? { memberUsername, memberPassword } : {}),
     ...optional('memberEmail', read('QUELMAR_MEMBER_EMAIL')),
     mqttAppUsername: read('QUELMAR_MQTT_APP_USERNAME') ?? 'qm-app',
-    mqttAppPassword: givenAppPassword ?? secrets.mqttAppPassword,
+    mqttAppPassword: givenAppPassword ?? (secrets.mqttAppPassword as string),
     mqttDeviceUsername: read('QUELMAR_MQTT_DEVICE_USERNAME') ?? 'qm-device',
-    mqttDevicePassword: givenDevicePassword ?? secrets.mqttDevicePassword,
+    mqttDevicePassword: givenDevicePassword ?? (secrets.mqttDevicePassword as string),
+    ...(broker ? { broker } : {}),
+    ...optional('brokerCaFile', brokerCaFile && resolve(brokerCaFile)),
+    mqttServiceUsername: read('QUELMAR_MQTT_SERVICE_USERNAME') ?? 'qm-service',
+    ...optional('mqttServicePassword', mqttServicePassword),
     mqttMaxConnectionsPerAddress: positiveInteger(
       read('QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS'),
       32,
@@ -272,12 +305,22 @@ function onOff(value: string | undefined, fallback: boolean, name: string): bool
 interface KeptSecrets {
   mqttAppPassword: string;
   mqttDevicePassword: string;
+  mqttServicePassword: string;
 }
 
-/** Passwords generated on the first start and kept for later starts (the controller needs the same). */
+const KEPT_SECRET_NAMES: readonly (keyof KeptSecrets)[] = [
+  'mqttAppPassword',
+  'mqttDevicePassword',
+  'mqttServicePassword',
+];
+
+/**
+ * Passwords generated on the first start and kept for later starts (the controller and an external
+ * broker need the same). One missing from an older file is added, the others kept as they are.
+ */
 function keptSecrets(dataDir: string): KeptSecrets {
   const file = join(dataDir, 'secrets.json');
-  let kept: Partial<KeptSecrets> = {};
+  let kept: Partial<Record<keyof KeptSecrets, unknown>> = {};
   if (existsSync(file)) {
     try {
       kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<KeptSecrets>;
@@ -285,15 +328,16 @@ function keptSecrets(dataDir: string): KeptSecrets {
       throw new Error(`${file} is not valid JSON; fix or remove it`);
     }
   }
-  const secrets: KeptSecrets = {
-    mqttAppPassword: typeof kept.mqttAppPassword === 'string' ? kept.mqttAppPassword : secret(),
-    mqttDevicePassword:
-      typeof kept.mqttDevicePassword === 'string' ? kept.mqttDevicePassword : secret(),
+  const pick = (name: keyof KeptSecrets): string => {
+    const value = kept[name];
+    return typeof value === 'string' ? value : secret();
   };
-  if (
-    secrets.mqttAppPassword !== kept.mqttAppPassword ||
-    secrets.mqttDevicePassword !== kept.mqttDevicePassword
-  ) {
+  const secrets: KeptSecrets = {
+    mqttAppPassword: pick('mqttAppPassword'),
+    mqttDevicePassword: pick('mqttDevicePassword'),
+    mqttServicePassword: pick('mqttServicePassword'),
+  };
+  if (KEPT_SECRET_NAMES.some((name) => secrets[name] !== kept[name])) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
     chmodSync(file, 0o600);

@@ -2,7 +2,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { bootstrap } from './auth/bootstrap.js';
-import { startBroker, type Broker } from './broker/broker.js';
+import type { Broker } from './broker/broker.js';
+import { startMqttSide } from './broker/mqtt-side.js';
 import { systemClock, type Clock } from './clock.js';
 import { MqttLogins } from './broker/mqtt-logins.js';
 import type { Config } from './config.js';
@@ -25,15 +26,22 @@ import { urlHost } from './url-host.js';
 export interface RunningService {
   httpUrl: string;
   httpPort: number;
+  /** The broker's TLS port: the embedded one's, or the external broker's. */
   mqttPort: number;
+  /** Where the controller and the app reach the broker. */
+  mqttUrl: string;
+  /** Whether that broker is an external one (QUELMAR_BROKER_URL). */
+  externalBroker: boolean;
+  /** The CA the broker's certificate chains to. */
+  brokerCa: string;
   tls: TlsMaterial;
   config: Config;
   ctx: ServiceContext;
   link: DeviceLink;
   /** Push messages to the phones; absent without a service-account file. */
   push: PushNotifier | null;
-  /** The embedded broker, for what the service itself publishes. */
-  broker: Broker;
+  /** The embedded broker, for what the service itself publishes; null on an external one. */
+  broker: Broker | null;
   /** The first administrator's password when it was generated at this start; shown once. */
   generatedAdminPassword?: string;
   close(): Promise<void>;
@@ -104,9 +112,9 @@ export async function startService(
         'refusing connections: too many from one address',
       ),
     );
-    const broker: Broker = await startBroker({ ctx, tls, httpsServer });
-    stops.push(() => broker.close());
-    const link = new DeviceLink(ctx, broker, ctx.clock);
+    const mqtt = await startMqttSide({ ctx, tls, httpsServer });
+    stops.push(() => mqtt.close());
+    const link = new DeviceLink(ctx, mqtt.channel, ctx.clock);
     await link.start();
     stops.push(() => link.stop());
 
@@ -126,15 +134,15 @@ export async function startService(
     const app = buildApp(ctx, { httpsServer, link, ...(simControl ? { sim: simControl } : {}) });
     stops.push(() => app.close());
     // Runs before the line above: the HTTPS server's close waits for WebSocket sockets to end.
-    stops.push(() => broker.dropWebSockets());
+    stops.push(() => mqtt.dropWebSockets());
     await app.listen({ host: config.host, port: config.httpPort });
     const httpPort = (httpsServer.address() as AddressInfo).port;
     const httpUrl = `https://${urlHost(config.host)}:${httpPort}`;
 
     if (config.simulator) {
       sim = await startSimulator({
-        mqttUrl: `mqtts://${urlHost(config.host)}:${broker.mqttPort}`,
-        ca: tls.cert,
+        mqttUrl: mqtt.brokerUrl,
+        ca: mqtt.brokerCa,
         username: config.mqttDeviceUsername,
         password: config.mqttDevicePassword,
         serviceUrl: httpUrl,
@@ -154,13 +162,16 @@ export async function startService(
         'other local users can reach these data files or folders: make folders 0700 and files 0600',
       );
     }
-    log.info({ httpUrl, mqttPort: broker.mqttPort }, 'service started');
+    log.info({ httpUrl, mqttUrl: mqtt.brokerUrl }, 'service started');
 
     return {
       httpUrl,
       httpPort,
-      mqttPort: broker.mqttPort,
-      broker,
+      mqttPort: mqtt.brokerPort,
+      mqttUrl: mqtt.brokerUrl,
+      externalBroker: mqtt.embedded === null,
+      brokerCa: mqtt.brokerCa,
+      broker: mqtt.embedded,
       tls,
       config,
       ctx,

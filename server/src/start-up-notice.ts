@@ -11,7 +11,9 @@ export function startUpNotice(service: RunningService): string {
   const { config } = service;
   const rows: [string, string][] = [
     ['Open', service.httpUrl],
-    ['MQTT', `TLS on port ${service.mqttPort}; WebSocket at ${service.httpUrl}/mqtt`],
+    service.externalBroker
+      ? ['MQTT', `broker at ${service.mqttUrl}; WebSocket relayed at ${service.httpUrl}/mqtt`]
+      : ['MQTT', `TLS on port ${service.mqttPort}; WebSocket at ${service.httpUrl}/mqtt`],
     ['Certificate', `${service.tls.certFile} (trust it as the CA)`],
   ];
   if (service.generatedAdminPassword) {

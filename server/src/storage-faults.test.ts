@@ -8,38 +8,16 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { pino } from 'pino';
 import { deviceLogin } from './test-support/controller-double.js';
 import { DEVICE_TOPICS } from './controller/topics.js';
-import type { Database } from './db/database.js';
 import { insertDeviceLog } from './db/device-log-repo.js';
 import { approveFirmware, insertFirmwareImage } from './db/firmware-repo.js';
 import { savePushToken } from './db/push-tokens-repo.js';
 import { STORAGE_SETTLE_MS, StorageHealth } from './db/storage-health.js';
+import { fillDatabase, freeDisk } from './test-support/full-disk.js';
 import { startTestService, type TestClient, type TestService } from './test-support/harness.js';
 import { ManualClock } from './test-support/manual-clock.js';
 import { image, multipart } from './test-support/multipart-body.js';
 
 const DISK_FULL = 'The service cannot write to its data folder: disk full.';
-const MAX_PAGES = 1_073_741_823;
-
-/**
- * Caps the database at its present size and fills it with `insert` until SQLite answers
- * SQLITE_FULL, as on a full disk: from then on any insert of the same size fails the same way.
- */
-function fillDatabase(db: Database, insert: (n: number) => void): void {
-  const pages = db.pragma('page_count', { simple: true }) as number;
-  db.pragma(`max_page_count = ${pages}`);
-  for (let n = 0; n < 10_000; n++) {
-    try {
-      insert(n);
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_FULL') return;
-      throw error;
-    }
-  }
-  throw new Error('the database never filled up');
-}
-
-const freeDisk = (db: Database): void => void db.pragma(`max_page_count = ${MAX_PAGES}`);
-
 const connectDevice = (svc: TestService): Promise<MqttClient> =>
   connectAsync(`mqtts://127.0.0.1:${svc.mqttPort}`, {
     ca: svc.tls.cert,

@@ -94,7 +94,8 @@ describe('requests', () => {
     const slow = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"level":');
-      setTimeout(() => res.end('42}'), 400);
+      // Well past the connect time-out, which is still long enough for a loaded machine.
+      setTimeout(() => res.end('42}'), 2500);
     });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', () => resolve()));
     const { port } = slow.address() as AddressInfo;
@@ -103,7 +104,7 @@ describe('requests', () => {
       cookieStore: cookieStoreOver(new MemoryCookieStore()),
       onUnauthorized: async () => undefined,
       adapter: nodeHttpAdapter(),
-      connectTimeoutMs: 150,
+      connectTimeoutMs: 1000,
     });
     await expect(client.get('/api/history')).resolves.toMatchObject({ data: { level: 42 } });
     await new Promise<void>((resolve) => slow.close(() => resolve()));

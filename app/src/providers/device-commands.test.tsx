@@ -42,11 +42,11 @@ function useRebootNow(): Sent {
   return { send: () => command.mutateAsync(), running: command.isPending };
 }
 
-function hook(use: () => Sent) {
+async function hook(use: () => Sent) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AppProviders services={app.services}>{children}</AppProviders>
   );
-  return renderHook(use, { wrapper }).result;
+  return (await renderHook(use, { wrapper })).result;
 }
 
 const gets = () => server.requestsTo('GET /api/state').length;
@@ -62,9 +62,9 @@ describe('the dashboard\u2019s commands', () => {
       server.on(route, () => ({ body: { ok: true } }));
       let answerState: (answer: Answer) => void = () => undefined;
       server.on('GET /api/state', () => new Promise((resolve) => (answerState = resolve)));
-      const command = hook(use);
+      const command = await hook(use);
       let sent: Promise<void> = Promise.resolve();
-      act(() => {
+      await act(() => {
         sent = command.current.send();
       });
       await waitFor(() => expect(gets()).toBe(1));
@@ -80,14 +80,14 @@ describe('the dashboard\u2019s commands', () => {
 
   it('a refused command fails with the service\u2019s text and fetches nothing', async () => {
     server.on('POST /api/command', () => ({ status: 409, body: { detail: 'Sump is dry' } }));
-    const command = hook(useSumpOn);
+    const command = await hook(useSumpOn);
     expect(await act(() => failureText(command.current.send()))).toBe('Sump is dry');
     expect(gets()).toBe(0);
   });
 
   it('a reboot is sent and fetches nothing: the controller reports when it is back', async () => {
     server.on('POST /api/reboot', () => ({ body: { ok: true } }));
-    const command = hook(useRebootNow);
+    const command = await hook(useRebootNow);
     expect(await act(() => failureText(command.current.send()))).toBeNull();
     expect(server.requestsTo('POST /api/reboot')).toHaveLength(1);
     expect(gets()).toBe(0);

@@ -34,11 +34,11 @@ function setUp(): { app: TestApp; clock: ManualClock } {
   return { app, clock };
 }
 
-function hook<T>(use: () => T, app: TestApp) {
+async function hook<T>(use: () => T, app: TestApp) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AppProviders services={app.services}>{children}</AppProviders>
   );
-  return renderHook(use, { wrapper });
+  return await renderHook(use, { wrapper });
 }
 
 /** Answers to a route that the test releases one by one, in any order. */
@@ -73,7 +73,7 @@ describe('the log windows', () => {
       const route = `GET ${path}`;
       server.on(route, () => ({ body: [] }));
       const { app, clock } = setUp();
-      const { result } = hook(use, app);
+      const { result } = await hook(use, app);
       await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
       const first = params(0, route);
       expect(Object.keys(first)).toEqual(['start', 'end']);
@@ -101,7 +101,7 @@ describe('the log lists', () => {
       ],
     }));
     const { app } = setUp();
-    const { result } = hook(useEventsQuery, app);
+    const { result } = await hook(useEventsQuery, app);
     await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
     const loadable = result.current.loadable;
     if (loadable.kind !== 'data') throw new Error('no data');
@@ -128,7 +128,7 @@ describe('the log lists', () => {
       ],
     }));
     const { app } = setUp();
-    const { result } = hook(useFaultsLogQuery, app);
+    const { result } = await hook(useFaultsLogQuery, app);
     await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
     const loadable = result.current.loadable;
     if (loadable.kind !== 'data') throw new Error('no data');
@@ -145,7 +145,7 @@ describe('the log lists', () => {
       ],
     }));
     const { app } = setUp();
-    const { result } = hook(useDeviceLogQuery, app);
+    const { result } = await hook(useDeviceLogQuery, app);
     await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
     const loadable = result.current.loadable;
     if (loadable.kind !== 'data') throw new Error('no data');
@@ -159,7 +159,7 @@ describe('the log lists', () => {
   ])('fail as a whole on %s, and are not retried', async (_name, body, message) => {
     server.on('GET /api/events', () => ({ body }));
     const { app } = setUp();
-    const { result } = hook(useEventsQuery, app);
+    const { result } = await hook(useEventsQuery, app);
     await waitFor(() => expect(result.current.loadable.kind).toBe('error'));
     const loadable = result.current.loadable;
     if (loadable.kind !== 'error') throw new Error('no error');
@@ -180,7 +180,7 @@ describe('the log lists', () => {
         body: [event(id, '2025-03-01T04:00:00Z', `run ${id}`)],
       });
     const { app, clock } = setUp();
-    const { result } = hook(useEventsQuery, app);
+    const { result } = await hook(useEventsQuery, app);
     await waitFor(() => expect(pending.size).toBe(1));
     answer(now, 1);
     await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
@@ -188,7 +188,7 @@ describe('the log lists', () => {
     const runs: Promise<void>[] = [];
     for (const step of [1, 2]) {
       clock.advance(1_000);
-      act(() => void runs.push(result.current.refresh()));
+      await act(() => void runs.push(result.current.refresh()));
       await waitFor(() => expect(pending.size).toBe(1 + step));
     }
     expect(result.current.loadable).toMatchObject({ kind: 'data', refreshing: true });
@@ -205,7 +205,7 @@ describe('the log lists', () => {
   it('give an empty list for an empty answer', async () => {
     server.on('GET /api/usage/daily', () => ({ body: [] }));
     const { app } = setUp();
-    const { result } = hook(useDailyUsageQuery, app);
+    const { result } = await hook(useDailyUsageQuery, app);
     await waitFor(() =>
       expect(result.current.loadable).toEqual({ kind: 'data', value: [], refreshing: false }),
     );
@@ -221,13 +221,13 @@ describe('the level history', () => {
   it('asks for 24 hours first, and a new span shows loading until its answer', async () => {
     const held = heldAnswers('GET /api/history');
     const { app } = setUp();
-    const { result } = hook(useHistoryQuery, app);
+    const { result } = await hook(useHistoryQuery, app);
     await waitFor(() => expect(held.count()).toBe(1));
     expect(params(0, 'GET /api/history')).toEqual({ hours: '24' });
     held.answer(0, samples(10));
     await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
 
-    act(() => app.stores.historyHours.getState().setHours(168));
+    await act(() => app.stores.historyHours.getState().setHours(168));
     expect(result.current.loadable.kind).toBe('loading');
     await waitFor(() => expect(held.count()).toBe(2));
     expect(params(1, 'GET /api/history')).toEqual({ hours: '168' });
@@ -239,11 +239,11 @@ describe('the level history', () => {
     server.on('GET /api/history', () => samples(10));
     const { app } = setUp();
     const client = app.services.queryClient;
-    const { result, unmount } = hook(useHistoryQuery, app);
-    act(() => app.stores.historyHours.getState().setHours(6));
+    const { result, unmount } = await hook(useHistoryQuery, app);
+    await act(() => app.stores.historyHours.getState().setHours(6));
     await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
     expect(client.getQueryCache().find({ queryKey: historyKeys.levels(6) })).toBeDefined();
-    unmount();
+    await unmount();
     await waitFor(() => expect(client.getQueryCache().getAll()).toHaveLength(0));
     expect(app.stores.historyHours.getState().hours).toBe(6);
   });

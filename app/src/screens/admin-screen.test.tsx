@@ -16,7 +16,7 @@ const entryName = (title: string, subtitle: string) => `${title}. ${subtitle}`;
 
 describe('the admin menu', () => {
   it('lists the five entries in order, each read out by its title and subtitle', async () => {
-    renderWithApp(<AdminScreen />);
+    await renderWithApp(<AdminScreen />);
     await screen.findByRole('header', { name: 'Admin' });
     const shown = screen
       .getAllByRole('button')
@@ -32,10 +32,12 @@ describe('the admin menu', () => {
   it.each(entries)(
     '%s opens its page, whose back action returns to the menu',
     async (_page, title, subtitle) => {
-      renderWithApp(<AdminScreen />);
-      fireEvent.press(await screen.findByRole('button', { name: entryName(title, subtitle) }));
+      await renderWithApp(<AdminScreen />);
+      await fireEvent.press(
+        await screen.findByRole('button', { name: entryName(title, subtitle) }),
+      );
       expect(await screen.findByRole('header', { name: title })).toBeTruthy();
-      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
       expect(await screen.findByRole('header', { name: 'Admin' })).toBeTruthy();
       expect(screen.queryByRole('header', { name: title })).not.toBeOnTheScreen();
     },

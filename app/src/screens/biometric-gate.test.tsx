@@ -18,7 +18,7 @@ async function renderGate(
   platform.biometricPrompt.deviceSupported = device.deviceSupported ?? false;
   // The gate shows its child or the lock; a plain page stands for the app, so that nothing
   // behind the lock starts work of its own the test would have to wait for.
-  renderWithApp(
+  await renderWithApp(
     <BiometricGate>
       <Text>The app</Text>
     </BiometricGate>,
@@ -64,9 +64,9 @@ describe('the biometric lock', () => {
     await waitFor(() => expect(unlock()).toBeEnabled());
     expect(screen.queryByText('The app')).not.toBeOnTheScreen();
 
-    fireEvent.press(unlock());
+    await fireEvent.press(unlock());
     await waitFor(() => expect(prompt.openPrompts).toBe(1));
-    fireEvent.press(unlock());
+    await fireEvent.press(unlock());
     expect(prompt.openPrompts).toBe(1);
     await act(async () => prompt.answer(true));
     expect(await theApp()).toBeTruthy();

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { hostElements } from '../../test/host-elements';
 import { renderWithApp } from '../../test/render';
 import { createTestApp } from '../../test/test-app';
 import { startTestServer, type Answer, type TestServer } from '../../test/test-server';
@@ -33,13 +34,13 @@ const days = (count: number) =>
     ...(i % 2 === 0 ? { sump_kwh: 1.5, bore_kwh: 0.4 } : {}),
   }));
 
-function renderCharts(role?: 'admin' | 'member') {
+async function renderCharts(role?: 'admin' | 'member') {
   const app = createTestApp({ baseUrl: server.url });
   if (role !== undefined) {
     const user = UserModel.fromJson({ username: 'asha', display_name: 'Asha Rao', role });
     app.stores.auth.setState(authState(AuthStatus.authenticated, user), true);
   }
-  renderWithApp(<ChartsScreen />, app);
+  await renderWithApp(<ChartsScreen />, app);
   return app;
 }
 
@@ -48,18 +49,14 @@ const layout = (testID: string, width: number, height: number) =>
     nativeEvent: { layout: { x: 0, y: 0, width, height } },
   });
 
-type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
-
 /** A span's chip above the chart ('24h', '7d', …). */
 const span = (label: string) => screen.getByRole('button', { name: label });
 
 // The legend is drawn with the level chart alone: "OHT %" on screen is the chart on screen.
 
-/** The texts drawn inside the charts' SVG. */
+/** The texts drawn inside the charts' SVG, as the native text spans react-native-svg renders. */
 const svgTexts = (): string[] =>
-  screen.UNSAFE_root.findAll(
-    (node: ReactTestInstance) => (node.type as unknown) === 'RNSVGTSpan',
-  ).map((node: ReactTestInstance) => String((node.props as { content?: unknown }).content));
+  hostElements('RNSVGTSpan').map((node) => String(node.props.content));
 
 const hoursAsked = () =>
   server.requestsTo('GET /api/history').map((r) => new URLSearchParams(r.query).get('hours'));
@@ -67,10 +64,10 @@ const hoursAsked = () =>
 describe('the History tab', () => {
   it('draws both levels with a legend, and a touch shows both samples in IST', async () => {
     server.on('GET /api/history', () => ({ body: samples(7) }));
-    renderCharts();
+    await renderCharts();
     // As on a phone, the space below the chips is laid out before the first answer, so the chart
     // is drawn at its size from the start (a 32 pt legend row above it).
-    layout('history-area', 412, 532);
+    await layout('history-area', 412, 532);
     expect(await screen.findByText('OHT %')).toBeTruthy();
     expect(screen.getByText('Sump %')).toBeTruthy();
     expect(span('24h')).toBeSelected();
@@ -90,12 +87,12 @@ describe('the History tab', () => {
       '1h',
     ]);
     // 7 samples over one hour on a plot from x = 36 to 400: the fourth sits at 36 + 364 / 2.
-    fireEvent(screen.getByTestId('level-chart-touch'), 'responderGrant', {
+    await fireEvent(screen.getByTestId('level-chart-touch'), 'responderGrant', {
       nativeEvent: { locationX: 36 + 182, locationY: 100 },
     });
     expect(screen.getByText('OHT 63.5%\n14:00')).toBeTruthy();
     expect(screen.getByText('Sump 20.0%\n14:00')).toBeTruthy();
-    fireEvent(screen.getByTestId('level-chart-touch'), 'responderRelease', {
+    await fireEvent(screen.getByTestId('level-chart-touch'), 'responderRelease', {
       nativeEvent: { locationX: 0, locationY: 0 },
     });
     expect(screen.queryByTestId('chart-tooltip')).not.toBeOnTheScreen();
@@ -104,19 +101,19 @@ describe('the History tab', () => {
   it('shows loading for a new span, then its samples; the same span again asks nothing', async () => {
     const pending: ((answer: Answer) => void)[] = [];
     server.on('GET /api/history', () => new Promise<Answer>((resolve) => pending.push(resolve)));
-    renderCharts();
+    await renderCharts();
     await waitFor(() => expect(pending).toHaveLength(1));
     pending[0]!({ body: samples(3) });
     expect(await screen.findByText('OHT %')).toBeTruthy();
 
-    fireEvent.press(span('7d'));
+    await fireEvent.press(span('7d'));
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     expect(screen.queryByText('OHT %')).not.toBeOnTheScreen();
     await waitFor(() => expect(pending).toHaveLength(2));
     pending[1]!({ body: samples(5) });
     expect(await screen.findByText('OHT %')).toBeTruthy();
     expect(span('7d')).toBeSelected();
-    fireEvent.press(span('7d'));
+    await fireEvent.press(span('7d'));
     expect(screen.getByText('OHT %')).toBeTruthy();
     await act(async () => undefined);
     expect(hoursAsked()).toEqual(['24', '168']);
@@ -131,7 +128,7 @@ describe('the History tab', () => {
     ],
   ])('shows a text alone for %s', async (_name, answer, text) => {
     server.on('GET /api/history', () => answer);
-    renderCharts();
+    await renderCharts();
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByText('Retry')).not.toBeOnTheScreen();
     expect(screen.queryByText('OHT %')).not.toBeOnTheScreen();
@@ -139,9 +136,9 @@ describe('the History tab', () => {
 
   it('exports the samples on screen as CSV, one row a sample', async () => {
     server.on('GET /api/history', () => ({ body: samples(4) }));
-    const app = renderCharts();
+    const app = await renderCharts();
     await screen.findByText('OHT %');
-    fireEvent.press(screen.getByRole('button', { name: 'Export CSV' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() => expect(app.platform.fileSharing.shared).toHaveLength(1));
     const file = app.platform.fileSharing.shared[0]!;
     expect(file.mimeType).toBe('text/csv');
@@ -153,10 +150,10 @@ describe('the History tab', () => {
 
   it('reports a failed export in the message bar', async () => {
     server.on('GET /api/history', () => ({ body: samples(2) }));
-    const app = renderCharts();
+    const app = await renderCharts();
     app.platform.fileSharing.failSharing = true;
     await screen.findByText('OHT %');
-    fireEvent.press(screen.getByRole('button', { name: 'Export CSV' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Export CSV' }));
     expect(await screen.findByText('Export failed: sharing refused')).toBeTruthy();
   });
 });
@@ -165,11 +162,11 @@ describe('the Daily Usage tab', () => {
   it('is fetched when chosen, releases the history, and draws the last 14 days', async () => {
     server.on('GET /api/history', () => ({ body: samples(3) }));
     server.on('GET /api/usage/daily', () => ({ body: days(20) }));
-    const app = renderCharts();
+    const app = await renderCharts();
     await screen.findByText('OHT %');
     expect(server.requestsTo('GET /api/usage/daily')).toHaveLength(0);
 
-    fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
     expect(await screen.findByText('Pump Runtime (min)')).toBeTruthy();
     expect(screen.getByText('Energy Usage (kWh)')).toBeTruthy();
     const cache = app.services.queryClient.getQueryCache();
@@ -177,13 +174,13 @@ describe('the Daily Usage tab', () => {
 
     const dayLabels = () => svgTexts().filter((t) => /^\d\d\/03$/.test(t));
     const label = (day: number) => `${String(day).padStart(2, '0')}/03`;
-    layout('runtime-chart', 800, 200);
+    await layout('runtime-chart', 800, 200);
     expect(dayLabels()).toEqual(Array.from({ length: 14 }, (_, i) => label(i + 7)));
     // On a phone's width every other day is written, so that the labels never touch.
-    layout('runtime-chart', 380, 200);
+    await layout('runtime-chart', 380, 200);
     expect(dayLabels()).toEqual(Array.from({ length: 7 }, (_, i) => label(2 * i + 7)));
 
-    fireEvent.press(screen.getByRole('tab', { name: 'History' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'History' }));
     await screen.findByText('OHT %');
     expect(server.requestsTo('GET /api/history')).toHaveLength(2);
   });
@@ -191,8 +188,8 @@ describe('the Daily Usage tab', () => {
   it('says so when there are no days', async () => {
     server.on('GET /api/history', () => ({ body: [] }));
     server.on('GET /api/usage/daily', () => ({ body: [] }));
-    renderCharts();
-    fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
+    await renderCharts();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
     expect(await screen.findByText('No usage data')).toBeTruthy();
   });
 
@@ -212,7 +209,7 @@ describe('the Daily Usage tab', () => {
     server.on('GET /api/history', () => ({ body: [] }));
     server.on('GET /api/usage/daily', () => ({ body: days(20) }));
     server.on('GET /api/settings', () => ({ body: { electricity_tariff_rs_per_kwh: 4.2 } }));
-    renderCharts(role);
+    await renderCharts(role);
     await fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
     const totals = await screen.findByText(line);
     expect(totals).toHaveAccessibleName(line.replace(' \u00B7 ', ', '));
@@ -222,13 +219,13 @@ describe('the Daily Usage tab', () => {
   it('shows the value of a touched bar', async () => {
     server.on('GET /api/history', () => ({ body: [] }));
     server.on('GET /api/usage/daily', () => ({ body: days(2) }));
-    renderCharts();
-    fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
+    await renderCharts();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
     await screen.findByText('Pump Runtime (min)');
-    layout('kwh-chart', 412, 200);
+    await layout('kwh-chart', 412, 200);
     // Two groups over x = 40 to 400: the first bar of group 0 lies left of 130.
     await act(async () => {
-      fireEvent(screen.getByTestId('kwh-chart-touch'), 'responderGrant', {
+      await fireEvent(screen.getByTestId('kwh-chart-touch'), 'responderGrant', {
         nativeEvent: { locationX: 120, locationY: 100 },
       });
     });

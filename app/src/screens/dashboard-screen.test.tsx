@@ -68,7 +68,7 @@ async function showDashboard(
   const app = createTestApp({ baseUrl: server.url, swaps: { mqtt: link, clock, haptics } });
   // Signed in as the root gate would have it before the dashboard is shown.
   await app.services.auth.start();
-  renderWithApp(<DashboardScreen />, app);
+  await renderWithApp(<DashboardScreen />, app);
   const notifier = app.services.deviceState;
   await waitFor(() => expect(notifier.state.kind).not.toBe('loading'));
   await act(() => app.requestsSettled());
@@ -106,7 +106,7 @@ describe('the page frame', () => {
     const rig = await showDashboard({ stateStatus: 503 });
     expect(screen.getByText(/Service unavailable/)).toBeTruthy();
     rig.serve({});
-    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByRole('summary')).toBeTruthy();
     expect(screen.queryByText(/Service unavailable/)).not.toBeOnTheScreen();
   });
@@ -124,7 +124,7 @@ describe('the page frame', () => {
       expect(screen.getByLabelText(`Live link: ${label}`)).toBeTruthy();
       // 09:05 UTC is 14:35 in India.
       expect(lastSynced()).toHaveTextContent(`Last synced 14:35:00 · ${source}`);
-      fireEvent.press(screen.getByRole('button', { name: `Live link: ${label}` }));
+      await fireEvent.press(screen.getByRole('button', { name: `Live link: ${label}` }));
       expect(await screen.findByText(label)).toBeTruthy();
     },
   );
@@ -184,7 +184,7 @@ describe('what the cards show', () => {
     const rig = await showDashboard({ state: { fault_active: true, fault_code: 'DRY_RUN' } });
     server.on('POST /api/faults/reset', () => ({ body: { ok: true } }));
     rig.serve({ fault_active: false });
-    fireEvent.press(screen.getByRole('button', { name: 'Reset Fault' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Reset Fault' }));
     await waitFor(() => expect(screen.queryByLabelText(/^Fault active/)).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/faults/reset')).toHaveLength(1);
     expect(rig.haptics.pulses[0]).toBe('heavy');
@@ -208,13 +208,13 @@ describe('what the cards show', () => {
     const fault = screen.getByLabelText('Fault active: DRYRUN');
     expect(within(fault).getByText('DRYRUN')).toBeTruthy();
     expect(screen.getByText('Sump\\u001B[31m ran dry\\u000Areset it')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'OHT Slave' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'OHT Slave' }));
     expect(screen.getByText('מיכל-AP')).toBeTruthy();
   });
 
   it('keeps the OHT slave section open through new states', async () => {
     const rig = await showDashboard({ state: { oht_slave_ssid: 'Tank-AP' } });
-    fireEvent.press(screen.getByRole('button', { name: 'OHT Slave' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'OHT Slave' }));
     expect(screen.getByText('Tank-AP')).toBeTruthy();
     await rig.push({ oht_slave_ssid: 'Tank-AP', oht_slave_rssi: -70 });
     expect(screen.getByText('Fair (-70 dBm)')).toBeTruthy();
@@ -230,7 +230,7 @@ describe('the offline banner', () => {
       screen.getByText('Device offline — last seen at 20 Dec, 14:35. Check power and WiFi.'),
     ).toBeTruthy();
     expect(within(stateBanner()).getByText('DEVICE OFFLINE')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Close the offline notice' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Close the offline notice' }));
     expect(offlineNotice()).not.toBeOnTheScreen();
 
     await rig.push({ device_online: false, oht_level_pct: 10 });
@@ -263,7 +263,7 @@ describe('members and administrators', () => {
     await showDashboard({ state: { auto_control_enabled: false } });
     const autoControl = await screen.findByRole('switch', { name: 'Auto Control off' });
     server.on('POST /api/settings', () => ({ status: 403, body: { detail: 'Admins only' } }));
-    fireEvent(autoControl, 'valueChange', true);
+    await fireEvent(autoControl, 'valueChange', true);
     expect(await screen.findByText('Admins only')).toBeTruthy();
     expect(server.requestsTo('POST /api/settings').map((r) => r.json)).toEqual([
       { auto_control_enabled: true },
@@ -279,14 +279,14 @@ describe('members and administrators', () => {
     await showDashboard();
     const rebootButton = await screen.findByRole('button', { name: 'Reboot Device' });
     server.on('POST /api/reboot', () => ({ status, body }));
-    fireEvent.press(rebootButton);
-    fireEvent.press(await screen.findByRole('button', { name: 'Cancel' }));
+    await fireEvent.press(rebootButton);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Cancel' }));
     // The dialog fades out before it can open again.
     const question = 'This will reboot the ESP32 controller. Continue?';
     await waitFor(() => expect(screen.queryByText(question)).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/reboot')).toHaveLength(0);
-    fireEvent.press(screen.getByRole('button', { name: 'Reboot Device' }));
-    fireEvent.press(await screen.findByRole('button', { name: 'Reboot' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Reboot Device' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Reboot' }));
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(server.requestsTo('POST /api/reboot')).toHaveLength(1);
     if (status !== 200) expect(screen.queryByText('Reboot command sent.')).not.toBeOnTheScreen();
@@ -297,13 +297,13 @@ describe('the stale line', () => {
   it('appears after 15 s without a new state while online, and goes with the next', async () => {
     const rig = await showDashboard();
     await rig.status('connected');
-    act(() => rig.clock.advance(15_000));
+    await act(() => rig.clock.advance(15_000));
     expect(staleLine()).not.toBeOnTheScreen();
-    act(() => rig.clock.advance(1_000));
+    await act(() => rig.clock.advance(1_000));
     expect(staleLine()).toHaveTextContent(/No update for 16 s$/);
-    act(() => rig.clock.advance(104_000));
+    await act(() => rig.clock.advance(104_000));
     expect(staleLine()).toHaveTextContent(/No update for 2 min$/);
-    act(() => rig.clock.advance(3 * 3_600_000));
+    await act(() => rig.clock.advance(3 * 3_600_000));
     expect(staleLine()).toHaveTextContent(/No update for 3 h$/);
     await rig.push({ oht_level_pct: 64 });
     expect(staleLine()).not.toBeOnTheScreen();
@@ -312,10 +312,10 @@ describe('the stale line', () => {
   it('is not shown for a device that counts as offline', async () => {
     const rig = await showDashboard({ state: { device_online: false } });
     await rig.status('connected');
-    act(() => rig.clock.advance(60_000));
+    await act(() => rig.clock.advance(60_000));
     expect(staleLine()).not.toBeOnTheScreen();
     await rig.push({ device_online: true });
-    act(() => rig.clock.advance(60_000));
+    await act(() => rig.clock.advance(60_000));
     expect(staleLine()).toHaveTextContent(/No update for 1 min$/);
   });
 });

@@ -22,8 +22,8 @@ let sent: SentRequest[];
 const bodiesTo = (route: string) => sentTo(sent, route).map((request) => request.body);
 
 /** Types into the field TalkBack reads out as `label`. */
-function type(label: string, text: string) {
-  fireEvent.changeText(screen.getByLabelText(label), text);
+async function type(label: string, text: string) {
+  await fireEvent.changeText(screen.getByLabelText(label), text);
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -31,7 +31,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 async function renderLogin() {
   const app = service.app();
   sent = recordSentRequests(app.client);
-  renderWithApp(<LoginScreen />, app);
+  await renderWithApp(<LoginScreen />, app);
   const auth = app.services.auth;
   await auth.start();
   expect(auth.state.status).toBe(AuthStatus.unauthenticated);
@@ -53,9 +53,9 @@ describe('the sign-in form', () => {
     '%s: the field texts show and nothing is sent',
     async (_name, username, password, shown, absent) => {
       await renderLogin();
-      type('Username', username);
-      type('Password', password);
-      fireEvent.press(button('Log In'));
+      await type('Username', username);
+      await type('Password', password);
+      await fireEvent.press(button('Log In'));
       for (const text of shown) expect(await screen.findByText(text)).toBeTruthy();
       for (const text of absent) expect(screen.queryByText(text)).not.toBeOnTheScreen();
       expect(bodiesTo('POST /api/login')).toHaveLength(0);
@@ -64,9 +64,9 @@ describe('the sign-in form', () => {
 
   it('trims the user name, sends the password as typed; spaces-only passwords pass', async () => {
     const { auth } = await renderLogin();
-    type('Username', `  ${service.admin.username}  `);
-    type('Password', '   ');
-    fireEvent.press(button('Log In'));
+    await type('Username', `  ${service.admin.username}  `);
+    await type('Password', '   ');
+    await fireEvent.press(button('Log In'));
     expect(await screen.findByRole('alert')).toHaveTextContent('Invalid username or password.');
     expect(bodiesTo('POST /api/login')).toEqual([
       { username: service.admin.username, password: '   ' },
@@ -76,18 +76,18 @@ describe('the sign-in form', () => {
 
   it('while signing in the button is disabled and the earlier error is gone', async () => {
     const { app, auth } = await renderLogin();
-    type('Username', service.admin.username);
-    type('Password', 'wrong');
-    fireEvent.press(button('Log In'));
+    await type('Username', service.admin.username);
+    await type('Password', 'wrong');
+    await fireEvent.press(button('Log In'));
     expect(await screen.findByRole('alert')).toBeTruthy();
 
     const held = holdRequests(app.client, 'POST /api/login');
-    type('Password', service.admin.password);
-    fireEvent.press(button('Log In'));
+    await type('Password', service.admin.password);
+    await fireEvent.press(button('Log In'));
     await waitFor(() => expect(within(button('Log In')).getByRole('progressbar')).toBeTruthy());
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
     expect(button('Log In')).toBeDisabled();
-    fireEvent.press(button('Log In'));
+    await fireEvent.press(button('Log In'));
     await act(async () => held.release());
     await waitFor(() => expect(auth.state.status).toBe(AuthStatus.authenticated));
     expect(bodiesTo('POST /api/login')).toHaveLength(2);
@@ -96,7 +96,7 @@ describe('the sign-in form', () => {
   it('the eye button shows and hides the password', async () => {
     await renderLogin();
     expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);
-    fireEvent.press(button('Show password'));
+    await fireEvent.press(button('Show password'));
     expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', false);
     expect(button('Hide password')).toBeTruthy();
   });
@@ -104,11 +104,11 @@ describe('the sign-in form', () => {
 
 describe('password recovery', () => {
   async function sendOtp(email: string) {
-    fireEvent.press(button('Forgot password?'));
+    await fireEvent.press(button('Forgot password?'));
     expect(await screen.findByText('Forgot Password')).toBeTruthy();
     expect(screen.getByText('Enter your email to receive an OTP.')).toBeTruthy();
-    type('Email', email);
-    fireEvent.press(button('Send OTP'));
+    await type('Email', email);
+    await fireEvent.press(button('Send OTP'));
   }
 
   it('sends the trimmed address, shows it as typed, and resets with it as typed', async () => {
@@ -122,9 +122,9 @@ describe('password recovery', () => {
 
     expect(await screen.findByText('Reset Password')).toBeTruthy();
     expect(screen.queryByText('Forgot Password')).not.toBeOnTheScreen();
-    type('OTP', code);
-    type('New Password', 'n3w member pass');
-    fireEvent.press(button('Reset'));
+    await type('OTP', code);
+    await type('New Password', 'n3w member pass');
+    await fireEvent.press(button('Reset'));
     expect(await screen.findByText('Password reset. Please log in.')).toBeTruthy();
     expect(screen.queryByText('Reset Password')).not.toBeOnTheScreen();
     expect(bodiesTo('POST /api/reset-password')).toEqual([
@@ -137,8 +137,8 @@ describe('password recovery', () => {
     await renderLogin();
     await sendOtp('nobody@example.test');
     expect(await screen.findByText('Reset Password')).toBeTruthy();
-    type('New Password', 'long enough pass');
-    fireEvent.press(button('Reset'));
+    await type('New Password', 'long enough pass');
+    await fireEvent.press(button('Reset'));
     expect(await screen.findByText('Invalid or expired code. Request a new one.')).toBeTruthy();
     expect(bodiesTo('POST /api/reset-password')).toEqual([
       { email: 'nobody@example.test', otp: '', new_password: 'long enough pass' },
@@ -156,9 +156,9 @@ describe('password recovery', () => {
 
   it('Cancel closes the dialog and sends nothing', async () => {
     await renderLogin();
-    fireEvent.press(button('Forgot password?'));
+    await fireEvent.press(button('Forgot password?'));
     expect(await screen.findByText('Forgot Password')).toBeTruthy();
-    fireEvent.press(button('Cancel'));
+    await fireEvent.press(button('Cancel'));
     await waitFor(() => expect(screen.queryByText('Forgot Password')).not.toBeOnTheScreen());
     expect(bodiesTo('POST /api/forgot-password')).toHaveLength(0);
   });

@@ -5,7 +5,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  type TextInput as NativeTextInput,
+  type TextInputInstance,
 } from 'react-native';
 import {
   ActivityIndicator,
@@ -56,7 +56,7 @@ export function LoginScreen() {
   const _error = login.error != null ? apiErrorMessage(login.error) : null;
   const [forgotOpen, setForgotOpen] = useState(false);
   const [resetEmail, setResetEmail] = useState<string | null>(null);
-  const passwordField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<TextInputInstance>(null);
 
   const _login = () => {
     if (_loading) return;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
 
+import { hostElements } from '../../test/host-elements';
 import { renderWithApp } from '../../test/render';
 import { createTestApp } from '../../test/test-app';
 import { startTestServer, type Answer, type TestServer } from '../../test/test-server';
@@ -23,12 +23,12 @@ function steppingClock(): Clock {
   return { ...systemClock, now: () => (time += 1_000) };
 }
 
-function renderLogs() {
+async function renderLogs() {
   const app = createTestApp({
     baseUrl: server.url,
     swaps: { clock: steppingClock() },
   });
-  renderWithApp(<LogsScreen />, app);
+  await renderWithApp(<LogsScreen />, app);
   return app;
 }
 
@@ -73,9 +73,12 @@ const lines = [
 
 const serve = (path: string, body: unknown) => server.on(`GET ${path}`, () => ({ body }));
 
-function pullDown(testID: string) {
-  const list = within(screen.getByTestId(testID)).UNSAFE_getByType(FlatList);
-  act(() => (list.props.refreshControl as { props: { onRefresh: () => void } }).props.onRefresh());
+/** A pull on the tab's list: its refresh control, which the native scroll view carries, fires. */
+async function pullDown(testID: string) {
+  const lists = hostElements('RCTScrollView', screen.getByTestId(testID));
+  expect(lists).toHaveLength(1);
+  const control = lists[0]!.props.refreshControl as { props: { onRefresh: () => void } };
+  await act(() => control.props.onRefresh());
 }
 
 describe('the Events tab', () => {
@@ -85,7 +88,7 @@ describe('the Events tab', () => {
       const end = new URLSearchParams(request.query).get('end');
       return { body: [{ ...events[1], trigger: `window ending ${end}`, id: run }] };
     });
-    const app = renderLogs();
+    const app = await renderLogs();
     await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(2));
     const [first, second] = server
       .requestsTo('GET /api/events')
@@ -101,7 +104,7 @@ describe('the Events tab', () => {
 
   it('shows each event newest first, and its detail in a dialog', async () => {
     serve('/api/events', events);
-    renderLogs();
+    await renderLogs();
     const tiles = await screen.findAllByTestId('event-tile');
     expect(within(tiles[0]!).getByText('Sump · Started')).toBeTruthy();
     expect(within(tiles[0]!).getByText('01 Mar, 10:35  ·  manual by operator')).toBeTruthy();
@@ -109,10 +112,10 @@ describe('the Events tab', () => {
     expect(within(tiles[1]!).getByText('Borewell · Blocked')).toBeTruthy();
     expect(within(tiles[1]!).getByText('01 Mar, 09:35  ·  schedule')).toBeTruthy();
 
-    fireEvent.press(within(tiles[1]!).getByLabelText('Event detail'));
+    await fireEvent.press(within(tiles[1]!).getByLabelText('Event detail'));
     expect(await screen.findByText('Sump level below 10 %')).toBeTruthy();
     expect(screen.getByText('Event detail')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Sump level below 10 %')).not.toBeOnTheScreen());
   });
 
@@ -126,7 +129,7 @@ describe('the Events tab', () => {
           })
         : { body: events },
     );
-    renderLogs();
+    await renderLogs();
     await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(2));
     await screen.findAllByTestId('event-tile');
     await waitFor(() =>
@@ -134,14 +137,14 @@ describe('the Events tab', () => {
     );
 
     failing = true;
-    pullDown('events-tab');
+    await pullDown('events-tab');
     await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(3));
     expect(screen.getAllByTestId('event-tile')).toHaveLength(2);
     releaseFailure();
     expect(await screen.findByText(/503/)).toBeTruthy();
 
     failing = false;
-    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findAllByTestId('event-tile')).toHaveLength(2);
   });
 });
@@ -150,8 +153,8 @@ describe('the Faults tab', () => {
   it('shows open faults in red with their opening alone, resolved ones with both times', async () => {
     serve('/api/events', []);
     serve('/api/faults', faults);
-    renderLogs();
-    fireEvent.press(screen.getByRole('tab', { name: 'Faults' }));
+    await renderLogs();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Faults' }));
     const tiles = await screen.findAllByTestId('fault-tile');
     const open = within(tiles[0]!);
     expect(open.getByText('DRY_RUN')).toHaveStyle({ color: '#F44336' });
@@ -168,8 +171,8 @@ describe('the Device Log tab', () => {
   it('shows the lines by id, highest first, each after its time in IST', async () => {
     serve('/api/events', []);
     serve('/api/device-log', lines);
-    renderLogs();
-    fireEvent.press(screen.getByRole('tab', { name: 'Device Log' }));
+    await renderLogs();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Device Log' }));
     const shown = await screen.findAllByTestId('log-line');
     expect(shown.map((line) => line.props.children)).toEqual([
       [expect.anything(), 'pump on'],
@@ -188,8 +191,8 @@ describe('what the controller wrote', () => {
     serve('/api/device-log', [
       { id: 1, received_at: '2025-03-01T18:40:00Z', message: '\u001B[2Jjoined \u202Eשלום\r' },
     ]);
-    renderLogs();
-    fireEvent.press(screen.getByRole('tab', { name: 'Device Log' }));
+    await renderLogs();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Device Log' }));
     const [line] = await screen.findAllByTestId('log-line');
     expect(line!.props.children).toEqual([
       expect.anything(),
@@ -213,17 +216,17 @@ describe('what the controller wrote', () => {
     serve('/api/faults', [
       { id: 1, opened_at: '2025-03-01T04:05:06Z', code: 'DRY\u202E_RUN', message: 'ran\u0007 dry' },
     ]);
-    renderLogs();
+    await renderLogs();
     const [tile] = await screen.findAllByTestId('event-tile');
     expect(within(tile!).getByText('TANK2 · Started')).toBeTruthy();
     expect(
       within(tile!).getByText(`01 Mar, 09:35  ·  ${FSI}מתוזמן${PDI} by operator`),
     ).toBeTruthy();
-    fireEvent.press(within(tile!).getByRole('button', { name: 'Event detail' }));
+    await fireEvent.press(within(tile!).getByRole('button', { name: 'Event detail' }));
     expect(await screen.findByText('line one\\u000Aline two')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-    fireEvent.press(screen.getByRole('tab', { name: 'Faults' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Faults' }));
     const [fault] = await screen.findAllByTestId('fault-tile');
     expect(within(fault!).getByText('DRY_RUN')).toBeTruthy();
     expect(within(fault!).getByText('ran\\u0007 dry')).toBeTruthy();
@@ -237,18 +240,18 @@ describe('every tab', () => {
     ['Device Log', 'No device log entries in the last 24 h'],
   ])('%s says so when its answer is empty', async (tab, text) => {
     for (const path of ['/api/events', '/api/faults', '/api/device-log']) serve(path, []);
-    renderLogs();
-    fireEvent.press(screen.getByRole('tab', { name: tab }));
+    await renderLogs();
+    await fireEvent.press(screen.getByRole('tab', { name: tab }));
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('fetches a tab afresh each time it is chosen', async () => {
     for (const path of ['/api/events', '/api/faults']) serve(path, []);
-    renderLogs();
+    await renderLogs();
     for (let round = 1; round <= 2; round++) {
-      fireEvent.press(screen.getByRole('tab', { name: 'Faults' }));
+      await fireEvent.press(screen.getByRole('tab', { name: 'Faults' }));
       expect(await screen.findByText('No faults in the last 30 days')).toBeTruthy();
-      fireEvent.press(screen.getByRole('tab', { name: 'Events' }));
+      await fireEvent.press(screen.getByRole('tab', { name: 'Events' }));
       expect(await screen.findByText('No events in the last 7 days')).toBeTruthy();
     }
     expect(server.requestsTo('GET /api/faults')).toHaveLength(2);

@@ -15,7 +15,7 @@ function signedIn(role: 'admin' | 'member') {
 async function renderShell(role: 'admin' | 'member') {
   const app = createTestApp();
   app.stores.auth.setState(signedIn(role), true);
-  renderWithApp(<MainShell />, app);
+  await renderWithApp(<MainShell />, app);
   // The Dashboard starts on its own: with no service here its fetch fails, then the live link's
   // first try; the tests begin once both are over.
   await screen.findByLabelText('Live link: MQTT error');
@@ -62,7 +62,7 @@ describe('the main shell', () => {
 
   it('keeps the stored index when the administrator flag changes, clamping what it shows', async () => {
     const auth = await renderShell('admin');
-    fireEvent.press(screen.getByRole('tab', { name: 'Admin' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Admin' }));
     expect(selectedTab()).toBe('Admin');
     await act(async () => auth.become('member'));
     // Index 3 is Profile for a member.
@@ -70,7 +70,7 @@ describe('the main shell', () => {
     await act(async () => auth.become('admin'));
     expect(selectedTab()).toBe('Admin');
 
-    fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
     await act(async () => auth.become('member'));
     // Index 4 with four pages: the last one, Profile.
     expect(selectedTab()).toBe('Profile');
@@ -78,8 +78,8 @@ describe('the main shell', () => {
 
   it('tapping the selected destination changes nothing', async () => {
     await renderShell('member');
-    fireEvent.press(screen.getByRole('tab', { name: 'Logs' }));
-    fireEvent.press(screen.getByRole('tab', { name: 'Logs' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Logs' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Logs' }));
     expect(selectedTab()).toBe('Logs');
     expect(screen.getByTestId('page-logs').props['aria-hidden']).toBe(false);
   });

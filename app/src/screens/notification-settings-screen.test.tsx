@@ -22,7 +22,7 @@ async function renderSettings(
   const app = createTestApp({ platform: fakePlatform({ keyValues: options.keyValues }) });
   const alerts = app.services.alerts;
   if (options.initialised ?? true) await alerts.init();
-  renderWithApp(<NotificationSettingsScreen />, app);
+  await renderWithApp(<NotificationSettingsScreen />, app);
   expect(await screen.findByRole('switch', { name: 'Enable notifications' })).toBeTruthy();
   return { app, alerts, store: app.platform.keyValueStore };
 }
@@ -58,13 +58,13 @@ describe('the notification settings page', () => {
     const { store } = await renderSettings({
       keyValues: { notif_pumpEvents: false, [storeKeys.notifOhtLowPct.name]: 22 },
     });
-    fireEvent(master(), 'valueChange', false);
+    await fireEvent(master(), 'valueChange', false);
     expect(store.getBool(storeKeys.notifEnabled.name)).toBe(false);
     for (const kind of kinds) expect(kindSwitch(kind)).toBeDisabled();
     expect(kindSwitch('pumpEvents').props.value).toBe(false);
     expect(thresholds()).not.toBeOnTheScreen();
 
-    fireEvent(master(), 'valueChange', true);
+    await fireEvent(master(), 'valueChange', true);
     for (const kind of kinds) expect(kindSwitch(kind)).not.toBeDisabled();
     expect(kindSwitch('pumpEvents').props.value).toBe(false);
     expect(badge('notif-oht-low')).toHaveTextContent('22%');
@@ -72,10 +72,10 @@ describe('the notification settings page', () => {
 
   it('with tank-level alerts off the thresholds are hidden and keep their values', async () => {
     const { store } = await renderSettings({ keyValues: { [storeKeys.notifOhtFullPct.name]: 90 } });
-    fireEvent(kindSwitch('tankLevels'), 'valueChange', false);
+    await fireEvent(kindSwitch('tankLevels'), 'valueChange', false);
     expect(store.getBool('notif_tankLevels')).toBe(false);
     expect(thresholds()).not.toBeOnTheScreen();
-    fireEvent(kindSwitch('tankLevels'), 'valueChange', true);
+    await fireEvent(kindSwitch('tankLevels'), 'valueChange', true);
     expect(store.getBool('notif_tankLevels')).toBe(true);
     expect(badge('notif-oht-full')).toHaveTextContent('90%');
   });
@@ -88,7 +88,7 @@ describe('the notification settings page', () => {
       [41.6, 42],
       [12.5, 13],
     ] as const) {
-      fireEvent(sumpLow, 'valueChange', position);
+      await fireEvent(sumpLow, 'valueChange', position);
       expect(store.getNumber(storeKeys.notifSumpLowPct.name)).toBe(shown);
       expect(badge('notif-sump-low')).toHaveTextContent(`${shown}%`);
     }
@@ -98,10 +98,10 @@ describe('the notification settings page', () => {
     await renderSettings();
     const ohtFull = slider('OHT full alert');
     expect(screen.queryByTestId('notif-oht-full-drag-label')).not.toBeOnTheScreen();
-    fireEvent(ohtFull, 'slidingStart', 97);
-    fireEvent(ohtFull, 'valueChange', 85);
+    await fireEvent(ohtFull, 'slidingStart', 97);
+    await fireEvent(ohtFull, 'valueChange', 85);
     expect(screen.getByTestId('notif-oht-full-drag-label')).toHaveTextContent('85%');
-    fireEvent(ohtFull, 'slidingComplete', 85);
+    await fireEvent(ohtFull, 'slidingComplete', 85);
     expect(screen.queryByTestId('notif-oht-full-drag-label')).not.toBeOnTheScreen();
   });
 
@@ -109,10 +109,10 @@ describe('the notification settings page', () => {
     const { app, alerts } = await renderSettings();
     const state = (sumpOn: boolean) =>
       StateModel.fromJson({ online: true, sump_running: sumpOn, ts: '2026-12-20T10:00:00Z' });
-    fireEvent(kindSwitch('pumpEvents'), 'valueChange', false);
+    await fireEvent(kindSwitch('pumpEvents'), 'valueChange', false);
     alerts.checkAndNotify(state(false), state(true));
     expect(app.platform.localNotifications.posted).toEqual([]);
-    fireEvent(kindSwitch('pumpEvents'), 'valueChange', true);
+    await fireEvent(kindSwitch('pumpEvents'), 'valueChange', true);
     alerts.checkAndNotify(state(false), state(true));
     expect(app.platform.localNotifications.posted.map((posted) => posted.title)).toEqual([
       expect.stringContaining('pump started'),

@@ -37,7 +37,7 @@ async function renderProfile(
   expect(auth.state.status).toBe(AuthStatus.unauthenticated);
   expect(await failureText(auth.login(account.username, account.password))).toBeNull();
   sent = recordSentRequests(app.client);
-  renderWithApp(<ProfileScreen />, app);
+  await renderWithApp(<ProfileScreen />, app);
   expect(await screen.findByText(`@${account.username}`)).toBeTruthy();
   await settle(app);
   return { app, auth };
@@ -51,10 +51,10 @@ const passwordFields = ['Current Password', 'New Password', 'Confirm New Passwor
 const field = (label: string) => screen.getByLabelText(label);
 const changeButton = () => screen.getByRole('button', { name: 'Change Password' });
 
-function fillPasswords(current: string, next: string, confirmation: string) {
-  fireEvent.changeText(field('Current Password'), current);
-  fireEvent.changeText(field('New Password'), next);
-  fireEvent.changeText(field('Confirm New Password'), confirmation);
+async function fillPasswords(current: string, next: string, confirmation: string) {
+  await fireEvent.changeText(field('Current Password'), current);
+  await fireEvent.changeText(field('New Password'), next);
+  await fireEvent.changeText(field('Confirm New Password'), confirmation);
 }
 
 const passwordPosts = () => sentTo(sent, 'POST /api/me/password');
@@ -68,8 +68,8 @@ describe('the password card', () => {
     ['mismatching and short: the mismatch wins', 'abc', 'abd', mismatch, short],
   ])('%s is refused locally', async (_name, next, confirmation, shown, notShown) => {
     await renderProfile(service.member);
-    fillPasswords('', next, confirmation);
-    fireEvent.press(changeButton());
+    await fillPasswords('', next, confirmation);
+    await fireEvent.press(changeButton());
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.queryByText(notShown)).not.toBeOnTheScreen();
     expect(passwordPosts()).toHaveLength(0);
@@ -78,8 +78,8 @@ describe('the password card', () => {
 
   it('six characters are sent, with an empty current password; the refusal keeps the fields', async () => {
     await renderProfile(service.member);
-    fillPasswords('', 'abcdef', 'abcdef');
-    fireEvent.press(changeButton());
+    await fillPasswords('', 'abcdef', 'abcdef');
+    await fireEvent.press(changeButton());
     await waitFor(() => expect(passwordPosts()).toHaveLength(1));
     expect(passwordPosts()[0]!.body).toEqual({ current_password: '', new_password: 'abcdef' });
     expect(await screen.findByText('Current password is incorrect.')).toBeTruthy();
@@ -91,8 +91,8 @@ describe('the password card', () => {
     const { app } = await renderProfile(account);
     const held = holdRequests(app.client, 'POST /api/me/password');
     const changed = `${account.password}-2`;
-    fillPasswords(account.password, changed, changed);
-    fireEvent.press(changeButton());
+    await fillPasswords(account.password, changed, changed);
+    await fireEvent.press(changeButton());
     await waitFor(() => expect(within(changeButton()).getByRole('progressbar')).toBeTruthy());
     expect(changeButton()).toBeDisabled();
     held.release();
@@ -109,9 +109,9 @@ describe('the password card', () => {
     await renderProfile(service.member);
     const hidden = () => passwordFields.map((label) => field(label).props.secureTextEntry);
     expect(hidden()).toEqual([true, true, true]);
-    fireEvent.press(screen.getByRole('button', { name: 'Show passwords' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Show passwords' }));
     expect(hidden()).toEqual([false, false, false]);
-    fireEvent.press(screen.getByRole('button', { name: 'Hide passwords' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Hide passwords' }));
     expect(hidden()).toEqual([true, true, true]);
   });
 });
@@ -140,8 +140,8 @@ describe('the user card', () => {
       roleColors.other,
     ],
     ['nobody', null, '?', '—', roleColors.other],
-  ])('%s', (_name, user, initial, chip, color) => {
-    renderWithApp(<UserCard user={user} />);
+  ])('%s', async (_name, user, initial, chip, color) => {
+    await renderWithApp(<UserCard user={user} />);
     expect(within(screen.getByTestId('profile-avatar')).getByText(initial)).toBeTruthy();
     // An empty name and no user at all show texts that stand alone nowhere else: found by id.
     expect(screen.getByTestId('home-user-name')).toHaveTextContent(user ? user.displayName : '—');
@@ -171,7 +171,7 @@ describe('the biometric row', () => {
     });
     const toggle = await screen.findByLabelText('Require biometrics to open app');
     expect(toggle.props.value).toBe(false);
-    fireEvent(toggle, 'valueChange', true);
+    await fireEvent(toggle, 'valueChange', true);
     expect(app.platform.keyValueStore.getBool(storeKeys.biometricEnabled.name)).toBe(true);
     await waitFor(() =>
       expect(screen.getByLabelText('Require biometrics to open app').props.value).toBe(true),
@@ -183,18 +183,18 @@ describe('the biometric row', () => {
 describe('signing out', () => {
   it('asks first: Cancel keeps the session, Log Out ends it', async () => {
     const { app, auth } = await renderProfile(service.member);
-    fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
     expect(await screen.findByText('Are you sure you want to log out?')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() =>
       expect(screen.queryByText('Are you sure you want to log out?')).not.toBeOnTheScreen(),
     );
     expect(auth.state.status).toBe(AuthStatus.authenticated);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
     // A dialog has no role or name of its own: its confirm button is found inside it.
     const dialog = await screen.findByTestId('logout-dialog');
-    fireEvent.press(within(dialog).getByRole('button', { name: 'Log Out' }));
+    await fireEvent.press(within(dialog).getByRole('button', { name: 'Log Out' }));
     await waitFor(() => expect(auth.state.status).toBe(AuthStatus.unauthenticated));
     await settle(app);
     expect(sentTo(sent, 'POST /api/logout')).toHaveLength(1);
@@ -204,7 +204,7 @@ describe('signing out', () => {
 describe('the notification settings row', () => {
   it('opens the settings as a page above the profile', async () => {
     await renderProfile(service.member);
-    fireEvent.press(screen.getByRole('button', { name: 'Notification settings' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Notification settings' }));
     expect(await screen.findByRole('switch', { name: 'Enable notifications' })).toBeTruthy();
   });
 });

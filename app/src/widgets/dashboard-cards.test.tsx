@@ -16,9 +16,9 @@ import { TankGauge } from './tank-gauge';
 const state = (fields: Record<string, unknown> = {}) =>
   StateModel.fromJson({ timestamp: '2026-12-20T09:05:00Z', ...fields });
 
-function renderWithHaptics(ui: React.ReactElement, baseUrl?: string) {
+async function renderWithHaptics(ui: React.ReactElement, baseUrl?: string) {
   const haptics = new RecordingHaptics();
-  const { app } = renderWithApp(ui, createTestApp({ baseUrl, swaps: { haptics } }));
+  const { app } = await renderWithApp(ui, createTestApp({ baseUrl, swaps: { haptics } }));
   return {
     haptics,
     commandsSent: () => app.services.queryClient.getMutationCache().getAll().length,
@@ -56,8 +56,8 @@ describe('the state banner', () => {
     ],
     ['nothing going on', { state_name: 'idle' }, 'IDLE'],
     ['no state name at all', {}, 'IDLE'],
-  ])('%s', (_name, fields: Record<string, unknown>, label) => {
-    renderWithApp(<StateBanner state={state(fields)} />);
+  ])('%s', async (_name, fields: Record<string, unknown>, label) => {
+    await renderWithApp(<StateBanner state={state(fields)} />);
     const banner = screen.getByRole('summary', {
       name: `Controller state: ${label.toLowerCase()}`,
     });
@@ -75,29 +75,29 @@ describe('the tank gauge', () => {
     [62.5, '63%', statusColors.blue],
     [-5, '0%', statusColors.red],
     [130, '100%', statusColors.blue],
-  ])('a level of %p reads %s in its colour', (level, text, color) => {
-    renderWithApp(<TankGauge label="OHT" levelPct={level} liters={634.4} size={160} />);
+  ])('a level of %p reads %s in its colour', async (level, text, color) => {
+    await renderWithApp(<TankGauge label="OHT" levelPct={level} liters={634.4} size={160} />);
     const gauge = within(screen.getByRole('progressbar', { name: /^OHT / }));
     expect(gauge.getByText(text)).toHaveStyle({ color, fontSize: 35.2 });
     expect(gauge.getByText('634 L')).toBeTruthy();
   });
 
   // The ring's two paths are drawn for the eye alone: found by id.
-  it('draws the track alone at 0 and the whole track at or above 100', () => {
-    const { rerender } = renderWithApp(<TankGauge label="Sump" levelPct={-3} size={160} />);
+  it('draws the track alone at 0 and the whole track at or above 100', async () => {
+    const { rerender } = await renderWithApp(<TankGauge label="Sump" levelPct={-3} size={160} />);
     expect(screen.queryByTestId('gauge-level-arc')).not.toBeOnTheScreen();
-    rerender(<TankGauge label="Sump" levelPct={140} size={160} />);
+    await rerender(<TankGauge label="Sump" levelPct={140} size={160} />);
     expect(screen.getByTestId('gauge-level-arc').props.d).toBe(
       screen.getByTestId('gauge-track').props.d,
     );
   });
 
-  it('without litres shows the percentage alone, and says level and volume aloud', () => {
-    const { rerender } = renderWithApp(<TankGauge label="Sump" levelPct={50} size={160} />);
+  it('without litres shows the percentage alone, and says level and volume aloud', async () => {
+    const { rerender } = await renderWithApp(<TankGauge label="Sump" levelPct={50} size={160} />);
     const gauge = screen.getByRole('progressbar', { name: 'Sump 50 percent' });
     expect(within(gauge).queryByText(/ L$/)).not.toBeOnTheScreen();
     expect(gauge).toHaveAccessibilityValue({ now: 50 });
-    rerender(<TankGauge label="OHT" levelPct={63.2} liters={634} size={160} />);
+    await rerender(<TankGauge label="OHT" levelPct={63.2} liters={634} size={160} />);
     expect(screen.getByRole('progressbar', { name: 'OHT 63 percent, 634 litres' })).toBeTruthy();
   });
 });
@@ -108,8 +108,10 @@ describe('the pump card', () => {
     ['running', true, false, { on: false, off: true }],
     ['stopped with a command pending', false, true, { on: false, off: false }],
     ['running with a command pending', true, true, { on: false, off: false }],
-  ])('%s', (_name, running, pending, enabled) => {
-    renderWithHaptics(<PumpCard pump="sump" name="Sump" running={running} pending={pending} />);
+  ])('%s', async (_name, running, pending, enabled) => {
+    await renderWithHaptics(
+      <PumpCard pump="sump" name="Sump" running={running} pending={pending} />,
+    );
     const expectEnabled = (name: string, on: boolean) =>
       on
         ? expect(screen.getByRole('button', { name })).toBeEnabled()
@@ -135,8 +137,8 @@ describe('the pump card', () => {
       ['A: 0.00 A', 'W: 0 W'],
       ['0.00 amperes', '0 watts'],
     ],
-  ])('telemetry chips: %s', (_name, readings, shown, spoken) => {
-    renderWithHaptics(
+  ])('telemetry chips: %s', async (_name, readings, shown, spoken) => {
+    await renderWithHaptics(
       <PumpCard pump="borewell" name="Borewell" running pending={false} {...readings} />,
     );
     // In this order and nothing else.
@@ -148,26 +150,26 @@ describe('the pump card', () => {
     }
   });
 
-  it('leaves the chips out without readings, and counts a missing running time as 0m', () => {
-    renderWithHaptics(<PumpCard pump="sump" name="Sump" running={false} pending={false} />);
+  it('leaves the chips out without readings, and counts a missing running time as 0m', async () => {
+    await renderWithHaptics(<PumpCard pump="sump" name="Sump" running={false} pending={false} />);
     expect(screen.queryByTestId('pump-sump-telemetry')).not.toBeOnTheScreen();
     expect(screen.getByText('Today: 0m')).toBeTruthy();
   });
 
   it('is busy until the command completes, shows its error once, then follows the state', async () => {
     const { server, answer } = await heldService('POST /api/command');
-    const { haptics, commandsSent } = renderWithHaptics(
+    const { haptics, commandsSent } = await renderWithHaptics(
       <PumpCard pump="sump" name="Sump" running={false} pending={false} runtimeTodaySec={3_900} />,
       server.url,
     );
     expect(screen.getByText('Today: 1h 5m')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Start Sump pump' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Sump pump' }));
     expect(haptics.pulses).toEqual(['medium']);
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Start Sump pump' })).toBeDisabled(),
     );
     expect(screen.getByRole('button', { name: 'Stop Sump pump' })).toBeDisabled();
-    fireEvent.press(screen.getByRole('button', { name: 'Start Sump pump' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Sump pump' }));
     expect(commandsSent()).toBe(1);
     await waitFor(() => expect(server.requestsTo('POST /api/command')).toHaveLength(1));
     expect(server.requests.map((r) => r.json)).toEqual([{ pump: 'sump', action: 'on' }]);
@@ -183,13 +185,13 @@ describe('the pump card', () => {
 describe('the fault card', () => {
   const resetButton = () => screen.getByRole('button', { name: 'Reset Fault' });
 
-  it('shows code and message when present, and neither when absent', () => {
-    renderWithHaptics(<FaultCard code="DRY_RUN" message="Sump ran dry" />);
+  it('shows code and message when present, and neither when absent', async () => {
+    await renderWithHaptics(<FaultCard code="DRY_RUN" message="Sump ran dry" />);
     expect(
       within(screen.getByLabelText('Fault active: DRY_RUN')).getByText('DRY_RUN'),
     ).toBeTruthy();
     expect(screen.getByText('Sump ran dry')).toBeTruthy();
-    screen.rerender(<FaultCard />);
+    await screen.rerender(<FaultCard />);
     expect(within(screen.getByLabelText('Fault active')).getByText('FAULT ACTIVE')).toBeTruthy();
     expect(screen.queryByText('DRY_RUN')).not.toBeOnTheScreen();
     // No message line at all, not only not the last one.
@@ -199,8 +201,8 @@ describe('the fault card', () => {
 
   it('spins and stays disabled while resetting, then shows a failure', async () => {
     const { server, answer } = await heldService('POST /api/faults/reset');
-    const { haptics } = renderWithHaptics(<FaultCard code="X" />, server.url);
-    fireEvent.press(resetButton());
+    const { haptics } = await renderWithHaptics(<FaultCard code="X" />, server.url);
+    await fireEvent.press(resetButton());
     expect(haptics.pulses).toEqual(['heavy']);
     await waitFor(() => expect(within(resetButton()).getByRole('progressbar')).toBeTruthy());
     expect(resetButton()).toBeDisabled();
@@ -213,8 +215,8 @@ describe('the fault card', () => {
 });
 
 describe('the device info card', () => {
-  it('shows the controller facts, a hint for telemetry without a source, and help on a tap', () => {
-    renderWithApp(
+  it('shows the controller facts, a hint for telemetry without a source, and help on a tap', async () => {
+    await renderWithApp(
       <DeviceInfoCard state={state({ wifi_ssid: 'Home', wifi_rssi: -60, uptime_sec: 90_061 })} />,
     );
     expect(screen.getByText('Home')).toBeTruthy();
@@ -223,25 +225,25 @@ describe('the device info card', () => {
     expect(screen.getByTestId('info-local-ip-value')).toHaveTextContent('—');
     expect(screen.getByText('1d 1h 1m')).toBeTruthy();
     expect(screen.getByText('see wifi indicator ↑')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'About Local IP' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'About Local IP' }));
     expect(screen.getByText('IP address of the ESP32 on the local network.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'OHT Slave' })).not.toBeOnTheScreen();
   });
 
-  it('offers the OHT slave with only its IP known, collapsed at first', () => {
-    renderWithApp(
+  it('offers the OHT slave with only its IP known, collapsed at first', async () => {
+    await renderWithApp(
       <DeviceInfoCard state={state({ oht_slave_ip: '10.0.0.7', telemetry_via: 'http' })} />,
     );
     expect(screen.getByText('http')).toBeTruthy();
     const slave = screen.getByRole('button', { name: 'OHT Slave' });
     expect(slave).toBeCollapsed();
     expect(screen.queryByText('10.0.0.7')).not.toBeOnTheScreen();
-    fireEvent.press(slave);
+    await fireEvent.press(slave);
     expect(slave).toBeExpanded();
     expect(screen.getByText('10.0.0.7')).toBeTruthy();
     expect(screen.getByTestId('slave-wifi-value')).toHaveTextContent('—');
     expect(screen.getByTestId('slave-signal-value')).toHaveTextContent('—');
-    fireEvent.press(slave);
+    await fireEvent.press(slave);
     expect(screen.queryByText('10.0.0.7')).not.toBeOnTheScreen();
   });
 });

@@ -38,11 +38,11 @@ function deferred() {
 describe('LoadableView over a query', () => {
   it('spinner first; a refresh keeps the value on screen until the new one arrives', async () => {
     const second = deferred();
-    renderWithApp(<Probe answers={[async () => ({ value: 'first' }), second.next]} />);
+    await renderWithApp(<Probe answers={[async () => ({ value: 'first' }), second.next]} />);
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     expect(await screen.findByText('first')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     await act(async () => undefined);
     expect(screen.getByText('first')).toBeTruthy();
     expect(screen.queryByRole('progressbar', { name: 'Loading' })).not.toBeOnTheScreen();
@@ -52,7 +52,7 @@ describe('LoadableView over a query', () => {
 
   it('a failed refresh shows the failure\u2019s text; the next refresh keeps it until it succeeds', async () => {
     const third = deferred();
-    renderWithApp(
+    await renderWithApp(
       <Probe
         answers={[
           async () => ({ value: 'first' }),
@@ -62,9 +62,9 @@ describe('LoadableView over a query', () => {
       />,
     );
     expect(await screen.findByText('first')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     expect(await screen.findByText('Access denied.')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     await act(async () => undefined);
     expect(screen.getByText('Access denied.')).toBeTruthy();
     await act(async () => third.resolve({ value: 'back' }));
@@ -74,9 +74,9 @@ describe('LoadableView over a query', () => {
   it('new inputs start again from the loading view', async () => {
     const later = deferred();
     const answers = [async () => ({ value: 'for a' }), later.next];
-    const { rerender } = renderWithApp(<Probe answers={answers} id="a" />);
+    const { rerender } = await renderWithApp(<Probe answers={answers} id="a" />);
     expect(await screen.findByText('for a')).toBeTruthy();
-    rerender(<Probe answers={answers} id="b" />);
+    await rerender(<Probe answers={answers} id="b" />);
     expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     expect(screen.queryByText('for a')).not.toBeOnTheScreen();
     await act(async () => later.resolve({ value: 'for b' }));
@@ -98,7 +98,7 @@ describe('the error view', () => {
     server.on('GET /api/users', () => ({ status: 403, body }));
     const app = createTestApp({ baseUrl: server.url });
     const failure: unknown = await app.client.get('/api/users').catch((error: unknown) => error);
-    renderWithApp(<ErrorNotice error={failure} />, app);
+    await renderWithApp(<ErrorNotice error={failure} />, app);
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText(/Request failed/)).not.toBeOnTheScreen();
   });
@@ -114,9 +114,9 @@ describe('a query with two subscribers', () => {
       });
       return <LoadableView loadable={loadable}>{(value) => <Text>{value}</Text>}</LoadableView>;
     }
-    const first = renderWithApp(<Reader />);
+    const first = await renderWithApp(<Reader />);
     expect(await screen.findByText('run 1')).toBeTruthy();
-    first.rerender(
+    await first.rerender(
       <>
         <Reader />
         <Reader />
@@ -126,11 +126,11 @@ describe('a query with two subscribers', () => {
     expect(screen.getAllByText('run 1')).toHaveLength(2);
     expect(runs).toBe(1);
 
-    first.rerender(<></>);
+    await first.rerender(<></>);
     // The last subscriber gone, the query is dropped (on a zero-delay timer).
     const cache = first.app.services.queryClient.getQueryCache();
     await waitFor(() => expect(cache.find({ queryKey: ['shared'] })).toBeUndefined());
-    first.rerender(<Reader />);
+    await first.rerender(<Reader />);
     expect(await screen.findByText('run 2')).toBeTruthy();
   });
 });

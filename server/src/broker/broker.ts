@@ -81,7 +81,7 @@ export async function startBroker(opts: {
     db: ctx.db,
     cap,
     guard,
-    aedes,
+    serve: (connection, req) => aedes.handle(connection, req),
     webSessions,
     log,
   });

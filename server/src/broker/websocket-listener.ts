@@ -1,13 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
-import type { Aedes } from 'aedes';
 import type { Database } from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { clientAddress } from '../auth/client-address.js';
 import type { Logger } from '../context.js';
 import { rawAnswer } from '../raw-answer.js';
 import type { AddressCap } from './address-cap.js';
+import type { GuardedConnection } from './guarded-connection.js';
 import { MAX_BYTES_BEFORE_CONNECT } from './packet-guard.js';
 import type { GuardSocket } from './socket-guard.js';
 import { feedFromWebSocket, webSocketTransport } from './transports.js';
@@ -21,7 +21,8 @@ export interface WebSocketListenerOptions {
   db: Database;
   cap: AddressCap;
   guard: GuardSocket;
-  aedes: Aedes;
+  /** Takes each admitted link: the embedded broker, or the relay to an external one. */
+  serve(connection: GuardedConnection, req: IncomingMessage): void;
   webSessions: WebSessions;
   log: Logger;
 }
@@ -76,7 +77,7 @@ export function listenForMqttOverWebSocket(opts: WebSocketListenerOptions): WebS
       );
       webSessions.watch(connection, token);
       feedFromWebSocket(ws, connection);
-      opts.aedes.handle(connection, req);
+      opts.serve(connection, req);
     });
   };
   httpsServer.on('upgrade', onUpgrade);

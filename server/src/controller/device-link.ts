@@ -1,5 +1,3 @@
-import type { AedesPublishPacket } from 'aedes';
-import type { Broker } from '../broker/broker.js';
 import { systemClock, type Clock, type TimerHandle } from '../clock.js';
 import type { ServiceContext } from '../context.js';
 import { expireOpenCommands } from '../db/commands-repo.js';
@@ -18,6 +16,7 @@ import {
 } from '../db/wifi-scan-repo.js';
 import { CommandError, OFFLINE_DETAIL } from './command-error.js';
 import { CommandTracker } from './command-tracker.js';
+import type { DeviceChannel } from './device-channel.js';
 import {
   ackSchema,
   deviceEventSchema,
@@ -35,7 +34,7 @@ import { istDate, istDayStart, nextIstDayStart } from './ist-day.js';
 import { RuntimeTracker } from './runtime-tracker.js';
 import { buildServedState, withTelemetryVia } from './served-state.js';
 import { SERVICE_VERSION } from './service-version.js';
-import { CONTROLLER_TOPICS, DEVICE_TOPICS, TELEMETRY_TOPIC } from './topics.js';
+import { DEVICE_TOPICS, TELEMETRY_TOPIC } from './topics.js';
 import { urlHost } from '../url-host.js';
 import { storeDeviceEvent, storeFaultReset } from './device-event-store.js';
 import { storageFaultOf } from '../storage-fault.js';
@@ -45,7 +44,6 @@ type Schema<T> = {
     value: unknown,
   ): { success: true; data: T } | { success: false; error: { issues: { path: PropertyKey[] }[] } };
 };
-type Deliver = (packet: AedesPublishPacket, callback: () => void) => void;
 
 export interface WifiScanJson {
   status: 'idle' | 'scanning' | 'ready' | 'failed';
@@ -55,8 +53,8 @@ export interface WifiScanJson {
 const PUMP_LABEL: Record<Pump, string> = { sump: 'sump', borewell: 'borewell' };
 
 /**
- * The service's side of the controller protocol: it listens on the controller's topics inside the
- * broker, keeps the served state, records history, usage, events, faults and log lines, and sends
+ * The service's side of the controller protocol: it listens on the controller's topics (in the
+ * embedded broker or an external one), keeps the served state, records history, usage, events, faults and log lines, and sends
  * the commands of the REST routes.
  */
 export class DeviceLink {
@@ -74,15 +72,12 @@ export class DeviceLink {
   private lastSampleMinute = -1;
   private offlineTimer: TimerHandle | undefined;
   private midnightTimer: TimerHandle | undefined;
-  private readonly subscriptions: [string, Deliver][] = [];
   private readonly busListeners: (() => void)[] = [];
   private running = false;
-  /** Payloads already taken before the broker acknowledged them, not to be taken twice. */
-  private readonly taken = new WeakSet<Buffer>();
 
   constructor(
     private readonly ctx: ServiceContext,
-    private readonly broker: Broker,
+    private readonly channel: DeviceChannel,
     private readonly clock: Clock = systemClock,
   ) {
     this.runtime = new RuntimeTracker(ctx.db, this.offlineMs, clock.now());
@@ -113,23 +108,12 @@ export class DeviceLink {
     this.lastFaultAt = lastFaultOpenedAt(db) ?? null;
     this.running = true;
 
-    // The controller's own publishes are stored before they are acknowledged; the subscriptions
-    // below still see those from inside the service, such as its last will.
-    this.broker.takeDevicePublishes((packet) => {
-      if (typeof packet.payload !== 'string') this.taken.add(packet.payload);
-      if (!this.take(packet.topic, packet.payload) && packet.qos > 0) {
+    // A controller message is stored before the broker hears that it was taken.
+    await this.channel.listen((message) => {
+      if (!this.take(message.topic, message.payload) && message.qos > 0) {
         throw new Error('controller message not stored');
       }
     });
-    for (const topic of CONTROLLER_TOPICS) {
-      const deliver: Deliver = (packet, callback) => {
-        const seen = typeof packet.payload !== 'string' && this.taken.has(packet.payload);
-        if (!seen) this.take(packet.topic, packet.payload);
-        callback();
-      };
-      this.subscriptions.push([topic, deliver]);
-      await new Promise<void>((resolve) => this.broker.aedes.subscribe(topic, deliver, resolve));
-    }
 
     const onSettings = (): void => this.publishSettings();
     const onSchedules = (): void => this.publishSchedules();
@@ -147,14 +131,11 @@ export class DeviceLink {
 
   async stop(): Promise<void> {
     this.running = false;
-    this.broker.takeDevicePublishes(undefined);
     this.clock.clearTimeout(this.offlineTimer);
     this.clock.clearTimeout(this.midnightTimer);
     this.commands.stop();
     for (const off of this.busListeners.splice(0)) off();
-    for (const [topic, deliver] of this.subscriptions.splice(0)) {
-      await new Promise<void>((resolve) => this.broker.aedes.unsubscribe(topic, deliver, resolve));
-    }
+    await this.channel.stopListening();
   }
 
   /** The served state object (without "telemetry_via"). */
@@ -235,8 +216,8 @@ export class DeviceLink {
   }
 
   private deviceBaseUrl(): string {
-    const host = urlHost(this.broker.deviceLocalAddress() ?? this.ctx.config.host);
-    return `https://${host}:${this.broker.httpsPort()}`;
+    const host = urlHost(this.channel.deviceLocalAddress() ?? this.ctx.config.host);
+    return `https://${host}:${this.channel.httpsPort()}`;
   }
 
   // ---- what the controller sends ----
@@ -245,7 +226,7 @@ export class DeviceLink {
    * Handles one controller message; false when it could not be stored. A message that fails for
    * any other reason counts as taken: sent again, it would only fail again.
    */
-  private take(topic: string, payload: Buffer | string): boolean {
+  private take(topic: string, payload: Buffer): boolean {
     try {
       this.receive(topic, payload);
       this.ctx.storage.check();
@@ -261,9 +242,8 @@ export class DeviceLink {
     }
   }
 
-  private receive(topic: string, raw: Buffer | string): void {
+  private receive(topic: string, payload: Buffer): void {
     if (!this.running) return;
-    const payload = typeof raw === 'string' ? Buffer.from(raw) : raw;
     const now = this.clock.now();
     if (topic === DEVICE_TOPICS.status) {
       this.receiveStatus(payload, now);
@@ -508,11 +488,8 @@ export class DeviceLink {
   }
 
   private publish(topic: string, payload: string, qos: 0 | 1, retain: boolean): void {
-    this.broker.aedes.publish(
-      { cmd: 'publish', topic, payload: Buffer.from(payload), qos, retain, dup: false },
-      (error) => {
-        if (error) this.ctx.log.error({ err: error, topic }, 'mqtt publish failed');
-      },
-    );
+    this.channel.publish(topic, payload, qos, retain).catch((error: unknown) => {
+      this.ctx.log.error({ err: error, topic }, 'mqtt publish failed');
+    });
   }
 }

@@ -45,9 +45,19 @@ export async function startTestService(
   overrides: Partial<Config> = {},
   options: ServiceOptions = {},
 ): Promise<TestService> {
+  const config = testConfig(overrides);
+  const running = await startService(config, options);
+  return wrap(running, config, options);
+}
+
+/**
+ * The settings `startTestService` runs with, its data directory made and given the test
+ * certificate: for a test that must prepare something from them first (a broker, say).
+ */
+export function testConfig(overrides: Partial<Config> = {}): Config {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'quelmar-test-'));
   placeTestCertificate(dataDir);
-  const config: Config = {
+  return {
     ...loadConfig({
       QUELMAR_DATA_DIR: dataDir,
       QUELMAR_HTTP_PORT: '0',
@@ -58,6 +68,7 @@ export async function startTestService(
       QUELMAR_LOG_LEVEL: 'silent',
       QUELMAR_MQTT_APP_PASSWORD: 'app-secret-1',
       QUELMAR_MQTT_DEVICE_PASSWORD: 'device-secret-1',
+      QUELMAR_MQTT_SERVICE_PASSWORD: 'service-secret-1',
       QUELMAR_WEB_ROOT: join(dataDir, 'no-web-build'),
     }),
     adminUsername: TEST_ADMIN.username,
@@ -68,8 +79,6 @@ export async function startTestService(
     memberEmail: TEST_MEMBER_EMAIL,
     ...overrides,
   };
-  const running = await startService(config, options);
-  return wrap(running, config, options);
 }
 
 let testCertificate: { cert: string; key: string } | undefined;

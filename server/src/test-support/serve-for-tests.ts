@@ -50,6 +50,7 @@ process.stdin.on('data', (chunk: Buffer) => {
     const request = JSON.parse(line) as { publish?: { topic: string; payload: string } };
     if (!request.publish) continue;
     const { topic, payload } = request.publish;
+    if (!service.broker) throw new Error('publishing as the service needs the embedded broker');
     service.broker.aedes.publish(
       {
         cmd: 'publish',

@@ -53,7 +53,7 @@ async function openWith(
       },
     },
   });
-  renderWithApp(<FirmwareScreen />, opened.app);
+  await renderWithApp(<FirmwareScreen />, opened.app);
   await board('main').findByRole('button', { name: 'Upload .bin' });
   return opened;
 }
@@ -129,7 +129,7 @@ describe('the firmware rows', () => {
 
 describe('uploading an image', () => {
   async function openDialog() {
-    fireEvent.press(uploadButton());
+    await fireEvent.press(uploadButton());
     return screen.findByLabelText('Version (e.g. 1.2.3)');
   }
 
@@ -138,8 +138,8 @@ describe('uploading an image', () => {
     ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
   ])('closing the version dialog by %s uploads nothing', async (_how, close) => {
     const { server } = await openWith(() => ({ body: {} }));
-    fireEvent.changeText(await openDialog(), '2.0.0');
-    close();
+    await fireEvent.changeText(await openDialog(), '2.0.0');
+    await close();
     await waitFor(() => expect(versionField()).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
   });
@@ -147,7 +147,7 @@ describe('uploading an image', () => {
   it('Upload with an empty version uploads nothing', async () => {
     const { server } = await openWith(() => ({ body: {} }));
     await openDialog();
-    fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
     await waitFor(() => expect(versionField()).not.toBeOnTheScreen());
     expect(server.requestsTo('POST /api/firmware/upload')).toHaveLength(0);
   });
@@ -164,7 +164,7 @@ describe('uploading an image', () => {
       () => answers.shift()!(),
     );
     for (let i = 1; i <= 2; i += 1) {
-      fireEvent.press(uploadButton());
+      await fireEvent.press(uploadButton());
       await waitFor(() => expect(opened.picks).toBe(i));
       expect(versionField()).not.toBeOnTheScreen();
     }
@@ -176,8 +176,8 @@ describe('uploading an image', () => {
   it('sends the version and the file as typed, refreshes, and keeps the version for next time', async () => {
     const { server } = await openWith(() => ({ body: uploaded }));
     server.on('POST /api/firmware/upload', () => ({ body: uploaded }));
-    fireEvent.changeText(await openDialog(), ' 2.0.0-rc1 ');
-    fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
+    await fireEvent.changeText(await openDialog(), ' 2.0.0-rc1 ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
     expect(await screen.findByText('Firmware uploaded.')).toBeTruthy();
     const [request] = server.requestsTo('POST /api/firmware/upload');
     expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -211,8 +211,8 @@ describe('uploading an image', () => {
     app.client.defaults.adapter = (config) =>
       config.url?.endsWith('/upload') ? adapter(config) : (nodeAdapter as AxiosAdapter)(config);
 
-    fireEvent.changeText(await openDialog(), '2.0.0');
-    fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
+    await fireEvent.changeText(await openDialog(), '2.0.0');
+    await fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
     expect(
       await screen.findByRole('progressbar', { name: 'Upload progress' }),
     ).toHaveAccessibilityValue({ now: 0 });
@@ -234,8 +234,8 @@ describe('uploading an image', () => {
       status: 400,
       body: { detail: 'This is not an ESP32 firmware image.' },
     }));
-    fireEvent.changeText(await openDialog(), '2.0.0');
-    fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
+    await fireEvent.changeText(await openDialog(), '2.0.0');
+    await fireEvent.press(screen.getByRole('button', { name: 'Upload' }));
     expect(await screen.findByText('This is not an ESP32 firmware image.')).toBeTruthy();
     expect(server.requestsTo('GET /api/firmware')).toHaveLength(1);
   });
@@ -247,7 +247,7 @@ describe('approving an image', () => {
     const { server } = await openWith(() => ({ body: answers.shift() ?? answers[0] }));
     server.on('POST /api/slave/firmware/approve', () => ({ status: 500 }));
     server.on('POST /api/firmware/approve', () => ({ body: uploaded }));
-    fireEvent.press(approveButton());
+    await fireEvent.press(approveButton());
     expect(await screen.findByText('Firmware approved.')).toBeTruthy();
     const [post] = server.requestsTo('POST /api/firmware/approve');
     expect(post?.body).toBe('');
@@ -262,7 +262,7 @@ describe('approving an image', () => {
       status: 409,
       body: { detail: 'This firmware image is already approved.' },
     }));
-    fireEvent.press(approveButton());
+    await fireEvent.press(approveButton());
     expect(await screen.findByText('This firmware image is already approved.')).toBeTruthy();
     expect(approveButton()).toBeEnabled();
   });

@@ -30,7 +30,7 @@ async function openWith(records: unknown[]): Promise<TestServer> {
   const server = await startTestServer();
   atTestEnd(() => server.close());
   server.on('GET /api/schedules', () => ({ body: records }));
-  renderWithApp(<SchedulesScreen />, createTestApp({ baseUrl: server.url }));
+  await renderWithApp(<SchedulesScreen />, createTestApp({ baseUrl: server.url }));
   return server;
 }
 
@@ -71,17 +71,17 @@ describe('the schedule cards', () => {
       const server = await openWith([sump]);
       server.on('PUT /api/schedules/Sump', () => ({ body: sump }));
       const slider = await screen.findByLabelText('Duration (min)');
-      fireEvent(slider, 'slidingStart', value);
-      fireEvent(slider, 'valueChange', value);
+      await fireEvent(slider, 'slidingStart', value);
+      await fireEvent(slider, 'valueChange', value);
       // The bubble over the thumb, beside the duration line.
       expect(screen.getByText(`${sent} min`)).toBeTruthy();
-      fireEvent(slider, 'slidingComplete', value);
-      fireEvent(
+      await fireEvent(slider, 'slidingComplete', value);
+      await fireEvent(
         screen.getByRole('switch', { name: 'SUMP Pump schedule enabled' }),
         'valueChange',
         true,
       );
-      fireEvent.press(saveButton());
+      await fireEvent.press(saveButton());
       expect(await screen.findByText('Schedule saved.')).toBeTruthy();
       const puts = server.requestsTo('PUT /api/schedules/Sump');
       expect(puts.map((request) => request.json)).toEqual([
@@ -96,10 +96,10 @@ describe('the schedule cards', () => {
     const server = await openWith([sump]);
     let answerSave: (answer: Answer) => void = () => undefined;
     server.on('PUT /api/schedules/Sump', () => new Promise((resolve) => (answerSave = resolve)));
-    fireEvent(await screen.findByLabelText('Duration (min)'), 'slidingComplete', 45);
+    await fireEvent(await screen.findByLabelText('Duration (min)'), 'slidingComplete', 45);
     let answerReload: (answer: Answer) => void = () => undefined;
     server.on('GET /api/schedules', () => new Promise((resolve) => (answerReload = resolve)));
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await waitFor(() => expect(within(saveButton()).getByRole('progressbar')).toBeTruthy());
     expect(saveButton()).toBeDisabled();
     answerSave({ body: sump });
@@ -119,8 +119,8 @@ describe('the schedule cards', () => {
       body: { detail: 'Field "duration_minutes" must be from 1 to 1440.' },
     }));
     const slider = await screen.findByLabelText('Duration (min)');
-    fireEvent(slider, 'slidingComplete', 90);
-    fireEvent.press(saveButton());
+    await fireEvent(slider, 'slidingComplete', 90);
+    await fireEvent.press(saveButton());
     expect(
       await screen.findByText('Field "duration_minutes" must be from 1 to 1440.'),
     ).toBeTruthy();
@@ -130,8 +130,8 @@ describe('the schedule cards', () => {
 
   it('cancelling the time picker leaves the time as it was', async () => {
     await openWith([sump]);
-    fireEvent.press(await screen.findByRole('button', { name: 'Start time 06:05 IST' }));
-    fireEvent.press(await screen.findByText('Cancel'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Start time 06:05 IST' }));
+    await fireEvent.press(await screen.findByText('Cancel'));
     await waitFor(() => expect(screen.queryByText('Cancel')).not.toBeOnTheScreen());
     expect(screen.getByRole('button', { name: 'Start time 06:05 IST' })).toBeTruthy();
   });

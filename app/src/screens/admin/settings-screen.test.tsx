@@ -46,7 +46,7 @@ async function openWith(record: Record<string, unknown>): Promise<TestServer> {
   atTestEnd(() => server.close());
   server.on('GET /api/settings', () => ({ body: record }));
   server.on('POST /api/settings', () => ({ body: record }));
-  renderWithApp(<SettingsScreen />, createTestApp({ baseUrl: server.url }));
+  await renderWithApp(<SettingsScreen />, createTestApp({ baseUrl: server.url }));
   await screen.findByRole('button', { name: 'Save All Settings' });
   return server;
 }
@@ -58,7 +58,7 @@ const saveButton = () => screen.getByRole('button', { name: 'Save All Settings' 
 
 async function save(server: TestServer): Promise<Record<string, unknown>> {
   const before = server.requestsTo('POST /api/settings').length;
-  fireEvent.press(saveButton());
+  await fireEvent.press(saveButton());
   await screen.findByText('Settings saved.');
   const posts = server.requestsTo('POST /api/settings');
   expect(posts).toHaveLength(before + 1);
@@ -124,19 +124,19 @@ describe('the settings form', () => {
 
   it('a typed optional value is sent; clearing a required one is refused', async () => {
     const server = await openWith(stored);
-    type('Electricity Tariff (\u20B9/kWh)', ' 7.25 ');
-    type('Sump Capacity (L)', '1500');
+    await type('Electricity Tariff (\u20B9/kWh)', ' 7.25 ');
+    await type('Sump Capacity (L)', '1500');
     const body = await save(server);
     expect(body).toMatchObject({ electricity_tariff_rs_per_kwh: 7.25, sump_capacity_liters: 1500 });
 
-    type('OHT Stop Fill (%)', '');
-    fireEvent.press(saveButton());
+    await type('OHT Stop Fill (%)', '');
+    await fireEvent.press(saveButton());
     expect(await screen.findByTestId('setting-ohtStop-error')).toHaveTextContent('Invalid number');
   });
 
   it('an optional value the user empties is cleared at the service, not left as it was', async () => {
     const server = await openWith(stored);
-    type('Sump Motor (kW)', '  ');
+    await type('Sump Motor (kW)', '  ');
     const body = await save(server);
     expect(body.sump_motor_kw).toBeNull();
     // Those that had no value stay out of the body.
@@ -153,9 +153,9 @@ describe('the settings form', () => {
     ['infinity', 'Infinity'],
   ])('a required field holding %s is invalid and nothing is sent', async (_what, text) => {
     const server = await openWith(stored);
-    type('Sump Overload (A)', text);
-    type('Electricity Tariff (\u20B9/kWh)', 'x');
-    fireEvent.press(saveButton());
+    await type('Sump Overload (A)', text);
+    await type('Electricity Tariff (\u20B9/kWh)', 'x');
+    await fireEvent.press(saveButton());
     expect(await screen.findByTestId('setting-sumpOverload-error')).toHaveTextContent(
       'Invalid number',
     );
@@ -166,10 +166,10 @@ describe('the settings form', () => {
 
   it('an error stays until Save is pressed again', async () => {
     const server = await openWith(stored);
-    type('OHT Start Fill (%)', 'x');
-    fireEvent.press(saveButton());
+    await type('OHT Start Fill (%)', 'x');
+    await fireEvent.press(saveButton());
     await screen.findByTestId('setting-ohtStart-error');
-    type('OHT Start Fill (%)', '25');
+    await type('OHT Start Fill (%)', '25');
     expect(screen.getByTestId('setting-ohtStart-error')).toBeTruthy();
     const body = await save(server);
     expect(body.oht_start_fill_pct).toBe(25);
@@ -183,7 +183,7 @@ describe('the settings form', () => {
     ['1e3', 1000],
   ])('a hold-off of %s is sent as the whole number %d', async (text, sent) => {
     const server = await openWith(stored);
-    type('Sump Dry Run Holdoff (ms)', text);
+    await type('Sump Dry Run Holdoff (ms)', text);
     const body = await save(server);
     expect(body.sump_dry_run_holdoff_ms).toBe(sent);
     expect(Number.isInteger(body.sump_dry_run_holdoff_ms)).toBe(true);
@@ -191,10 +191,10 @@ describe('the settings form', () => {
 
   it('a switch turned off is sent with the current value beside it', async () => {
     const server = await openWith(stored);
-    fireEvent(field('Sump Overload Protection'), 'valueChange', false);
+    await fireEvent(field('Sump Overload Protection'), 'valueChange', false);
     expect(field('Sump Overload Protection').props.value).toBe(false);
-    fireEvent(field('Auto Control Enabled'), 'valueChange', false);
-    type('Sump Overload (A)', '7.5');
+    await fireEvent(field('Auto Control Enabled'), 'valueChange', false);
+    await type('Sump Overload (A)', '7.5');
     const body = await save(server);
     expect(body).toMatchObject({
       sump_overload_protection_enabled: false,
@@ -263,9 +263,9 @@ describe('the settings form', () => {
       'POST /api/settings',
       () => new Promise((resolve) => (answer = () => resolve({ body: stored }))),
     );
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await waitFor(() => expect(within(saveButton()).getByRole('progressbar')).toBeTruthy());
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await waitFor(() => expect(server.requestsTo('POST /api/settings')).toHaveLength(1));
     answer();
     await screen.findByText('Settings saved.');

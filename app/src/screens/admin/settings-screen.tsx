@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type ScrollViewInstance } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
 import { appColors, textFieldProps } from '../../app-theme';
@@ -389,7 +389,7 @@ function SettingsForm({ record }: { record: SettingsModel }) {
       sumpHeightCm: undefined,
     });
 
-  const scroller = useRef<ScrollView>(null);
+  const scroller = useRef<ScrollViewInstance>(null);
   const placed = useRef(new Map<FieldKey, number>());
   /** Scrolls the first marked field into view, with the message bar saying what happened. */
   const markFields = (keys: FieldKey[]) => {

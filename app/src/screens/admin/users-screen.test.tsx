@@ -46,7 +46,7 @@ async function adminClient() {
 async function renderUsers(account: Account = service.admin) {
   const app = await signedIn(account);
   sent = recordSentRequests(app.client);
-  renderWithApp(<UsersScreen />, app);
+  await renderWithApp(<UsersScreen />, app);
   return app;
 }
 
@@ -76,7 +76,7 @@ const queryActionsOf = (username: string) =>
   screen.queryByRole('button', { name: `Actions for ${username}` });
 
 async function openMenu(username: string) {
-  fireEvent.press(await actionsOf(username));
+  await fireEvent.press(await actionsOf(username));
   expect(await screen.findAllByRole('menuitem', { name: new RegExp(` ${username}$`) })).not.toEqual(
     [],
   );
@@ -84,7 +84,7 @@ async function openMenu(username: string) {
 
 /** An entry of the open menu, read out as its label and the user's name: "Disable mo". */
 async function pressMenuItem(label: string, username: string) {
-  fireEvent.press(await screen.findByRole('menuitem', { name: `${label} ${username}` }));
+  await fireEvent.press(await screen.findByRole('menuitem', { name: `${label} ${username}` }));
 }
 
 const field = (label: string) => screen.getByLabelText(label);
@@ -260,7 +260,7 @@ describe('changes from the menu', () => {
       await screen.findByText(`Delete ${member.displayName}? This cannot be undone.`),
     ).toBeTruthy();
     const before = getsOfList();
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(getsOfList()).toBe(before + 1));
     expect(sentTo(sent, `DELETE /api/users/${member.id}`)).toHaveLength(0);
     expect(queryActionsOf(member.username)).toBeTruthy();
@@ -271,7 +271,7 @@ describe('changes from the menu', () => {
     const app = await renderUsers();
     await openMenu(member.username);
     await pressMenuItem('Delete', member.username);
-    fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(getsOfList()).toBe(2));
     await act(() => app.requestsSettled());
     await waitFor(() => expect(queryActionsOf(member.username)).not.toBeOnTheScreen());
@@ -303,7 +303,7 @@ describe('the list itself', () => {
     const app = await renderUsers();
     expect(await actionsOf(service.admin.username)).toBeTruthy();
     const held = holdRequests(app.client, 'GET /api/users');
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh users' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh users' }));
     expect(queryActionsOf(service.admin.username)).toBeTruthy();
     held.release();
     await waitFor(() => expect(getsOfList()).toBe(2));
@@ -348,14 +348,14 @@ describe('the add dialog', () => {
   it('creates with the keys in order; the dialog closes and the list shows the account', async () => {
     await renderUsers();
     await actionsOf(service.admin.username);
-    fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
     const username = `made${Date.now() % 100000}`;
-    fireEvent.changeText(await screen.findByLabelText('Username'), `  ${username} `);
-    fireEvent.changeText(field('Display Name'), 'Made Here');
-    fireEvent.changeText(field('Email (optional)'), '  ');
-    fireEvent.changeText(field('Password'), 'long-enough-1');
-    fireEvent.press(screen.getByRole('button', { name: 'Role Admin' }));
-    fireEvent.press(createButton());
+    await fireEvent.changeText(await screen.findByLabelText('Username'), `  ${username} `);
+    await fireEvent.changeText(field('Display Name'), 'Made Here');
+    await fireEvent.changeText(field('Email (optional)'), '  ');
+    await fireEvent.changeText(field('Password'), 'long-enough-1');
+    await fireEvent.press(screen.getByRole('button', { name: 'Role Admin' }));
+    await fireEvent.press(createButton());
     expect(await actionsOf(username)).toBeTruthy();
     expect(screen.queryByRole('header', { name: 'Add User' })).not.toBeOnTheScreen();
     const [post] = sentTo(sent, 'POST /api/users');
@@ -370,11 +370,11 @@ describe('the add dialog', () => {
   it('a failing create spins, then stays open with its fields and the message', async () => {
     const app = await renderUsers();
     await actionsOf(service.admin.username);
-    fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
-    fireEvent.changeText(await screen.findByLabelText('Username'), service.member.username);
-    fireEvent.changeText(field('Display Name'), 'Twice');
+    await fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
+    await fireEvent.changeText(await screen.findByLabelText('Username'), service.member.username);
+    await fireEvent.changeText(field('Display Name'), 'Twice');
     const held = holdRequests(app.client, 'POST /api/users');
-    fireEvent.press(createButton());
+    await fireEvent.press(createButton());
     await waitFor(() => expect(within(createButton()).getByRole('progressbar')).toBeTruthy());
     expect(createButton()).toBeDisabled();
     held.release();
@@ -392,15 +392,15 @@ describe('the add dialog', () => {
   it('a create that succeeds after the dialog was closed still brings the account into the list', async () => {
     const app = await renderUsers();
     await actionsOf(service.admin.username);
-    fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
     const username = `late${Date.now() % 100000}`;
-    fireEvent.changeText(await screen.findByLabelText('Username'), username);
-    fireEvent.changeText(field('Display Name'), 'Late One');
-    fireEvent.changeText(field('Password'), 'long-enough-1');
+    await fireEvent.changeText(await screen.findByLabelText('Username'), username);
+    await fireEvent.changeText(field('Display Name'), 'Late One');
+    await fireEvent.changeText(field('Password'), 'long-enough-1');
     const held = holdRequests(app.client, 'POST /api/users');
-    fireEvent.press(createButton());
+    await fireEvent.press(createButton());
     await waitFor(() => expect(within(createButton()).getByRole('progressbar')).toBeTruthy());
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() =>
       expect(screen.queryByRole('header', { name: 'Add User' })).not.toBeOnTheScreen(),
     );
@@ -436,18 +436,18 @@ describe('pushed by the admin menu', () => {
     const back = jest.fn();
     const app = await signedIn(service.admin);
     sent = recordSentRequests(app.client);
-    renderWithApp(
+    await renderWithApp(
       <PageBackContext.Provider value={back}>
         <UsersScreen />
       </PageBackContext.Provider>,
       app,
     );
     expect(await actionsOf(service.admin.username)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(back).toHaveBeenCalledTimes(1);
-    fireEvent.press(await screen.findByRole('button', { name: 'Refresh users' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Refresh users' }));
     await waitFor(() => expect(getsOfList()).toBe(2));
-    fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
     expect(await screen.findByRole('header', { name: 'Add User' })).toBeTruthy();
   });
 });

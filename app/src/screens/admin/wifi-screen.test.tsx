@@ -28,7 +28,7 @@ async function open(scanAnswers: (() => { status?: number; body?: unknown })[]):
   server.on('POST /api/wifi/change', () => ({ body: { ok: true } }));
   const clock = new ManualClock();
   const app = createTestApp({ baseUrl: server.url, swaps: { clock } });
-  renderWithApp(<WifiScreen />, app);
+  await renderWithApp(<WifiScreen />, app);
   return { server, clock };
 }
 
@@ -43,7 +43,7 @@ const networkRows = () => screen.getAllByRole('button', { name: / dBm$/ });
 async function nextPoll({ server, clock }: Opened, count: number) {
   await waitFor(() => expect(clock.pending).toBe(1));
   expect(gets(server)).toBe(count - 1);
-  act(() => clock.advance(scanPollMs));
+  await act(() => clock.advance(scanPollMs));
   await waitFor(() => expect(gets(server)).toBe(count));
 }
 
@@ -57,7 +57,7 @@ describe('the Wi-Fi scan', () => {
       () => ({ body: { status: 'ready', results } }),
     ]);
     expect(screen.getByText('No results. Tap Scan.')).toBeTruthy();
-    fireEvent.press(scanButton());
+    await fireEvent.press(scanButton());
     expect(screen.getByRole('progressbar', { name: 'Scanning' })).toBeTruthy();
     expect(scanButton()).toBeDisabled();
     await waitFor(() => expect(opened.server.requestsTo('POST /api/wifi/scan')).toHaveLength(1));
@@ -77,7 +77,7 @@ describe('the Wi-Fi scan', () => {
 
   it(`after ${scanMaxPolls} polls without results it shows an empty list and stops`, async () => {
     const opened = await open([]);
-    fireEvent.press(scanButton());
+    await fireEvent.press(scanButton());
     for (let count = 1; count <= scanMaxPolls; count += 1) await nextPoll(opened, count);
     expect(await screen.findByText('No results. Tap Scan.')).toBeTruthy();
     expect(opened.clock.pending).toBe(0);
@@ -98,7 +98,7 @@ describe('the Wi-Fi scan', () => {
     ['results that are no list', () => ({ body: { status: 'ready', results: 'none' } }), null],
   ])('%s ends the scan with an error and Scan enabled again', async (_what, answer, text) => {
     const opened = await open([answer]);
-    fireEvent.press(scanButton());
+    await fireEvent.press(scanButton());
     await nextPoll(opened, 1);
     const error = await screen.findByRole('alert');
     if (text) expect(error).toHaveTextContent(text);
@@ -110,7 +110,7 @@ describe('the Wi-Fi scan', () => {
     const opened = await open([
       () => ({ body: { status: 'ready', results: [{ ssid: 'A', rssi: -67.9 }] } }),
     ]);
-    fireEvent.press(scanButton());
+    await fireEvent.press(scanButton());
     await nextPoll(opened, 1);
     expect(await screen.findByText('-67 dBm')).toBeTruthy();
   });
@@ -134,14 +134,14 @@ describe('changing the network', () => {
 
   it('a tapped network fills the name, which is sent unchanged with the passwords', async () => {
     const opened = await open([() => ({ body: { status: 'ready', results } })]);
-    type('SSID', 'typed before');
-    fireEvent.press(scanButton());
+    await type('SSID', 'typed before');
+    await fireEvent.press(scanButton());
     await nextPoll(opened, 1);
-    fireEvent.press(await screen.findByRole('button', { name: /Pump House/ }));
+    await fireEvent.press(await screen.findByRole('button', { name: /Pump House/ }));
     expect(field('SSID').props.value).toBe('  Pump House  ');
-    type('Password', ' secret ');
-    type('Confirm Password', ' secret ');
-    fireEvent.press(changeButton());
+    await type('Password', ' secret ');
+    await type('Confirm Password', ' secret ');
+    await fireEvent.press(changeButton());
     expect(
       await screen.findByText('WiFi change command sent. Device will reconnect.'),
     ).toBeTruthy();
@@ -157,15 +157,15 @@ describe('changing the network', () => {
     const opened = await open([
       () => ({ body: { status: 'ready', results: [{ ssid: hostile, rssi: -40 }] } }),
     ]);
-    fireEvent.press(scanButton());
+    await fireEvent.press(scanButton());
     await nextPoll(opened, 1);
     const row = await screen.findByRole('button', {
       name: 'Free\\u001BWiFi, Excellent signal, -40 dBm',
     });
     expect(within(row).getByText('Free\\u001BWiFi')).toBeTruthy();
-    fireEvent.press(row);
+    await fireEvent.press(row);
     expect(field('SSID').props.value).toBe(hostile);
-    fireEvent.press(changeButton());
+    await fireEvent.press(changeButton());
     await waitFor(() =>
       expect(opened.server.requestsTo('POST /api/wifi/change').map((r) => r.json)).toEqual([
         { ssid: hostile, password: '', password_confirm: '' },
@@ -175,14 +175,14 @@ describe('changing the network', () => {
 
   it('an empty name sends nothing; different passwords say so and send nothing', async () => {
     const { server } = await open([]);
-    type('Password', 'a');
-    fireEvent.press(changeButton());
-    type('SSID', 'Home');
-    type('Confirm Password', 'a ');
-    fireEvent.press(changeButton());
+    await type('Password', 'a');
+    await fireEvent.press(changeButton());
+    await type('SSID', 'Home');
+    await type('Confirm Password', 'a ');
+    await fireEvent.press(changeButton());
     expect(await screen.findByText('Passwords do not match')).toBeTruthy();
-    type('Confirm Password', 'a');
-    fireEvent.press(changeButton());
+    await type('Confirm Password', 'a');
+    await fireEvent.press(changeButton());
     expect(
       await screen.findByText('WiFi change command sent. Device will reconnect.'),
     ).toBeTruthy();
@@ -198,8 +198,8 @@ describe('changing the network', () => {
       status: 400,
       body: { detail: 'The controller is offline.' },
     }));
-    type('SSID', 'Cafe');
-    fireEvent.press(changeButton());
+    await type('SSID', 'Cafe');
+    await fireEvent.press(changeButton());
     expect(await screen.findByText('The controller is offline.')).toBeTruthy();
     expect(server.requestsTo('POST /api/wifi/change').map((r) => r.json)).toEqual([
       { ssid: 'Cafe', password: '', password_confirm: '' },
@@ -214,9 +214,9 @@ describe('changing the network', () => {
         (label) => field(label).props.secureTextEntry as boolean,
       );
     expect(hidden()).toEqual([true, true]);
-    fireEvent.press(screen.getByRole('button', { name: 'Show passwords' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Show passwords' }));
     expect(hidden()).toEqual([false, false]);
-    fireEvent.press(screen.getByRole('button', { name: 'Hide passwords' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Hide passwords' }));
     expect(hidden()).toEqual([true, true]);
   });
 });
