@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // Testing Library's own settings need Jest's expect, which set-up files run before.
+  setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.ts'],
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/dist/',

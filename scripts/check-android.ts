@@ -1,6 +1,7 @@
 // What of the Android build can be checked without the Android SDK: expo-doctor's checks, the
-// refusal to build without the service address, the generated Gradle project (manifest, widget,
-// signing, icons, the native fixes our config plugins make) and the Hermes bundle.
+// refusal to build without the settings, the generated Gradle project (manifest, widget, signing,
+// icons, trust, the native fixes our config plugins make) and the linking of its resources, the
+// settings Gradle's own reading of the app config finds, and the Hermes bundle.
 // `--keep` leaves the temporary copy in place and prints where it is.
 import { spawnSync } from 'node:child_process';
 import {
@@ -11,26 +12,39 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { makeSelfSigned } from '../server/src/tls.js';
+import { linkResources } from './android-resource-link.js';
+
 const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repoDir, 'app');
 const keep = process.argv.includes('--keep');
-const serviceUrl = 'https://pumps.example.in';
-const expoEnv: NodeJS.ProcessEnv = {
-  ...process.env,
+const serviceHost = 'pumps.example.in';
+const serviceUrl = `https://${serviceHost}`;
+const mqttPassword = 'check-broker-secret';
+const versionCode = 7;
+const started = Date.now();
+// The check's own environment: no setting of a build leaks into it from the developer's shell.
+const plainEnv: NodeJS.ProcessEnv = {
+  ...Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('QUELMAR_')),
+  ),
   EXPO_NO_TELEMETRY: '1',
   EXPO_OFFLINE: '1',
   CI: '1',
-  QUELMAR_SERVICE_URL: serviceUrl,
 };
-// A build's own settings never leak into the check from the developer's shell.
-for (const name of ['QUELMAR_GOOGLE_SERVICES_FILE', 'QUELMAR_ANDROID_KEYSTORE_FILE']) {
-  delete expoEnv[name];
-}
+const expoEnv: NodeJS.ProcessEnv = {
+  ...plainEnv,
+  QUELMAR_SERVICE_URL: serviceUrl,
+  QUELMAR_MQTT_APP_PASSWORD: mqttPassword,
+  QUELMAR_ANDROID_VERSION_CODE: String(versionCode),
+};
 
 // These two checks ask Expo's servers and cannot pass without the internet; every other check must.
 const checksNeedingNetwork = [
@@ -42,6 +56,7 @@ const blocked = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.CHANGE_NETWORK_STATE',
 ];
 
 function run(
@@ -106,20 +121,32 @@ const isPng = (file: string) =>
   existsSync(file) &&
   readFileSync(file).subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex'));
 
-function checkRefusalWithoutServiceUrl(copy: string): void {
-  const env = { ...expoEnv };
-  delete env.QUELMAR_SERVICE_URL;
-  const { status, output } = run(
-    'npx',
-    ['expo', 'prebuild', '--platform', 'android', '--no-install'],
-    copy,
-    env,
-  );
-  expect(
-    status !== 0 && output.includes('QUELMAR_SERVICE_URL is not set'),
-    'prebuild without QUELMAR_SERVICE_URL stops and names the setting',
-  );
-  rmSync(path.join(copy, 'android'), { recursive: true, force: true });
+function checkRefusals(copy: string): void {
+  const refusals: [string, NodeJS.ProcessEnv][] = [
+    ['QUELMAR_SERVICE_URL', { ...expoEnv, QUELMAR_SERVICE_URL: '' }],
+    ['QUELMAR_MQTT_APP_PASSWORD', { ...expoEnv, QUELMAR_MQTT_APP_PASSWORD: '' }],
+    ['QUELMAR_ANDROID_VERSION_CODE', { ...expoEnv, QUELMAR_ANDROID_VERSION_CODE: '1.5' }],
+  ];
+  for (const [setting, env] of refusals) {
+    const { status, output } = run(
+      'npx',
+      ['expo', 'prebuild', '--platform', 'android', '--no-install'],
+      copy,
+      env,
+    );
+    expect(
+      status !== 0 && output.includes(`${setting} `) && !existsSync(path.join(copy, 'android')),
+      `prebuild with ${setting} missing or wrong stops, names the setting and makes no project`,
+    );
+    rmSync(path.join(copy, 'android'), { recursive: true, force: true });
+  }
+}
+
+/** The service's kind of certificate, for its host, as the file a build would be given. */
+function trustedCaFile(copy: string): string {
+  const file = path.join(copy, 'service-ca.pem');
+  writeFileSync(file, makeSelfSigned([serviceHost]).cert);
+  return file;
 }
 
 function checkPrebuild(copy: string): void {
@@ -127,6 +154,7 @@ function checkPrebuild(copy: string): void {
     'npx',
     ['expo', 'prebuild', '--platform', 'android', '--no-install'],
     copy,
+    { ...expoEnv, QUELMAR_ANDROID_TRUSTED_CA_FILE: trustedCaFile(copy) },
   );
   if (status !== 0) fail('expo prebuild failed.', output);
   const android = path.join(copy, 'android');
@@ -259,10 +287,24 @@ function checkPrebuild(copy: string): void {
     'no push client file in the project unless QUELMAR_GOOGLE_SERVICES_FILE names one',
   );
   expect(
-    read(path.join(android, 'build.gradle')).includes(
-      "subproject.android.namespace = 'com.asterinet.react.tcpsocket'",
+    new RegExp(`versionCode ${versionCode}\\s`).test(appGradle) &&
+      appGradle.includes(`versionName "${appVersion()}"`),
+    `versionCode comes from QUELMAR_ANDROID_VERSION_CODE (${versionCode}), versionName from the app's version`,
+  );
+  checkTrust(main, path.join(android, 'app', 'src', 'debug'), manifest);
+  checkWidgetInfo(main);
+  expect(
+    /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\s*\/>/.test(
+      read(path.join(main, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml')),
     ),
-    'the root build.gradle carries the react-native-tcp-socket namespace',
+    'the adaptive icon has a monochrome layer',
+  );
+  const settings = path.join(android, 'quelmar-build-settings.json');
+  expect(
+    existsSync(settings) &&
+      (statSync(settings).mode & 0o077) === 0 &&
+      read(settings).includes(`"QUELMAR_MQTT_APP_PASSWORD": "${mqttPassword}"`),
+    'the prebuild saves its settings in the project, readable by the owner alone',
   );
   const launcher = readdirSync(path.join(main, 'res')).filter(
     (dir) => dir.startsWith('mipmap-') && dir !== 'mipmap-anydpi-v26',
@@ -284,6 +326,89 @@ function checkPrebuild(copy: string): void {
     `launcher icons are in the formats their names say (${launcherFiles.length} files)`,
   );
   checkSplash(main);
+}
+
+function appVersion(): string {
+  return (JSON.parse(read(path.join(appDir, 'package.json'))) as { version: string }).version;
+}
+
+function checkTrust(main: string, debug: string, manifest: string): void {
+  const config = (dir: string) => read(path.join(dir, 'res', 'xml', 'network_security_config.xml'));
+  const release = config(main);
+  const anchorsFor = (xml: string) =>
+    /<domain-config cleartextTrafficPermitted="false">\s*<domain includeSubdomains="false">([^<]+)<\/domain>\s*<trust-anchors>\s*<certificates src="@raw\/quelmar_service_ca" \/>\s*<\/trust-anchors>/.exec(
+      xml,
+    )?.[1];
+  expect(
+    manifest.includes('android:networkSecurityConfig="@xml/network_security_config"') &&
+      anchorsFor(release) === serviceHost &&
+      !/src="(system|user)"/.test(release) &&
+      !release.includes('<base-config') &&
+      read(path.join(main, 'res', 'raw', 'quelmar_service_ca.pem')).includes(
+        '-----BEGIN CERTIFICATE-----',
+      ),
+    "QUELMAR_ANDROID_TRUSTED_CA_FILE is the trust anchor for the service's host alone",
+  );
+  const debugConfig = config(debug);
+  expect(
+    anchorsFor(debugConfig) === serviceHost &&
+      debugConfig.includes('<base-config cleartextTrafficPermitted="true" />'),
+    'a debug build trusts the same anchor and still reaches the bundler over HTTP',
+  );
+}
+
+function checkWidgetInfo(main: string): void {
+  const res = path.join(main, 'res');
+  const info = read(path.join(res, 'xml', 'quelmar_widget_info.xml'));
+  expect(
+    info.includes('android:description="@string/quelmar_widget_description"') &&
+      info.includes('android:previewImage="@drawable/quelmar_widget_preview"') &&
+      read(path.join(res, 'values', 'quelmar_widget_strings.xml')).includes(
+        'name="quelmar_widget_description"',
+      ),
+    'the widget has a description and a preview',
+  );
+}
+
+function checkResourceLink(copy: string): void {
+  const src = path.join(copy, 'android', 'app', 'src');
+  for (const variant of ['release', 'debug']) {
+    const overlay = variant === 'debug' ? path.join(src, 'debug') : undefined;
+    const { ok, output } = linkResources(path.join(src, 'main'), 'in.quelmar.app', overlay);
+    if (!ok) console.error(output);
+    expect(ok, `the ${variant} resources link against the framework (aapt)`);
+  }
+}
+
+/** Gradle's own reading of the app config, with Gradle's environment rather than the prebuild's. */
+function gradleReading(copy: string): { status: number | null; output: string; config: string } {
+  const out = mkdtempSync(path.join(copy, 'gradle-config-'));
+  const script = path.join(repoDir, 'node_modules', 'expo-constants', 'scripts', 'getAppConfig.js');
+  const { status, output } = run('node', [script, path.join(copy, 'android'), out], copy, plainEnv);
+  return { status, output, config: read(path.join(out, 'app.config')) };
+}
+
+function checkGradleReading(copy: string): void {
+  const { status, output, config } = gradleReading(copy);
+  const exp = status === 0 ? (JSON.parse(config) as Record<string, unknown>) : {};
+  const extra = (exp.extra ?? {}) as Record<string, unknown>;
+  const android = (exp.android ?? {}) as Record<string, unknown>;
+  if (status !== 0) console.error(output);
+  expect(
+    extra.serviceUrl === serviceUrl &&
+      extra.mqttPassword === mqttPassword &&
+      android.versionCode === versionCode,
+    "Gradle's reading of the config without the environment finds the prebuild's settings",
+  );
+  const settings = path.join(copy, 'android', 'quelmar-build-settings.json');
+  const saved = read(settings);
+  rmSync(settings);
+  const unsaved = gradleReading(copy);
+  writeFileSync(settings, saved, { mode: 0o600 });
+  expect(
+    unsaved.status !== 0 && unsaved.output.includes('QUELMAR_SERVICE_URL is not set'),
+    "without the saved settings Gradle's reading stops and names the missing one",
+  );
 }
 
 function checkSplash(main: string): void {
@@ -310,7 +435,7 @@ function checkIconsOfConfig(): void {
 
 function checkBundle(copy: string): void {
   const out = path.join(copy, 'dist-android');
-  const started = Date.now();
+  const bundling = Date.now();
   const { status, output } = run(
     'npx',
     ['expo', 'export', '--platform', 'android', '--output-dir', out],
@@ -324,7 +449,7 @@ function checkBundle(copy: string): void {
   const bytes = bundles.reduce((sum, file) => sum + readFileSync(path.join(jsDir, file)).length, 0);
   expect(
     bundles.length === 1,
-    `the Hermes bundle builds (${(bytes / 1e6).toFixed(1)} MB in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
+    `the Hermes bundle builds (${bytes} bytes, ${(bytes / 1e6).toFixed(2)} MB, in ${((Date.now() - bundling) / 1000).toFixed(0)} s)`,
   );
 }
 
@@ -332,12 +457,14 @@ checkDoctor();
 checkIconsOfConfig();
 const copy = appCopy();
 try {
-  checkRefusalWithoutServiceUrl(copy);
+  checkRefusals(copy);
   checkPrebuild(copy);
+  checkResourceLink(copy);
+  checkGradleReading(copy);
   checkBundle(copy);
 } finally {
   if (keep) console.log(`check-android: kept ${copy}`);
   else rmSync(copy, { recursive: true, force: true });
 }
 if (problems.length > 0) fail(`${problems.length} check(s) failed`);
-console.log('check-android: all checks passed');
+console.log(`check-android: all checks passed in ${((Date.now() - started) / 1000).toFixed(0)} s`);

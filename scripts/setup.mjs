@@ -1,9 +1,11 @@
 // What `npm start`, `npm test` and `npm run start:scaled` do first (their pre-scripts), so that a
 // fresh clone needs no other command: bring Node 24 when the machine's Node is older, install the
-// workspaces for that Node when node_modules is missing or stale, and for the tests find Chromium
-// and Mosquitto (for the scaled start Mosquitto alone), installing Debian's when run as root. Plain Node with no packages, as it runs before anything
+// workspaces for that Node when node_modules is missing or stale, and for the tests find Chromium,
+// Mosquitto and the Android resource linker (for the scaled start Mosquitto alone), installing
+// Debian's when run as root. Plain Node with no packages, as it runs before anything
 // is installed, on whatever Node the machine has.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -71,20 +73,53 @@ function chromiumOrFail() {
   }
 }
 
+/**
+ * Installs Debian's packages as root.
+ * @param {string[]} packages
+ */
+function aptInstall(packages) {
+  /** @type {import('node:child_process').StdioOptions} */
+  const quiet = ['ignore', 'ignore', 'inherit'];
+  const install = ['install', '-y', '-qq', ...packages];
+  // A fresh machine may have no package lists yet; fetch them only when the first try needs them.
+  return (
+    run('apt-get', install, quiet) ||
+    (run('apt-get', ['update', '-qq'], quiet) && run('apt-get', install, quiet))
+  );
+}
+
 function ensureChromium() {
   if (chromiumOrFail() !== undefined) return;
   const howTo =
     'the browser tests need Chromium: run `sudo apt-get install chromium`, or set QUELMAR_CHROMIUM to a Chromium binary.';
   if (process.getuid?.() !== 0) fail(howTo);
   console.log("setup: installing Debian's chromium for the browser tests…");
-  /** @type {import('node:child_process').StdioOptions} */
-  const quiet = ['ignore', 'ignore', 'inherit'];
-  // A fresh machine may have no package lists yet; fetch them only when the first try needs them.
-  const installed =
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], quiet) ||
-    (run('apt-get', ['update', '-qq'], quiet) &&
-      run('apt-get', ['install', '-y', '-qq', 'chromium'], quiet));
-  if (!installed || chromiumOrFail() === undefined) fail(`installing chromium failed; ${howTo}`);
+  if (!aptInstall(['chromium']) || chromiumOrFail() === undefined) {
+    fail(`installing chromium failed; ${howTo}`);
+  }
+}
+
+const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
+/** @type {[string, () => boolean][]} Debian's package, and whether what it brings is here */
+const androidTools = [
+  ['aapt', () => run('aapt', ['version'], 'ignore')],
+  ['android-framework-res', () => existsSync(frameworkRes)],
+  ['default-jdk-headless', () => run('javac', ['-version'], 'ignore')],
+];
+
+/**
+ * The Android checks link the generated project's resources with aapt against the framework,
+ * and the TLS socket's host-name test runs the socket library's Java client on a JDK.
+ */
+function ensureAndroidTools() {
+  const missing = androidTools.filter(([, present]) => !present()).map(([name]) => name);
+  if (missing.length === 0) return;
+  const howTo = `the Android checks need Debian's ${missing.join(', ')}: run \`sudo apt-get install ${missing.join(' ')}\`.`;
+  if (process.getuid?.() !== 0) fail(howTo);
+  console.log(`setup: installing Debian's ${missing.join(', ')} for the Android checks…`);
+  if (!aptInstall(missing) || androidTools.some(([, present]) => !present())) {
+    fail(`installing them failed; ${howTo}`);
+  }
 }
 
 /**
@@ -103,13 +138,9 @@ function ensureMosquitto() {
     'the broker tests and the scaled start need Mosquitto 2: run `sudo apt-get install mosquitto`, or set QUELMAR_MOSQUITTO to a mosquitto binary.';
   if (process.getuid?.() !== 0) fail(howTo);
   console.log("setup: installing Debian's mosquitto for the broker tests…");
-  /** @type {import('node:child_process').StdioOptions} */
-  const quiet = ['ignore', 'ignore', 'inherit'];
-  const packages = ['install', '-y', '-qq', 'mosquitto', 'mosquitto-clients'];
-  const installed =
-    run('apt-get', packages, quiet) ||
-    (run('apt-get', ['update', '-qq'], quiet) && run('apt-get', packages, quiet));
-  if (!installed || findMosquitto() === undefined) fail(`installing mosquitto failed; ${howTo}`);
+  if (!aptInstall(['mosquitto', 'mosquitto-clients']) || findMosquitto() === undefined) {
+    fail(`installing mosquitto failed; ${howTo}`);
+  }
 }
 
 const purposes = ['start', 'test', 'scaled'];
@@ -121,5 +152,8 @@ try {
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
-if (purpose === 'test') ensureChromium();
+if (purpose === 'test') {
+  ensureChromium();
+  ensureAndroidTools();
+}
 if (purpose === 'test' || purpose === 'scaled') ensureMosquitto();

@@ -1,6 +1,8 @@
 // The generated project's own look, after every other plugin has written its files:
 // - a dark splash (the page colour with the app icon in the middle) instead of the template's
-//   white one with its placeholder logo;
+//   white one with its placeholder logo, which goes together with every drawable that shows it
+//   (the template's unused ic_launcher_background.xml does): a reference left to a removed
+//   resource stops the build at resource linking;
 // - launcher icons named for their format: without an image converter prebuild writes PNG data
 //   into files named .webp, which the Android resource compiler may refuse.
 const fs = require('node:fs');
@@ -50,6 +52,14 @@ function nameIconsForTheirFormat(res) {
 function darkSplash(res, icon) {
   for (const dir of fs.readdirSync(res).filter((name) => name.startsWith('drawable'))) {
     fs.rmSync(path.join(res, dir, 'splashscreen_logo.png'), { force: true });
+    for (const file of fs
+      .readdirSync(path.join(res, dir))
+      .filter((name) => name.endsWith('.xml'))) {
+      const drawable = path.join(res, dir, file);
+      if (fs.readFileSync(drawable, 'utf8').includes('@drawable/splashscreen_logo')) {
+        fs.rmSync(drawable);
+      }
+    }
   }
   fs.mkdirSync(path.join(res, 'drawable-xxhdpi'), { recursive: true });
   fs.copyFileSync(icon, path.join(res, 'drawable-xxhdpi', 'quelmar_splash_logo.png'));

@@ -13,6 +13,8 @@ const resources = [
   ['quelmar_widget.xml', 'layout/quelmar_widget.xml'],
   ['quelmar_widget_info.xml', 'xml/quelmar_widget_info.xml'],
   ['quelmar_widget_background.xml', 'drawable/quelmar_widget_background.xml'],
+  ['quelmar_widget_preview.xml', 'drawable/quelmar_widget_preview.xml'],
+  ['quelmar_widget_strings.xml', 'values/quelmar_widget_strings.xml'],
 ];
 
 /**

@@ -1,9 +1,18 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import {
   appConfig,
   buildsForPhone,
   buildsForWeb,
   mqttSecretFor,
+  readSavedSettings,
+  readsForGradle,
   serviceUrlFor,
+  settingsFor,
+  trustedHostsFor,
+  versionCodeFor,
 } from '../app.config';
 
 const cli = (...args: string[]) => ['node', 'expo', ...args];
@@ -20,8 +29,21 @@ describe('the build settings', () => {
     [cli('export', '-p', 'web', '-p', 'android'), true],
     [cli('start'), false],
     [cli('config', '--type', 'public'), false],
+    // Gradle's own readings: expo-constants' script, and the release bundling.
+    [['node', '/app/node_modules/expo-constants/scripts/getAppConfig.js', '/app', '/out'], true],
+    [cli('export:embed', '--platform', 'android', '--dev', 'false'), true],
   ])('%j builds for a phone: %s', (argv, phone) => {
     expect(buildsForPhone(argv)).toBe(phone);
+  });
+
+  it.each([
+    [['node', '/app/node_modules/expo-constants/scripts/getAppConfig.js', '/app', '/out'], true],
+    [['node', 'C:\\app\\node_modules\\expo-constants\\scripts\\getAppConfig.js'], true],
+    [cli('export:embed', '--platform', 'android'), true],
+    [cli('prebuild', '--platform', 'android'), false],
+    [['node', '/app/scripts/getAppConfig.json'], false],
+  ])('%j is one of Gradle\u2019s readings: %s', (argv, gradle) => {
+    expect(readsForGradle(argv)).toBe(gradle);
   });
 
   it.each([
@@ -59,6 +81,7 @@ describe('the build settings', () => {
       ['node', 'getAppConfig.js', '/app', '/out'],
       { mqttPassword: 'app-secret' },
     ],
+    ['the release bundling', cli('export:embed'), { mqttPassword: 'app-secret' }],
     ['the dev server', cli('start'), { mqttPassword: 'app-secret' }],
   ])('the broker password in %s: %j', (_name, argv, expected) => {
     expect(mqttSecretFor(password, argv)).toEqual(expected);
@@ -88,5 +111,116 @@ describe('the build settings', () => {
       appConfig({ QUELMAR_GOOGLE_SERVICES_FILE: '/secrets/google-services.json' }, web).android
         ?.googleServicesFile,
     ).toBe('/secrets/google-services.json');
+  });
+
+  it.each([
+    [cli('prebuild', '--platform', 'android')],
+    [cli('export', '--platform', 'android')],
+    [['node', 'getAppConfig.js', '/app', '/out']],
+  ])('%j without the broker password is refused, naming it', (argv) => {
+    expect(() => mqttSecretFor({ QUELMAR_SERVICE_URL: 'https://pumps.example.in' }, argv)).toThrow(
+      /QUELMAR_MQTT_APP_PASSWORD is not set/,
+    );
+  });
+
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    [' 42 ', 42],
+    ['2100000000', 2_100_000_000],
+  ])('versionCode %j is %d', (setting, code) => {
+    expect(versionCodeFor({ QUELMAR_ANDROID_VERSION_CODE: setting })).toBe(code);
+  });
+
+  it.each([['0'], ['-3'], ['1.5'], ['7a'], ['2100000001'], ['99999999999999999999']])(
+    'versionCode %j is refused, naming the setting',
+    (setting) => {
+      expect(() => versionCodeFor({ QUELMAR_ANDROID_VERSION_CODE: setting })).toThrow(
+        /QUELMAR_ANDROID_VERSION_CODE .* is not a whole number from 1/,
+      );
+    },
+  );
+
+  it('the version name is the app package\u2019s version', () => {
+    expect(appConfig({}, cli('start')).version).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+
+  it.each([
+    [{ QUELMAR_SERVICE_URL: 'https://pumps.example.in/' }, ['pumps.example.in']],
+    [
+      {
+        QUELMAR_SERVICE_URL: 'https://pumps.example.in',
+        QUELMAR_MQTT_URL: 'mqtts://10.0.0.5:8883',
+      },
+      ['pumps.example.in', '10.0.0.5'],
+    ],
+    [
+      {
+        QUELMAR_SERVICE_URL: 'https://pumps.example.in',
+        QUELMAR_MQTT_URL: 'mqtts://pumps.example.in',
+      },
+      ['pumps.example.in'],
+    ],
+    [{ QUELMAR_SERVICE_URL: 'https://[::1]:8443' }, ['::1']],
+    [{ QUELMAR_SERVICE_URL: 'not a url' }, []],
+  ])('the build\u2019s own trust anchor for %j is for %j', (env, hosts) => {
+    expect(trustedHostsFor(env)).toEqual(hosts);
+  });
+});
+
+describe('the settings a prebuild saves for Gradle', () => {
+  const saved = {
+    QUELMAR_SERVICE_URL: 'https://pumps.example.in',
+    QUELMAR_MQTT_APP_PASSWORD: 'saved-secret',
+    QUELMAR_ANDROID_VERSION_CODE: '12',
+  };
+  const gradle = ['node', '/app/node_modules/expo-constants/scripts/getAppConfig.js', '/app'];
+
+  it('fill in what Gradle\u2019s environment lacks, and only that', () => {
+    const env = settingsFor({ QUELMAR_ANDROID_VERSION_CODE: '13', PATH: '/bin' }, gradle, saved);
+    expect(env).toEqual({ ...saved, QUELMAR_ANDROID_VERSION_CODE: '13', PATH: '/bin' });
+    const config = appConfig(env, gradle);
+    expect([
+      config.extra?.serviceUrl,
+      config.extra?.mqttPassword,
+      config.android?.versionCode,
+    ]).toEqual(['https://pumps.example.in', 'saved-secret', 13]);
+  });
+
+  it.each([
+    ['the prebuild', cli('prebuild', '--platform', 'android')],
+    ['a web export', cli('export', '--platform', 'web')],
+    // The bundler's workers name no command at all.
+    ['a bundler worker', ['node', '/app/node_modules/jest-worker/build/workers/processChild.js']],
+  ])('are never read by %s', (_name, argv) => {
+    expect(settingsFor({}, argv, saved)).toEqual({});
+  });
+
+  describe('as a file in the generated project', () => {
+    let appDir: string;
+    beforeEach(() => {
+      appDir = mkdtempSync(path.join(os.tmpdir(), 'quelmar-app-'));
+    });
+    afterEach(() => rmSync(appDir, { recursive: true, force: true }));
+    const write = (text: string) => {
+      mkdirSync(path.join(appDir, 'android'));
+      writeFileSync(path.join(appDir, 'android', 'quelmar-build-settings.json'), text);
+    };
+
+    it('are nothing without a generated project', () => {
+      expect(readSavedSettings(appDir)).toEqual({});
+    });
+
+    it('are read as the prebuild wrote them, other names and kinds left out', () => {
+      write(JSON.stringify({ ...saved, QUELMAR_ANDROID_KEY_PASSWORD: 'x', QUELMAR_MQTT_URL: 5 }));
+      expect(readSavedSettings(appDir)).toEqual(saved);
+    });
+
+    it('refuse a file that is not JSON, naming it', () => {
+      write('{"QUELMAR_SERVICE_URL": ');
+      expect(() => readSavedSettings(appDir)).toThrow(
+        /quelmar-build-settings\.json is not the JSON the prebuild writes .*run the prebuild again/,
+      );
+    });
   });
 });

@@ -50,7 +50,12 @@ describe('the Android MQTT transport', () => {
     });
     const { port } = new URL(service.mqttUrl);
     expect(mockNative.asked).toEqual([
-      { host: '127.0.0.1', port: Number(port), tlsCheckValidity: true },
+      {
+        host: '127.0.0.1',
+        port: Number(port),
+        tlsCheckValidity: true,
+        connectTimeout: 10_000,
+      },
     ]);
     // mqtt.js reads our wrapper, not the socket itself.
     expect(client.stream instanceof tls.TLSSocket).toBe(false);

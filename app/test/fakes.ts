@@ -7,6 +7,7 @@ import path from 'node:path';
 import { PreloadedKeyValueStore, type StoredValue } from '../src/platform/key-value-store';
 import type {
   AlertChannel,
+  AppActivity,
   BiometricPrompt,
   FileSharing,
   SharedFile,
@@ -216,6 +217,25 @@ export class RecordingFileSharing implements FileSharing {
   }
 }
 
+/** The app's place on the screen, moved by the test. */
+export class FakeAppActivity implements AppActivity {
+  private readonly listeners = new Set<(active: boolean) => void>();
+
+  onChange(listener: (active: boolean) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  /** Sends the app to the background (false) or brings it back (true). */
+  set(active: boolean) {
+    for (const listener of [...this.listeners]) listener(active);
+  }
+  get listening() {
+    return this.listeners.size;
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly fileSharing: RecordingFileSharing;
   readonly biometricPrompt: FakeBiometricPrompt;
@@ -223,6 +243,7 @@ export interface FakePlatform extends Platform {
   readonly localNotifications: RecordingNotifications;
   readonly widgetBridge: StoredWidgetBridge;
   readonly pushMessaging: FakePushMessaging;
+  readonly appActivity: FakeAppActivity;
 }
 
 export function fakePlatform(
@@ -243,5 +264,6 @@ export function fakePlatform(
     pushMessaging: new FakePushMessaging(),
     mqttTransport: options.mqttTransport ?? nodeMqttTransport(),
     fileSharing: new RecordingFileSharing(),
+    appActivity: new FakeAppActivity(),
   };
 }

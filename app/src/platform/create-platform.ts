@@ -1,3 +1,4 @@
+import { appActivity } from './app-activity';
 import { biometricPrompt } from './biometric-prompt';
 import { fileSystem } from './file-system';
 import { homeWidget } from './home-widget';
@@ -23,5 +24,6 @@ export async function createPlatform(): Promise<Platform> {
     pushMessaging,
     widgetBridge: homeWidget(),
     fileSharing,
+    appActivity,
   };
 }

@@ -107,6 +107,15 @@ export interface MqttTransport {
   createClient(brokerUrl: string, options: MqttClientOptions): MqttClient;
 }
 
+/** Whether the app is in front of the user; behind, the system may freeze it at any moment. */
+export interface AppActivity {
+  /**
+   * Calls `listener` with false when the app goes to the background and true when it returns;
+   * the answer ends the subscription.
+   */
+  onChange(listener: (active: boolean) => void): () => void;
+}
+
 /** A text file that the user takes out of the app. */
 export interface SharedFile {
   /** The file's name without a folder, such as "levels.csv". */
@@ -131,5 +140,6 @@ export interface Platform {
   readonly pushMessaging: PushMessaging;
   readonly mqttTransport: MqttTransport;
   readonly fileSharing: FileSharing;
+  readonly appActivity: AppActivity;
   randomBytes(count: number): Uint8Array;
 }

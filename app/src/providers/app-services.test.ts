@@ -6,6 +6,8 @@ describe('the app services', () => {
     let handedDisposed = 0;
     const handed: DeviceLink = {
       connect: async () => undefined,
+      pause: () => undefined,
+      resume: async () => undefined,
       dispose: () => {
         handedDisposed += 1;
       },

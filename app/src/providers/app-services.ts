@@ -101,7 +101,15 @@ export function createAppServices(roots: RootValues, swaps: AppSwaps = {}): AppS
   const deviceState =
     swaps.deviceState ??
     own(
-      new DeviceStateNotifier({ api, mqtt, live: stores.live, alerts, widget, clock }),
+      new DeviceStateNotifier({
+        api,
+        mqtt,
+        live: stores.live,
+        alerts,
+        widget,
+        clock,
+        activity: platform.appActivity,
+      }),
       (holder) => holder.dispose(),
     );
 
@@ -118,7 +126,8 @@ export function createAppServices(roots: RootValues, swaps: AppSwaps = {}): AppS
     auth: swaps.auth ?? new AuthNotifier(api, roots.cookieStore, stores.auth),
     biometrics: swaps.biometrics ?? new BiometricService(platform.biometricPrompt),
     pushRegistration:
-      swaps.pushRegistration ?? new FcmService(platform.pushMessaging, platform.localNotifications),
+      swaps.pushRegistration ??
+      new FcmService(platform.pushMessaging, platform.localNotifications, platform.keyValueStore),
     dispose: () => {
       for (const end of endings.splice(0).reverse()) end();
     },

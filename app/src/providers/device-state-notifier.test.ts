@@ -11,7 +11,7 @@ import { NotificationService } from '../services/notification-service';
 import { WidgetService } from '../services/widget-service';
 import { StoredWidgetBridge } from '../platform/widget-bridge';
 import { eventually } from '../../../server/src/test-support/eventually';
-import { memoryKeyValueStore, RecordingNotifications } from '../../test/fakes';
+import { FakeAppActivity, memoryKeyValueStore, RecordingNotifications } from '../../test/fakes';
 import { ManualClock } from '../../test/manual-clock';
 import { nodeHttpAdapter } from '../../test/node-http';
 import { startTestServer, type TestServer } from '../../test/test-server';
@@ -20,11 +20,19 @@ import { DeviceStateNotifier, type DeviceLink } from './device-state-notifier';
 /** The live link as the holder sees it, driven by the test: a status, a pushed state. */
 class ScriptedLink implements DeviceLink {
   connects = 0;
+  /** The holder's pause and resume calls, in order. */
+  readonly calls: ('pause' | 'resume')[] = [];
   private sink: StateSink = () => undefined;
   constructor(private readonly live: LiveStore) {}
   async connect(sink: StateSink) {
     this.connects += 1;
     this.sink = sink;
+  }
+  pause() {
+    this.calls.push('pause');
+  }
+  async resume() {
+    this.calls.push('resume');
   }
   dispose() {}
   status(link: MqttConnectionStatus) {
@@ -73,6 +81,7 @@ async function makeHolder(options: { serverState?: Record<string, unknown> | 'do
   const alerts = new NotificationService(notifications, memoryKeyValueStore(), () => undefined);
   await alerts.init();
   const bridge = new StoredWidgetBridge();
+  const activity = new FakeAppActivity();
   holder = new DeviceStateNotifier({
     api,
     mqtt: link,
@@ -80,9 +89,10 @@ async function makeHolder(options: { serverState?: Record<string, unknown> | 'do
     alerts,
     widget: new WidgetService(bridge),
     clock,
+    activity,
   });
   const started = holder.start();
-  return { holder, link, clock, live, notifications, bridge, started, onUnauthorized };
+  return { holder, link, clock, live, notifications, bridge, activity, started, onUnauthorized };
 }
 
 const gets = () => server.requestsTo('GET /api/state').length;
@@ -220,5 +230,48 @@ describe('the device state holder', () => {
     release();
     await refresh;
     expect(levelOf(holder)).toBe(50);
+  });
+});
+
+describe('the device state holder in the background', () => {
+  it('stops polling and pauses the link; the link\u2019s news starts no polling while away', async () => {
+    const { link, clock, activity, started } = await makeHolder();
+    await started;
+    link.status('error');
+    expect(clock.pending).toBe(1);
+    activity.set(false);
+    expect([clock.pending, link.calls]).toEqual([0, ['pause']]);
+    link.status('connecting');
+    link.status('disconnected');
+    clock.advance(60_000);
+    expect([clock.pending, gets()]).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['down', 'error', 1],
+    ['up', 'connected', 0],
+  ] as const)(
+    'on return with the link %s: resumes it, fetches once, polls again only if it is down',
+    async (_name, status, polling) => {
+      const { holder, link, clock, activity, started } = await makeHolder();
+      await started;
+      link.status(status);
+      activity.set(false);
+      server.on('GET /api/state', () => ({ body: stateJson({ oht_level_pct: 64 }) }));
+      activity.set(true);
+      expect(link.calls).toEqual(['pause', 'resume']);
+      await eventually(() => levelOf(holder) === 64, { what: 'the fetch on return' });
+      expect([gets(), clock.pending]).toEqual([2, polling]);
+    },
+  );
+
+  it('follows the app only once started, and no longer once disposed', async () => {
+    const { holder, link, activity, started } = await makeHolder();
+    expect(activity.listening).toBe(0);
+    await started;
+    expect(activity.listening).toBe(1);
+    holder.dispose();
+    expect(activity.listening).toBe(0);
+    expect(link.calls).toEqual([]);
   });
 });

@@ -5,11 +5,12 @@ import type { StateModel } from '../models/models';
 import type { LiveStore, MqttConnectionStatus } from '../services/live-state';
 import type { MqttService } from '../services/mqtt-service';
 import type { NotificationService } from '../services/notification-service';
+import type { AppActivity } from '../platform/platform';
 import type { WidgetService } from '../services/widget-service';
 import type { Clock, TimerHandle } from '../utils/clock';
 
 /** What the app uses of the live link. */
-export type DeviceLink = Pick<MqttService, 'connect' | 'dispose'>;
+export type DeviceLink = Pick<MqttService, 'connect' | 'pause' | 'resume' | 'dispose'>;
 
 /** Polling while the live link is down. */
 export const fallbackPollMs = 3000;
@@ -22,6 +23,8 @@ export interface DeviceStateDeps {
   readonly alerts: NotificationService;
   readonly widget: WidgetService;
   readonly clock: Clock;
+  /** In the background neither polling nor reconnecting runs: the system freezes both. */
+  readonly activity: AppActivity;
 }
 
 /**
@@ -35,6 +38,8 @@ export class DeviceStateNotifier {
   private previous: StateModel | null = null;
   private pollTimer: TimerHandle | null = null;
   private unsubscribe: () => void = () => undefined;
+  private stopWatchingActivity: () => void = () => undefined;
+  private inBackground = false;
   /** Counts states pushed by the link, so a fetch that started before one of them yields to it. */
   private pushed = 0;
 
@@ -60,6 +65,7 @@ export class DeviceStateNotifier {
     this.unsubscribe = live.subscribe((now, before) => {
       if (now.link !== before.link) this.onStatus(now.link);
     });
+    this.stopWatchingActivity = this.deps.activity.onChange((active) => this.onActivity(active));
     this.onStatus(live.getState().link);
     await this.deps.mqtt.connect((state) => this.onTelemetry(state));
   }
@@ -71,6 +77,7 @@ export class DeviceStateNotifier {
 
   dispose(): void {
     this.unsubscribe();
+    this.stopWatchingActivity();
     this.stopPolling();
     this.alive = false;
   }
@@ -110,8 +117,24 @@ export class DeviceStateNotifier {
 
   private onStatus(status: MqttConnectionStatus): void {
     if (!this.alive) return;
-    if (status === 'connected') this.stopPolling();
+    if (status === 'connected' || this.inBackground) this.stopPolling();
     else this.startPolling();
+  }
+
+  /**
+   * Back in front, the user sees a state as fresh as one request makes it, and the link tries at
+   * once instead of after the wait it had reached.
+   */
+  private onActivity(active: boolean): void {
+    if (!this.alive) return;
+    this.inBackground = !active;
+    if (active) {
+      void this.deps.mqtt.resume();
+      void this.fetch();
+    } else {
+      this.deps.mqtt.pause();
+    }
+    this.onStatus(this.deps.live.getState().link);
   }
 
   private startPolling(): void {

@@ -18,6 +18,8 @@ class ScriptedLink implements DeviceLink {
   async connect(sink: StateSink) {
     this.sink = sink;
   }
+  pause() {}
+  async resume() {}
   dispose() {}
 }
 

@@ -227,6 +227,31 @@ describe('the alert rules', () => {
     expect(notifications.permissionRequests).toBe(1);
   });
 
+  it('goes on counting ids in the next run, so an unread alert is never replaced', async () => {
+    const store = memoryKeyValueStore();
+    const idsOfARun = async () => {
+      const notifications = new RecordingNotifications();
+      const service = new NotificationService(notifications, store, () => undefined);
+      await service.init();
+      service.checkAndNotify(null, state({ device_online: false, sump_running: true }));
+      return notifications.posted.map((n) => n.id);
+    };
+    expect([await idsOfARun(), await idsOfARun()]).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+  });
+
+  it.each([
+    ['a stored id out of its range', 2 ** 30, 1],
+    ['a stored id that is not a whole number', 2.5, 1],
+    ['the last id of the range', 2 ** 30 - 1, 2 ** 30 - 1],
+  ])('starts from %s as it should', async (_name, stored, first) => {
+    const { service, notifications } = await serviceWith({ qm_next_alert_id: stored });
+    service.checkAndNotify(null, state({ device_online: false, sump_running: true }));
+    expect(notifications.posted.map((n) => n.id)).toEqual([first, first === 1 ? 2 : 1]);
+  });
+
   it('a failed posting neither throws nor holds back the next id', async () => {
     const { service, notifications } = await serviceWith();
     notifications.failPosting = true;

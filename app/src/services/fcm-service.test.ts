@@ -1,12 +1,14 @@
-import { FakePushMessaging, RecordingNotifications } from '../../test/fakes';
+import type { KeyValueStore } from '../platform/platform';
+import { FakePushMessaging, memoryKeyValueStore, RecordingNotifications } from '../../test/fakes';
 import { createTestApp } from '../../test/test-app';
-import { FcmService, pushChannel } from './fcm-service';
+import { FcmService } from './fcm-service';
+import { alertChannel } from './notification-service';
 
-function setUp() {
+function setUp(store: KeyValueStore = memoryKeyValueStore()) {
   const messaging = new FakePushMessaging();
   const notifications = new RecordingNotifications();
   const tokens: string[] = [];
-  const service = new FcmService(messaging, notifications);
+  const service = new FcmService(messaging, notifications, store);
   const onToken = async (token: string) => {
     tokens.push(token);
   };
@@ -14,13 +16,13 @@ function setUp() {
 }
 
 describe('FcmService.init', () => {
-  it('runs its steps in order, creates the channel without a description and hands over the token', async () => {
+  it('runs its steps in order, creates the alert channel as the local alerts do and hands over the token', async () => {
     const { messaging, notifications, tokens, service, onToken } = setUp();
     await service.init(onToken);
     expect(messaging.steps).toEqual(['background', 'permission', 'foreground', 'token', 'refresh']);
-    expect(notifications.channels).toEqual([pushChannel]);
-    expect(pushChannel).toMatchObject({ id: 'qm_alerts', name: 'Quelmar Alerts' });
-    expect(pushChannel.description).toBeUndefined();
+    // Creating a channel again with another definition would take its description away.
+    expect(notifications.channels).toEqual([alertChannel]);
+    expect(alertChannel.description).toMatch(/Fault alerts/);
     expect(tokens).toEqual(['token-1']);
   });
 
@@ -73,12 +75,27 @@ describe('foreground messages', () => {
     const ids = notifications.posted.map((posted) => posted.id);
     expect(new Set(ids).size).toBe(3);
     for (const posted of notifications.posted) {
-      expect(posted.channel).toBe(pushChannel);
+      expect(posted.channel).toBe(alertChannel);
       expect(posted.tag).toBeUndefined();
       expect(posted.groupKey).toBeUndefined();
       // Local alerts count up from 1; a push never takes one of their ids.
       expect(posted.id).toBeGreaterThanOrEqual(2 ** 30);
     }
+  });
+
+  it('take up the ids where the run before left them', async () => {
+    const store = memoryKeyValueStore();
+    const idsOfARun = async () => {
+      const { messaging, notifications, service, onToken } = setUp(store);
+      await service.init(onToken);
+      messaging.receive({ notification: { title: 'Fault: DRY_RUN' } });
+      messaging.receive({ notification: { title: 'Device offline' } });
+      return notifications.posted.map((posted) => posted.id - 2 ** 30);
+    };
+    expect([await idsOfARun(), await idsOfARun()]).toEqual([
+      [0, 1],
+      [2, 3],
+    ]);
   });
 
   it('a data-only message shows nothing, and a failed posting is swallowed', async () => {

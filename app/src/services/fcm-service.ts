@@ -1,26 +1,11 @@
 import type {
-  AlertChannel,
+  KeyValueStore,
   LocalNotifications,
   PushMessage,
   PushMessaging,
 } from '../platform/platform';
+import { NotificationIds, pushAlertIds } from './notification-ids';
 import { alertChannel } from './notification-service';
-
-/** The alert channel as push messages create it: the same id and name, without the description. */
-export const pushChannel: AlertChannel = {
-  id: alertChannel.id,
-  name: alertChannel.name,
-  importance: 'high',
-  sound: true,
-  vibration: true,
-  lights: false,
-  showBadge: true,
-  audioUsage: 'notification',
-};
-
-// Ids of posted push messages start far above those of the local alerts, which count up from 1,
-// so that neither ever replaces a notification of the other.
-const firstPushId = 1 << 30;
 
 /** Does nothing: the phone shows a background message's notification part by itself. */
 export async function onBackgroundMessage(_message: PushMessage): Promise<void> {}
@@ -30,18 +15,21 @@ export async function onBackgroundMessage(_message: PushMessage): Promise<void> 
  * changes, and shows messages that arrive in the foreground on the alert channel.
  */
 export class FcmService {
-  private nextId = firstPushId;
+  private readonly ids: NotificationIds;
 
   constructor(
     private readonly messaging: PushMessaging,
     private readonly notifications: LocalNotifications,
-  ) {}
+    store: KeyValueStore,
+  ) {
+    this.ids = new NotificationIds(store, pushAlertIds);
+  }
 
   /** A failing step ends it there: later steps do not run, and the caller does not wait. */
   async init(onToken: (token: string) => Promise<void>): Promise<void> {
     await this.messaging.setBackgroundMessageHandler(onBackgroundMessage);
     await this.messaging.requestPermission();
-    await this.notifications.createChannel(pushChannel);
+    await this.notifications.createChannel(alertChannel);
     this.messaging.onForegroundMessage((message) => this.showForeground(message));
     const token = await this.messaging.getToken();
     if (token != null) await onToken(token);
@@ -53,10 +41,8 @@ export class FcmService {
   private showForeground(message: PushMessage): void {
     const part = message.notification;
     if (part == null) return;
-    const id = this.nextId;
-    this.nextId += 1;
     this.notifications
-      .post({ id, title: part.title, body: part.body, channel: pushChannel })
+      .post({ id: this.ids.next(), title: part.title, body: part.body, channel: alertChannel })
       .catch(() => undefined);
   }
 }

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
 
 import { mqttTransport as webTransport } from '../platform/mqtt-transport.web';
@@ -197,6 +197,77 @@ describe('the MQTT link without a broker', () => {
     expect(link.clock.pending).toBe(0);
     await link.connect();
     expect([link.attempts(), link.statuses]).toEqual([1, ['connecting', 'error']]);
+  });
+});
+
+describe('the MQTT link while the app is in the background', () => {
+  it('paused, it drops the pending reconnect; resumed, it tries at once and backs off from 2 s', async () => {
+    const link = watch(nodeMqttTransport(), `mqtts://127.0.0.1:${await freePort()}`, {
+      username: 'qm-app',
+      password: 'x',
+    });
+    await link.connect();
+    link.clock.advance(2000);
+    await eventually(() => link.statuses.length === 4, { what: 'the second attempt ends' });
+    expect([link.clock.pending, link.service.reconnectDelay]).toEqual([1, 8]);
+
+    link.service.pause();
+    expect(link.clock.pending).toBe(0);
+    await link.service.resume();
+    expect([link.attempts(), link.statuses.slice(4)]).toEqual([3, ['connecting', 'error']]);
+    expect(reconnectWaits(link.clock)).toEqual([2000, 4000, 2000]);
+  });
+
+  it('an attempt that fails while paused schedules nothing', async () => {
+    const link = watch(nodeMqttTransport(), `mqtts://127.0.0.1:${await freePort()}`, {
+      username: 'qm-app',
+      password: 'x',
+    });
+    link.service.pause();
+    await link.connect();
+    expect([link.statuses, link.clock.pending]).toEqual([['connecting', 'error'], 0]);
+  });
+
+  it('resumed before it ever connected, it makes no attempt', async () => {
+    const link = watch(nodeMqttTransport(), `mqtts://127.0.0.1:${await freePort()}`, {
+      username: 'qm-app',
+      password: 'x',
+    });
+    await link.service.resume();
+    expect([link.attempts(), link.statuses]).toEqual([0, []]);
+  });
+});
+
+describe('an attempt that hangs', () => {
+  it('is ended with its socket when the service gives up on it, not at the next attempt', async () => {
+    // A listener that takes the connection and never answers the TLS handshake; it reads (and
+    // drops) what comes, so that it sees the client's end.
+    const opened: Socket[] = [];
+    const silent = createServer((socket) => {
+      opened.push(socket);
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as { port: number };
+      const link = watch(nodeMqttTransport(), `mqtts://127.0.0.1:${port}`, {
+        username: 'qm-app',
+        password: 'x',
+      });
+      const attempt = link.connect();
+      await eventually(() => opened.length === 1, { what: 'the connection' });
+      let closed = false;
+      opened[0]!.on('close', () => (closed = true));
+      link.clock.advance(attemptTimeoutMs);
+      await attempt;
+      expect(link.statuses).toEqual(['connecting', 'error']);
+      // Well before the library's own time-out (10 s, on the real clock) would end it.
+      await eventually(() => closed, { what: 'the socket closed', ms: 3000 });
+      expect(reconnectWaits(link.clock)).toEqual([2000]);
+    } finally {
+      for (const socket of opened) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });
 

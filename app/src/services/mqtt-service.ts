@@ -52,13 +52,18 @@ export type StateSink = (state: StateModel) => void;
  * One MQTT connection to the service's broker, subscribed to the telemetry topic. It writes its
  * status into the live store and hands each decoded state to the sink `connect` was given. It
  * reconnects by itself after a failure or a drop, waiting 2 s and doubling up to a minute; the
- * library's own reconnect stays off so that only one schedule exists.
+ * library's own reconnect stays off so that only one schedule exists. While paused (the app in
+ * the background) it schedules no reconnect.
  */
 export class MqttService {
   private client: MqttClient | null = null;
   private disposed = false;
+  private wanted = false;
+  private paused = false;
   private reconnectDelaySec = firstDelaySec;
   private reconnectTimer: TimerHandle | null = null;
+  /** Ends the attempt in flight as failed; set while one is. */
+  private abandonAttempt: (() => void) | null = null;
   private sink: StateSink = () => undefined;
 
   constructor(
@@ -77,6 +82,21 @@ export class MqttService {
   /** Connects now, and again after every failure or drop, until disposed. */
   connect(sink: StateSink): Promise<void> {
     this.sink = sink;
+    this.wanted = true;
+    return this.attempt();
+  }
+
+  /** Stops reconnecting; a connection that is up stays up as long as the system lets it. */
+  pause(): void {
+    this.paused = true;
+    this.cancelReconnect();
+  }
+
+  /** Reconnects at once, with the back-off from the start, unless the connection is up. */
+  resume(): Promise<void> {
+    this.paused = false;
+    this.reconnectDelaySec = firstDelaySec;
+    if (!this.wanted || this.client?.connected === true) return Promise.resolve();
     return this.attempt();
   }
 
@@ -103,6 +123,9 @@ export class MqttService {
     const accepted = await attempt;
     if (this.disposed || this.client !== client) return;
     if (!accepted || !client.connected) {
+      // Ended now rather than at the next attempt: a socket left hanging holds one of the few
+      // threads the native library connects and closes sockets on.
+      this.dropClient();
       this.emitStatus(MqttConnectionStatus.error);
       this.scheduleReconnect();
       return;
@@ -126,8 +149,11 @@ export class MqttService {
       const giveUp = this.clock.setTimeout(() => finish(false), attemptTimeoutMs);
       const finish = (accepted: boolean) => {
         this.clock.clearTimeout(giveUp);
+        if (this.abandonAttempt === abandon) this.abandonAttempt = null;
         resolve(accepted);
       };
+      const abandon = () => finish(false);
+      this.abandonAttempt = abandon;
       client.on('connect', () => {
         connected = true;
         this.emitStatus(MqttConnectionStatus.connected);
@@ -159,7 +185,7 @@ export class MqttService {
   }
 
   private scheduleReconnect(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.paused) return;
     this.cancelReconnect();
     const waitSec = this.reconnectDelaySec;
     this.reconnectDelaySec = Math.min(this.reconnectDelaySec * 2, maxDelaySec);
@@ -176,6 +202,7 @@ export class MqttService {
 
   /** Ends the current client without hearing from it again. */
   private dropClient(): void {
+    this.abandonAttempt?.();
     const client = this.client;
     this.client = null;
     if (!client) return;

@@ -1,8 +1,10 @@
 import type { StateModel } from '../models/models';
 import type { AlertChannel, KeyValueStore, LocalNotifications } from '../platform/platform';
 import { alertsFor } from './alert-rules';
+import { localAlertIds, NotificationIds } from './notification-ids';
 import { NotificationPrefs } from './notification-prefs';
 
+/** The one definition of the alert channel: local alerts and push messages both create it. */
 export const alertChannel: AlertChannel = {
   id: 'qm_alerts',
   name: 'Quelmar Alerts',
@@ -36,14 +38,16 @@ const afterNextFrameDefault: AfterNextFrame = (action) => {
  */
 export class NotificationService {
   private initialised = false;
-  private nextId = 1;
+  private readonly ids: NotificationIds;
   private loadedPrefs: NotificationPrefs | null = null;
 
   constructor(
     private readonly notifications: LocalNotifications,
     private readonly store: KeyValueStore,
     private readonly afterNextFrame: AfterNextFrame = afterNextFrameDefault,
-  ) {}
+  ) {
+    this.ids = new NotificationIds(store, localAlertIds);
+  }
 
   /** The preferences the rules read; absent until `init` has loaded them. */
   get prefs(): NotificationPrefs | null {
@@ -72,8 +76,7 @@ export class NotificationService {
   }
 
   _show(title: string, body: string, tag: string): void {
-    const id = this.nextId;
-    this.nextId += 1;
+    const id = this.ids.next();
     this.notifications
       .post({ id, title, body, tag, channel: alertChannel, groupKey: alertGroupKey })
       .catch(() => undefined);

@@ -9,23 +9,25 @@ describe('the widget feed', () => {
     // The service's 09:05 UTC is 14:35 in India, where the app's users read it.
     [
       { timestamp: '2026-12-20T09:05:00Z', oht_level_pct: 96.5, sump_level_pct: 30.4 },
-      '97%',
-      '30%',
-      '14:35',
+      ['97%', '30%'],
+      ['14:35', '2026-12-20', '20 Dec, 14:35'],
     ],
+    // Its 20:00 is the next morning's 01:30 there: the day is India's too.
     [
       { timestamp: '2026-12-20T20:00:00Z', oht_level_pct: 104.6, sump_level_pct: -0.5 },
-      '105%',
-      '-1%',
-      '01:30',
+      ['105%', '-1%'],
+      ['01:30', '2026-12-21', '21 Dec, 01:30'],
     ],
-  ])('writes %j as %s, %s, %s, then asks for a redraw', async (json, oht, sump, time) => {
+  ])('writes %j as %j and %j, then asks for a redraw', async (json, [oht, sump], times) => {
     const bridge = new StoredWidgetBridge();
     await new WidgetService(bridge).update(state(json));
+    const [time, day, dated] = times;
     expect(Object.fromEntries(bridge.data)).toEqual({
       oht_pct: oht,
       sump_pct: sump,
       last_updated: time,
+      last_updated_day: day,
+      last_updated_dated: dated,
     });
     expect(bridge.updates).toEqual(['QuelmarWidgetProvider']);
   });

@@ -8,6 +8,10 @@ export const widgetKeys = {
   ohtPct: 'oht_pct',
   sumpPct: 'sump_pct',
   lastUpdated: 'last_updated',
+  /** The reading's day in India, which the widget compares with today's when it draws. */
+  lastUpdatedDay: 'last_updated_day',
+  /** What it shows instead of the time alone when that day is not today. */
+  lastUpdatedDated: 'last_updated_dated',
 } as const;
 
 /**
@@ -30,6 +34,14 @@ export class WidgetService {
       // Indian time like every other time in the app; a state without a time carries the moment
       // it was received.
       await this.bridge.saveWidgetData(widgetKeys.lastUpdated, formatIST(state.timestamp, 'HH:mm'));
+      await this.bridge.saveWidgetData(
+        widgetKeys.lastUpdatedDay,
+        formatIST(state.timestamp, 'yyyy-MM-dd'),
+      );
+      await this.bridge.saveWidgetData(
+        widgetKeys.lastUpdatedDated,
+        formatIST(state.timestamp, 'd MMM, HH:mm'),
+      );
       await this.bridge.updateWidget(widgetProviderName);
     } catch (_error) {
       // The widget is a convenience; the next state writes it again.
