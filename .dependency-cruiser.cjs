@@ -160,9 +160,9 @@ module.exports = {
       { path: [server.http, server.domain, server.db] },
     ),
     rule(
-      'server-no-circular',
-      'No import circle in the service: move what two modules share into a third.',
-      { path: server.src },
+      'no-circular',
+      'No import circle in the app or the service: move what two modules share into a third.',
+      { path: '^(app|server)/src/' },
       { circular: true },
     ),
     rule(

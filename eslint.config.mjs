@@ -116,6 +116,24 @@ export default tseslint.config(
     },
   },
   {
+    // The app's colours have one home, so a change of look is made in one place.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/app-theme.ts', 'app/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]',
+          message: 'Name the colour in app/src/app-theme.ts and use it from there.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/rgba?\\(/]',
+          message: 'Name the colour in app/src/app-theme.ts and use it from there.',
+        },
+      ],
+    },
+  },
+  {
     // Expo's config loader requires config plugins as plain CommonJS.
     files: ['app/plugins/**/*.js'],
     languageOptions: { sourceType: 'commonjs' },

@@ -14,6 +14,6 @@ module.exports = {
   transform: { '\\.mjs$': 'babel-jest' },
   // Run ESM-only packages through Babel as well.
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@tanstack/.*|zustand|zod|@material/.*|tough-cookie|mqtt|color(-convert|-name|-string)?/|d3-[a-z-]+|internmap))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@tanstack/.*|zustand|@material/.*|tough-cookie|mqtt|color(-convert|-name|-string)?/|d3-[a-z-]+|internmap))',
   ],
 };

@@ -14,6 +14,8 @@ import { telemetryPayload } from './telemetry-payload';
 
 const MESSAGES = 100_000;
 const STATES_AIM = 100_000;
+const FLOOR_WARM_UP = 20_000;
+const FLOOR_ROUNDS = 3;
 const HEAP_AIM_BYTES = 2 * 1024 * 1024;
 
 // Levels moving as a tank fills: every rule is evaluated, few fire, as in a normal day.
@@ -70,11 +72,17 @@ async function liveHolder() {
 }
 
 async function run() {
-  // Floor: the bytes decoded into a state, nothing else.
-  const floorStart = performance.now();
+  // Floor: the bytes decoded into a state, nothing else. Warmed up as the holder is below, so
+  // that the ratio compares optimised code with optimised code rather than the compiler's tiers;
+  // the best of a few rounds, as the floor is the least the decoding can cost.
   let sink = 0;
-  for (let i = 0; i < MESSAGES; i++) sink += decodeTelemetry(payloads[i % 4]!)?.ohtLevelPct ?? 0;
-  const floorMs = performance.now() - floorStart;
+  const decodeRound = (count: number): number => {
+    const started = performance.now();
+    for (let i = 0; i < count; i++) sink += decodeTelemetry(payloads[i % 4]!)?.ohtLevelPct ?? 0;
+    return performance.now() - started;
+  };
+  decodeRound(FLOOR_WARM_UP);
+  const floorMs = Math.min(...Array.from({ length: FLOOR_ROUNDS }, () => decodeRound(MESSAGES)));
   if (sink === 0) throw new Error('decoding produced nothing');
 
   const live = await liveHolder();
@@ -102,7 +110,8 @@ async function run() {
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
   console.log(`device state holder, ${MESSAGES.toLocaleString('en-US')} telemetry messages`);
   console.log(
-    `  decode alone (floor):   ${Math.round(floorPerSecond).toLocaleString('en-US')} states/s`,
+    `  decode alone (floor):   ${Math.round(floorPerSecond).toLocaleString('en-US')} states/s ` +
+      `(after ${FLOOR_WARM_UP.toLocaleString('en-US')} warm-up decodes, best of ${FLOOR_ROUNDS} rounds)`,
   );
   console.log(
     `  through the holder:     ${Math.round(perSecond).toLocaleString('en-US')} states/s (${delivered} published, ${live.posted.count} alerts)`,

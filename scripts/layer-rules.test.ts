@@ -113,7 +113,8 @@ const breakers: [string, string, string][] = [
     'server-simulator-only-where-started',
   ],
   // A circle is reported once, from the file where the cruise met it first.
-  ['an import circle', 'server/src/mail/circle-one.ts', 'server-no-circular'],
+  ['an import circle in the service', 'server/src/mail/circle-one.ts', 'no-circular'],
+  ['an import circle in the app', 'app/src/models/circle-one.ts', 'no-circular'],
   [
     'product code importing a test helper',
     'server/src/broker/imports-test-support.ts',

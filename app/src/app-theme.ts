@@ -12,10 +12,61 @@ export const appColors = {
   barBackground: '#0D1117',
   navigationIndicator: 'rgba(33, 150, 243, 0.2)',
   cardBorder: 'rgba(255, 255, 255, 0.08)',
-  inputFill: 'rgba(255, 255, 255, 0.05)',
   inputBorder: 'rgba(255, 255, 255, 0.15)',
+  /** A row under a finger, before it lets go. */
+  pressedRow: 'rgba(255, 255, 255, 0.06)',
   accent: seedColor,
+  /** Text and icons on a strong colour: filled buttons, banners, tooltips. */
+  white: '#FFFFFF',
+  /** An icon's colour when none is given, as in the icon library it stands in for. */
+  black: '#000000',
 } as const;
+
+/** How much white a text field washes over the surface it sits on. */
+const inputFillAlpha = 0.05;
+
+/** The named colours of the live view, the logs and the settings; every state they mark also carries words. */
+export const statusColors = {
+  green: '#4CAF50',
+  red: '#F44336',
+  orange: '#FF9800',
+  blue: '#2196F3',
+  cyan: '#00BCD4',
+  grey: '#9E9E9E',
+  amber: '#FFC107',
+  darkGreen: '#2E7D32',
+  darkRed: '#C62828',
+  deepRed: '#D32F2F',
+  darkOrange: '#E65100',
+  darkAmber: '#7A5200',
+  dim: 'rgba(255, 255, 255, 0.54)',
+  faint: 'rgba(255, 255, 255, 0.38)',
+} as const;
+
+/** The look the level and usage charts share. */
+export const chartColors = {
+  first: '#2196F3',
+  second: '#00BCD4',
+  grid: 'rgba(255, 255, 255, 0.08)',
+  axisText: 'rgba(255, 255, 255, 0.54)',
+  legendText: 'rgba(255, 255, 255, 0.7)',
+  tooltipBackground: 'rgba(38, 50, 56, 0.94)',
+  indicator: 'rgba(255, 255, 255, 0.5)',
+} as const;
+
+/** `#RRGGBB` at the given opacity, as an `rgba()` colour. */
+export function withOpacity(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
+
+/** White at the given opacity: the dark look's secondary text, tracks and placeholders. */
+export function whiteAt(alpha: number): string {
+  return withOpacity(appColors.white, alpha);
+}
+
+/** The smallest side of anything a finger has to hit. */
+export const minTouchTarget = 48;
 
 export const cardRadius = 12;
 export const inputRadius = 8;
@@ -60,11 +111,6 @@ export const schemeColors = {
   surfaceContainerHighest: '#32353a',
 } as const;
 
-function rgba(hex: string, alpha: number): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
-}
-
 /** The dark scheme as react-native-paper wants it. */
 function paperColors(): MD3Theme['colors'] {
   const c = schemeColors;
@@ -99,9 +145,9 @@ function paperColors(): MD3Theme['colors'] {
     inversePrimary: c.inversePrimary,
     shadow: c.shadow,
     scrim: c.scrim,
-    surfaceDisabled: rgba(c.onSurface, 0.12),
-    onSurfaceDisabled: rgba(c.onSurface, 0.38),
-    backdrop: rgba(c.scrim, 0.4),
+    surfaceDisabled: withOpacity(c.onSurface, 0.12),
+    onSurfaceDisabled: withOpacity(c.onSurface, 0.38),
+    backdrop: withOpacity(c.scrim, 0.4),
     // Raised surfaces take the scheme's container tones instead of a tint over the surface.
     elevation: {
       level0: 'transparent',
@@ -138,20 +184,48 @@ export function buildTheme(): AppTheme {
   return { paper, navigation };
 }
 
-/** Props that give a react-native-paper TextInput the app's filled and outlined look. */
-export const textFieldProps = {
-  mode: 'outlined',
-  outlineColor: appColors.inputBorder,
-  outlineStyle: { borderRadius: inputRadius },
-  style: { backgroundColor: appColors.inputFill },
-} as const;
+/** The surfaces a text field sits on: the page, a card, a raised dialog, a dialog in the bar colour. */
+export type FieldSurface = 'page' | 'card' | 'dialog' | 'flatDialog';
 
-/** The same, for text taken exactly as typed: names, addresses, versions and passwords. */
-export const verbatimFieldProps = {
-  ...textFieldProps,
-  autoCapitalize: 'none',
-  autoCorrect: false,
-} as const;
+const fieldSurfaces: Record<FieldSurface, string> = {
+  page: appColors.pageBackground,
+  card: schemeColors.surface,
+  dialog: schemeColors.surfaceContainerHigh,
+  flatDialog: appColors.barBackground,
+};
+
+/** `top` at `alpha` over the opaque `base`, as an opaque #rrggbb. */
+export function blendOver(base: string, top: string, alpha: number): string {
+  const channels = (hex: string) =>
+    [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+  const [below, above] = [channels(base), channels(top)];
+  return `#${below
+    .map((value, index) => Math.round(value + ((above[index] ?? 0) - value) * alpha))
+    .map((value) => value.toString(16).padStart(2, '0'))
+    .join('')}`;
+}
+
+/**
+ * A text field's fill on each surface, the light wash over that surface as one opaque colour. The
+ * floating label of an outlined field is cut out of the border with the field's own colour; a
+ * translucent fill would let the border line show through the label.
+ */
+export const fieldFill = Object.fromEntries(
+  Object.entries(fieldSurfaces).map(([surface, color]) => [
+    surface,
+    blendOver(color, '#ffffff', inputFillAlpha),
+  ]),
+) as Record<FieldSurface, string>;
+
+/** Props that give a react-native-paper TextInput the app's filled and outlined look. */
+export function textFieldProps(surface: FieldSurface) {
+  return {
+    mode: 'outlined',
+    outlineColor: appColors.inputBorder,
+    outlineStyle: { borderRadius: inputRadius },
+    style: { backgroundColor: fieldFill[surface] },
+  } as const;
+}
 
 /** Props that give a react-native-paper Card the app's outlined look. */
 export const cardProps = {

@@ -1,8 +1,9 @@
 // Fan-out of one telemetry message to many subscribers, over TLS and over WebSocket, by the
-// service and by Debian's mosquitto in the same run. The aim: the service's p99 within 1.5 times
-// mosquitto's, on each transport. Then the scaled form: the service on a Mosquitto configured by
-// mosquitto-config, its telemetry fanned out by Mosquitto over TLS and through the service's
-// /mqtt relay over WebSocket.
+// service and by Debian's mosquitto in the same run, to the same lean subscribers
+// (lean-subscriber-worker.ts) spread over several processes. The aim: the service's p99 within
+// 1.1 times mosquitto's, on each transport. Then the scaled form: the service on a Mosquitto
+// configured by mosquitto-config, its telemetry fanned out by Mosquitto over TLS and through the
+// service's /mqtt relay over WebSocket.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,17 +18,19 @@ import {
 } from '../src/cli/mosquitto-process.js';
 import { signIn } from './bench-http.js';
 import { freePort, startMosquitto } from './mosquitto-peer.js';
+import { cpuMicros } from './process-cpu.js';
 import { spawnService, type BenchService } from './spawn-service.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
-const WORKERS = 4;
+/** Enough processes that the subscribers' own work never holds up what they measure. */
+const WORKERS = Number(process.env.BENCH_SUBSCRIBER_PROCESSES ?? 8);
 // Enough messages that the p99 is not simply the slowest one.
 const MESSAGES = Number(process.env.BENCH_COMPARE_MESSAGES ?? 100);
 const GAP_MS = Number(process.env.BENCH_COMPARE_GAP_MS ?? 150);
 const TRANSPORTS = (process.env.BENCH_COMPARE_TRANSPORTS ?? 'TLS,WebSocket')
   .split(',')
   .filter((name): name is TransportName => name === 'TLS' || name === 'WebSocket');
-const AIM_RATIO = 1.5;
+const AIM_RATIO = 1.1;
 const TELEMETRY = 'quelmar/telemetry';
 
 type TransportName = 'TLS' | 'WebSocket';
@@ -47,6 +50,8 @@ interface Figures {
   p99: number;
   completionP50: number;
   completionP99: number;
+  /** The broker process's CPU time per message fanned out, when /proc tells it. */
+  cpuMsPerMessage: number | undefined;
 }
 
 const now = (): number => performance.timeOrigin + performance.now();
@@ -79,7 +84,7 @@ async function startSubscribers(target: Target): Promise<ChildProcess[]> {
       offset: w * per,
       topic: TELEMETRY,
     };
-    return fork(join(import.meta.dirname, 'fanout-worker.ts'), {
+    return fork(join(import.meta.dirname, 'lean-subscriber-worker.ts'), {
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, BENCH_FANOUT_SETUP: JSON.stringify(setup) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -123,15 +128,18 @@ async function measure(
   target: Target,
   send: (seq: number) => void,
   base: number,
+  brokerPid: number | undefined,
 ): Promise<Figures> {
   const workers = await startSubscribers(target);
   const sentAt = new Map<number, number>();
+  const cpuBefore = cpuMicros(brokerPid);
   for (let i = 0; i < MESSAGES; i++) {
     sentAt.set(base + i, now());
     send(base + i);
     await sleep(GAP_MS);
   }
   await sleep(1500);
+  const cpuAfter = cpuMicros(brokerPid);
   const reports = await stopSubscribers(workers);
   const latencies: number[] = [];
   const last = new Map<number, number>();
@@ -157,6 +165,10 @@ async function measure(
     p99: percentile(latencies, 99),
     completionP50: percentile(completion, 50),
     completionP99: percentile(completion, 99),
+    cpuMsPerMessage:
+      cpuBefore === undefined || cpuAfter === undefined
+        ? undefined
+        : (cpuAfter - cpuBefore) / 1000 / MESSAGES,
   };
 }
 
@@ -208,6 +220,7 @@ async function serviceFigures(
       device.publish('quelmar/device/state', JSON.stringify(report), { qos: 0 });
     },
     base,
+    service.pid,
   );
   await probe.endAsync();
   await device.endAsync();
@@ -219,11 +232,19 @@ export async function benchFanOutCompare(): Promise<void> {
     `MQTT fan-out beside mosquitto: ${SUBSCRIBERS} subscribers, ${MESSAGES} messages ` +
       `${GAP_MS} ms apart, per transport and broker`,
   );
-  const service = await spawnService({
-    // One machine plays all the subscribers here; over WebSocket each is an HTTPS connection too.
-    QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
-    QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
-  });
+  console.log(
+    `  method: bare-socket MQTT subscribers (QoS 1 subscription, QoS 0 delivery) in ${WORKERS} ` +
+      'processes; latency from the publish call to each receipt; fan-out = the last receipt of ' +
+      'a message; the service fans out a controller report, mosquitto a message of its size',
+  );
+  const service = await spawnService(
+    {
+      // One machine plays all the subscribers here; over WebSocket each is an HTTPS connection too.
+      QUELMAR_MQTT_MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
+      QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 10),
+    },
+    { nodeArgs: process.env.BENCH_SERVICE_NODE_ARGS?.split(' ') },
+  );
   const peer = await startMosquitto({
     certFile: join(service.dataDir, 'tls', 'cert.pem'),
     keyFile: join(service.dataDir, 'tls', 'key.pem'),
@@ -256,13 +277,14 @@ export async function benchFanOutCompare(): Promise<void> {
             retain: true,
           }),
         base,
+        peer.pid,
       );
       await publisher.endAsync();
       print(`mosquitto ${transport.padEnd(9)}`, theirs);
       const ratio = ours.figures.completionP99 / theirs.completionP99;
       console.log(
-        `  ${transport}: fan-out p99 ${ratio.toFixed(2)}x mosquitto's; aim within ` +
-          `${AIM_RATIO}x: ${ratio <= AIM_RATIO ? 'met' : 'NOT met'}`,
+        `  ${transport}: fan-out p99 ${ratio.toFixed(2)}x mosquitto's (same subscribers, same ` +
+          `run); aim at most ${AIM_RATIO}x: ${ratio <= AIM_RATIO ? 'met' : 'NOT met'}`,
       );
     }
   } finally {
@@ -325,6 +347,9 @@ function print(label: string, f: Figures): void {
   console.log(
     `  ${label} delivered ${f.delivered}/${f.expected}; each delivery p50 ${fmt(f.p50)}, ` +
       `p99 ${fmt(f.p99)}; fan-out to all p50 ${fmt(f.completionP50)}, ` +
-      `p99 ${fmt(f.completionP99)}`,
+      `p99 ${fmt(f.completionP99)}; broker CPU ` +
+      (f.cpuMsPerMessage === undefined
+        ? 'unknown'
+        : `${f.cpuMsPerMessage.toFixed(1)} ms a message`),
   );
 }

@@ -2,7 +2,6 @@
 // /api/state's latency while members load the week's history in a loop, beside the same without
 // them. Prints figures and whether each aim is met; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -11,6 +10,7 @@ import autocannon from 'autocannon';
 import { seedPast } from '../src/simulator/seed.js';
 import { openDatabase } from '../src/db/database.js';
 import { countHistorySamples } from '../src/db/history-repo.js';
+import { cpuMicros } from './process-cpu.js';
 
 const HTTP_CONNECTIONS = 50;
 /** One load thread saturates near a bare server's rate: more, so that the servers are measured. */
@@ -22,9 +22,12 @@ const HISTORY_SECONDS = Number(process.env.BENCH_HISTORY_SECONDS ?? 10);
 const PROBE_GAP_MS = 4;
 const PROBE_SOCKETS = 16;
 
-const AIM_STATE_RATIO = 0.6;
+const AIM_STATE_RATIO = 0.8;
 const AIM_STATE_P99_MS = 20;
 const AIM_WEEK_BYTES = 1_000_000;
+const AIM_WEEK_FIELDS_BYTES = 600 * 1024;
+/** The fields the week's chart draws. */
+const CHART_FIELDS = 'oht_level_pct,sump_level_pct';
 
 export interface HttpLoadTarget {
   httpUrl: string;
@@ -34,20 +37,6 @@ export interface HttpLoadTarget {
 }
 
 const WARM_UP_SECONDS = 2;
-/** Linux's unit of the CPU times in /proc/<pid>/stat. */
-const CLOCK_TICKS = 100;
-
-/** CPU time (user + system) of a process in microseconds, where /proc tells it. */
-function cpuMicros(pid: number | undefined): number | undefined {
-  if (pid === undefined) return undefined;
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / CLOCK_TICKS;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A week of believable samples in the database the service is about to open. */
 export function seedHistory(dataDir: string): number {
   const db = openDatabase(join(dataDir, 'quelmar.db'));
@@ -104,17 +93,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-export async function benchHttpLoad(
-  target: HttpLoadTarget,
-  cookie: string,
-  dataDir: string,
-  children: ChildProcess[],
-): Promise<void> {
-  await benchStateBesideBare(target, cookie, dataDir, children);
-  await benchStateUnderHistoryLoad(target, cookie, children);
-}
-
-async function benchStateBesideBare(
+export async function benchStateBesideBare(
   target: HttpLoadTarget,
   cookie: string,
   dataDir: string,
@@ -135,6 +114,10 @@ async function benchStateBesideBare(
     console.log(
       `GET /api/state (${state.body.length} bytes): ${HTTP_CONNECTIONS} connections, ` +
         `${HTTP_SECONDS} s, beside a bare Node HTTPS server on the same certificate`,
+    );
+    console.log(
+      `  method: autocannon, ${LOAD_THREADS} threads, keep-alive; both warmed up ` +
+        `${WARM_UP_SECONDS} s first, then measured one after the other; CPU from /proc`,
     );
     const runs: [string, string, Record<string, string>, number | undefined][] = [
       ['service', `${target.httpUrl}/api/state`, { cookie }, target.pid],
@@ -182,7 +165,7 @@ async function benchStateBesideBare(
   }
 }
 
-async function benchStateUnderHistoryLoad(
+export async function benchStateUnderHistoryLoad(
   target: HttpLoadTarget,
   cookie: string,
   children: ChildProcess[],
@@ -213,6 +196,8 @@ async function benchStateUnderHistoryLoad(
     `  largest compressed week ${(largest / 1024).toFixed(0)} KB (aim under 1 MB): ` +
       verdict(largest < AIM_WEEK_BYTES),
   );
+
+  await benchWeekOfFields(target, cookie);
 
   const probe = (): Promise<Probe> => pacedProbe(target, cookie, HISTORY_SECONDS * 1000);
   const line = (p: Probe): string =>
@@ -259,6 +244,34 @@ async function benchStateUnderHistoryLoad(
   console.log(
     `  /api/state p99 under load ${fmt(loaded.p99)} beside ${fmt(floor.p99)} alone ` +
       `(aim under ${AIM_STATE_P99_MS} ms): ${verdict(loaded.p99 < AIM_STATE_P99_MS)}`,
+  );
+}
+
+/** The week as the chart asks for it: its two lines only, in every coding, and how fast. */
+async function benchWeekOfFields(target: HttpLoadTarget, cookie: string): Promise<void> {
+  const path = `/api/history?hours=168&fields=${CHART_FIELDS}`;
+  const plain = await get(target, path, { cookie });
+  const sizes: string[] = [];
+  for (const coding of ['gzip', 'br']) {
+    const answer = await get(target, path, { cookie, 'accept-encoding': coding });
+    sizes.push(`${coding} ${(answer.body.length / 1024).toFixed(0)} KB`);
+  }
+  const times: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const started = performance.now();
+    await get(target, path, { cookie, 'accept-encoding': 'br' });
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `  ${CHART_FIELDS} (lists): ${(plain.body.length / 1024).toFixed(0)} KB plain, ` +
+      `${sizes.join(', ')}; aim at most ${AIM_WEEK_FIELDS_BYTES / 1024} KB plain: ` +
+      verdict(plain.body.length <= AIM_WEEK_FIELDS_BYTES),
+  );
+  console.log(
+    `  the same in brotli, 50 requests one after another on one connection: ` +
+      `p50 ${fmt(percentile(times, 50))}, max ${fmt(times[times.length - 1] ?? Number.NaN)} ` +
+      '(made ahead as samples are stored: no request builds or compresses it)',
   );
 }
 

@@ -12,6 +12,7 @@ export interface MosquittoPeer {
   wsPort: number;
   username: string;
   password: string;
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -78,7 +79,7 @@ export async function startMosquitto(tls: {
     await stop();
     return `${(error as Error).message}: ${errors.trim()}`;
   }
-  return { tlsPort, wsPort, username, password, stop };
+  return { tlsPort, wsPort, username, password, pid: child.pid, stop };
 }
 
 export function freePort(): Promise<number> {

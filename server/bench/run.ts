@@ -7,14 +7,21 @@ import { signIn } from './bench-http.js';
 import { spawnService, type BenchServiceInfo as ServiceInfo } from './spawn-service.js';
 import { benchBrokerMemory } from './broker-memory.js';
 import { benchFanOutCompare } from './fanout-compare.js';
-import { benchHttpLoad, seedHistory } from './http-load.js';
+import { benchStateBesideBare, benchStateUnderHistoryLoad, seedHistory } from './http-load.js';
 import { benchSessionMemory } from './session-memory.js';
+import { benchWeekAfterSample } from './week-after-sample.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
-const WORKERS = 4;
+const WORKERS = Number(process.env.BENCH_SUBSCRIBER_PROCESSES ?? 8);
 const PACED_MESSAGES = Number(process.env.BENCH_PACED_MESSAGES ?? 30);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
 const MESSAGE_GAP_MS = Number(process.env.BENCH_GAP_MS ?? 50);
+/** Which parts to run, e.g. BENCH_PARTS=state,compare; all of them by default. */
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? 'state,history,week,fanout,memory,compare')
+    .split(',')
+    .map((p) => p.trim()),
+);
 
 // Children are stopped by message; should the run fail half-way, they must not outlive it.
 const children: ChildProcess[] = [];
@@ -50,25 +57,28 @@ async function main(): Promise<void> {
   const { info } = service;
   try {
     const cookie = await signIn(info, 'admin', service.adminPassword);
-    await benchHttpLoad(
-      { httpUrl: info.httpUrl, ca: info.ca, pid: service.pid },
-      cookie,
-      service.dataDir,
-      children,
-    );
-    await benchFanOut(info);
+    const target = { httpUrl: info.httpUrl, ca: info.ca, pid: service.pid };
+    if (PARTS.has('state')) await benchStateBesideBare(target, cookie, service.dataDir, children);
+    if (PARTS.has('history')) await benchStateUnderHistoryLoad(target, cookie, children);
+    if (PARTS.has('week')) await benchWeekAfterSample(info, cookie);
+    if (PARTS.has('fanout')) await benchFanOut(info);
   } finally {
     await service.stop();
   }
   // Each with a service process of its own.
-  await benchBrokerMemory();
-  await benchSessionMemory();
-  await benchFanOutCompare();
+  if (PARTS.has('memory')) {
+    await benchBrokerMemory();
+    await benchSessionMemory();
+  }
+  if (PARTS.has('compare')) await benchFanOutCompare();
 }
 
 async function benchFanOut(info: ServiceInfo): Promise<void> {
   const url = `mqtts://127.0.0.1:${info.mqttPort}`;
-  console.log(`MQTT fan-out: ${SUBSCRIBERS} subscribers over TLS`);
+  console.log(
+    `MQTT fan-out: ${SUBSCRIBERS} subscribers over TLS (bare-socket subscribers in ${WORKERS} ` +
+      'processes; latency from the controller report to each receipt)',
+  );
   const started = now();
   const per = Math.ceil(SUBSCRIBERS / WORKERS);
   const workers: ChildProcess[] = Array.from({ length: WORKERS }, (_, w) => {
@@ -80,8 +90,9 @@ async function benchFanOut(info: ServiceInfo): Promise<void> {
       password: info.mqttAppPassword,
       count,
       offset: w * per,
+      topic: 'quelmar/telemetry',
     };
-    const worker = fork(new URL('./fanout-worker.ts', import.meta.url), {
+    const worker = fork(new URL('./lean-subscriber-worker.ts', import.meta.url), {
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, BENCH_FANOUT_SETUP: JSON.stringify(setup) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

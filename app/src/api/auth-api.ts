@@ -1,11 +1,8 @@
 // The session and the signed-in user's own account.
 import { UserModel } from '../models/models';
 import type { ApiClient } from './api-client';
+import { loginPath, logoutPath } from './session-paths';
 
-/** Answers 401 for a wrong password, which says nothing about the stored session. */
-export const loginPath = '/api/login';
-/** Answers 401 when the session is already gone, which needs no second sign-out. */
-export const logoutPath = '/api/logout';
 const mePath = '/api/me';
 
 export async function getMe(api: ApiClient): Promise<UserModel> {

@@ -6,7 +6,10 @@ import {
   EventModel,
   FaultModel,
   StateModel,
+  decodeHistoryColumns,
   decodeList,
+  type HistoryColumns,
+  type NumericHistoryField,
 } from '../models/models';
 import type { ApiClient } from './api-client';
 
@@ -38,6 +41,21 @@ async function getList<T>(
 /** Level samples of the last `hours`, oldest first as the service sends them. */
 export function getHistory(api: ApiClient, hours: number): Promise<StateModel[]> {
   return getList(api, '/api/history', { hours }, StateModel.fromJson);
+}
+
+/**
+ * The same samples as lists, one per field asked: a week of two fields is a few hundred KB where
+ * whole samples are megabytes.
+ */
+export async function getHistoryColumns<F extends NumericHistoryField>(
+  api: ApiClient,
+  hours: number,
+  fields: readonly F[],
+): Promise<HistoryColumns<F>> {
+  const answer = await api.get<unknown>('/api/history', {
+    params: { hours, fields: fields.join(',') },
+  });
+  return decodeHistoryColumns(answer.data, fields);
 }
 
 export function getDailyUsage(api: ApiClient, days: number): Promise<DailyUsageModel[]> {

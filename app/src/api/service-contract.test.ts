@@ -14,6 +14,7 @@ import {
   getEvents,
   getFaults,
   getHistory,
+  getHistoryColumns,
   windowEndingAt,
 } from './history-api';
 import { getSchedules, putSchedule } from './schedules-api';
@@ -66,6 +67,11 @@ describe('every GET answer decodes with the app records, and holds every key the
     ['me', () => getMe(api), 1],
     ['state', () => getState(api), 1],
     ['history', () => getHistory(api, 6), 1],
+    [
+      'history lists',
+      async () => (await getHistoryColumns(api, 6, ['oht_level_pct', 'sump_level_pct'])).recordedMs,
+      1,
+    ],
     ['usage', () => getDailyUsage(api, 30), 30],
     ['events', () => getEvents(api, windowEndingAt(new Date(), 7 * DAY_S)), 1],
     ['faults', () => getFaults(api, windowEndingAt(new Date(), 30 * DAY_S)), 1],

@@ -1,6 +1,6 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 
-import { loginPath, logoutPath } from './auth-api';
+import { loginPath, logoutPath } from './session-paths';
 
 function endsWithPath(path: string, suffix: string): boolean {
   return path === suffix || path.endsWith(suffix);

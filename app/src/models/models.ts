@@ -11,3 +11,5 @@ export type { SettingsFields } from './settings-model';
 export { FirmwareModel, installUnderWay, type InstallStage } from './firmware-model';
 export { WifiNetwork } from './wifi-network';
 export { WifiScan } from './wifi-scan';
+export { decodeHistoryColumns } from './history-columns';
+export type { HistoryColumns, NumericHistoryField } from './history-columns';

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/api-client';
 import { getState } from '../api/device-api';
-import { loadableData, loadableError, type Loadable } from '../api/loadable';
+import { loadableData, loadableError, type Loadable } from '../models/loadable';
 import type { StateModel } from '../models/models';
 import type { LiveStore, MqttConnectionStatus } from '../services/live-state';
 import type { MqttService } from '../services/mqtt-service';

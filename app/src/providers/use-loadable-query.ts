@@ -1,7 +1,7 @@
 import { useQuery, type QueryKey, type UseQueryOptions } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { loadableFromQuery, type Loadable } from '../api/loadable';
+import { loadableFromQuery, type Loadable } from '../models/loadable';
 
 export interface LoadableQuery<T> {
   loadable: Loadable<T>;

@@ -3,7 +3,7 @@ import { useMutation } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
 import type { ApiClient } from '../api/api-client';
-import { loadableData, loadableError, loading, type Loadable } from '../api/loadable';
+import { loadableData, loadableError, loading, type Loadable } from '../models/loadable';
 import { changeWifi, getWifiScan, startWifiScan } from '../api/wifi-api';
 import type { WifiNetwork } from '../models/models';
 import type { Clock, TimerHandle } from '../utils/clock';

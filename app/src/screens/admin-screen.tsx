@@ -9,7 +9,7 @@ import { useMemo, type ComponentType } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { appColors, cardProps } from '../app-theme';
+import { appColors, cardProps, whiteAt, withOpacity } from '../app-theme';
 import { PageBackContext, PageBar } from '../widgets/page-bar';
 import { appTheme } from '../widgets/app-providers';
 import { FirmwareScreen } from './admin/firmware-screen';
@@ -102,7 +102,7 @@ function AdminMenu() {
                     {item.subtitle}
                   </Text>
                 </View>
-                <Icon source="chevron-right" size={24} color="rgba(255, 255, 255, 0.5)" />
+                <Icon source="chevron-right" size={24} color={whiteAt(0.5)} />
               </View>
             </TouchableRipple>
           </Card>
@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(33, 150, 243, 0.15)',
+    backgroundColor: withOpacity(appColors.accent, 0.15),
   },
   texts: { flex: 1, gap: 2 },
   title: { fontWeight: '600' },

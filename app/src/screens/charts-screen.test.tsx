@@ -95,7 +95,8 @@ describe('the History tab', () => {
     await fireEvent(screen.getByTestId('level-chart-touch'), 'responderRelease', {
       nativeEvent: { locationX: 0, locationY: 0 },
     });
-    expect(screen.queryByTestId('chart-tooltip')).not.toBeOnTheScreen();
+    expect(screen.queryByText('OHT 63.5%\n14:00')).not.toBeOnTheScreen();
+    expect(screen.queryByText('Sump 20.0%\n14:00')).not.toBeOnTheScreen();
   });
 
   it('shows loading for a new span, then its samples; the same span again asks nothing', async () => {
@@ -229,6 +230,6 @@ describe('the Daily Usage tab', () => {
         nativeEvent: { locationX: 120, locationY: 100 },
       });
     });
-    expect(screen.getByTestId('bar-tooltip')).toHaveTextContent('1.5');
+    expect(screen.getByText('1.5')).toBeTruthy();
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Chip, IconButton, Text, useTheme } from 'react-native-paper';
 
+import { chartColors } from '../app-theme';
 import { useSamplesExport } from '../providers/history-export';
 import {
   historyHourChoices,
@@ -13,7 +14,6 @@ import { useMessageBar } from '../providers/message-bar-context';
 import { useTariff } from '../providers/settings-queries';
 import { apiErrorMessage, renderLoadable } from '../providers/view-state';
 import type { DailyUsageModel, StateModel } from '../models/models';
-import { chartColors } from '../widgets/chart-style';
 import { GroupedBarChart } from '../widgets/grouped-bar-chart';
 import { LevelLineChart, type Size } from '../widgets/level-line-chart';
 import { CentredSpinner } from '../widgets/loadable-view';

@@ -4,7 +4,7 @@ import { Button, Card, Dialog, Icon, IconButton, Portal, Switch, Text } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps, pageBar } from '../app-theme';
+import { appColors, cardProps, minTouchTarget, pageBar, statusColors } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { useServices } from '../providers/app-services-context';
 import { useReboot, useSetAutoControl } from '../providers/device-commands';
@@ -18,12 +18,11 @@ import { formatIST } from '../utils/helpers';
 import { FaultCard } from '../widgets/fault-card';
 import { DeviceInfoCard } from '../widgets/info-card';
 import { MqttIndicator } from '../widgets/mqtt-indicator';
-import { PumpCard } from '../widgets/pump-card';
+import { PumpCards } from '../widgets/pump-card';
 import { DashboardShimmer } from '../widgets/shimmer-loading';
 import { StaleLine } from '../widgets/stale-line';
 import { StateBanner } from '../widgets/state-banner';
 import { StatsRow } from '../widgets/stats-row';
-import { minTouchTarget, statusColors } from '../widgets/status-colors';
 import { TankGauge } from '../widgets/tank-gauge';
 
 /**
@@ -44,12 +43,12 @@ function OfflineBanner({ state, onClose }: { state: StateModel; onClose: () => v
   const text = `Device offline — last seen at ${formatIST(state.timestamp)}. Check power and WiFi.`;
   return (
     <View style={styles.offline} testID="offline-banner">
-      <Icon source="wifi-off" size={22} color="#FFFFFF" />
+      <Icon source="wifi-off" size={22} color={appColors.white} />
       <Text style={styles.offlineText}>{text}</Text>
       <IconButton
         icon="close"
         size={18}
-        iconColor="#FFFFFF"
+        iconColor={appColors.white}
         style={styles.touch}
         onPress={onClose}
         accessibilityLabel="Close the offline notice"
@@ -129,7 +128,7 @@ function RebootButton({ onConfirm }: { onConfirm: () => void }) {
             <Button
               mode="contained"
               buttonColor={statusColors.darkOrange}
-              textColor="#FFFFFF"
+              textColor={appColors.white}
               onPress={() => {
                 setOpen(false);
                 onConfirm();
@@ -212,26 +211,7 @@ export function DashboardScreen() {
       {isAdmin ? (
         <AutoControlCard enabled={s.autoControlEnabled} onChange={setAutoControl} />
       ) : null}
-      <PumpCard
-        pump="sump"
-        name="Sump"
-        running={s.sumpRunning}
-        voltage={s.sumpVoltage}
-        current={s.sumpCurrent}
-        power={s.sumpPower}
-        runtimeTodaySec={s.sumpRuntimeTodaySec}
-        pending={s.pendingCommand?.pump === 'sump'}
-      />
-      <PumpCard
-        pump="borewell"
-        name="Borewell"
-        running={s.borewellRunning}
-        voltage={s.borewellVoltage}
-        current={s.borewellCurrent}
-        power={s.borewellPower}
-        runtimeTodaySec={s.borewellRuntimeTodaySec}
-        pending={s.pendingCommand?.pump === 'borewell'}
-      />
+      <PumpCards state={s} />
       <StatsRow state={s} />
       <DeviceInfoCard state={s} />
       {isAdmin ? <RebootButton onConfirm={sendReboot} /> : null}
@@ -278,7 +258,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingLeft: 12,
   },
-  offlineText: { color: '#FFFFFF', flex: 1, paddingVertical: 10 },
+  offlineText: { color: appColors.white, flex: 1, paddingVertical: 10 },
   touch: { minWidth: minTouchTarget, minHeight: minTouchTarget },
   synced: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
   syncedText: { color: statusColors.dim, fontSize: 12 },

@@ -7,24 +7,16 @@ import {
   View,
   type TextInputInstance,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  HelperText,
-  Icon,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Button, Dialog, HelperText, Icon, Portal, Text, TextInput } from 'react-native-paper';
 
-import { appColors, textFieldProps, verbatimFieldProps } from '../app-theme';
+import { appColors, statusColors } from '../app-theme';
 import { useForgotPassword, useLogin, useResetPassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import { apiErrorMessage } from '../providers/view-state';
+import { BusyButton } from '../widgets/busy-button';
 import { FormView } from '../widgets/form-view';
-import { decorativeIcon } from '../widgets/decorative-icon';
+import { LabelledField } from '../widgets/labelled-field';
 
 interface FieldErrors {
   username?: string;
@@ -107,14 +99,14 @@ export function LoginScreen() {
           </Text>
 
           <FormView>
-            <TextInput
-              {...verbatimFieldProps}
+            <LabelledField
+              on="page"
+              verbatim
               label="Username"
-              accessibilityLabel="Username"
               testID="login-username"
               value={username}
               onChangeText={setUsername}
-              left={decorativeIcon('account-outline')}
+              icon="account-outline"
               autoComplete="username"
               returnKeyType="next"
               onSubmitEditing={() => passwordField.current?.focus()}
@@ -129,16 +121,16 @@ export function LoginScreen() {
               {fieldErrors.username ?? ''}
             </HelperText>
 
-            <TextInput
-              {...verbatimFieldProps}
+            <LabelledField
+              on="page"
+              verbatim
               ref={passwordField}
               label="Password"
-              accessibilityLabel="Password"
               testID="login-password"
               value={password}
               onChangeText={setPassword}
               secureTextEntry={_obscure}
-              left={decorativeIcon('lock-outline')}
+              icon="lock-outline"
               right={
                 <TextInput.Icon
                   icon={_obscure ? 'eye-off' : 'eye'}
@@ -171,22 +163,16 @@ export function LoginScreen() {
               </Text>
             ) : null}
 
-            <Button
-              mode="contained"
+            <BusyButton
+              label="Log In"
+              busy={_loading}
               onPress={_login}
-              disabled={_loading}
               style={styles.submit}
               contentStyle={styles.submitContent}
               labelStyle={styles.submitLabel}
               testID="login-submit"
-              accessibilityLabel="Log In"
-            >
-              {_loading ? (
-                <ActivityIndicator size={20} color="#FFFFFF" testID="login-progress" />
-              ) : (
-                'Log In'
-              )}
-            </Button>
+              spinnerTestID="login-progress"
+            />
           </FormView>
           <Button mode="text" onPress={_showForgotPassword} testID="login-forgot">
             Forgot password?
@@ -224,10 +210,10 @@ function ForgotPasswordDialog({
         <Text variant="bodyMedium" style={styles.dialogText}>
           Enter your email to receive an OTP.
         </Text>
-        <TextInput
-          {...verbatimFieldProps}
+        <LabelledField
+          on="flatDialog"
+          verbatim
           label="Email"
-          accessibilityLabel="Email"
           testID="forgot-email"
           value={email}
           onChangeText={setEmail}
@@ -259,20 +245,19 @@ function ResetPasswordDialog({
     <Dialog visible onDismiss={onCancel} style={styles.dialog} testID="reset-dialog">
       <Dialog.Title>Reset Password</Dialog.Title>
       <Dialog.Content>
-        <TextInput
-          {...textFieldProps}
+        <LabelledField
+          on="flatDialog"
           label="OTP"
-          accessibilityLabel="OTP"
           testID="reset-otp"
           value={otp}
           onChangeText={setOtp}
           keyboardType="number-pad"
         />
         <View style={styles.gap} />
-        <TextInput
-          {...verbatimFieldProps}
+        <LabelledField
+          on="flatDialog"
+          verbatim
           label="New Password"
-          accessibilityLabel="New Password"
           testID="reset-new-password"
           value={newPassword}
           onChangeText={setNewPassword}
@@ -298,7 +283,7 @@ const styles = StyleSheet.create({
   icon: { alignItems: 'center', marginBottom: 12 },
   title: { textAlign: 'center', fontWeight: 'bold' },
   address: { textAlign: 'center', opacity: 0.55, marginTop: 4, marginBottom: 32 },
-  error: { color: '#F44336', fontSize: 13, textAlign: 'center', marginBottom: 12 },
+  error: { color: statusColors.red, fontSize: 13, textAlign: 'center', marginBottom: 12 },
   submit: { marginTop: 8, borderRadius: 12 },
   submitContent: { height: 50 },
   submitLabel: { fontSize: 16 },

@@ -73,6 +73,9 @@ const lines = [
 
 const serve = (path: string, body: unknown) => server.on(`GET ${path}`, () => ({ body }));
 
+/** A device log line as read: its time in IST, then what the controller wrote. */
+const logLine = /^\d\d \w{3} \d\d:\d\d:\d\d .+/s;
+
 /** A pull on the tab's list: its refresh control, which the native scroll view carries, fires. */
 async function pullDown(testID: string) {
   const lists = hostElements('RCTScrollView', screen.getByTestId(testID));
@@ -173,7 +176,7 @@ describe('the Device Log tab', () => {
     serve('/api/device-log', lines);
     await renderLogs();
     await fireEvent.press(screen.getByRole('tab', { name: 'Device Log' }));
-    const shown = await screen.findAllByTestId('log-line');
+    const shown = await screen.findAllByText(logLine);
     expect(shown.map((line) => line.props.children)).toEqual([
       [expect.anything(), 'pump on'],
       [expect.anything(), 'wifi up'],
@@ -193,7 +196,7 @@ describe('what the controller wrote', () => {
     ]);
     await renderLogs();
     await fireEvent.press(screen.getByRole('tab', { name: 'Device Log' }));
-    const [line] = await screen.findAllByTestId('log-line');
+    const [line] = await screen.findAllByText(logLine);
     expect(line!.props.children).toEqual([
       expect.anything(),
       `${FSI}\\u001B[2Jjoined שלום\\u000D${PDI}`,

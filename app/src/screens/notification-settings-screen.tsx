@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Switch, Text } from 'react-native-paper';
 
-import { appColors, cardProps } from '../app-theme';
+import { appColors, cardProps, statusColors, whiteAt } from '../app-theme';
 import {
   NotifType,
   notifTypes,
@@ -14,7 +14,11 @@ import {
 import { CentredSpinner } from '../widgets/loadable-view';
 import { withOpacity } from '../widgets/user-card';
 
-const colors = { blue: '#2196F3', orange: '#FF9800', dimGrey: '#9E9E9E' } as const;
+const colors = {
+  blue: statusColors.blue,
+  orange: statusColors.orange,
+  dimGrey: statusColors.grey,
+} as const;
 
 const kindTexts: Record<NotifType, { title: string; subtitle: string }> = {
   [NotifType.faults]: {
@@ -207,7 +211,7 @@ function ThresholdSlider({
         step={1}
         value={value}
         minimumTrackTintColor={color}
-        maximumTrackTintColor="rgba(255, 255, 255, 0.24)"
+        maximumTrackTintColor={whiteAt(0.24)}
         thumbTintColor={color}
         onSlidingStart={() => setDragging(true)}
         onSlidingComplete={() => setDragging(false)}

@@ -142,7 +142,7 @@ describe('the user card', () => {
     ['nobody', null, '?', '—', roleColors.other],
   ])('%s', async (_name, user, initial, chip, color) => {
     await renderWithApp(<UserCard user={user} />);
-    expect(within(screen.getByTestId('profile-avatar')).getByText(initial)).toBeTruthy();
+    expect(screen.getByText(initial)).toBeTruthy();
     // An empty name and no user at all show texts that stand alone nowhere else: found by id.
     expect(screen.getByTestId('home-user-name')).toHaveTextContent(user ? user.displayName : '—');
     expect(screen.getByText(`@${user ? user.username : '—'}`)).toBeTruthy();

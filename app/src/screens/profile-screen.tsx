@@ -22,7 +22,7 @@ import {
 } from 'react-native-paper';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps, cardRadius, headerOptions, verbatimFieldProps } from '../app-theme';
+import { appColors, cardProps, cardRadius, headerOptions, statusColors } from '../app-theme';
 import { storeKeys } from '../models/store-keys';
 import { useChangePassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
@@ -30,6 +30,7 @@ import { useFailureMessage, useMessageBar } from '../providers/message-bar-conte
 import { newPasswordProblem } from '../utils/new-password';
 import { appTheme } from '../widgets/app-providers';
 import { FormView } from '../widgets/form-view';
+import { LabelledField } from '../widgets/labelled-field';
 import { UserCard } from '../widgets/user-card';
 import { NotificationSettingsScreen } from './notification-settings-screen';
 
@@ -37,7 +38,7 @@ type ProfileStack = { profile: undefined; notificationSettings: undefined };
 
 const Stack = createNativeStackNavigator<ProfileStack>();
 
-export const logoutRed = { main: '#F44336', shade700: '#D32F2F' } as const;
+export const logoutRed = { main: statusColors.red, shade700: statusColors.deepRed } as const;
 
 /**
  * The shell's last page. It hosts its own stack, so that the notification settings open as a
@@ -164,7 +165,7 @@ function ProfilePage() {
             <Button
               mode="contained"
               buttonColor={logoutRed.shade700}
-              textColor="#FFFFFF"
+              textColor={appColors.white}
               onPress={() => {
                 setLogoutOpen(false);
                 void auth.logout();
@@ -218,10 +219,10 @@ function PasswordCard() {
     testID: string,
     autoComplete: 'current-password' | 'new-password',
   ) => (
-    <TextInput
-      {...verbatimFieldProps}
+    <LabelledField
+      on="card"
+      verbatim
       label={label}
-      accessibilityLabel={label}
       value={value}
       onChangeText={onChange}
       secureTextEntry={obscure}

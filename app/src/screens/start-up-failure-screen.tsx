@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { appColors } from '../app-theme';
+import { appColors, schemeColors, whiteAt } from '../app-theme';
 
 /** Why the app could not start; plain views, as nothing else of the app may be there yet. */
 export function reasonOf(error: unknown): string {
@@ -32,7 +32,7 @@ export function StartUpFailureScreen({ error }: { error: unknown }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appColors.pageBackground },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 16 },
-  title: { color: '#FFFFFF', fontSize: 22, fontWeight: '600' },
-  reason: { color: '#FFB4AB', fontSize: 16 },
-  hint: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },
+  title: { color: appColors.white, fontSize: 22, fontWeight: '600' },
+  reason: { color: schemeColors.error, fontSize: 16 },
+  hint: { color: whiteAt(0.7), fontSize: 14 },
 });

@@ -1,7 +1,8 @@
 import { StateModel } from '../models/models';
 import { memoryKeyValueStore, RecordingNotifications } from '../../test/fakes';
 import type { StoredValue } from '../platform/key-value-store';
-import { NotificationService, alertChannel } from './notification-service';
+import { alertChannel } from './alert-channel';
+import { NotificationService } from './notification-service';
 
 type StateFields = Partial<{
   fault_active: boolean;

@@ -2,7 +2,7 @@ import type { KeyValueStore } from '../platform/platform';
 import { FakePushMessaging, memoryKeyValueStore, RecordingNotifications } from '../../test/fakes';
 import { createTestApp } from '../../test/test-app';
 import { FcmService } from './fcm-service';
-import { alertChannel } from './notification-service';
+import { alertChannel } from './alert-channel';
 
 function setUp(store: KeyValueStore = memoryKeyValueStore()) {
   const messaging = new FakePushMessaging();

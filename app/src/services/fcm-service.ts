@@ -5,7 +5,7 @@ import type {
   PushMessaging,
 } from '../platform/platform';
 import { NotificationIds, pushAlertIds } from './notification-ids';
-import { alertChannel } from './notification-service';
+import { alertChannel } from './alert-channel';
 
 /** Does nothing: the phone shows a background message's notification part by itself. */
 export async function onBackgroundMessage(_message: PushMessage): Promise<void> {}

@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { loading, type Loadable } from '../api/loadable';
+import { loading, type Loadable } from '../models/loadable';
 import type { StateModel } from '../models/models';
 
 export const MqttConnectionStatus = {

@@ -1,21 +1,9 @@
 import type { StateModel } from '../models/models';
-import type { AlertChannel, KeyValueStore, LocalNotifications } from '../platform/platform';
+import type { KeyValueStore, LocalNotifications } from '../platform/platform';
+import { alertChannel } from './alert-channel';
 import { alertsFor } from './alert-rules';
 import { localAlertIds, NotificationIds } from './notification-ids';
 import { NotificationPrefs } from './notification-prefs';
-
-/** The one definition of the alert channel: local alerts and push messages both create it. */
-export const alertChannel: AlertChannel = {
-  id: 'qm_alerts',
-  name: 'Quelmar Alerts',
-  description: 'Fault alerts, pump start/stop, device online/offline, tank level events.',
-  importance: 'high',
-  sound: true,
-  vibration: true,
-  lights: false,
-  showBadge: true,
-  audioUsage: 'notification',
-};
 
 export const launcherIcon = '@mipmap/ic_launcher';
 

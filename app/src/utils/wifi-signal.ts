@@ -1,4 +1,5 @@
 // The signal icon of a Wi-Fi network, in the same bands as `rssiLabel`.
+import { statusColors } from '../app-theme';
 
 export interface WifiSignal {
   /** A MaterialCommunityIcons name. */
@@ -8,9 +9,9 @@ export interface WifiSignal {
   readonly label: string;
 }
 
-const green = '#4CAF50';
-const orange = '#FF9800';
-const red = '#F44336';
+const green = statusColors.green;
+const orange = statusColors.orange;
+const red = statusColors.red;
 
 export function wifiSignal(rssi: number): WifiSignal {
   if (rssi >= -50) return { icon: 'wifi-strength-4', color: green, label: 'Excellent signal' };

@@ -1,6 +1,7 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
+import { appColors } from '../app-theme';
 import { iconPaths } from './app-icon-paths';
 
 export interface AppIconProps {
@@ -26,7 +27,14 @@ function reportUnknown(name: string): void {
  * An icon drawn from its path, always decorative: the control around it carries the label.
  * Also stands in for the icon font that react-native-paper would otherwise load.
  */
-export function AppIcon({ name, size, color = '#000000', direction, style, testID }: AppIconProps) {
+export function AppIcon({
+  name,
+  size,
+  color = appColors.black,
+  direction,
+  style,
+  testID,
+}: AppIconProps) {
   const path = iconPaths[name];
   if (path === undefined) reportUnknown(name);
   return (

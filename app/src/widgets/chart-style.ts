@@ -1,13 +1,4 @@
-// The look the level and usage charts share.
-export const chartColors = {
-  first: '#2196F3',
-  second: '#00BCD4',
-  grid: 'rgba(255, 255, 255, 0.08)',
-  axisText: 'rgba(255, 255, 255, 0.54)',
-  legendText: 'rgba(255, 255, 255, 0.7)',
-  tooltipBackground: 'rgba(38, 50, 56, 0.94)',
-  indicator: 'rgba(255, 255, 255, 0.5)',
-} as const;
+// The look the level and usage charts share (their colours are in app-theme.ts).
 
 /** A sans-serif face like the rest of the app's text; SVG text would default to serif. */
 export const chartFont = 'sans-serif';

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { statusColors } from '../app-theme';
 import { StateModel } from '../models/models';
 import { renderWithApp } from '../../test/render';
 import { RecordingHaptics } from '../../test/recording-haptics';
@@ -10,11 +11,16 @@ import { FaultCard } from './fault-card';
 import { DeviceInfoCard } from './info-card';
 import { PumpCard } from './pump-card';
 import { StateBanner } from './state-banner';
-import { statusColors } from './status-colors';
 import { TankGauge } from './tank-gauge';
 
 const state = (fields: Record<string, unknown> = {}) =>
   StateModel.fromJson({ timestamp: '2026-12-20T09:05:00Z', ...fields });
+
+/** The pump's readings as a screen reader says them, in order. */
+const readingsSpoken = () =>
+  screen
+    .queryAllByLabelText(/ (volts|amperes|watts)$/)
+    .map((chip) => chip.props.accessibilityLabel as string);
 
 async function renderWithHaptics(ui: React.ReactElement, baseUrl?: string) {
   const haptics = new RecordingHaptics();
@@ -142,9 +148,7 @@ describe('the pump card', () => {
       <PumpCard pump="borewell" name="Borewell" running pending={false} {...readings} />,
     );
     // In this order and nothing else.
-    expect(screen.getByTestId('pump-borewell-telemetry')).toHaveTextContent(shown.join(''), {
-      exact: true,
-    });
+    expect(readingsSpoken()).toEqual(spoken);
     for (const [index, text] of shown.entries()) {
       expect(screen.getByLabelText(spoken[index]!)).toHaveTextContent(text);
     }
@@ -152,7 +156,7 @@ describe('the pump card', () => {
 
   it('leaves the chips out without readings, and counts a missing running time as 0m', async () => {
     await renderWithHaptics(<PumpCard pump="sump" name="Sump" running={false} pending={false} />);
-    expect(screen.queryByTestId('pump-sump-telemetry')).not.toBeOnTheScreen();
+    expect(readingsSpoken()).toEqual([]);
     expect(screen.getByText('Today: 0m')).toBeTruthy();
   });
 

@@ -1,22 +1,14 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  HelperText,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text } from 'react-native-paper';
 
-import { textFieldProps, verbatimFieldProps } from '../app-theme';
 import type { ManagedUser } from '../models/models';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import { useEditUser, type UserEdit } from '../providers/users-queries';
 import { displaySafe } from '../utils/display-text';
 import { newPasswordProblem } from '../utils/new-password';
 import { FormView } from './form-view';
+import { LabelledField } from './labelled-field';
 
 export interface EditFields {
   displayName: string;
@@ -100,17 +92,16 @@ export function EditUserDialog({ user, close }: { user: ManagedUser; close: () =
           <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
             <FormView>
               <View style={styles.column}>
-                <TextInput
-                  {...textFieldProps}
+                <LabelledField
+                  on="dialog"
                   label="Display Name"
-                  accessibilityLabel="Display Name"
                   value={displayName}
                   onChangeText={setDisplayName}
                 />
-                <TextInput
-                  {...verbatimFieldProps}
+                <LabelledField
+                  on="dialog"
+                  verbatim
                   label="Email (optional)"
-                  accessibilityLabel="Email (optional)"
                   value={email}
                   onChangeText={setEmail}
                   keyboardType="email-address"
@@ -121,20 +112,20 @@ export function EditUserDialog({ user, close }: { user: ManagedUser; close: () =
                 <Text variant="bodySmall" style={styles.note}>
                   Leave both empty to keep the password. A new one signs the account out everywhere.
                 </Text>
-                <TextInput
-                  {...verbatimFieldProps}
+                <LabelledField
+                  on="dialog"
+                  verbatim
                   label="New Password"
-                  accessibilityLabel="New Password"
                   value={password}
                   onChangeText={setPassword}
                   secureTextEntry
                   autoComplete="new-password"
                   error={problem !== null}
                 />
-                <TextInput
-                  {...verbatimFieldProps}
+                <LabelledField
+                  on="dialog"
+                  verbatim
                   label="Confirm New Password"
-                  accessibilityLabel="Confirm New Password"
                   value={confirmation}
                   onChangeText={setConfirmation}
                   secureTextEntry

@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
+import { appColors, minTouchTarget, statusColors, withOpacity } from '../app-theme';
 import { useServices } from '../providers/app-services-context';
 import { useResetFault } from '../providers/device-commands';
 import { useFailureMessage } from '../providers/message-bar-context';
 import { displaySafe } from '../utils/display-text';
-import { minTouchTarget, statusColors, withOpacity } from './status-colors';
 
 export interface FaultCardProps {
   code?: string;
@@ -50,10 +50,12 @@ export function FaultCard({ code, message }: FaultCardProps) {
       <Button
         mode="contained"
         buttonColor={statusColors.darkRed}
-        textColor="#FFFFFF"
+        textColor={appColors.white}
         icon={
           busy
-            ? () => <ActivityIndicator size={18} color="#FFFFFF" testID="fault-reset-busy" />
+            ? () => (
+                <ActivityIndicator size={18} color={appColors.white} testID="fault-reset-busy" />
+              )
             : 'refresh'
         }
         disabled={busy}

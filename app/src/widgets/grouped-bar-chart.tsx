@@ -4,14 +4,8 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { G, Line, Rect, Text as SvgText } from 'react-native-svg';
 
-import {
-  bottomAxisGap,
-  bottomAxisSpace,
-  chartColors,
-  chartFont,
-  labelStride,
-  plotInset,
-} from './chart-style';
+import { chartColors } from '../app-theme';
+import { bottomAxisGap, bottomAxisSpace, chartFont, labelStride, plotInset } from './chart-style';
 import { ChartTouchLayer } from './chart-touch-layer';
 import { useChartTransition } from './use-chart-transition';
 

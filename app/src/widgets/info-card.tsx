@@ -2,11 +2,10 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
 
-import { cardProps } from '../app-theme';
+import { appColors, cardProps, minTouchTarget, statusColors } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { displaySafe } from '../utils/display-text';
 import { formatUptime, MISSING, rssiLabel } from '../utils/helpers';
-import { minTouchTarget, statusColors } from './status-colors';
 
 interface Fact {
   readonly label: string;
@@ -154,7 +153,11 @@ export function DeviceInfoCard({ state }: { state: StateModel }) {
                 <Icon source="information-outline" size={14} color={statusColors.faint} />
               </Tooltip>
               <View style={styles.spacer} />
-              <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={24} color="#FFFFFF" />
+              <Icon
+                source={expanded ? 'chevron-up' : 'chevron-down'}
+                size={24}
+                color={appColors.white}
+              />
             </Pressable>
             {expanded
               ? slaveFacts(state).map((fact) => (

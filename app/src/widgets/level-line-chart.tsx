@@ -4,12 +4,12 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 
+import { appColors, chartColors } from '../app-theme';
 import type { StateModel } from '../models/models';
 import {
   areaOpacity,
   bottomAxisGap,
   bottomAxisSpace,
-  chartColors,
   chartFont,
   labelStride,
   plotInset,
@@ -274,5 +274,5 @@ const styles = StyleSheet.create({
     backgroundColor: chartColors.tooltipBackground,
     gap: 4,
   },
-  tooltipText: { color: '#FFFFFF', fontSize: 11, textAlign: 'center' },
+  tooltipText: { color: appColors.white, fontSize: 11, textAlign: 'center' },
 });

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
+import { whiteAt } from '../app-theme';
 import type { DeviceLogModel, EventModel, FaultModel } from '../models/models';
 import { displayInline, displaySafe } from '../utils/display-text';
 import {
@@ -15,8 +16,6 @@ import {
   logLineTime,
   type Badge,
 } from './log-labels';
-
-const white = (alpha: number) => `rgba(255, 255, 255, ${alpha})`;
 
 function BadgeCircle({ badge }: { badge: Badge }) {
   return (
@@ -49,7 +48,7 @@ export const EventTile = memo(function EventTile({
         <IconButton
           icon="information-outline"
           size={18}
-          iconColor={white(0.38)}
+          iconColor={whiteAt(0.38)}
           accessibilityLabel="Event detail"
           onPress={() => onDetail(detail)}
         />
@@ -66,7 +65,7 @@ export const FaultTile = memo(function FaultTile({ fault }: { fault: FaultModel 
       <View style={styles.texts}>
         <Text
           variant="bodyLarge"
-          style={[styles.faultCode, { color: resolved ? white(0.7) : logColors.red }]}
+          style={[styles.faultCode, { color: resolved ? whiteAt(0.7) : logColors.red }]}
         >
           {displaySafe(fault.code)}
         </Text>
@@ -80,7 +79,7 @@ export const FaultTile = memo(function FaultTile({ fault }: { fault: FaultModel 
       {fault.autoResolved ? (
         <Tooltip title="Auto-resolved">
           <View style={styles.trailingIcon} accessibilityLabel="Auto-resolved">
-            <Icon source="refresh-auto" size={16} color={white(0.38)} />
+            <Icon source="refresh-auto" size={16} color={whiteAt(0.38)} />
           </View>
         </Tooltip>
       ) : null}
@@ -123,22 +122,22 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1 },
   eventTitle: { fontWeight: '600' },
-  subtitle: { color: white(0.7) },
+  subtitle: { color: whiteAt(0.7) },
   faultCode: { fontWeight: '700' },
-  faultTimes: { color: white(0.54) },
+  faultTimes: { color: whiteAt(0.54) },
   trailingIcon: { padding: 8 },
   logLine: {
     fontFamily: monospace,
     fontSize: 12,
-    color: white(0.7),
+    color: whiteAt(0.7),
     paddingHorizontal: 12,
     paddingVertical: 3,
   },
   // Set again: a nested text on the web does not take its parent's face.
-  logTime: { fontFamily: monospace, fontSize: 12, color: white(0.38) },
+  logTime: { fontFamily: monospace, fontSize: 12, color: whiteAt(0.38) },
   divider: {
     height: 1,
     marginLeft: 16,
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: whiteAt(0.12),
   },
 });

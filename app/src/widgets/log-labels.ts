@@ -1,12 +1,13 @@
 // How a pump event and a fault episode read in the logs.
+import { statusColors } from '../app-theme';
 import type { EventModel, FaultModel } from '../models/models';
 import { displayInline } from '../utils/display-text';
 import { formatIST, MISSING } from '../utils/helpers';
 
 export const logColors = {
-  green: '#4CAF50',
-  orange: '#FF9800',
-  red: '#F44336',
+  green: statusColors.green,
+  orange: statusColors.orange,
+  red: statusColors.red,
 } as const;
 
 export interface Badge {

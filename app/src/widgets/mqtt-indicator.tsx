@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
 
+import { minTouchTarget, statusColors } from '../app-theme';
 import type { MqttConnectionStatus } from '../providers/view-state';
-import { minTouchTarget, statusColors } from './status-colors';
 
 interface LinkLook {
   readonly icon: string;

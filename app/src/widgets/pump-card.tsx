@@ -2,12 +2,19 @@ import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { cardProps } from '../app-theme';
+import {
+  appColors,
+  cardProps,
+  minTouchTarget,
+  statusColors,
+  whiteAt,
+  withOpacity,
+} from '../app-theme';
+import type { StateModel } from '../models/models';
 import { useServices } from '../providers/app-services-context';
 import { usePumpCommand, type PumpAction, type PumpName } from '../providers/device-commands';
 import { useFailureMessage } from '../providers/message-bar-context';
 import { formatDuration, formatFixed } from '../utils/helpers';
-import { minTouchTarget, statusColors, withOpacity } from './status-colors';
 
 export const pulseHalfPeriodMs = 900;
 
@@ -84,6 +91,59 @@ function RunningDot({ running }: { running: boolean }) {
   );
 }
 
+const pumpButtons = [
+  { action: 'on', label: 'ON', icon: 'play', verb: 'Start', color: statusColors.darkGreen },
+  { action: 'off', label: 'OFF', icon: 'stop', verb: 'Stop', color: statusColors.darkRed },
+] as const satisfies readonly { action: PumpAction; [key: string]: string }[];
+
+type PumpReadings = Pick<
+  PumpCardProps,
+  'running' | 'voltage' | 'current' | 'power' | 'runtimeTodaySec'
+>;
+
+/** The pumps in the order the dashboard shows them, and where the state keeps their readings. */
+const pumps: readonly {
+  pump: PumpName;
+  name: string;
+  readings: (state: StateModel) => PumpReadings;
+}[] = [
+  {
+    pump: 'sump',
+    name: 'Sump',
+    readings: (s) => ({
+      running: s.sumpRunning,
+      voltage: s.sumpVoltage,
+      current: s.sumpCurrent,
+      power: s.sumpPower,
+      runtimeTodaySec: s.sumpRuntimeTodaySec,
+    }),
+  },
+  {
+    pump: 'borewell',
+    name: 'Borewell',
+    readings: (s) => ({
+      running: s.borewellRunning,
+      voltage: s.borewellVoltage,
+      current: s.borewellCurrent,
+      power: s.borewellPower,
+      runtimeTodaySec: s.borewellRuntimeTodaySec,
+    }),
+  },
+];
+
+/** A card for each pump of the state, sump first; one with a command in flight says so. */
+export function PumpCards({ state }: { state: StateModel }) {
+  return pumps.map(({ pump, name, readings }) => (
+    <PumpCard
+      key={pump}
+      pump={pump}
+      name={name}
+      {...readings(state)}
+      pending={state.pendingCommand?.pump === pump}
+    />
+  ));
+}
+
 /** One pump: running or stopped, its readings and today's running time, ON and OFF. */
 export function PumpCard(props: PumpCardProps) {
   const { pump, name, running, pending } = props;
@@ -140,34 +200,23 @@ export function PumpCard(props: PumpCardProps) {
           </Text>
         ) : null}
         <View style={styles.buttons}>
-          <Button
-            mode="contained"
-            icon="play"
-            buttonColor={statusColors.darkGreen}
-            textColor="#FFFFFF"
-            disabled={!canStart}
-            onPress={() => tap('on')}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            accessibilityLabel={`Start ${name} pump`}
-            testID={`pump-${id}-on`}
-          >
-            ON
-          </Button>
-          <Button
-            mode="contained"
-            icon="stop"
-            buttonColor={statusColors.darkRed}
-            textColor="#FFFFFF"
-            disabled={!canStop}
-            onPress={() => tap('off')}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            accessibilityLabel={`Stop ${name} pump`}
-            testID={`pump-${id}-off`}
-          >
-            OFF
-          </Button>
+          {pumpButtons.map(({ action, label, icon, verb, color }) => (
+            <Button
+              key={action}
+              mode="contained"
+              icon={icon}
+              buttonColor={color}
+              textColor={appColors.white}
+              disabled={action === 'on' ? !canStart : !canStop}
+              onPress={() => tap(action)}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              accessibilityLabel={`${verb} ${name} pump`}
+              testID={`pump-${id}-${action}`}
+            >
+              {label}
+            </Button>
+          ))}
         </View>
       </Card.Content>
     </Card>
@@ -181,12 +230,12 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', flex: 1 },
   chip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   chipRunning: { backgroundColor: withOpacity(statusColors.green, 0.2) },
-  chipStopped: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  chipStopped: { backgroundColor: whiteAt(0.08) },
   chipText: { fontSize: 11, fontWeight: 'bold' },
   telRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4 },
   telChip: { flexDirection: 'row' },
   dim: { color: statusColors.dim },
-  telValue: { color: '#FFFFFF', fontWeight: '600' },
+  telValue: { color: appColors.white, fontWeight: '600' },
   pending: { color: statusColors.orange, fontSize: 12 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
   button: { flex: 1 },

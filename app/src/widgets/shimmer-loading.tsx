@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-const shapeColor = 'rgba(255, 255, 255, 0.06)';
-const highlightColor = 'rgba(255, 255, 255, 0.14)';
+import { whiteAt } from '../app-theme';
+
+const shapeColor = whiteAt(0.06);
+const highlightColor = whiteAt(0.14);
 const sweepMs = 1200;
 
 function Box({ width, height, radius = 12 }: { width?: number; height: number; radius?: number }) {

@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { statusColors } from '../app-theme';
 import type { Clock } from '../utils/clock';
-import { statusColors } from './status-colors';
 
 /** A state older than this, while the device counts as online, is called out. */
 export const staleAfterMs = 15_000;

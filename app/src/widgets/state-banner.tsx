@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { statusColors, withOpacity } from '../app-theme';
 import type { StateModel } from '../models/models';
-import { statusColors, withOpacity } from './status-colors';
 
 export interface BannerInfo {
   readonly label: string;

@@ -1,10 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { cardProps } from '../app-theme';
+import { cardProps, statusColors } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { formatIST } from '../utils/helpers';
-import { statusColors } from './status-colors';
 
 export interface StatTileInfo {
   readonly key: string;

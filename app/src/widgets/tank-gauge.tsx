@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
+import { statusColors, whiteAt } from '../app-theme';
 import { roundHalfAwayFromZero } from '../utils/helpers';
-import { statusColors } from './status-colors';
 
-const trackColor = 'rgba(255, 255, 255, 0.12)';
+const trackColor = whiteAt(0.12);
 const strokeWidth = 14;
 const startAngle = (3 * Math.PI) / 4;
 const fullSweep = (3 * Math.PI) / 2;
@@ -132,5 +132,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   percent: { fontWeight: 'bold' },
-  litres: { color: 'rgba(255, 255, 255, 0.7)' },
+  litres: { color: whiteAt(0.7) },
 });

@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Chip, Text } from 'react-native-paper';
 
-import { cardProps } from '../app-theme';
+import { cardProps, statusColors, whiteAt } from '../app-theme';
 import { displaySafe } from '../utils/display-text';
 import { InitialAvatar } from './initial-avatar';
 
-export const roleColors = { admin: '#2196F3', other: '#4CAF50' } as const;
+export const roleColors = { admin: statusColors.blue, other: statusColors.green } as const;
 
 /** A colour at an opacity, for the fills under coloured labels. */
 export function withOpacity(hex: string, opacity: number): string {
@@ -57,7 +57,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', padding: 20, gap: 16 },
   column: { flex: 1 },
   name: { fontWeight: 'bold' },
-  username: { color: 'rgba(255, 255, 255, 0.54)' },
+  username: { color: whiteAt(0.54) },
   chipRow: { flexDirection: 'row', marginTop: 4 },
   chipText: { fontSize: 11, fontWeight: 'bold', marginVertical: 2, marginHorizontal: 8 },
 });

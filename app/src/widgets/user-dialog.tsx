@@ -1,18 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Portal,
-  SegmentedButtons,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, SegmentedButtons } from 'react-native-paper';
 
-import { textFieldProps, verbatimFieldProps } from '../app-theme';
 import { useFailureMessage, useMessageBarDismiss } from '../providers/message-bar-context';
 import { useCreateUser, type NewUser, type UserRole } from '../providers/users-queries';
 import { FormView } from './form-view';
+import { LabelledField } from './labelled-field';
 
 const roles: readonly { value: UserRole; label: string }[] = [
   { value: 'member', label: 'Member' },
@@ -75,36 +68,35 @@ export function UserDialog({ close }: { close: () => void }) {
           <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
             <FormView>
               <View style={styles.column}>
-                <TextInput
-                  {...verbatimFieldProps}
+                <LabelledField
+                  on="dialog"
+                  verbatim
                   label="Username"
-                  accessibilityLabel="Username"
                   value={username}
                   onChangeText={setUsername}
                   autoComplete="off"
                   testID="user-dialog-username"
                 />
-                <TextInput
-                  {...textFieldProps}
+                <LabelledField
+                  on="dialog"
                   label="Display Name"
-                  accessibilityLabel="Display Name"
                   value={displayName}
                   onChangeText={setDisplayName}
                   testID="user-dialog-display-name"
                 />
-                <TextInput
-                  {...verbatimFieldProps}
+                <LabelledField
+                  on="dialog"
+                  verbatim
                   label="Email (optional)"
-                  accessibilityLabel="Email (optional)"
                   value={email}
                   onChangeText={setEmail}
                   keyboardType="email-address"
                   testID="user-dialog-email"
                 />
-                <TextInput
-                  {...verbatimFieldProps}
+                <LabelledField
+                  on="dialog"
+                  verbatim
                   label="Password"
-                  accessibilityLabel="Password"
                   value={password}
                   onChangeText={setPassword}
                   secureTextEntry

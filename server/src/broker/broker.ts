@@ -6,7 +6,9 @@ import type { TlsMaterial } from '../tls.js';
 import { AddressCap } from './address-cap.js';
 import { authenticateClients } from './client-authentication.js';
 import { ConnectedClients } from './connected-clients.js';
+import { GuardedConnection } from './guarded-connection.js';
 import { KeptSessions, type SessionStore } from './kept-sessions.js';
+import { shareEncodedPublishes } from './shared-publish.js';
 import { socketGuard } from './socket-guard.js';
 import { listenForMqtts } from './tls-listener.js';
 import { TopicAuthorisation, type DevicePublishHandler } from './topic-authorisation.js';
@@ -44,6 +46,10 @@ export async function startBroker(opts: {
   const { config, log } = ctx;
   const connectWithinMs = config.mqttConnectTimeoutSec * 1000;
 
+  shareEncodedPublishes(
+    (stream) => stream instanceof GuardedConnection,
+    (connection, bytes) => connection.writeShared(bytes),
+  );
   const aedes = await Aedes.createBroker({ connectTimeout: connectWithinMs });
   // Only the controller's account may keep a session (the app's is refused one), and only so long.
   const kept = new KeptSessions(

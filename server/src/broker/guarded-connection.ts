@@ -5,6 +5,11 @@ import { PacketGuard, type PacketLimits } from './packet-guard.js';
 export interface Transport {
   /** Sends one piece of the byte stream; `done` once it is handed on. */
   send(data: Buffer, done: (error?: Error | null) => void): void;
+  /**
+   * Sends a whole packet whose bytes other connections share, at once; false (and nothing sent)
+   * when the transport cannot take it now, full or closing.
+   */
+  sendShared(packet: Buffer): boolean;
   pause(): void;
   resume(): void;
   end(): void;
@@ -71,6 +76,17 @@ export class GuardedConnection extends Duplex {
   /** The transport ended its side. */
   receiveEnd(): void {
     if (!this.destroyed) this.push(null);
+  }
+
+  /**
+   * Writes a packet whose bytes are shared with other connections (one PUBLISH fanned out):
+   * straight to the transport when nothing of this connection waits before it, else through the
+   * stream like any other write. Returns what `write` would.
+   */
+  writeShared(packet: Buffer): boolean {
+    const idle = this.writable && this.writableLength === 0 && this.writableCorked === 0;
+    if (idle && this.transport.sendShared(packet)) return true;
+    return this.write(packet);
   }
 
   override _read(): void {

@@ -72,7 +72,7 @@ export function listenForMqttOverWebSocket(opts: WebSocketListenerOptions): WebS
     wss.handleUpgrade(req, socket, head, (ws) => {
       // The session that let the link in must stay alive for as long as the link does.
       const token = sessionTokenOf(req) ?? '';
-      const connection = opts.guard(webSocketTransport(ws), req.socket, 'wss', () =>
+      const connection = opts.guard(webSocketTransport(ws, socket), req.socket, 'wss', () =>
         webSessions.refusal(token),
       );
       webSessions.watch(connection, token);

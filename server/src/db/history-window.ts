@@ -16,6 +16,12 @@ export interface Sample {
   json: Buffer;
 }
 
+export interface WindowSlice {
+  samples: Sample[];
+  generation: number;
+  series: number;
+}
+
 /**
  * The stored state samples of the last week, oldest first, kept in memory so that a history
  * answer costs no query. It grows by the samples the service records and drops those that fall
@@ -28,6 +34,12 @@ export class HistoryWindow {
   private ready = false;
   /** Changes whenever the samples change; answers built from them are valid for one generation. */
   generation = 0;
+  /**
+   * Changes only when the samples are thrown away and loaded again: within one series each
+   * generation continues the last, so an answer of an earlier one is merely a sample behind.
+   */
+  series = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly db: Db,
@@ -38,7 +50,7 @@ export class HistoryWindow {
    * The samples recorded since `sinceMs`, at most the latest `limit` of them, oldest first. Within
    * one generation, the same first sample and count mean the same samples.
    */
-  async since(sinceMs: number, limit: number): Promise<{ samples: Sample[]; generation: number }> {
+  async since(sinceMs: number, limit: number): Promise<WindowSlice> {
     while (!this.ready) await this.load();
     this.dropOld();
     const all = this.samples;
@@ -50,7 +62,7 @@ export class HistoryWindow {
       else hi = mid;
     }
     const start = Math.max(lo, all.length - limit);
-    return { samples: all.slice(start), generation: this.generation };
+    return { samples: all.slice(start), generation: this.generation, series: this.series };
   }
 
   /** Called for every sample stored; `json` is the text that was stored. */
@@ -62,12 +74,28 @@ export class HistoryWindow {
     }
     this.samples.push({ ms, json: Buffer.from(json) });
     this.generation += 1;
+    this.changed();
   }
 
   invalidate(): void {
     this.ready = false;
     this.samples = [];
     this.generation += 1;
+    this.series += 1;
+    this.changed();
+  }
+
+  /**
+   * Has `listener` hear of every change of the samples, for answers made ahead of their requests.
+   * Called in the storing turn: a listener must defer its own work. Returns what stops it.
+   */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 
   private load(): Promise<void> {

@@ -24,13 +24,20 @@ export interface SessionUser {
 interface Remembered {
   user: SessionUser;
   expiresMs: number;
+  /** Looked up again after this: the set-password command ends sessions from a process of its own. */
+  untilMs: number;
 }
+
+/** How long a session found is taken as it was, when nothing in this process changed. */
+export const SESSION_MEMORY_MS = 5000;
 
 /**
  * Sessions already looked up, valid while the database has not changed. A query on every request
  * takes SQLite's read lock (two system calls) and was most of what an answer cost beyond the bare
  * HTTPS work; the connection's count of changed rows costs neither, and any insert, update or
- * delete (an account disabled, a session ended, anything else) empties the memory.
+ * delete (an account disabled, a session ended, anything else) empties the memory. Another
+ * process's writes (the set-password command) are not counted there: a session is looked up again
+ * a few seconds after it was found.
  */
 const remembered = new WeakMap<Database, { changes: number; sessions: Map<string, Remembered> }>();
 /** Beyond this many live sessions the memory starts afresh rather than growing. */
@@ -38,8 +45,7 @@ const MAX_REMEMBERED = 1000;
 
 /**
  * The user of a session that has not expired, when the account is approved and enabled. Checked
- * on every request, so that disabling an account ends its sessions at the next one. The service
- * is the only writer of its database, so its own change count sees every change.
+ * on every request, so that disabling an account ends its sessions at the next one.
  */
 export function findSessionUser(
   db: Database,
@@ -53,7 +59,7 @@ export function findSessionUser(
     remembered.set(db, memory);
   }
   const known = memory.sessions.get(tokenHash);
-  if (known) return known.expiresMs > nowMs ? known.user : undefined;
+  if (known && known.untilMs > nowMs) return known.expiresMs > nowMs ? known.user : undefined;
   const row = cachedStatement(
     db,
     `SELECT users.id, users.username, users.role, sessions.expires_ms
@@ -64,7 +70,13 @@ export function findSessionUser(
   if (!row) return undefined;
   const user: SessionUser = { id: row.id, username: row.username, role: row.role };
   // Read inside a transaction, the row may yet be rolled back without lowering the change count.
-  if (!db.inTransaction) memory.sessions.set(tokenHash, { user, expiresMs: row.expires_ms });
+  if (!db.inTransaction) {
+    memory.sessions.set(tokenHash, {
+      user,
+      expiresMs: row.expires_ms,
+      untilMs: nowMs + SESSION_MEMORY_MS,
+    });
+  }
   return user;
 }
 

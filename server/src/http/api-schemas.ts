@@ -105,6 +105,32 @@ export const stateAnswer = z.strictObject({
 /** One stored sample a minute: the served state as it was. */
 export const historySampleAnswer = z.strictObject(servedStateShape);
 
+export type HistoryField = keyof typeof servedStateShape;
+/** The keys of a stored sample, which the history can answer one list each of. */
+export const HISTORY_FIELDS = Object.keys(servedStateShape) as HistoryField[];
+
+type HistoryColumn<K extends HistoryField> = z.ZodOptional<
+  z.ZodArray<z.ZodNullable<(typeof servedStateShape)[K]>>
+>;
+
+const historyColumns = Object.fromEntries(
+  HISTORY_FIELDS.map((field) => [field, z.array(servedStateShape[field].nullable()).optional()]),
+) as { [K in HistoryField]: HistoryColumn<K> };
+
+/**
+ * The samples as lists, one per field asked, in the order asked: the week of a chart without the
+ * thirty keys it does not draw. Lists are as long as `recorded_ms`; null where a sample, stored
+ * before the field existed, lacks it.
+ */
+export const historyColumnsAnswer = z
+  .strictObject({
+    recorded_ms: z
+      .array(z.number().int())
+      .meta({ description: 'When each sample was stored, in milliseconds since 1970 UTC.' }),
+    ...historyColumns,
+  })
+  .meta({ description: 'The answer when `fields` is given.' });
+
 export const usageDayAnswer = z.strictObject({
   date: z.string().meta({ description: 'IST calendar day, YYYY-MM-DD.' }),
   sump_runtime_min: z.number(),

@@ -19,6 +19,7 @@ import { JSON_BODY_LIMIT, registerErrorHandling, registerJsonParser } from './er
 import { FIRMWARE_UPLOAD_ROUTES } from './firmware-routes.js';
 import { HttpError } from './http-error.js';
 import { registerOpenApi } from './openapi.js';
+import { sharedRequestLogger } from './request-logger.js';
 import { passwordResetRoutes } from './password-reset-routes.js';
 import { pushRoutes } from './push-routes.js';
 import { schedulesRoutes } from './schedules-routes.js';
@@ -35,11 +36,16 @@ export interface AppParts {
   sim?: Simulator;
 }
 
+/** The levels at which every request is logged. */
+const LOGGED_LEVELS = new Set(['debug', 'trace']);
+
 export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance {
   const app = Fastify({
     loggerInstance: ctx.log,
     // Request lines are logged by the hook below, without query strings, headers or bodies.
     logController: new LogController({ disableRequestLogging: true }),
+    // One logger for every request rather than a child made for each.
+    childLoggerFactory: sharedRequestLogger(),
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
     clientErrorHandler: answerClientError,
@@ -57,8 +63,10 @@ export function buildApp(ctx: ServiceContext, parts: AppParts): FastifyInstance 
   app.decorateRequest('user', null as unknown as AuthUser);
   app.decorateRequest('sessionTokenHash', null);
 
-  // A callback, not an async hook: no promise per request on the hot path.
+  // A callback, not an async hook: no promise per request on the hot path; nothing made for a
+  // line that is not written.
   app.addHook('onResponse', (request, reply, done) => {
+    if (!LOGGED_LEVELS.has(request.log.level)) return done();
     request.log.debug(
       {
         method: request.method,

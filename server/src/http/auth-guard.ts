@@ -1,5 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE, hashToken } from '../auth/session-token.js';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { SESSION_COOKIE, TokenHashes } from '../auth/session-token.js';
 import type { ServiceContext } from '../context.js';
 import { findSessionUser } from '../db/sessions-repo.js';
 import type { Role } from '../db/users-repo.js';
@@ -27,22 +27,41 @@ export const NOT_SIGNED_IN = 'Not signed in.';
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const ADMINS_ONLY = 'Only administrators may do this.';
 
+/** The hashes of the cookies seen lately: a client sends the same one with every request. */
+const tokenHashes = new TokenHashes();
+
+/** Signs the request's user in, or says why not. */
+function signedInUser(request: FastifyRequest): HttpError | undefined {
+  const token = request.cookies[SESSION_COOKIE];
+  if (!token) return new HttpError(401, NOT_SIGNED_IN);
+  const tokenHash = tokenHashes.of(token);
+  const user = findSessionUser(request.server.ctx.db, tokenHash, Date.now());
+  if (!user) return new HttpError(401, SESSION_ENDED);
+  request.user = user;
+  request.sessionTokenHash = tokenHash;
+  return undefined;
+}
+
 /**
  * Signed in with a live session of an approved, enabled account. Checked on every request, so
  * disabling an account stops its sessions at once. Answers 401 otherwise, which makes the app
- * sign out and show the sign-in screen, where the account's state is explained.
+ * sign out and show the sign-in screen, where the account's state is explained. A callback, not
+ * an async hook: no promise per request on the hot path.
  */
-export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const token = request.cookies[SESSION_COOKIE];
-  if (!token) throw new HttpError(401, NOT_SIGNED_IN);
-  const tokenHash = hashToken(token);
-  const user = findSessionUser(request.server.ctx.db, tokenHash, Date.now());
-  if (!user) throw new HttpError(401, SESSION_ENDED);
-  request.user = user;
-  request.sessionTokenHash = tokenHash;
+export function requireUser(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  done(signedInUser(request));
 }
 
-export async function requireAdmin(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  await requireUser(request, reply);
-  if (request.user.role !== 'admin') throw new HttpError(403, ADMINS_ONLY);
+export function requireAdmin(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  const refused = signedInUser(request);
+  if (refused) return done(refused);
+  done(request.user.role === 'admin' ? undefined : new HttpError(403, ADMINS_ONLY));
 }

@@ -15,8 +15,11 @@ export function registerBodyTimeout(
   timeoutMs: number,
   uploadRoutes: ReadonlySet<string>,
 ): void {
-  app.addHook('preParsing', async (request, reply, payload) => {
-    if (!hasBody(request) || uploadRoutes.has(request.routeOptions.url ?? '')) return payload;
+  // A callback, not an async hook: requests without a body pass without a promise of their own.
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    if (!hasBody(request) || uploadRoutes.has(request.routeOptions.url ?? '')) {
+      return done(null, payload);
+    }
     const timed = new PassThrough();
     // Fastify stops listening to the body once it has its answer (a body too large, a read that
     // takes none): whatever goes wrong with the body after that must still land somewhere, or
@@ -38,7 +41,7 @@ export function registerBodyTimeout(
     payload.once('close', stop);
     payload.on('error', (error) => timed.destroy(error));
     payload.pipe(timed);
-    return timed;
+    done(null, timed);
   });
 
   // A request answered before its body was read (refused by an onRequest hook: not signed in)

@@ -41,7 +41,7 @@ export class HistoryAnswers {
     if (encoding === 'identity') return answer.identity;
     let encoded = answer.encoded.get(encoding);
     if (!encoded) {
-      encoded = encoding === 'br' ? brotli(answer.identity) : gzipAsync(answer.identity);
+      encoded = compressAnswer(answer.identity, encoding);
       answer.encoded.set(encoding, encoded);
       // A failed compression is not kept: the next request tries again.
       encoded.catch(() => answer.encoded.delete(encoding));
@@ -81,6 +81,11 @@ export class HistoryAnswers {
     }
     return answer;
   }
+}
+
+/** An answer's bytes in a content coding, compressed on zlib's threads. */
+export function compressAnswer(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return encoding === 'br' ? brotli(body) : gzipAsync(body);
 }
 
 function brotli(body: Buffer): Promise<Buffer> {

@@ -6,12 +6,16 @@ import { insertPumpEvent } from '../db/events-repo.js';
 import { openFault, resolveFault } from '../db/faults-repo.js';
 import { insertHistorySample } from '../db/history-repo.js';
 import { addDailyUsage } from '../db/usage-repo.js';
+import { HISTORY_FIELDS, historyColumnsAnswer } from './api-schemas.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 
 type Row = Record<string, unknown>;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const ago = (ms: number): Date => new Date(Date.now() - ms);
+const FIELDS_SHAPE =
+  'fields must be field names separated by commas, e.g. oht_level_pct,sump_level_pct.';
+const NO_FIELD = `is no field of the state (known: ${HISTORY_FIELDS.join(', ')}).`;
 
 describe('history, usage and log queries', () => {
   let service: TestService;
@@ -23,7 +27,12 @@ describe('history, usage and log queries', () => {
     const { db } = service.ctx;
     // Inserted out of order: the answer must still be oldest first.
     for (const hoursAgo of [2, 30, 0.5, 200, 10]) {
-      insertHistorySample(db, ago(hoursAgo * HOUR), { marker: hoursAgo, oht_level_pct: 50 });
+      insertHistorySample(db, ago(hoursAgo * HOUR), {
+        marker: hoursAgo,
+        timestamp: ago(hoursAgo * HOUR).toISOString(),
+        oht_level_pct: 50 + hoursAgo,
+        ...(hoursAgo < 5 ? { sump_running: hoursAgo < 1 } : {}),
+      });
     }
     addDailyUsage(db, istDate(Date.now()), { sumpRuntimeSec: 90, sumpKwh: 0.25 });
     addDailyUsage(db, istDate(Date.now()), { sumpRuntimeSec: 30, borewellRuntimeSec: 600 });
@@ -61,6 +70,38 @@ describe('history, usage and log queries', () => {
           res.json.map((s) => s.marker),
           markers,
         );
+      });
+    }
+
+    // Whole samples beside the lists of the same window: the same samples, the same values.
+    const fieldCases: [window: string, fields: string, keys: string[]][] = [
+      ['?hours=168', 'oht_level_pct,sump_level_pct', ['oht_level_pct', 'sump_level_pct']],
+      ['?hours=24', 'timestamp,oht_level_pct,timestamp', ['timestamp', 'oht_level_pct']],
+      ['?hours=1', 'sump_running', ['sump_running']],
+    ];
+    for (const [window, fields, keys] of fieldCases) {
+      it(`answers ${window}&fields=${fields} as one list per field, as described`, async () => {
+        const whole = await member.get<Row[]>(`/api/history${window}`);
+        const res = await member.get<Record<string, unknown[]>>(
+          `/api/history${window}&fields=${fields}`,
+        );
+        assert.equal(res.status, 200);
+        const described = historyColumnsAnswer.safeParse(res.json);
+        assert.ok(described.success, JSON.stringify(described.error?.issues));
+        assert.deepEqual(Object.keys(res.json), ['recorded_ms', ...keys]);
+        const times = res.json.recorded_ms as number[];
+        assert.equal(times.length, whole.json.length);
+        assert.deepEqual(
+          [...times].sort((a, b) => a - b),
+          times,
+        );
+        for (const key of keys) {
+          assert.deepEqual(
+            res.json[key],
+            whole.json.map((s) => s[key] ?? null),
+            key,
+          );
+        }
       });
     }
   });
@@ -142,6 +183,10 @@ describe('history, usage and log queries', () => {
       ['/api/history?hours=2.5', 'hours must be a whole number from 1 to 168.'],
       ['/api/history?hours=abc', 'hours must be a whole number from 1 to 168.'],
       ['/api/history?hours=1&hours=2', 'hours must be a whole number from 1 to 168.'],
+      ['/api/history?fields=oht_level_pct,marker', `fields: "marker" ${NO_FIELD}`],
+      ['/api/history?fields=', FIELDS_SHAPE],
+      ['/api/history?fields=oht_level_pct,,sump_level_pct', FIELDS_SHAPE],
+      ['/api/history?fields=oht_level_pct&fields=sump_level_pct', FIELDS_SHAPE],
       ['/api/usage/daily?days=91', 'days must be a whole number from 1 to 90.'],
       ['/api/usage/daily?days=-1', 'days must be a whole number from 1 to 90.'],
       [

@@ -11,10 +11,13 @@ import { answerEncoding } from './accept-encoding.js';
 import { requireUser } from './auth-guard.js';
 import type { DeviceRouteOptions } from './device-command.js';
 import { HistoryAnswers } from './history-answer.js';
-import { daysQuery, hoursQuery, timeWindowQuery } from './query-params.js';
+import { HistoryColumns } from './history-columns.js';
+import { daysQuery, hoursQuery, namesParam, timeWindowQuery } from './query-params.js';
 import {
+  HISTORY_FIELDS,
   deviceLogLineAnswer,
   faultAnswer,
+  historyColumnsAnswer,
   historySampleAnswer,
   pumpEventAnswer,
   usageDayAnswer,
@@ -31,6 +34,8 @@ const DAY_MS = 24 * HOUR_MS;
  */
 const SLICE_BYTES = 16 * 1024;
 
+const historyQuery = hoursQuery.extend({ fields: namesParam('fields', HISTORY_FIELDS) });
+
 const log = (summary: string, span: string, spanMs: number, row: z.ZodType) => ({
   ...signedIn,
   tags: ['history'],
@@ -43,8 +48,11 @@ const doc = {
     ...signedIn,
     tags: ['history'],
     summary: 'The state once a minute over the last hours, oldest first',
-    querystring: hoursQuery,
-    response: { 200: z.array(historySampleAnswer) },
+    description:
+      'Whole samples by default. With `fields`, one list per field asked beside the list of ' +
+      "the samples' times: a week of two fields is a few hundred KB instead of megabytes.",
+    querystring: historyQuery,
+    response: { 200: z.union([z.array(historySampleAnswer), historyColumnsAnswer]) },
   },
   usage: {
     ...signedIn,
@@ -67,16 +75,30 @@ export const historyRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (a
   const { db } = opts.ctx;
 
   const answers = new HistoryAnswers();
+  const columns = new HistoryColumns(historyWindow(db), {
+    onBuilt: ({ hours, fields, samples, ms }) =>
+      opts.ctx.log.debug(
+        { hours, fields: fields.join(','), samples, ms: Math.round(ms) },
+        'history made',
+      ),
+  });
+  app.addHook('onClose', async () => columns.close());
   // Compressed here, once per window for all who ask, rather than per answer by the app's hook.
   const historyRoute = { onRequest: requireUser, schema: doc.history, compress: false as const };
   // Answered with bytes made ahead, which the answer's schema describes.
-  type HistoryRoute = { Querystring: z.output<typeof hoursQuery>; Reply: Buffer | Readable };
+  type HistoryRoute = { Querystring: z.output<typeof historyQuery>; Reply: Buffer | Readable };
   app.get<HistoryRoute>('/api/history', historyRoute, async (request, reply) => {
-    const { hours } = request.query;
-    // At most one sample a minute is stored; the limit only guards against a clock jump.
-    const window = await historyWindow(db).since(Date.now() - hours * HOUR_MS, hours * 60 + 60);
+    const { hours, fields } = request.query;
     const encoding = answerEncoding(request.headers['accept-encoding']);
-    const body = await answers.body(String(hours), window, encoding);
+    let body: Buffer;
+    if (fields) {
+      body = await columns.body(hours, fields, encoding);
+    } else {
+      // At most one sample a minute is stored; the limit only guards against a clock jump.
+      const since = Date.now() - hours * HOUR_MS;
+      const window = await historyWindow(db).since(since, hours * 60 + 60);
+      body = await answers.body(String(hours), window, encoding);
+    }
     reply
       .type('application/json; charset=utf-8')
       .header('vary', 'accept-encoding')

@@ -30,6 +30,10 @@ interface Route {
 
 const PUBLIC = ['/api/login', '/api/logout', '/api/forgot-password', '/api/reset-password'];
 const SAMPLE_PARAMS: Record<string, string> = { id: '1', pump: 'sump', board: 'main' };
+/** Query strings that give an answer of another shape, checked beside the plain request. */
+const QUERIED_FORMS: Record<string, string[]> = {
+  '/api/history': ['?fields=oht_level_pct,sump_running,pending_command'],
+};
 
 const docPath = (url: string): string => url.replace(/:(\w+)/g, '{$1}');
 const callablePath = (path: string): string =>
@@ -148,14 +152,27 @@ describe('API document', () => {
       for (const route of routes) {
         if (route.method !== 'get' || !route.response200 || route.path.includes('{')) continue;
         if (route.path === OPENAPI_PATH) continue;
-        const res = await admin.get(route.path);
-        assert.equal(res.status, 200, route.path);
-        const parsed = route.response200.safeParse(res.json);
-        assert.ok(parsed.success, `${route.path}: ${JSON.stringify(parsed.error?.issues)}`);
-        if (Array.isArray(res.json)) assert.ok(res.json.length > 0, `${route.path} is empty`);
-        checked.push(route.path);
+        for (const query of ['', ...(QUERIED_FORMS[route.path] ?? [])]) {
+          const path = `${route.path}${query}`;
+          const res = await admin.get(path);
+          assert.equal(res.status, 200, path);
+          const parsed = route.response200.safeParse(res.json);
+          assert.ok(parsed.success, `${path}: ${JSON.stringify(parsed.error?.issues)}`);
+          // A list, or the lists of the history's fields: something in each.
+          const list = Array.isArray(res.json)
+            ? res.json
+            : (res.json as { recorded_ms?: unknown[] }).recorded_ms;
+          if (list) assert.ok(list.length > 0, `${path} is empty`);
+          checked.push(path);
+        }
       }
-      assert.ok(checked.includes('/api/state') && checked.includes('/api/faults'), `${checked}`);
+      for (const path of [
+        '/api/state',
+        '/api/faults',
+        '/api/history?fields=oht_level_pct,sump_running,pending_command',
+      ]) {
+        assert.ok(checked.includes(path), `${path} in ${checked}`);
+      }
     } finally {
       await controller.client.endAsync(true);
     }

@@ -43,6 +43,38 @@ const wholeParam = (name: string, min: number, max: number, fallback: number) =>
     .meta({ description: `A whole number from ${min} to ${max}; ${fallback} when left out.` });
 };
 
+const FIELDS_EXAMPLE = 'oht_level_pct,sump_level_pct';
+
+/** A comma-separated list of names out of `known`, each once, in the order given. */
+export const namesParam = <T extends string>(name: string, known: readonly T[]) => {
+  const shape = `${name} must be field names separated by commas, e.g. ${FIELDS_EXAMPLE}.`;
+  const knownSet = new Set<string>(known);
+  return z
+    .string({ error: shape })
+    .transform((text, ctx) => {
+      const names = text.split(',');
+      if (names.some((n) => n === '')) {
+        ctx.addIssue({ code: 'custom', message: shape });
+        return z.NEVER;
+      }
+      const unknown = names.find((n) => !knownSet.has(n));
+      if (unknown !== undefined) {
+        ctx.addIssue({
+          code: 'custom',
+          message: `${name}: "${unknown.slice(0, 40)}" is no field of the state (known: ${known.join(', ')}).`,
+        });
+        return z.NEVER;
+      }
+      return [...new Set(names)] as T[];
+    })
+    .optional()
+    .meta({
+      description:
+        `Field names of the state, separated by commas (e.g. ${FIELDS_EXAMPLE}): the answer ` +
+        'is then one list per field instead of whole samples.',
+    });
+};
+
 // Parameters a route does not take are not read, nor refused.
 export const hoursQuery = z.object({ hours: wholeParam('hours', 1, 168, 24) });
 export const daysQuery = z.object({ days: wholeParam('days', 1, 90, 30) });

@@ -13,26 +13,27 @@ export function inlineScripts(html: string): string[] {
 const HOST = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i;
 
 /**
- * Security headers on every answer, errors and the web build included. Made once and copied onto
- * each answer (a middleware chain per request would cost a large share of a small GET); the
- * policy differs only by the host the page was loaded from, so it is kept per host.
+ * Security headers on every answer, errors and the web build included. The whole block, policy
+ * included, is made once per host the page was loaded from and copied onto each answer in one
+ * step (a middleware chain per request would cost a large share of a small GET).
  */
 export function registerSecurityHeaders(app: FastifyInstance, page: PagePolicy): void {
-  const withoutSocket = contentSecurityPolicy(page, null);
-  const byHost = new Map<string, string>();
-  const policyFor = (host: string | undefined): string => {
-    if (host === undefined || !HOST.test(host)) return withoutSocket;
-    let policy = byHost.get(host);
-    if (policy === undefined) {
-      policy = contentSecurityPolicy(page, `wss://${host}`);
-      // A service answers under a few names; anything beyond is made afresh, not remembered.
-      if (byHost.size < 16) byHost.set(host, policy);
-    }
-    return policy;
+  const block = (policy: string): Readonly<Record<string, string>> =>
+    Object.freeze({ ...SECURITY_HEADERS, 'content-security-policy': policy });
+  const withoutSocket = block(contentSecurityPolicy(page, null));
+  const byHost = new Map<string, Readonly<Record<string, string>>>();
+  const blockFor = (host: string | undefined): Readonly<Record<string, string>> => {
+    if (host === undefined) return withoutSocket;
+    let headers = byHost.get(host);
+    if (headers !== undefined) return headers;
+    if (!HOST.test(host)) return withoutSocket;
+    headers = block(contentSecurityPolicy(page, `wss://${host}`));
+    // A service answers under a few names; anything beyond is made afresh, not remembered.
+    if (byHost.size < 16) byHost.set(host, headers);
+    return headers;
   };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(SECURITY_HEADERS);
-    reply.header('content-security-policy', policyFor(request.headers.host));
+    reply.headers(blockFor(request.headers.host));
     done();
   });
 }

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { hashToken } from '../auth/session-token.js';
-import { findSessionUser } from '../db/sessions-repo.js';
+import { join } from 'node:path';
+import { openDatabase } from '../db/database.js';
+import { SESSION_MEMORY_MS, findSessionUser } from '../db/sessions-repo.js';
+import { DATABASE_FILE } from '../service.js';
 import { startTestService, type TestService } from '../test-support/harness.js';
 
 describe('the session check of every request', () => {
@@ -33,6 +36,21 @@ describe('the session check of every request', () => {
     const { id, session } = await signedInMember();
     const user = findSessionUser(svc.ctx.db, hashToken(session), Date.now());
     assert.deepEqual(user, { id, username: `checked-${counter}`, role: 'member' });
+  });
+
+  it('finds a session ended by another process gone once its few seconds are over', async () => {
+    const { session } = await signedInMember();
+    const tokenHash = hashToken(session);
+    const now = Date.now();
+    assert.ok(findSessionUser(svc.ctx.db, tokenHash, now));
+    // As the set-password command does it: its own connection, which the service does not count.
+    const other = openDatabase(join(svc.config.dataDir, DATABASE_FILE));
+    try {
+      other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    } finally {
+      other.close();
+    }
+    assert.equal(findSessionUser(svc.ctx.db, tokenHash, now + SESSION_MEMORY_MS), undefined);
   });
 
   // Changed directly in the database, so that only the check itself can refuse the next request.

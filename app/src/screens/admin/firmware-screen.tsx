@@ -8,10 +8,9 @@ import {
   Portal,
   ProgressBar,
   Text,
-  TextInput,
 } from 'react-native-paper';
 
-import { appColors, cardProps, schemeColors, verbatimFieldProps } from '../../app-theme';
+import { appColors, cardProps, schemeColors } from '../../app-theme';
 import { installUnderWay, type FirmwareModel } from '../../models/models';
 import { useServices } from '../../providers/app-services-context';
 import {
@@ -26,6 +25,7 @@ import {
 import { useFailureMessage, useMessageBar } from '../../providers/message-bar-context';
 import { displaySafe } from '../../utils/display-text';
 import { formatIST, MISSING } from '../../utils/helpers';
+import { LabelledField } from '../../widgets/labelled-field';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar, RefreshAction } from '../../widgets/page-bar';
 
@@ -170,10 +170,10 @@ function VersionDialog({
     >
       <Dialog.Title>Enter Version</Dialog.Title>
       <Dialog.Content>
-        <TextInput
-          {...verbatimFieldProps}
+        <LabelledField
+          on="flatDialog"
+          verbatim
           label="Version (e.g. 1.2.3)"
-          accessibilityLabel="Version (e.g. 1.2.3)"
           value={version}
           onChangeText={onChange}
           testID={`version-field-${board}`}
@@ -284,7 +284,7 @@ function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }
                 ? () => (
                     <ActivityIndicator
                       size={18}
-                      color="#FFFFFF"
+                      color={appColors.white}
                       testID={`firmware-approving-${board}`}
                     />
                   )

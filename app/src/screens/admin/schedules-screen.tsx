@@ -1,7 +1,7 @@
 import Slider from '@react-native-community/slider';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Switch, Text } from 'react-native-paper';
+import { Button, Card, Switch, Text } from 'react-native-paper';
 import { en, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
 
 import { appColors, cardProps } from '../../app-theme';
@@ -9,6 +9,7 @@ import type { ScheduleModel } from '../../models/models';
 import { useFailureMessage, useMessageBar } from '../../providers/message-bar-context';
 import { useSaveSchedule, useSchedulesProvider } from '../../providers/schedules-queries';
 import { formatIST } from '../../utils/helpers';
+import { BusyButton } from '../../widgets/busy-button';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar, RefreshAction } from '../../widgets/page-bar';
 
@@ -123,19 +124,13 @@ function ScheduleCard({ schedule }: { schedule: ScheduleModel }) {
             {`Last ran: ${formatIST(schedule.lastFiredAt)}`}
           </Text>
         ) : null}
-        <Button
-          mode="contained"
+        <BusyButton
+          label="Save Schedule"
+          busy={_save.isPending}
           onPress={save}
-          disabled={_save.isPending}
-          accessibilityLabel="Save Schedule"
           testID={`schedule-save-${pump}`}
-        >
-          {_save.isPending ? (
-            <ActivityIndicator size={18} color="#FFFFFF" testID={`schedule-saving-${pump}`} />
-          ) : (
-            'Save Schedule'
-          )}
-        </Button>
+          spinnerTestID={`schedule-saving-${pump}`}
+        />
       </Card.Content>
       <TimePickerModal
         visible={picking}
@@ -186,7 +181,7 @@ const styles = StyleSheet.create({
   durationRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bubble: {
     backgroundColor: appColors.accent,
-    color: '#FFFFFF',
+    color: appColors.white,
     borderRadius: 8,
     paddingHorizontal: 6,
     paddingVertical: 1,

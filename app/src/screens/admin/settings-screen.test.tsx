@@ -5,7 +5,8 @@ import { atTestEnd } from '../../../test/test-end';
 import { createTestApp } from '../../../test/test-app';
 import { startTestServer, type TestServer } from '../../../test/test-server';
 import { SettingsModel } from '../../models/models';
-import { SettingsScreen, _c, _copyWith } from './settings-screen';
+import { _c, _copyWith } from '../../models/settings-form';
+import { SettingsScreen } from './settings-screen';
 
 /** What the service holds: every required key, a shape and a dimension, two optional gaps. */
 const stored = {
@@ -131,7 +132,7 @@ describe('the settings form', () => {
 
     await type('OHT Stop Fill (%)', '');
     await fireEvent.press(saveButton());
-    expect(await screen.findByTestId('setting-ohtStop-error')).toHaveTextContent('Invalid number');
+    expect(await screen.findByLabelText('OHT Stop Fill (%): Invalid number')).toBeTruthy();
   });
 
   it('an optional value the user empties is cleared at the service, not left as it was', async () => {
@@ -156,11 +157,11 @@ describe('the settings form', () => {
     await type('Sump Overload (A)', text);
     await type('Electricity Tariff (\u20B9/kWh)', 'x');
     await fireEvent.press(saveButton());
-    expect(await screen.findByTestId('setting-sumpOverload-error')).toHaveTextContent(
+    expect(await screen.findByLabelText('Sump Overload (A): Invalid number')).toHaveTextContent(
       'Invalid number',
     );
-    expect(screen.getByTestId('setting-tariff-error')).toHaveTextContent('Invalid number');
-    expect(screen.queryByTestId('setting-ohtStart-error')).not.toBeOnTheScreen();
+    expect(screen.getByLabelText('Electricity Tariff (\u20B9/kWh): Invalid number')).toBeTruthy();
+    expect(screen.queryByLabelText(/^OHT Start Fill \(%\): /)).not.toBeOnTheScreen();
     expect(server.requestsTo('POST /api/settings')).toHaveLength(0);
   });
 
@@ -168,12 +169,12 @@ describe('the settings form', () => {
     const server = await openWith(stored);
     await type('OHT Start Fill (%)', 'x');
     await fireEvent.press(saveButton());
-    await screen.findByTestId('setting-ohtStart-error');
+    await screen.findByLabelText('OHT Start Fill (%): Invalid number');
     await type('OHT Start Fill (%)', '25');
-    expect(screen.getByTestId('setting-ohtStart-error')).toBeTruthy();
+    expect(screen.getByLabelText('OHT Start Fill (%): Invalid number')).toBeTruthy();
     const body = await save(server);
     expect(body.oht_start_fill_pct).toBe(25);
-    expect(screen.queryByTestId('setting-ohtStart-error')).not.toBeOnTheScreen();
+    expect(screen.queryByLabelText(/^OHT Start Fill \(%\): /)).not.toBeOnTheScreen();
   });
 
   it.each([
@@ -211,9 +212,9 @@ describe('the settings form', () => {
     server.on('POST /api/settings', () => ({ status: 400, body: { detail } }));
     await type('OHT Start Fill (%)', '99');
     await fireEvent.press(saveButton());
-    expect(await screen.findByTestId('setting-ohtStart-error')).toHaveTextContent(
-      'OHT Start Fill (%) (99) must be below OHT Stop Fill (%) (95), since filling starts below the level at which it stops.',
-    );
+    const shown =
+      'OHT Start Fill (%) (99) must be below OHT Stop Fill (%) (95), since filling starts below the level at which it stops.';
+    expect(await screen.findByLabelText(`OHT Start Fill (%): ${shown}`)).toHaveTextContent(shown);
     // The message bar says that something needs fixing, and where.
     expect(screen.getByText('Not saved: OHT Start Fill (%) needs fixing.')).toBeOnTheScreen();
     // The typed text stays for another try; nothing was fetched again.

@@ -282,8 +282,11 @@ describe('changes from the menu', () => {
     const member = await freshMember();
     const app = await renderUsers();
     expect(await actionsOf(member.username)).toBeTruthy();
-    // Gone behind the list's back: the service refuses the change.
-    await (await adminClient()).delete(`/api/users/${member.id}`);
+    // Gone behind the list's back: the service refuses the change. The list on screen finishes
+    // drawing its rows on a timer of its own meanwhile, so the wait runs inside act().
+    await act(async () => {
+      await (await adminClient()).delete(`/api/users/${member.id}`);
+    });
     await openMenu(member.username);
     const before = getsOfList();
     await pressMenuItem('Disable', member.username);

@@ -1,8 +1,8 @@
-import { useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Fragment, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
 
-import { appColors } from '../../app-theme';
+import { appColors, statusColors } from '../../app-theme';
 import type { ManagedUser } from '../../models/models';
 import { useFailureMessage } from '../../providers/message-bar-context';
 import {
@@ -13,13 +13,13 @@ import {
 } from '../../providers/users-queries';
 import { apiErrorMessage } from '../../providers/view-state';
 import { displayInline, displaySafe } from '../../utils/display-text';
+import { EditUserDialog } from '../../widgets/edit-user-dialog';
 import { InitialAvatar } from '../../widgets/initial-avatar';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar } from '../../widgets/page-bar';
-import { EditUserDialog } from '../../widgets/edit-user-dialog';
 import { UserDialog } from '../../widgets/user-dialog';
 
-const deleteRed = '#F44336';
+const deleteRed = statusColors.red;
 
 /**
  * The service's accounts, for administrators. Every change is one request, after which the list
@@ -53,13 +53,16 @@ export function UsersScreen() {
               <Text testID="users-empty">No users</Text>
             </View>
           ) : (
-            <FlatList
-              data={users}
-              keyExtractor={(user) => String(user.id)}
-              renderItem={({ item }) => <UserTile user={item} refresh={refresh} />}
-              ItemSeparatorComponent={() => <Divider style={styles.divider} />}
-              testID="users-list"
-            />
+            // A few accounts, not a feed: every row is built at once, with nothing left to draw
+            // later on a timer.
+            <ScrollView testID="users-list">
+              {users.map((user, index) => (
+                <Fragment key={user.id}>
+                  {index > 0 ? <Divider style={styles.divider} /> : null}
+                  <UserTile user={user} refresh={refresh} />
+                </Fragment>
+              ))}
+            </ScrollView>
           )
         }
       </LoadableView>
@@ -221,7 +224,7 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
             <Button
               mode="contained"
               buttonColor={deleteRed}
-              textColor="#FFFFFF"
+              textColor={appColors.white}
               onPress={() => closeConfirmation(true)}
               testID="delete-user-confirm"
             >
@@ -250,7 +253,7 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     gap: 16,
   },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
+  pressed: { backgroundColor: appColors.pressedRow },
   tileText: { flex: 1 },
   subtitle: { opacity: 0.7 },
   menuButton: { margin: 8 },

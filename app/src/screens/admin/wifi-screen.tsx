@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 
-import { appColors, cardProps, verbatimFieldProps } from '../../app-theme';
+import { appColors, cardProps, statusColors } from '../../app-theme';
 import type { WifiNetwork } from '../../models/models';
 import { useFailureMessage, useMessageBar } from '../../providers/message-bar-context';
 import { apiErrorMessage, renderLoadable } from '../../providers/view-state';
@@ -10,8 +10,8 @@ import { useChangeWifi, useWifiScanProvider } from '../../providers/wifi-scan-no
 import { displaySafe } from '../../utils/display-text';
 import { wifiSignal } from '../../utils/wifi-signal';
 import { FormView } from '../../widgets/form-view';
+import { LabelledField } from '../../widgets/labelled-field';
 import { PageBar } from '../../widgets/page-bar';
-import { decorativeIcon } from '../../widgets/decorative-icon';
 
 function NetworkRow({
   network,
@@ -150,36 +150,36 @@ export function WifiScreen() {
             </Text>
             <FormView>
               <View style={styles.fields}>
-                <TextInput
-                  {...verbatimFieldProps}
+                <LabelledField
+                  on="card"
+                  verbatim
                   label="SSID"
-                  accessibilityLabel="SSID"
                   value={ssid}
                   onChangeText={setSsid}
-                  left={decorativeIcon('wifi')}
+                  icon="wifi"
                   autoComplete="off"
                   testID="wifi-ssid"
                 />
-                <TextInput
-                  {...verbatimFieldProps}
+                <LabelledField
+                  on="card"
+                  verbatim
                   label="Password"
-                  accessibilityLabel="Password"
                   value={password}
                   onChangeText={setPassword}
                   secureTextEntry={obscure}
-                  left={decorativeIcon('lock-outline')}
+                  icon="lock-outline"
                   right={eye}
                   autoComplete="new-password"
                   testID="wifi-password"
                 />
-                <TextInput
-                  {...verbatimFieldProps}
+                <LabelledField
+                  on="card"
+                  verbatim
                   label="Confirm Password"
-                  accessibilityLabel="Confirm Password"
                   value={confirm}
                   onChangeText={setConfirm}
                   secureTextEntry={obscure}
-                  left={decorativeIcon('lock-outline')}
+                  icon="lock-outline"
                   autoComplete="new-password"
                   testID="wifi-password-confirm"
                 />
@@ -187,7 +187,13 @@ export function WifiScreen() {
                   mode="contained"
                   icon={
                     busy
-                      ? () => <ActivityIndicator size={18} color="#FFFFFF" testID="wifi-changing" />
+                      ? () => (
+                          <ActivityIndicator
+                            size={18}
+                            color={appColors.white}
+                            testID="wifi-changing"
+                          />
+                        )
                       : 'send'
                   }
                   onPress={_change}
@@ -216,7 +222,7 @@ const styles = StyleSheet.create({
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { fontWeight: 'bold' },
   centre: { alignItems: 'center', padding: 16 },
-  error: { color: '#F44336' },
+  error: { color: statusColors.red },
   dim: { opacity: 0.6 },
   network: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   pressed: { opacity: 0.6 },

@@ -1,0 +1,29 @@
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { appColors } from '../app-theme';
+
+export interface BusyButtonProps {
+  /** Shown, and read out, as the button's name; it stays the name while the spinner shows. */
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  testID?: string;
+  spinnerTestID?: string;
+}
+
+/** A form's filled main button: a spinner in place of its label while its work runs, and off. */
+export function BusyButton({ label, busy, spinnerTestID, ...button }: BusyButtonProps) {
+  return (
+    <Button mode="contained" disabled={busy} accessibilityLabel={label} {...button}>
+      {busy ? (
+        <ActivityIndicator size={20} color={appColors.white} testID={spinnerTestID} />
+      ) : (
+        label
+      )}
+    </Button>
+  );
+}

@@ -1,0 +1,5 @@
+import type { Two } from './circle-two';
+
+export interface One {
+  next: Two;
+}

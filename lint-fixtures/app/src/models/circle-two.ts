@@ -1,0 +1,5 @@
+import type { One } from './circle-one';
+
+export interface Two {
+  back: One;
+}
