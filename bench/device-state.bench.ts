@@ -13,7 +13,10 @@ import { systemClock } from '../app/src/utils/clock';
 import { telemetryPayload } from './telemetry-payload';
 
 const MESSAGES = 100_000;
+// The heap is read again after this many, as in a page left open for weeks.
+const LONG_RUN = 1_000_000;
 const STATES_AIM = 100_000;
+const FLOOR_RATIO_AIM = 0.85;
 const FLOOR_WARM_UP = 20_000;
 const FLOOR_ROUNDS = 3;
 const HEAP_AIM_BYTES = 2 * 1024 * 1024;
@@ -54,11 +57,16 @@ async function liveHolder() {
       connect: async (sink) => {
         deliver = sink;
       },
+      // The benchmark's app never goes to the background.
+      pause: () => undefined,
+      resume: async () => undefined,
       dispose: () => undefined,
     },
     live,
     alerts,
     widget: new WidgetService(new StoredWidgetBridge()),
+    // Always in front: the benchmark measures the live path, not a paused one.
+    activity: { onChange: () => () => undefined },
     clock: systemClock,
   });
   await holder.start();
@@ -91,18 +99,32 @@ async function run() {
   await new Promise((resolve) => setImmediate(resolve));
   gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
-  const start = performance.now();
-  const before = live.published();
-  for (let i = 0; i < MESSAGES; i++) {
-    live.deliver(decodeTelemetry(payloads[i % 4]!)!);
-    // Deliver in batches as the event loop would between socket reads.
-    if (i % 100 === 99) await Promise.resolve();
+  const deliver = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      live.deliver(decodeTelemetry(payloads[i % 4]!)!);
+      // Deliver in batches as the event loop would between socket reads.
+      if (i % 100 === 99) await Promise.resolve();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  const heapAfter = () => {
+    gc?.();
+    return process.memoryUsage().heapUsed - heapBefore;
+  };
+  // Timed as the floor is: the best of a few rounds, each of the same count. The heap is read
+  // after the first (MESSAGES states) and again once LONG_RUN states went through.
+  const rounds: { ms: number; delivered: number }[] = [];
+  let heapGrowth = 0;
+  for (let round = 0; round < FLOOR_ROUNDS; round++) {
+    const start = performance.now();
+    const before = live.published();
+    await deliver(MESSAGES);
+    rounds.push({ ms: performance.now() - start, delivered: live.published() - before });
+    if (round === 0) heapGrowth = heapAfter();
   }
-  await new Promise((resolve) => setImmediate(resolve));
-  const ms = performance.now() - start;
-  const delivered = live.published() - before;
-  gc?.();
-  const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+  const { ms, delivered } = rounds.reduce((best, r) => (r.ms < best.ms ? r : best));
+  await deliver(LONG_RUN - FLOOR_ROUNDS * MESSAGES);
+  const longRunGrowth = heapAfter();
   live.holder.dispose();
 
   const perSecond = (delivered / ms) * 1000;
@@ -114,16 +136,26 @@ async function run() {
       `(after ${FLOOR_WARM_UP.toLocaleString('en-US')} warm-up decodes, best of ${FLOOR_ROUNDS} rounds)`,
   );
   console.log(
-    `  through the holder:     ${Math.round(perSecond).toLocaleString('en-US')} states/s (${delivered} published, ${live.posted.count} alerts)`,
+    `  through the holder:     ${Math.round(perSecond).toLocaleString('en-US')} states/s ` +
+      `(${delivered} published, ${live.posted.count} alerts; after 5,000 warm-up states, best of ${FLOOR_ROUNDS} rounds)`,
   );
-  console.log(`  holder / floor:         ${(perSecond / floorPerSecond).toFixed(2)}`);
+  const ratio = perSecond / floorPerSecond;
+  console.log(
+    `  holder / floor:         ${ratio.toFixed(2)}; aim >= ${FLOOR_RATIO_AIM}: ${ratio >= FLOOR_RATIO_AIM ? 'met' : 'NOT met'}`,
+  );
   console.log(
     `  aim >= ${STATES_AIM.toLocaleString('en-US')} states/s: ${perSecond >= STATES_AIM ? 'met' : 'NOT met'}`,
   );
   if (gc) {
-    console.log(
-      `  heap growth: ${mb(heapGrowth)} MB; aim < ${mb(HEAP_AIM_BYTES)} MB: ${heapGrowth < HEAP_AIM_BYTES ? 'met' : 'NOT met'}`,
-    );
+    // Method: heap used after a full collection, against the same after a 5,000-state warm-up.
+    for (const [count, growth] of [
+      [MESSAGES, heapGrowth],
+      [LONG_RUN, longRunGrowth],
+    ] as const) {
+      console.log(
+        `  heap growth after ${count.toLocaleString('en-US')}: ${mb(growth)} MB; aim < ${mb(HEAP_AIM_BYTES)} MB: ${growth < HEAP_AIM_BYTES ? 'met' : 'NOT met'}`,
+      );
+    }
   } else {
     console.log('  heap growth: not measured (run node with --expose-gc)');
   }

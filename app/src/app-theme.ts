@@ -12,7 +12,10 @@ export const appColors = {
   barBackground: '#0D1117',
   navigationIndicator: 'rgba(33, 150, 243, 0.2)',
   cardBorder: 'rgba(255, 255, 255, 0.08)',
-  inputBorder: 'rgba(255, 255, 255, 0.15)',
+  // Edges a user must find (a field, a track) stand out at 3:1 at least from what is around them.
+  inputBorder: 'rgba(255, 255, 255, 0.4)',
+  gaugeTrack: 'rgba(255, 255, 255, 0.4)',
+  sliderTrack: 'rgba(255, 255, 255, 0.38)',
   /** A row under a finger, before it lets go. */
   pressedRow: 'rgba(255, 255, 255, 0.06)',
   accent: seedColor,
@@ -67,6 +70,26 @@ export function whiteAt(alpha: number): string {
 
 /** The smallest side of anything a finger has to hit. */
 export const minTouchTarget = 48;
+
+/**
+ * Colours of text and of filled buttons, picked so that every text reads at 4.5:1 at least on
+ * where it is drawn; the test beside this file measures each pair.
+ */
+export const textColors = {
+  /** Secondary text, such as the times in front of the controller's log lines. */
+  secondary: 'rgba(255, 255, 255, 0.54)',
+  /** A fault's code on its red-tinted chip. */
+  faultCode: '#FF8A80',
+  /** The Delete entry of a menu, on a dialog. */
+  deleteEntry: '#FF8A80',
+  /** The role on the profile: an administrator's and everyone else's. */
+  roleAdmin: '#64B5F6',
+  roleMember: '#81C784',
+  /** White labels on the fills of actions that cannot be undone. */
+  onAction: '#FFFFFF',
+  rebootAction: '#BF360C',
+  deleteAction: '#C62828',
+} as const;
 
 export const cardRadius = 12;
 export const inputRadius = 8;

@@ -6,11 +6,13 @@ import { sentCookie } from '../test/test-server';
 import { atTestEnd } from '../test/test-end';
 import { createTestApp, type TestApp } from '../test/test-app';
 import { fakePlatform } from '../test/fakes';
+import { untilLinkIs } from '../test/live-link';
 import { ManualClock } from '../test/manual-clock';
 import { cookieStoreOver } from './api/cookie-store';
 import { QuelmarApp, startAlerts } from './main';
 import { StateModel } from './models/models';
 import { AuthStatus } from './providers/auth-provider';
+import { MqttConnectionStatus } from './services/live-state';
 
 let service: FakeService;
 beforeEach(async () => {
@@ -71,11 +73,14 @@ async function settle(app: TestApp) {
 
 describe('the root gate', () => {
   it('a valid stored session: the spinner, then the app, never the sign-in screen', async () => {
-    const { statuses } = await startApp({ store: await storedSession() });
+    const { app, statuses } = await startApp({ store: await storedSession() });
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     await fireEvent.press(await screen.findByRole('tab', { name: 'Profile' }));
     expect(screen.getByText('Alice Rao')).toBeTruthy();
     expect(statuses).toEqual([AuthStatus.loading, AuthStatus.authenticated]);
+    // The dashboard behind it has started its fetch and its live link: both end before the test.
+    await untilLinkIs(app.stores.live, MqttConnectionStatus.error);
+    await settle(app);
   });
 
   it('no stored session: the sign-in screen, and one sign-out clears the cookies', async () => {

@@ -10,7 +10,8 @@ import { startSystem } from '../support/system.js';
 
 const ROUNDS = 9;
 const TOUCHES = 30;
-const CHART_AIM_MS = 150;
+const CHART_AIM_MS = 60;
+const WEEK_AIM_KB = 600;
 const TOOLTIP_AIM_MS = 1000 / 60;
 
 const median = (values: number[]) => {
@@ -137,9 +138,13 @@ try {
   const isWeek = (url: URL) =>
     url.pathname === '/api/history' && url.searchParams.get('hours') === '168';
   let samples = 0;
+  let plainBytes = 0;
   page.on('response', (response) => {
     if (isWeek(new URL(response.url()))) {
-      void response.json().then((list: unknown[]) => (samples = list.length));
+      void response.body().then((body) => {
+        plainBytes = body.length;
+        samples = (JSON.parse(body.toString()) as { recorded_ms: unknown[] }).recorded_ms.length;
+      });
     }
   });
 
@@ -150,7 +155,9 @@ try {
   // Warm-up, then rounds that alternate the empty page and the week in the same page.
   for (let round = 0; round <= ROUNDS; round++) {
     // Each round starts and ends on 24h.
-    await page.route(isWeek, (route) => route.fulfill({ json: [] }));
+    await page.route(isWeek, (route) =>
+      route.fulfill({ json: { recorded_ms: [], oht_level_pct: [], sump_level_pct: [] } }),
+    );
     const e = await chooseAndTime(page, 'hours-7d', '[data-testid="history-empty"]');
     await page.unroute(isWeek);
     await show(page, 'hours-24h', chart);
@@ -184,6 +191,9 @@ try {
   const tooltip = median(touches) - median(floors);
   const tooltipDrawn = median(drawn);
   console.log(`samples in the week: ${samples} per series`);
+  console.log(
+    `the week's answer, plain: ${(plainBytes / 1024).toFixed(0)} KB; aim <= ${WEEK_AIM_KB} KB: ${plainBytes <= WEEK_AIM_KB * 1024 ? 'met' : 'NOT met'}`,
+  );
   console.log(`7d chosen -> empty page painted: median ${fmt(median(empty))} (${ROUNDS} rounds)`);
   console.log(`7d chosen -> week painted:       median ${fmt(median(week))} (${ROUNDS} rounds)`);
   console.log(`  of which the service's answer on the wire: median ${fmt(median(network))}`);

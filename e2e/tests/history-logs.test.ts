@@ -71,7 +71,10 @@ describe('the charts page', () => {
       await page.getByTestId('history-loading').waitFor();
       assert.equal(await chart.count(), 0);
       release();
-      const samples = (await (await weekAnswer).json()) as unknown[];
+      // The two levels the chart draws, as lists: one entry a sample.
+      const week = await weekAnswer;
+      assert.equal(new URL(week.url()).searchParams.get('fields'), 'oht_level_pct,sump_level_pct');
+      const samples = ((await week.json()) as { recorded_ms: unknown[] }).recorded_ms;
       assert.ok(samples.length >= 7 * 24 * 60, `a week of samples, got ${samples.length}`);
       await chart.locator('path').first().waitFor();
       await page.getByTestId('history-loading').waitFor({ state: 'detached' });

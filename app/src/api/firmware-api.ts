@@ -25,8 +25,12 @@ function filePart(file: FirmwareFile): Blob {
   return { uri: file.uri, name: file.name, type: imageType } as unknown as Blob;
 }
 
-export async function getFirmware(api: ApiClient, board: Board): Promise<FirmwareModel> {
-  const answer = await api.get<unknown>(boardPaths[board]);
+export async function getFirmware(
+  api: ApiClient,
+  board: Board,
+  signal?: AbortSignal,
+): Promise<FirmwareModel> {
+  const answer = await api.get<unknown>(boardPaths[board], { signal });
   return FirmwareModel.fromJson(answer.data);
 }
 

@@ -33,14 +33,19 @@ async function getList<T>(
   path: string,
   params: Record<string, string | number>,
   decode: (json: unknown) => T,
+  signal?: AbortSignal,
 ): Promise<T[]> {
-  const answer = await api.get<unknown>(path, { params });
+  const answer = await api.get<unknown>(path, { params, signal });
   return decodeList(answer.data, decode);
 }
 
 /** Level samples of the last `hours`, oldest first as the service sends them. */
-export function getHistory(api: ApiClient, hours: number): Promise<StateModel[]> {
-  return getList(api, '/api/history', { hours }, StateModel.fromJson);
+export function getHistory(
+  api: ApiClient,
+  hours: number,
+  signal?: AbortSignal,
+): Promise<StateModel[]> {
+  return getList(api, '/api/history', { hours }, StateModel.fromJson, signal);
 }
 
 /**
@@ -51,25 +56,43 @@ export async function getHistoryColumns<F extends NumericHistoryField>(
   api: ApiClient,
   hours: number,
   fields: readonly F[],
+  signal?: AbortSignal,
 ): Promise<HistoryColumns<F>> {
   const answer = await api.get<unknown>('/api/history', {
     params: { hours, fields: fields.join(',') },
+    signal,
   });
   return decodeHistoryColumns(answer.data, fields);
 }
 
-export function getDailyUsage(api: ApiClient, days: number): Promise<DailyUsageModel[]> {
-  return getList(api, '/api/usage/daily', { days }, DailyUsageModel.fromJson);
+export function getDailyUsage(
+  api: ApiClient,
+  days: number,
+  signal?: AbortSignal,
+): Promise<DailyUsageModel[]> {
+  return getList(api, '/api/usage/daily', { days }, DailyUsageModel.fromJson, signal);
 }
 
-export function getEvents(api: ApiClient, window: TimeWindow): Promise<EventModel[]> {
-  return getList(api, '/api/events', windowParams(window), EventModel.fromJson);
+export function getEvents(
+  api: ApiClient,
+  window: TimeWindow,
+  signal?: AbortSignal,
+): Promise<EventModel[]> {
+  return getList(api, '/api/events', windowParams(window), EventModel.fromJson, signal);
 }
 
-export function getFaults(api: ApiClient, window: TimeWindow): Promise<FaultModel[]> {
-  return getList(api, '/api/faults', windowParams(window), FaultModel.fromJson);
+export function getFaults(
+  api: ApiClient,
+  window: TimeWindow,
+  signal?: AbortSignal,
+): Promise<FaultModel[]> {
+  return getList(api, '/api/faults', windowParams(window), FaultModel.fromJson, signal);
 }
 
-export function getDeviceLog(api: ApiClient, window: TimeWindow): Promise<DeviceLogModel[]> {
-  return getList(api, '/api/device-log', windowParams(window), DeviceLogModel.fromJson);
+export function getDeviceLog(
+  api: ApiClient,
+  window: TimeWindow,
+  signal?: AbortSignal,
+): Promise<DeviceLogModel[]> {
+  return getList(api, '/api/device-log', windowParams(window), DeviceLogModel.fromJson, signal);
 }

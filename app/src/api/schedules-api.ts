@@ -11,8 +11,8 @@ export interface ScheduleChange {
   readonly durationMinutes: number;
 }
 
-export async function getSchedules(api: ApiClient): Promise<ScheduleModel[]> {
-  const answer = await api.get<unknown>(schedulesPath);
+export async function getSchedules(api: ApiClient, signal?: AbortSignal): Promise<ScheduleModel[]> {
+  const answer = await api.get<unknown>(schedulesPath, { signal });
   return decodeList(answer.data, ScheduleModel.fromJson);
 }
 

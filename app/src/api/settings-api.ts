@@ -4,8 +4,8 @@ import type { ApiClient } from './api-client';
 
 const settingsPath = '/api/settings';
 
-export async function getSettings(api: ApiClient): Promise<SettingsModel> {
-  const answer = await api.get<unknown>(settingsPath);
+export async function getSettings(api: ApiClient, signal?: AbortSignal): Promise<SettingsModel> {
+  const answer = await api.get<unknown>(settingsPath, { signal });
   return SettingsModel.fromJson(answer.data);
 }
 

@@ -35,8 +35,8 @@ function userPath(id: number): string {
   return `${usersPath}/${id}`;
 }
 
-export async function getUsers(api: ApiClient): Promise<ManagedUser[]> {
-  const answer = await api.get<unknown>(usersPath);
+export async function getUsers(api: ApiClient, signal?: AbortSignal): Promise<ManagedUser[]> {
+  const answer = await api.get<unknown>(usersPath, { signal });
   return decodeList(answer.data, ManagedUser.fromJson);
 }
 

@@ -83,7 +83,13 @@ export function createAppServices(roots: RootValues, swaps: AppSwaps = {}): AppS
   };
 
   const clock = swaps.clock ?? systemClock;
-  const queryClient = swaps.queryClient ?? own(createQueryClient(), (client) => client.clear());
+  const queryClient =
+    swaps.queryClient ??
+    own(createQueryClient(), (client) => {
+      // Aborts the requests still under way; clearing alone would leave them to run to the end.
+      void client.cancelQueries();
+      client.clear();
+    });
   const alerts =
     swaps.alerts ?? new NotificationService(platform.localNotifications, platform.keyValueStore);
   const widget = swaps.widget ?? new WidgetService(platform.widgetBridge);

@@ -26,7 +26,7 @@ function useBoardFirmware(board: Board): LoadableQuery<FirmwareModel> {
   const { api } = useServices();
   return useLoadableQuery({
     queryKey: firmwareKeys.board(board),
-    queryFn: () => getFirmware(api, board),
+    queryFn: ({ signal }) => getFirmware(api, board, signal),
   });
 }
 

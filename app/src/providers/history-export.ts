@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
 import { errorText } from '../api/error-text';
-import type { StateModel } from '../models/models';
+import type { HistoryColumns } from '../models/models';
 import { samplesCsv, samplesCsvName } from '../utils/samples-csv';
 import { useServices } from './app-services-context';
 
@@ -10,7 +10,7 @@ import { useServices } from './app-services-context';
  * out, else to the text of what went wrong.
  */
 export function useSamplesExport(): (
-  samples: readonly StateModel[],
+  samples: HistoryColumns<'oht_level_pct' | 'sump_level_pct'>,
 ) => Promise<string | undefined> {
   const { platform, clock } = useServices();
   const sharing = platform.fileSharing;

@@ -214,25 +214,33 @@ describe('the log lists', () => {
 });
 
 describe('the level history', () => {
+  // One sample, as the service lists the two levels asked for.
   const samples = (oht: number) => ({
-    body: [{ timestamp: '2025-03-01T04:00:00Z', oht_level_pct: oht }],
+    body: {
+      recorded_ms: [Date.parse('2025-03-01T04:00:00Z')],
+      oht_level_pct: [oht],
+      sump_level_pct: [null],
+    },
   });
+  const levels = 'oht_level_pct,sump_level_pct';
 
   it('asks for 24 hours first, and a new span shows loading until its answer', async () => {
     const held = heldAnswers('GET /api/history');
     const { app } = setUp();
     const { result } = await hook(useHistoryQuery, app);
     await waitFor(() => expect(held.count()).toBe(1));
-    expect(params(0, 'GET /api/history')).toEqual({ hours: '24' });
+    expect(params(0, 'GET /api/history')).toEqual({ hours: '24', fields: levels });
     held.answer(0, samples(10));
     await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
 
     await act(() => app.stores.historyHours.getState().setHours(168));
     expect(result.current.loadable.kind).toBe('loading');
     await waitFor(() => expect(held.count()).toBe(2));
-    expect(params(1, 'GET /api/history')).toEqual({ hours: '168' });
+    expect(params(1, 'GET /api/history')).toEqual({ hours: '168', fields: levels });
     held.answer(1, samples(20));
     await waitFor(() => expect(result.current.loadable.kind).toBe('data'));
+    const week = result.current.loadable.kind === 'data' ? result.current.loadable.value : null;
+    expect(week?.values.oht_level_pct).toEqual([20]);
   });
 
   it('is released when nothing subscribes, while the chosen span stays', async () => {

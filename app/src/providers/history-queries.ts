@@ -9,7 +9,7 @@ import {
   getDeviceLog,
   getEvents,
   getFaults,
-  getHistory,
+  getHistoryColumns,
   windowEndingAt,
   type TimeWindow,
 } from '../api/history-api';
@@ -18,7 +18,7 @@ import type {
   DeviceLogModel,
   EventModel,
   FaultModel,
-  StateModel,
+  HistoryColumns,
 } from '../models/models';
 import { useServices } from './app-services-context';
 import type { HistoryHours } from './app-stores';
@@ -51,6 +51,10 @@ export const logWindowSeconds = {
   faults: 30 * 24 * 3600,
   deviceLog: 24 * 3600,
 } as const;
+
+/** What the level chart and its export draw of each sample: the two levels, asked by name. */
+export const levelFields = ['oht_level_pct', 'sump_level_pct'] as const;
+export type LevelColumns = HistoryColumns<(typeof levelFields)[number]>;
 
 /** The spans the charts offer, in hours. */
 export const historyHourChoices = [6, 12, 24, 168] as const;
@@ -91,13 +95,14 @@ function useFreshRuns<T>(key: readonly unknown[], query: LoadableQuery<T>): Load
 function useLogQuery<T>(
   key: readonly unknown[],
   seconds: number,
-  fetch: (api: ApiClient, window: TimeWindow) => Promise<T[]>,
+  fetch: (api: ApiClient, window: TimeWindow, signal: AbortSignal) => Promise<T[]>,
   sort: (list: readonly T[]) => T[],
 ): LoadableQuery<T[]> {
   const { api, clock } = useServices();
   const query = useLoadableQuery<T[]>({
     queryKey: key,
-    queryFn: async () => sort(await fetch(api, windowEndingAt(new Date(clock.now()), seconds))),
+    queryFn: async ({ signal }) =>
+      sort(await fetch(api, windowEndingAt(new Date(clock.now()), seconds), signal)),
   });
   return useFreshRuns(key, query);
 }
@@ -107,14 +112,21 @@ export function useHistoryHours(): HistoryHours {
   return useStore(useServices().stores.historyHours);
 }
 
-/** The samples of the chosen span; a new span starts again from loading. */
-export function useHistoryQuery(): LoadableQuery<StateModel[]> {
+/**
+ * The levels of the chosen span's samples, as lists; a new span starts again from loading. Only
+ * the two levels are asked for: a week of whole samples is megabytes, of these two a few hundred
+ * KB.
+ */
+export function useHistoryQuery(): LoadableQuery<LevelColumns> {
   const { api, stores } = useServices();
   const hours = useStore(stores.historyHours, (state) => state.hours);
   const key = useMemo(() => historyKeys.levels(hours), [hours]);
   return useFreshRuns(
     key,
-    useLoadableQuery<StateModel[]>({ queryKey: key, queryFn: () => getHistory(api, hours) }),
+    useLoadableQuery<LevelColumns>({
+      queryKey: key,
+      queryFn: ({ signal }) => getHistoryColumns(api, hours, levelFields, signal),
+    }),
   );
 }
 
@@ -124,7 +136,7 @@ export function useDailyUsageQuery(): LoadableQuery<DailyUsageModel[]> {
     dailyUsageKey,
     useLoadableQuery<DailyUsageModel[]>({
       queryKey: dailyUsageKey,
-      queryFn: () => getDailyUsage(api, usageDays),
+      queryFn: ({ signal }) => getDailyUsage(api, usageDays, signal),
     }),
   );
 }

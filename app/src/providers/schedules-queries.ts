@@ -16,7 +16,10 @@ export const schedulesKeys = {
 /** Both pumps' schedules in the order received; dropped when no screen shows them. */
 export function useSchedulesProvider(): LoadableQuery<ScheduleModel[]> {
   const { api } = useServices();
-  return useLoadableQuery({ queryKey: schedulesKeys.list(), queryFn: () => getSchedules(api) });
+  return useLoadableQuery({
+    queryKey: schedulesKeys.list(),
+    queryFn: ({ signal }) => getSchedules(api, signal),
+  });
 }
 
 /** Saves one pump's schedule; once saved, the list is fetched again behind the screen. */

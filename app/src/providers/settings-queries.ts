@@ -15,7 +15,10 @@ export const settingsKeys = {
 /** The settings record for the settings screen; dropped when the screen closes. */
 export function useSettingsProvider(): LoadableQuery<SettingsModel> {
   const { api } = useServices();
-  return useLoadableQuery({ queryKey: settingsKeys.record(), queryFn: () => getSettings(api) });
+  return useLoadableQuery({
+    queryKey: settingsKeys.record(),
+    queryFn: ({ signal }) => getSettings(api, signal),
+  });
 }
 
 /**

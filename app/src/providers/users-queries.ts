@@ -18,7 +18,7 @@ export const usersKeys = {
 export function usersProvider(api: ApiClient) {
   return queryOptions({
     queryKey: usersKeys.list(),
-    queryFn: (): Promise<ManagedUser[]> => usersApi.getUsers(api),
+    queryFn: ({ signal }): Promise<ManagedUser[]> => usersApi.getUsers(api, signal),
   });
 }
 

@@ -11,31 +11,31 @@ const entries = [
   ['users', 'Users', 'Manage user accounts and roles'],
 ] as const;
 
-/** An entry of the menu, as TalkBack reads it out: its title, then its subtitle. */
-const entryName = (title: string, subtitle: string) => `${title}. ${subtitle}`;
+/** An entry of the menu: a button that shows its title and subtitle, and is named by them. */
+const entry = (title: string, subtitle: string) =>
+  screen.getByRole('button', { name: `${title} ${subtitle}` });
 
 describe('the admin menu', () => {
   it('lists the five entries in order, each read out by its title and subtitle', async () => {
     await renderWithApp(<AdminScreen />);
     await screen.findByRole('header', { name: 'Admin' });
-    const shown = screen
-      .getAllByRole('button')
-      .map((entry) => entry.props.accessibilityLabel as string | undefined);
-    expect(shown).toEqual(entries.map(([, title, subtitle]) => entryName(title, subtitle)));
-    for (const [, title, subtitle] of entries) {
-      const entry = screen.getByRole('button', { name: entryName(title, subtitle) });
-      expect(within(entry).getByText(title)).toBeTruthy();
-      expect(within(entry).getByText(subtitle)).toBeTruthy();
-    }
+    const buttons = screen.getAllByRole('button');
+    expect(buttons).toHaveLength(entries.length);
+    entries.forEach(([, title, subtitle], index) => {
+      const button = buttons[index]!;
+      expect(entry(title, subtitle)).toBe(button);
+      expect(within(button).getByText(title)).toBeTruthy();
+      expect(within(button).getByText(subtitle)).toBeTruthy();
+      // No label of its own: what TalkBack reads is what is shown.
+      expect(button.props.accessibilityLabel).toBeUndefined();
+    });
   });
 
   it.each(entries)(
     '%s opens its page, whose back action returns to the menu',
     async (_page, title, subtitle) => {
       await renderWithApp(<AdminScreen />);
-      await fireEvent.press(
-        await screen.findByRole('button', { name: entryName(title, subtitle) }),
-      );
+      await fireEvent.press(await screen.findByRole('button', { name: `${title} ${subtitle}` }));
       expect(await screen.findByRole('header', { name: title })).toBeTruthy();
       await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
       expect(await screen.findByRole('header', { name: 'Admin' })).toBeTruthy();

@@ -86,8 +86,9 @@ function AdminMenu() {
               onPress={() => navigation.navigate(item.page)}
               borderless
               style={styles.ripple}
-              accessibilityRole="button"
-              accessibilityLabel={`${item.title}. ${item.subtitle}`}
+              // Named by the words it shows, title then subtitle: a label of its own would differ
+              // from them, if only by a space, and voice control would miss it.
+              role="button"
               testID={`admin-entry-${item.page}`}
             >
               <View style={styles.row}>

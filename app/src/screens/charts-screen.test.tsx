@@ -20,12 +20,15 @@ beforeEach(() => {
 });
 
 const t0 = Date.UTC(2025, 2, 1, 8, 0, 0);
-const samples = (count: number, stepMinutes = 10) =>
-  Array.from({ length: count }, (_, i) => ({
-    timestamp: new Date(t0 + i * stepMinutes * 60_000).toISOString(),
-    oht_level_pct: i === 3 ? 63.46 : 50,
-    sump_level_pct: 20,
-  }));
+/** The history's answer for the two levels, as lists, the way the service sends what is asked. */
+const samples = (count: number, stepMinutes = 10) => {
+  const indices = Array.from({ length: count }, (_, i) => i);
+  return {
+    recorded_ms: indices.map((i) => t0 + i * stepMinutes * 60_000),
+    oht_level_pct: indices.map((i) => (i === 3 ? 63.46 : 50)),
+    sump_level_pct: indices.map(() => 20),
+  };
+};
 const days = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
     date: `2025-03-${String(i + 1).padStart(2, '0')}`,
@@ -50,7 +53,7 @@ const layout = (testID: string, width: number, height: number) =>
   });
 
 /** A span's chip above the chart ('24h', '7d', …). */
-const span = (label: string) => screen.getByRole('button', { name: label });
+const span = (label: string) => screen.getByRole('radio', { name: label });
 
 // The legend is drawn with the level chart alone: "OHT %" on screen is the chart on screen.
 
@@ -70,7 +73,10 @@ describe('the History tab', () => {
     await layout('history-area', 412, 532);
     expect(await screen.findByText('OHT %')).toBeTruthy();
     expect(screen.getByText('Sump %')).toBeTruthy();
-    expect(span('24h')).toBeSelected();
+    expect(span('24h')).toBeChecked();
+    // Only the two levels are asked for, by the names the service gives them.
+    const asked = new URLSearchParams(server.requestsTo('GET /api/history')[0]!.query);
+    expect(asked.get('fields')).toBe('oht_level_pct,sump_level_pct');
     expect(svgTexts()).toEqual([
       '0%',
       '10%',
@@ -113,7 +119,7 @@ describe('the History tab', () => {
     await waitFor(() => expect(pending).toHaveLength(2));
     pending[1]!({ body: samples(5) });
     expect(await screen.findByText('OHT %')).toBeTruthy();
-    expect(span('7d')).toBeSelected();
+    expect(span('7d')).toBeChecked();
     await fireEvent.press(span('7d'));
     expect(screen.getByText('OHT %')).toBeTruthy();
     await act(async () => undefined);
@@ -121,7 +127,7 @@ describe('the History tab', () => {
   });
 
   it.each([
-    ['an empty answer', { body: [] }, 'No history data'],
+    ['an empty answer', { body: samples(0) }, 'No history data'],
     [
       'a failure, by the service\u2019s reason',
       { status: 500, body: { detail: 'broken' } },
@@ -187,7 +193,7 @@ describe('the Daily Usage tab', () => {
   });
 
   it('says so when there are no days', async () => {
-    server.on('GET /api/history', () => ({ body: [] }));
+    server.on('GET /api/history', () => ({ body: samples(0) }));
     server.on('GET /api/usage/daily', () => ({ body: [] }));
     await renderCharts();
     await fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
@@ -218,7 +224,7 @@ describe('the Daily Usage tab', () => {
   });
 
   it('shows the value of a touched bar', async () => {
-    server.on('GET /api/history', () => ({ body: [] }));
+    server.on('GET /api/history', () => ({ body: samples(0) }));
     server.on('GET /api/usage/daily', () => ({ body: days(2) }));
     await renderCharts();
     await fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));

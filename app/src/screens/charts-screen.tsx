@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Chip, IconButton, Text, useTheme } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { chartColors } from '../app-theme';
 import { useSamplesExport } from '../providers/history-export';
@@ -9,11 +9,13 @@ import {
   useDailyUsageQuery,
   useHistoryHours,
   useHistoryQuery,
+  type LevelColumns,
 } from '../providers/history-queries';
 import { useMessageBar } from '../providers/message-bar-context';
 import { useTariff } from '../providers/settings-queries';
 import { apiErrorMessage, renderLoadable } from '../providers/view-state';
-import type { DailyUsageModel, StateModel } from '../models/models';
+import type { DailyUsageModel } from '../models/models';
+import { ChoiceChips } from '../widgets/choice-chips';
 import { GroupedBarChart } from '../widgets/grouped-bar-chart';
 import { LevelLineChart, type Size } from '../widgets/level-line-chart';
 import { CentredSpinner } from '../widgets/loadable-view';
@@ -53,8 +55,8 @@ function Legend({ color, label }: { color: string; label: string }) {
 
 const legendRowHeight = 32;
 
-function HistoryChart({ samples, area }: { samples: readonly StateModel[]; area: Size | null }) {
-  if (samples.length === 0) return null;
+function HistoryChart({ samples, area }: { samples: LevelColumns; area: Size | null }) {
+  if (samples.recordedMs.length === 0) return null;
   const chartSize = area ? { width: area.width, height: area.height - legendRowHeight } : null;
   return (
     <View style={styles.fill}>
@@ -73,7 +75,6 @@ function HistoryTab() {
   const exportSamples = useSamplesExport();
   const showMessage = useMessageBar();
   const samples = loadable.kind === 'data' ? loadable.value : null;
-  const theme = useTheme();
   // The space below the chips stays while a new span loads, so its size is known before the
   // chart is made again.
   const [area, setArea] = useState<Size | null>(null);
@@ -90,26 +91,22 @@ function HistoryTab() {
     <View style={styles.fill} testID="history-tab">
       <View style={styles.chipBar}>
         <ScrollView horizontal contentContainerStyle={styles.chips} style={styles.fill}>
-          {historyHourChoices.map((value) => (
-            <Chip
-              key={value}
-              selected={value === hours}
-              showSelectedCheck={false}
-              style={value === hours ? { backgroundColor: theme.colors.primaryContainer } : null}
-              textStyle={value === hours ? { color: theme.colors.onPrimaryContainer } : null}
-              onPress={() => setHours(value)}
-              testID={`hours-${chipLabel(value)}`}
-              accessibilityState={{ selected: value === hours }}
-            >
-              {chipLabel(value)}
-            </Chip>
-          ))}
+          <ChoiceChips
+            label="Time span"
+            choices={historyHourChoices.map((value) => ({
+              value,
+              label: chipLabel(value),
+              testID: `hours-${chipLabel(value)}`,
+            }))}
+            chosen={hours}
+            onChoose={setHours}
+          />
         </ScrollView>
         <IconButton
           icon="file-export-outline"
           accessibilityLabel="Export CSV"
           testID="export-csv"
-          disabled={!samples || samples.length === 0}
+          disabled={!samples || samples.recordedMs.length === 0}
           onPress={() => {
             if (!samples) return;
             void exportSamples(samples).then((failure) => {
@@ -123,7 +120,7 @@ function HistoryTab() {
           loading: () => <CentredSpinner testID="history-loading" />,
           error: (error) => <Centred text={apiErrorMessage(error)} testID="history-error" />,
           data: (list) =>
-            list.length === 0 ? (
+            list.recordedMs.length === 0 ? (
               <Centred text="No history data" testID="history-empty" />
             ) : (
               <HistoryChart samples={list} area={area} />

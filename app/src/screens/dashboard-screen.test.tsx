@@ -95,8 +95,11 @@ const lastSynced = () => screen.getByText(/^Last synced /);
 const staleLine = () => screen.queryByLabelText(/^No update for /);
 const stateBanner = () => screen.getByRole('summary');
 const offlineNotice = () => screen.queryByText(/^Device offline — /);
+/** A pump's button, named as it reads: "ON — start sump pump". */
 const pumpButton = (action: 'Start' | 'Stop', pump: string) =>
-  screen.getByRole('button', { name: `${action} ${pump} pump` });
+  screen.getByRole('button', {
+    name: `${action === 'Start' ? 'ON' : 'OFF'} — ${action.toLowerCase()} ${pump.toLowerCase()} pump`,
+  });
 /** A tile of the stats row, read out as "Faults today: 2"; its value is the text inside. */
 const statValue = (label: string) => {
   const tile = screen.getByLabelText(new RegExp(`^${label}: `));

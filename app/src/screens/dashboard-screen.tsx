@@ -1,13 +1,21 @@
 import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, IconButton, Portal, Switch, Text } from 'react-native-paper';
+import { Button, Card, Icon, IconButton, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps, minTouchTarget, pageBar, statusColors } from '../app-theme';
+import {
+  appColors,
+  cardProps,
+  minTouchTarget,
+  pageBar,
+  statusColors,
+  textColors,
+} from '../app-theme';
 import type { StateModel } from '../models/models';
 import { useServices } from '../providers/app-services-context';
 import { useReboot, useSetAutoControl } from '../providers/device-commands';
+import { useDeviceFields, useDevicePhase } from '../providers/live-fields';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import {
   apiErrorMessage,
@@ -15,21 +23,22 @@ import {
   type MqttConnectionStatus,
 } from '../providers/view-state';
 import { formatIST } from '../utils/helpers';
+import { AppDialog } from '../widgets/app-dialog';
 import { FaultCard } from '../widgets/fault-card';
-import { DeviceInfoCard } from '../widgets/info-card';
+import { DeviceInfoCard, deviceInfoFields } from '../widgets/info-card';
 import { MqttIndicator } from '../widgets/mqtt-indicator';
-import { PumpCards } from '../widgets/pump-card';
+import { PumpCards, pumpFields } from '../widgets/pump-card';
 import { DashboardShimmer } from '../widgets/shimmer-loading';
 import { StaleLine } from '../widgets/stale-line';
-import { StateBanner } from '../widgets/state-banner';
-import { StatsRow } from '../widgets/stats-row';
+import { bannerFields, StateBanner } from '../widgets/state-banner';
+import { StatsRow, statsFields } from '../widgets/stats-row';
 import { TankGauge } from '../widgets/tank-gauge';
 
 /**
  * A closed offline banner stays closed for the rest of that offline period and comes back the
  * next time the device goes offline after having been seen online.
  */
-function useOfflineBanner(state: StateModel | null) {
+function useOfflineBanner(state: Pick<StateModel, 'deviceOnline'> | null) {
   const [dismissed, setDismissed] = useState(false);
   // The banner was closed while offline: an online state ends that period.
   if (dismissed && state?.deviceOnline) setDismissed(false);
@@ -39,10 +48,16 @@ function useOfflineBanner(state: StateModel | null) {
   };
 }
 
-function OfflineBanner({ state, onClose }: { state: StateModel; onClose: () => void }) {
+function OfflineBanner({
+  state,
+  onClose,
+}: {
+  state: Pick<StateModel, 'timestamp'>;
+  onClose: () => void;
+}) {
   const text = `Device offline — last seen at ${formatIST(state.timestamp)}. Check power and WiFi.`;
   return (
-    <View style={styles.offline} testID="offline-banner">
+    <View style={styles.offline} aria-live="polite" testID="offline-banner">
       <Icon source="wifi-off" size={22} color={appColors.white} />
       <Text style={styles.offlineText}>{text}</Text>
       <IconButton
@@ -58,7 +73,13 @@ function OfflineBanner({ state, onClose }: { state: StateModel; onClose: () => v
   );
 }
 
-function LastSyncedRow({ state, status }: { state: StateModel; status: MqttConnectionStatus }) {
+function LastSyncedRow({
+  state,
+  status,
+}: {
+  state: Pick<StateModel, 'timestamp'>;
+  status: MqttConnectionStatus;
+}) {
   const source = status === 'connected' ? 'MQTT' : 'HTTP';
   const text = `Last synced ${formatIST(state.timestamp, 'HH:mm:ss')} · ${source}`;
   return (
@@ -115,31 +136,25 @@ function RebootButton({ onConfirm }: { onConfirm: () => void }) {
       >
         Reboot Device
       </Button>
-      <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} testID="reboot-dialog">
-          <Dialog.Title>Reboot Device</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">This will reboot the ESP32 controller. Continue?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setOpen(false)} testID="reboot-cancel">
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={statusColors.darkOrange}
-              textColor={appColors.white}
-              onPress={() => {
-                setOpen(false);
-                onConfirm();
-              }}
-              testID="reboot-confirm"
-            >
-              Reboot
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={open}
+        title="Reboot Device"
+        onCancel={() => setOpen(false)}
+        cancelTestID="reboot-cancel"
+        action={{
+          label: 'Reboot',
+          color: textColors.rebootAction,
+          textColor: textColors.onAction,
+          onPress: () => {
+            setOpen(false);
+            onConfirm();
+          },
+          testID: 'reboot-confirm',
+        }}
+        testID="reboot-dialog"
+      >
+        This will reboot the ESP32 controller. Continue?
+      </AppDialog>
     </>
   );
 }
@@ -158,10 +173,85 @@ function ErrorView({ message, onRetry }: { message: string; onRetry: () => void 
   );
 }
 
+// What each card draws of the state: a card redraws when one of these changes, not with every
+// state the controller sends.
+const offlineBannerOf = ['deviceOnline', 'timestamp'] as const;
+const syncedOf = ['timestamp'] as const;
+const onlineOf = ['deviceOnline'] as const;
+const ohtOf = ['ohtLevelPct', 'ohtLiters'] as const;
+const sumpOf = ['sumpLevelPct', 'sumpLiters'] as const;
+const faultOf = ['faultActive', 'faultCode', 'faultMessage'] as const;
+const autoControlOf = ['autoControlEnabled'] as const;
+function LiveOfflineBanner() {
+  const s = useDeviceFields(offlineBannerOf);
+  const banner = useOfflineBanner(s);
+  return s && banner.shown ? <OfflineBanner state={s} onClose={banner.dismiss} /> : null;
+}
+
+function LiveSyncedLines() {
+  const { stores, clock } = useServices();
+  const receivedAt = useStore(stores.live, (live) => live.receivedAt);
+  const status = useStore(stores.live, (live) => live.link);
+  const synced = useDeviceFields(syncedOf);
+  const online = useDeviceFields(onlineOf);
+  if (!synced || !online) return null;
+  return (
+    <View>
+      <LastSyncedRow state={synced} status={status} />
+      <StaleLine receivedAt={receivedAt} deviceOnline={online.deviceOnline} clock={clock} />
+    </View>
+  );
+}
+
+function LiveStateBanner() {
+  const s = useDeviceFields(bannerFields);
+  return s ? <StateBanner state={s} /> : null;
+}
+
+function LiveGauges() {
+  const oht = useDeviceFields(ohtOf);
+  const sump = useDeviceFields(sumpOf);
+  if (!oht || !sump) return null;
+  return (
+    <View style={styles.gauges}>
+      <TankGauge label="OHT" levelPct={oht.ohtLevelPct} liters={oht.ohtLiters} size={160} />
+      <TankGauge label="Sump" levelPct={sump.sumpLevelPct} liters={sump.sumpLiters} size={160} />
+    </View>
+  );
+}
+
+function LiveFaultCard() {
+  const s = useDeviceFields(faultOf);
+  return s?.faultActive ? <FaultCard code={s.faultCode} message={s.faultMessage} /> : null;
+}
+
+function LiveAutoControlCard({ onChange }: { onChange: (value: boolean) => void }) {
+  const s = useDeviceFields(autoControlOf);
+  return s ? <AutoControlCard enabled={s.autoControlEnabled} onChange={onChange} /> : null;
+}
+
+function LivePumpCards() {
+  const s = useDeviceFields(pumpFields);
+  return s ? <PumpCards state={s} /> : null;
+}
+
+function LiveStatsRow() {
+  const s = useDeviceFields(statsFields);
+  return s ? <StatsRow state={s} /> : null;
+}
+
+function LiveDeviceInfoCard() {
+  const s = useDeviceFields(deviceInfoFields);
+  return s ? <DeviceInfoCard state={s} /> : null;
+}
+
 /** The live state of the installation in one scrolling column, and the commands it offers. */
 export function DashboardScreen() {
-  const { deviceState: notifier, stores, clock } = useServices();
-  const { device: loadable, receivedAt, link: status } = useStore(stores.live);
+  const { deviceState: notifier, stores } = useServices();
+  // Only the loadable's phase: the cards below read the values they draw themselves, so that a
+  // new state redraws the cards it changed and nothing else.
+  const phase = useDevicePhase();
+  const status = useStore(stores.live, (live) => live.link);
   const isAdmin = useStore(stores.auth, (auth) => auth.isAdmin);
   const showMessage = useMessageBar();
   const showFailure = useFailureMessage();
@@ -169,9 +259,6 @@ export function DashboardScreen() {
   const reboot = useReboot();
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
-
-  const state = loadable.kind === 'data' ? loadable.value : null;
-  const banner = useOfflineBanner(state);
 
   // The live picture starts when the dashboard is first shown and runs until the app ends; a
   // dashboard shown again after signing in anew finds it running.
@@ -191,29 +278,22 @@ export function DashboardScreen() {
       onError: showFailure,
     });
 
-  const column = (s: StateModel) => (
+  const column = () => (
     <ScrollView
       contentContainerStyle={styles.column}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      aria-label="Dashboard"
       testID="dashboard-column"
     >
-      {banner.shown ? <OfflineBanner state={s} onClose={banner.dismiss} /> : null}
-      <View>
-        <LastSyncedRow state={s} status={status} />
-        <StaleLine receivedAt={receivedAt} deviceOnline={s.deviceOnline} clock={clock} />
-      </View>
-      <StateBanner state={s} />
-      <View style={styles.gauges}>
-        <TankGauge label="OHT" levelPct={s.ohtLevelPct} liters={s.ohtLiters} size={160} />
-        <TankGauge label="Sump" levelPct={s.sumpLevelPct} liters={s.sumpLiters} size={160} />
-      </View>
-      {s.faultActive ? <FaultCard code={s.faultCode} message={s.faultMessage} /> : null}
-      {isAdmin ? (
-        <AutoControlCard enabled={s.autoControlEnabled} onChange={setAutoControl} />
-      ) : null}
-      <PumpCards state={s} />
-      <StatsRow state={s} />
-      <DeviceInfoCard state={s} />
+      <LiveOfflineBanner />
+      <LiveSyncedLines />
+      <LiveStateBanner />
+      <LiveGauges />
+      <LiveFaultCard />
+      {isAdmin ? <LiveAutoControlCard onChange={setAutoControl} /> : null}
+      <LivePumpCards />
+      <LiveStatsRow />
+      <LiveDeviceInfoCard />
       {isAdmin ? <RebootButton onConfirm={sendReboot} /> : null}
     </ScrollView>
   );
@@ -226,7 +306,7 @@ export function DashboardScreen() {
         </Text>
         <MqttIndicator status={status} />
       </View>
-      {renderLoadable(loadable, {
+      {renderLoadable(phase, {
         loading: () => <DashboardShimmer />,
         error: (error) => (
           <ErrorView message={apiErrorMessage(error)} onRetry={() => void notifier.refresh()} />
@@ -262,7 +342,8 @@ const styles = StyleSheet.create({
   touch: { minWidth: minTouchTarget, minHeight: minTouchTarget },
   synced: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
   syncedText: { color: statusColors.dim, fontSize: 12 },
-  gauges: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  // Rings grown by large text go one under the other.
+  gauges: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchText: { flex: 1, gap: 2 },
   dim: { color: statusColors.dim },

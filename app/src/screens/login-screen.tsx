@@ -7,13 +7,14 @@ import {
   View,
   type TextInputInstance,
 } from 'react-native';
-import { Button, Dialog, HelperText, Icon, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { appColors, statusColors } from '../app-theme';
 import { useForgotPassword, useLogin, useResetPassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import { apiErrorMessage } from '../providers/view-state';
+import { AppDialog } from '../widgets/app-dialog';
 import { BusyButton } from '../widgets/busy-button';
 import { FormView } from '../widgets/form-view';
 import { LabelledField } from '../widgets/labelled-field';
@@ -83,6 +84,7 @@ export function LoginScreen() {
   return (
     <KeyboardAvoidingView
       style={styles.page}
+      role="main"
       // Android draws edge to edge, so the keyboard no longer shrinks the window: pad on both.
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
@@ -91,7 +93,12 @@ export function LoginScreen() {
           <View style={styles.icon}>
             <Icon source="water" size={72} color={appColors.accent} />
           </View>
-          <Text variant="headlineLarge" style={styles.title}>
+          <Text
+            variant="headlineLarge"
+            style={styles.title}
+            accessibilityRole="header"
+            aria-level={1}
+          >
             Quelmar
           </Text>
           <Text variant="bodySmall" style={styles.address} testID="login-service-url">
@@ -153,12 +160,7 @@ export function LoginScreen() {
             </HelperText>
 
             {_error != null ? (
-              <Text
-                style={styles.error}
-                accessibilityRole="alert"
-                accessibilityLiveRegion="polite"
-                testID="login-error"
-              >
+              <Text style={styles.error} role="alert" aria-live="polite" testID="login-error">
                 {_error}
               </Text>
             ) : null}
@@ -180,17 +182,15 @@ export function LoginScreen() {
         </View>
       </ScrollView>
 
-      <Portal>
-        {forgotOpen ? (
-          <ForgotPasswordDialog onCancel={() => setForgotOpen(false)} onSend={sendOtp} />
-        ) : null}
-        {resetEmail != null ? (
-          <ResetPasswordDialog
-            onCancel={() => setResetEmail(null)}
-            onReset={(otp, newPassword) => resetPassword(resetEmail, otp, newPassword)}
-          />
-        ) : null}
-      </Portal>
+      {forgotOpen ? (
+        <ForgotPasswordDialog onCancel={() => setForgotOpen(false)} onSend={sendOtp} />
+      ) : null}
+      {resetEmail != null ? (
+        <ResetPasswordDialog
+          onCancel={() => setResetEmail(null)}
+          onReset={(otp, newPassword) => resetPassword(resetEmail, otp, newPassword)}
+        />
+      ) : null}
     </KeyboardAvoidingView>
   );
 }
@@ -204,31 +204,28 @@ function ForgotPasswordDialog({
 }) {
   const [email, setEmail] = useState('');
   return (
-    <Dialog visible onDismiss={onCancel} style={styles.dialog} testID="forgot-dialog">
-      <Dialog.Title>Forgot Password</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium" style={styles.dialogText}>
-          Enter your email to receive an OTP.
-        </Text>
-        <LabelledField
-          on="flatDialog"
-          verbatim
-          label="Email"
-          testID="forgot-email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={onCancel} testID="forgot-cancel">
-          Cancel
-        </Button>
-        <Button mode="contained" onPress={() => onSend(email)} testID="forgot-send">
-          Send OTP
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <AppDialog
+      visible
+      title="Forgot Password"
+      onCancel={onCancel}
+      cancelTestID="forgot-cancel"
+      action={{ label: 'Send OTP', onPress: () => onSend(email), testID: 'forgot-send' }}
+      style={styles.dialog}
+      testID="forgot-dialog"
+    >
+      <Text variant="bodyMedium" style={styles.dialogText}>
+        Enter your email to receive an OTP.
+      </Text>
+      <LabelledField
+        on="flatDialog"
+        verbatim
+        label="Email"
+        testID="forgot-email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+      />
+    </AppDialog>
   );
 }
 
@@ -242,9 +239,16 @@ function ResetPasswordDialog({
   const [otp, setOtp] = useState('');
   const [newPassword, setNewPassword] = useState('');
   return (
-    <Dialog visible onDismiss={onCancel} style={styles.dialog} testID="reset-dialog">
-      <Dialog.Title>Reset Password</Dialog.Title>
-      <Dialog.Content>
+    <AppDialog
+      visible
+      title="Reset Password"
+      onCancel={onCancel}
+      cancelTestID="reset-cancel"
+      action={{ label: 'Reset', onPress: () => onReset(otp, newPassword), testID: 'reset-submit' }}
+      style={styles.dialog}
+      testID="reset-dialog"
+    >
+      <>
         <LabelledField
           on="flatDialog"
           label="OTP"
@@ -263,16 +267,8 @@ function ResetPasswordDialog({
           onChangeText={setNewPassword}
           secureTextEntry
         />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={onCancel} testID="reset-cancel">
-          Cancel
-        </Button>
-        <Button mode="contained" onPress={() => onReset(otp, newPassword)} testID="reset-submit">
-          Reset
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+      </>
+    </AppDialog>
   );
 }
 

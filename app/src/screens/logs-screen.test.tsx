@@ -23,11 +23,11 @@ function steppingClock(): Clock {
   return { ...systemClock, now: () => (time += 1_000) };
 }
 
-async function renderLogs() {
-  const app = createTestApp({
-    baseUrl: server.url,
-    swaps: { clock: steppingClock() },
-  });
+function logsApp() {
+  return createTestApp({ baseUrl: server.url, swaps: { clock: steppingClock() } });
+}
+
+async function renderLogs(app = logsApp()) {
   await renderWithApp(<LogsScreen />, app);
   return app;
 }
@@ -91,11 +91,17 @@ describe('the Events tab', () => {
       const end = new URLSearchParams(request.query).get('end');
       return { body: [{ ...events[1], trigger: `window ending ${end}`, id: run }] };
     });
-    const app = await renderLogs();
-    await waitFor(() => expect(server.requestsTo('GET /api/events')).toHaveLength(2));
-    const [first, second] = server
-      .requestsTo('GET /api/events')
-      .map((r) => new URLSearchParams(r.query).get('end'));
+    // The dropped first run is aborted, often before the service sees it: its window is read
+    // where the app sends it.
+    const app = logsApp();
+    const asked: string[] = [];
+    app.client.interceptors.request.use((config) => {
+      if (config.url === '/api/events') asked.push((config.params as { end: string }).end);
+      return config;
+    });
+    await renderLogs(app);
+    await waitFor(() => expect(asked).toHaveLength(2));
+    const [first, second] = asked;
     expect(second! > first!).toBe(true);
     const shown = (end: string | null) => `01 Mar, 10:35  ·  window ending ${end} by operator`;
     expect(await screen.findByText(shown(second!))).toBeTruthy();

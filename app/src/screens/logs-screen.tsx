@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import type { DeviceLogModel, EventModel, FaultModel } from '../models/models';
 import { useDeviceLogQuery, useEventsQuery, useFaultsLogQuery } from '../providers/history-queries';
 import type { LoadableQuery } from '../providers/use-loadable-query';
 import { apiErrorMessage, renderLoadable } from '../providers/view-state';
 import { displaySafe } from '../utils/display-text';
+import { AppDialog } from '../widgets/app-dialog';
 import { CentredSpinner } from '../widgets/loadable-view';
 import { EventTile, FaultTile, ListDivider, LogLine } from '../widgets/log-entries';
 import { RefreshableList } from '../widgets/refreshable-list';
@@ -92,17 +93,14 @@ function EventsTab() {
         renderItem={(e) => <EventTile event={e} onDetail={setDetail} />}
         testID="events-tab"
       />
-      <Portal>
-        <Dialog visible={detail !== null} onDismiss={() => setDetail(null)}>
-          <Dialog.Title>Event detail</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{detail !== null ? displaySafe(detail) : null}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setDetail(null)}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={detail !== null}
+        title="Event detail"
+        onCancel={() => setDetail(null)}
+        cancelLabel="OK"
+      >
+        {detail !== null ? displaySafe(detail) : ''}
+      </AppDialog>
     </>
   );
 }

@@ -1,9 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithApp } from '../../test/render';
+import { untilLinkIs } from '../../test/live-link';
+import { ManualClock } from '../../test/manual-clock';
+import { holdRequests } from '../../test/sent-requests';
 import { createTestApp } from '../../test/test-app';
 import { authState, AuthStatus } from '../providers/auth-provider';
 import { UserModel } from '../models/models';
+import { MqttConnectionStatus } from '../services/live-state';
 import { MainShell, shellDestinations, visibleIndex } from './main-shell';
 
 function signedIn(role: 'admin' | 'member') {
@@ -13,12 +17,17 @@ function signedIn(role: 'admin' | 'member') {
 
 /** The shell with someone signed in, who the test may change. */
 async function renderShell(role: 'admin' | 'member') {
-  const app = createTestApp();
+  // The live link's reconnects wait for this clock: none starts while a test runs.
+  const app = createTestApp({ swaps: { clock: new ManualClock() } });
   app.stores.auth.setState(signedIn(role), true);
-  await renderWithApp(<MainShell />, app);
   // The Dashboard starts on its own: with no service here its fetch fails, then the live link's
-  // first try; the tests begin once both are over.
-  await screen.findByLabelText('Live link: MQTT error');
+  // first try; the tests begin once both are over. Held until the render is done, both fail
+  // within the wait below instead of in the render's last turn, outside act().
+  const held = holdRequests(app.client, 'GET /api/state');
+  await renderWithApp(<MainShell />, app);
+  held.release();
+  await untilLinkIs(app.stores.live, MqttConnectionStatus.error);
+  expect(screen.getByLabelText('Live link: MQTT error')).toBeTruthy();
   return { become: (next: 'admin' | 'member') => app.stores.auth.setState(signedIn(next), true) };
 }
 

@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { appColors } from '../app-theme';
 import { useServices } from '../providers/app-services-context';
 import { useMessageBarClearance } from '../providers/message-bar-context';
+import { spaceActivates } from '../widgets/key-activation';
 import { AdminScreen } from './admin-screen';
 import { ChartsScreen } from './charts-screen';
 import { DashboardScreen } from './dashboard-screen';
@@ -85,7 +86,7 @@ export function MainShell() {
 
   return (
     <View style={styles.shell} testID="main-shell">
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {destinations.map(({ key, Page }, index) => (
           <View
             key={key}
@@ -101,30 +102,43 @@ export function MainShell() {
       </View>
       <View
         style={[styles.bar, { paddingBottom: insets.bottom, height: barHeight }]}
-        accessibilityRole="tablist"
+        role="navigation"
+        aria-label="Main"
       >
-        {destinations.map(({ key, label, icon, selectedIcon }, index) => {
-          const active = index === selected;
-          const color = active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
-          return (
-            <Pressable
-              key={key}
-              style={styles.destination}
-              onPress={() => setStored(index)}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: active }}
-              accessibilityLabel={label}
-              testID={`nav-${key}`}
-            >
-              <View style={[styles.indicator, active && styles.indicatorActive]}>
-                <Icon source={active ? selectedIcon : icon} size={24} color={color} />
-              </View>
-              <Text variant="labelMedium" style={{ color }}>
-                {label}
-              </Text>
-            </Pressable>
-          );
-        })}
+        <View style={styles.tabs} role="tablist">
+          {destinations.map(({ key, label, icon, selectedIcon }, index) => {
+            const active = index === selected;
+            const color = active
+              ? theme.colors.onSecondaryContainer
+              : theme.colors.onSurfaceVariant;
+            return (
+              <Pressable
+                key={key}
+                style={styles.destination}
+                onPress={() => setStored(index)}
+                role="tab"
+                aria-selected={active}
+                aria-label={label}
+                {...spaceActivates(() => setStored(index))}
+                testID={`nav-${key}`}
+              >
+                <View style={[styles.indicator, active && styles.indicatorActive]}>
+                  <Icon source={active ? selectedIcon : icon} size={24} color={color} />
+                </View>
+                {/* The bar keeps its height: large text shrinks to the width, never cut. */}
+                <Text
+                  variant="labelMedium"
+                  style={{ color }}
+                  numberOfLines={1}
+                  adjustsFontSizeToFit
+                  maxFontSizeMultiplier={1.5}
+                >
+                  {label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     </View>
   );
@@ -140,6 +154,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: appColors.cardBorder,
   },
+  tabs: { flex: 1, flexDirection: 'row' },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   indicator: {
     width: 56,

@@ -1,9 +1,8 @@
-import Slider from '@react-native-community/slider';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Switch, Text } from 'react-native-paper';
 
-import { appColors, cardProps, statusColors, whiteAt } from '../app-theme';
+import { appColors, cardProps, statusColors } from '../app-theme';
 import {
   NotifType,
   notifTypes,
@@ -12,6 +11,7 @@ import {
   type AlertChoicesChange,
 } from '../providers/notification-prefs-provider';
 import { CentredSpinner } from '../widgets/loadable-view';
+import { ThresholdSlider } from '../widgets/threshold-slider';
 import { withOpacity } from '../widgets/user-card';
 
 const colors = {
@@ -90,7 +90,7 @@ export function NotificationSettingsScreen() {
             <Switch
               value={choices.kinds[kind]}
               disabled={!master}
-              accessibilityState={{ disabled: !master, checked: choices.kinds[kind] }}
+              aria-disabled={!master}
               onValueChange={(value) => change({ kinds: { [kind]: value } })}
               accessibilityLabel={kindTexts[kind].title}
               testID={`notif-kind-${kind}`}
@@ -123,42 +123,58 @@ function TankThresholds({
         <Text variant="labelLarge" style={styles.dim}>
           Tank level thresholds
         </Text>
-        <ThresholdSlider
-          title="OHT full alert"
-          help="Fire when OHT reaches or exceeds this level."
-          value={choices.ohtFullPct}
-          min={thresholdRanges.ohtFull.min}
-          max={thresholdRanges.ohtFull.max}
-          color={colors.blue}
-          testID="notif-oht-full"
-          onChanged={(value) => onChange({ ohtFullPct: value })}
-        />
-        <ThresholdSlider
-          title="OHT low alert"
-          help="Fire when OHT drops to or below this level."
-          value={choices.ohtLowPct}
-          min={thresholdRanges.low.min}
-          max={thresholdRanges.low.max}
-          color={colors.orange}
-          testID="notif-oht-low"
-          onChanged={(value) => onChange({ ohtLowPct: value })}
-        />
-        <ThresholdSlider
-          title="Sump low alert"
-          help="Fire when sump drops to or below this level."
-          value={choices.sumpLowPct}
-          min={thresholdRanges.low.min}
-          max={thresholdRanges.low.max}
-          color={colors.orange}
-          testID="notif-sump-low"
-          onChanged={(value) => onChange({ sumpLowPct: value })}
-        />
+        {thresholds.map((row) => (
+          <ThresholdRow
+            key={row.choice}
+            {...row}
+            value={choices[row.choice]}
+            onChanged={(value) => onChange({ [row.choice]: value })}
+          />
+        ))}
       </View>
     </Card>
   );
 }
 
-interface ThresholdSliderProps {
+type ThresholdKey = 'ohtFullPct' | 'ohtLowPct' | 'sumpLowPct';
+
+/** The three tank level alerts, in the order shown. */
+const thresholds: readonly {
+  choice: ThresholdKey;
+  title: string;
+  help: string;
+  min: number;
+  max: number;
+  color: string;
+  testID: string;
+}[] = [
+  {
+    choice: 'ohtFullPct',
+    title: 'OHT full alert',
+    help: 'Fire when OHT reaches or exceeds this level.',
+    ...thresholdRanges.ohtFull,
+    color: colors.blue,
+    testID: 'notif-oht-full',
+  },
+  {
+    choice: 'ohtLowPct',
+    title: 'OHT low alert',
+    help: 'Fire when OHT drops to or below this level.',
+    ...thresholdRanges.low,
+    color: colors.orange,
+    testID: 'notif-oht-low',
+  },
+  {
+    choice: 'sumpLowPct',
+    title: 'Sump low alert',
+    help: 'Fire when sump drops to or below this level.',
+    ...thresholdRanges.low,
+    color: colors.orange,
+    testID: 'notif-sump-low',
+  },
+];
+
+interface ThresholdRowProps {
   title: string;
   help: string;
   value: number;
@@ -170,7 +186,7 @@ interface ThresholdSliderProps {
   onChanged: (value: number) => void;
 }
 
-function ThresholdSlider({
+function ThresholdRow({
   title,
   help,
   value,
@@ -179,7 +195,7 @@ function ThresholdSlider({
   color,
   testID,
   onChanged,
-}: ThresholdSliderProps) {
+}: ThresholdRowProps) {
   const [dragging, setDragging] = useState(false);
   const shown = `${value}%`;
   return (
@@ -205,22 +221,16 @@ function ThresholdSlider({
           {shown}
         </Text>
       ) : null}
-      <Slider
-        minimumValue={min}
-        maximumValue={max}
-        step={1}
+      <ThresholdSlider
+        label={title}
+        min={min}
+        max={max}
         value={value}
-        minimumTrackTintColor={color}
-        maximumTrackTintColor={whiteAt(0.24)}
-        thumbTintColor={color}
+        spokenUnit="percent"
+        color={color}
         onSlidingStart={() => setDragging(true)}
         onSlidingComplete={() => setDragging(false)}
-        onValueChange={(position) => {
-          const whole = Math.round(position);
-          if (whole !== value) onChanged(whole);
-        }}
-        accessibilityLabel={title}
-        accessibilityValue={{ min, max, now: value, text: shown }}
+        onChange={onChanged}
         testID={testID}
       />
     </View>

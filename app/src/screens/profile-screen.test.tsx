@@ -15,6 +15,9 @@ import { AuthStatus } from '../providers/auth-provider';
 import { UserCard, roleColors } from '../widgets/user-card';
 import { ProfileScreen } from './profile-screen';
 
+/** The row to the notification settings, named by its two lines as shown. */
+const notificationSettings = 'Notification settings Choose which events send alerts';
+
 let service: RealService;
 beforeAll(async () => {
   service = await startRealService({ simulator: false });
@@ -161,7 +164,7 @@ describe('the biometric row', () => {
   it('is absent when the phone cannot check biometrics', async () => {
     await renderProfile(service.member, { biometrics: false });
     expect(screen.queryByLabelText('Require biometrics to open app')).not.toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Notification settings' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: notificationSettings })).toBeTruthy();
   });
 
   it('shows the stored setting, and a change is stored before the switch shows it', async () => {
@@ -204,7 +207,7 @@ describe('signing out', () => {
 describe('the notification settings row', () => {
   it('opens the settings as a page above the profile', async () => {
     await renderProfile(service.member);
-    await fireEvent.press(screen.getByRole('button', { name: 'Notification settings' }));
+    await fireEvent.press(screen.getByRole('button', { name: notificationSettings }));
     expect(await screen.findByRole('switch', { name: 'Enable notifications' })).toBeTruthy();
   });
 });

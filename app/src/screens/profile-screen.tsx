@@ -9,17 +9,7 @@ import {
 } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  Dialog,
-  Icon,
-  Portal,
-  Switch,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Switch, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { appColors, cardProps, cardRadius, headerOptions, statusColors } from '../app-theme';
@@ -28,6 +18,7 @@ import { useChangePassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import { newPasswordProblem } from '../utils/new-password';
+import { AppDialog } from '../widgets/app-dialog';
 import { appTheme } from '../widgets/app-providers';
 import { FormView } from '../widgets/form-view';
 import { LabelledField } from '../widgets/labelled-field';
@@ -125,9 +116,8 @@ function ProfilePage() {
       <Pressable
         style={styles.outlinedRow}
         onPress={() => navigation.navigate('notificationSettings')}
-        accessibilityRole="button"
-        accessibilityLabel="Notification settings"
-        accessibilityHint="Choose which events send alerts"
+        // Named by its two lines as shown.
+        role="button"
         testID="profile-notification-settings"
       >
         <Icon source="bell-outline" size={24} color={appColors.accent} />
@@ -152,31 +142,25 @@ function ProfilePage() {
       >
         Log Out
       </Button>
-      <Portal>
-        <Dialog visible={logoutOpen} onDismiss={() => setLogoutOpen(false)} testID="logout-dialog">
-          <Dialog.Title>Log Out</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">Are you sure you want to log out?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setLogoutOpen(false)} testID="logout-cancel">
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={logoutRed.shade700}
-              textColor={appColors.white}
-              onPress={() => {
-                setLogoutOpen(false);
-                void auth.logout();
-              }}
-              testID="sign-out-confirm"
-            >
-              Log Out
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={logoutOpen}
+        title="Log Out"
+        onCancel={() => setLogoutOpen(false)}
+        cancelTestID="logout-cancel"
+        action={{
+          label: 'Log Out',
+          color: logoutRed.shade700,
+          textColor: appColors.white,
+          onPress: () => {
+            setLogoutOpen(false);
+            void auth.logout();
+          },
+          testID: 'sign-out-confirm',
+        }}
+        testID="logout-dialog"
+      >
+        Are you sure you want to log out?
+      </AppDialog>
     </ScrollView>
   );
 }
@@ -273,7 +257,6 @@ function PasswordCard() {
           onPress={_changePassword}
           disabled={changing}
           accessibilityLabel="Change Password"
-          accessibilityState={{ disabled: changing, busy: changing }}
           testID="profile-change-password"
         >
           {changing ? (

@@ -65,6 +65,8 @@ export class MqttService {
   /** Ends the attempt in flight as failed; set while one is. */
   private abandonAttempt: (() => void) | null = null;
   private sink: StateSink = () => undefined;
+  /** Takes this service's handlers off the current client, leaving the library's own in place. */
+  private unlisten: (() => void)[] = [];
 
   constructor(
     private readonly createClient: MqttClientFactory,
@@ -131,7 +133,9 @@ export class MqttService {
       return;
     }
     client.subscribe(telemetryTopic, { qos: 1 }, () => undefined);
-    client.on('message', (_topic, payload) => this.onMessage(payload));
+    this.listen(client, 'message', (_topic: string, payload: Uint8Array) =>
+      this.onMessage(payload),
+    );
     this.reconnectDelaySec = firstDelaySec;
   }
 
@@ -154,13 +158,13 @@ export class MqttService {
       };
       const abandon = () => finish(false);
       this.abandonAttempt = abandon;
-      client.on('connect', () => {
+      this.listen(client, 'connect', () => {
         connected = true;
         this.emitStatus(MqttConnectionStatus.connected);
         finish(true);
       });
-      client.on('error', () => finish(false));
-      client.on('close', () => {
+      this.listen(client, 'error', () => finish(false));
+      this.listen(client, 'close', () => {
         if (!connected) {
           finish(false);
           return;
@@ -170,6 +174,16 @@ export class MqttService {
         if (this.client === client) this.onDisconnected();
       });
     });
+  }
+
+  private listen(
+    client: MqttClient,
+    event: 'connect' | 'error' | 'close' | 'message',
+    handler: (...args: never[]) => void,
+  ): void {
+    const untyped = handler as (...args: unknown[]) => void;
+    client.on(event, untyped);
+    this.unlisten.push(() => client.off(event, untyped));
   }
 
   private onDisconnected(): void {
@@ -206,7 +220,9 @@ export class MqttService {
     const client = this.client;
     this.client = null;
     if (!client) return;
-    client.removeAllListeners();
+    // Only ours: the library clears its connect timer in a 'close' handler of its own, and would
+    // leave it running for the attempt's full 10 s without it.
+    for (const off of this.unlisten.splice(0)) off();
     // The 'error' of a socket torn down mid-handshake must not become an unhandled event.
     client.on('error', () => undefined);
     client.end(true);

@@ -29,7 +29,50 @@ describe('the widget feed', () => {
       last_updated_day: day,
       last_updated_dated: dated,
     });
-    expect(bridge.updates).toEqual(['QuelmarWidgetProvider']);
+    expect(bridge.lastUpdated).toBe('QuelmarWidgetProvider');
+    expect(bridge.updateCount).toBe(1);
+  });
+
+  it('writes again only when a text the widget shows changes', async () => {
+    const bridge = new StoredWidgetBridge();
+    const widget = new WidgetService(bridge);
+    const at = '2026-12-20T09:05:10Z';
+    // 40.2 and 40.4 both show as 40%; 09:05:50 is still 14:35 in India.
+    await widget.update(state({ timestamp: at, oht_level_pct: 40.2, sump_level_pct: 70 }));
+    await widget.update(
+      state({ timestamp: '2026-12-20T09:05:50Z', oht_level_pct: 40.4, sump_level_pct: 70 }),
+    );
+    expect(bridge.updateCount).toBe(1);
+    await widget.update(state({ timestamp: at, oht_level_pct: 41, sump_level_pct: 70 }));
+    await widget.update(
+      state({ timestamp: '2026-12-20T09:06:00Z', oht_level_pct: 41, sump_level_pct: 70 }),
+    );
+    expect(bridge.updateCount).toBe(3);
+    expect(Object.fromEntries(bridge.data)).toEqual({
+      oht_pct: '41%',
+      sump_pct: '70%',
+      last_updated: '14:36',
+      last_updated_day: '2026-12-20',
+      last_updated_dated: '20 Dec, 14:36',
+    });
+  });
+
+  it('after a failed write the next state writes everything, though nothing changed', async () => {
+    const bridge = new StoredWidgetBridge();
+    const widget = new WidgetService(bridge);
+    const save = bridge.saveWidgetData.bind(bridge);
+    let failing = true;
+    bridge.saveWidgetData = async (key, value) => {
+      if (failing && key === 'last_updated') throw new Error('no widget storage');
+      return save(key, value);
+    };
+    const json = { timestamp: '2026-12-20T09:05:00Z', oht_level_pct: 50, sump_level_pct: 20 };
+    await widget.update(state(json));
+    expect(bridge.updateCount).toBe(0);
+    failing = false;
+    await widget.update(state(json));
+    expect(bridge.updateCount).toBe(1);
+    expect(bridge.data.get('last_updated')).toBe('14:35');
   });
 
   it('a state without a time shows the Indian time of its reception', async () => {
@@ -52,6 +95,7 @@ describe('the widget feed', () => {
       new WidgetService(bridge).update(state({ oht_level_pct: 50 })),
     ).resolves.toBeUndefined();
     expect([...bridge.data.keys()]).toEqual(['oht_pct']);
-    expect(bridge.updates).toEqual([]);
+    expect(bridge.updateCount).toBe(0);
+    expect(bridge.lastUpdated).toBeUndefined();
   });
 });

@@ -14,35 +14,81 @@ export const widgetKeys = {
   lastUpdatedDated: 'last_updated_dated',
 } as const;
 
+/** The texts of the reading's time, which change once a minute at most. */
+interface TimeTexts {
+  readonly time: string;
+  readonly day: string;
+  readonly dated: string;
+}
+
+/** The widget's texts, as last written in full. */
+interface WidgetTexts extends TimeTexts {
+  readonly oht: string;
+  readonly sump: string;
+}
+
+const settled: Promise<void> = Promise.resolve();
+
 /**
- * Keeps the home-screen widget's levels and time current. Every state writes everything again;
- * a failure ends that update quietly and the next state repairs it.
+ * Keeps the home-screen widget's levels and time current. A state that changes none of its texts
+ * writes nothing: the controller reports every few seconds, the widget's texts change far less
+ * often. A failure ends that update quietly, and the next state writes everything again.
  */
 export class WidgetService {
+  private written: WidgetTexts | null = null;
+  // India is a whole number of minutes ahead of UTC: the time texts change with the minute.
+  private timeMinute = Number.NaN;
+  private timeTexts: TimeTexts = { time: '', day: '', dated: '' };
+
   constructor(private readonly bridge: WidgetBridge) {}
 
-  async update(state: StateModel): Promise<void> {
+  update(state: StateModel): Promise<void> {
+    const texts: WidgetTexts = {
+      oht: `${roundHalfAwayFromZero(state.ohtLevelPct)}%`,
+      sump: `${roundHalfAwayFromZero(state.sumpLevelPct)}%`,
+      ...this.timeOf(state.timestamp),
+    };
+    const last = this.written;
+    if (
+      last &&
+      last.oht === texts.oht &&
+      last.sump === texts.sump &&
+      last.time === texts.time &&
+      last.day === texts.day &&
+      last.dated === texts.dated
+    ) {
+      return settled;
+    }
+    return this.write(texts);
+  }
+
+  /**
+   * Indian time like every other time in the app; a state without a time carries the moment it
+   * was received.
+   */
+  private timeOf(timestamp: Date): TimeTexts {
+    const minute = Math.floor(timestamp.getTime() / 60_000);
+    if (minute !== this.timeMinute) {
+      this.timeTexts = {
+        time: formatIST(timestamp, 'HH:mm'),
+        day: formatIST(timestamp, 'yyyy-MM-dd'),
+        dated: formatIST(timestamp, 'd MMM, HH:mm'),
+      };
+      this.timeMinute = minute;
+    }
+    return this.timeTexts;
+  }
+
+  private async write(texts: WidgetTexts): Promise<void> {
+    this.written = null;
     try {
-      await this.bridge.saveWidgetData(
-        widgetKeys.ohtPct,
-        `${roundHalfAwayFromZero(state.ohtLevelPct)}%`,
-      );
-      await this.bridge.saveWidgetData(
-        widgetKeys.sumpPct,
-        `${roundHalfAwayFromZero(state.sumpLevelPct)}%`,
-      );
-      // Indian time like every other time in the app; a state without a time carries the moment
-      // it was received.
-      await this.bridge.saveWidgetData(widgetKeys.lastUpdated, formatIST(state.timestamp, 'HH:mm'));
-      await this.bridge.saveWidgetData(
-        widgetKeys.lastUpdatedDay,
-        formatIST(state.timestamp, 'yyyy-MM-dd'),
-      );
-      await this.bridge.saveWidgetData(
-        widgetKeys.lastUpdatedDated,
-        formatIST(state.timestamp, 'd MMM, HH:mm'),
-      );
+      await this.bridge.saveWidgetData(widgetKeys.ohtPct, texts.oht);
+      await this.bridge.saveWidgetData(widgetKeys.sumpPct, texts.sump);
+      await this.bridge.saveWidgetData(widgetKeys.lastUpdated, texts.time);
+      await this.bridge.saveWidgetData(widgetKeys.lastUpdatedDay, texts.day);
+      await this.bridge.saveWidgetData(widgetKeys.lastUpdatedDated, texts.dated);
       await this.bridge.updateWidget(widgetProviderName);
+      this.written = texts;
     } catch (_error) {
       // The widget is a convenience; the next state writes it again.
     }

@@ -300,6 +300,15 @@ describe('rounding', () => {
     );
   });
 
+  it('to whole numbers decides as the text of no decimals does, halves included', () => {
+    const halves = fc.integer({ min: -1e6, max: 1e6 }).map((n) => n + 0.5);
+    fc.assert(
+      fc.property(fc.oneof(fc.double({ min: -1e12, max: 1e12, noNaN: true }), halves), (v) => {
+        expect(roundHalfAwayFromZero(v)).toBe(Number(formatFixed(v, 0)));
+      }),
+    );
+  });
+
   it('passes non-finite values through', () => {
     expect(roundHalfAwayFromZero(Infinity, 2)).toBe(Infinity);
     expect(roundHalfAwayFromZero(NaN, 2)).toBeNaN();

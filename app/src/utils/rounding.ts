@@ -12,5 +12,11 @@ export function formatFixed(value: number, decimals: number): string {
 /** `value` rounded to `decimals` digits after the point, halves away from zero. */
 export function roundHalfAwayFromZero(value: number, decimals = 0): number {
   if (!Number.isFinite(value)) return value;
+  if (decimals === 0) {
+    // The same decision as toFixed(0) on the same binary value (ties to the larger magnitude),
+    // without making a text: every state's levels pass here.
+    const whole = Math.round(Math.abs(value));
+    return value < 0 && whole !== 0 ? -whole : whole;
+  }
   return Number(formatFixed(value, decimals));
 }

@@ -1,16 +1,11 @@
-import { StateModel } from '../models/models';
 import { samplesCsv, samplesCsvHeader, samplesCsvName } from './samples-csv';
 
 describe('the samples as CSV', () => {
   it('have a header and one row a sample, times in IST', () => {
-    const csv = samplesCsv([
-      StateModel.fromJson({
-        timestamp: '2025-03-01T18:40:05Z',
-        oht_level_pct: 63.46,
-        sump_level_pct: 12,
-      }),
-      StateModel.fromJson({ timestamp: '2025-03-01T18:41:05Z' }),
-    ]);
+    const csv = samplesCsv({
+      recordedMs: [Date.parse('2025-03-01T18:40:05Z'), Date.parse('2025-03-01T18:41:05Z')],
+      values: { oht_level_pct: [63.46, null], sump_level_pct: [12, null] },
+    });
     expect(csv.split('\r\n')).toEqual([
       samplesCsvHeader,
       '2025-03-02 00:10:05,63.5,12.0',
@@ -20,7 +15,8 @@ describe('the samples as CSV', () => {
   });
 
   it('of no samples are the header alone', () => {
-    expect(samplesCsv([])).toBe(`${samplesCsvHeader}\r\n`);
+    const none = { recordedMs: [], values: { oht_level_pct: [], sump_level_pct: [] } };
+    expect(samplesCsv(none)).toBe(`${samplesCsvHeader}\r\n`);
   });
 
   it('are named by the time of the export in IST', () => {

@@ -1,17 +1,18 @@
 // The level samples as a table a spreadsheet opens: one row a sample, times in IST.
-import type { StateModel } from '../models/models';
+import type { HistoryColumns } from '../models/models';
 import { formatIST } from './ist-format';
 import { formatFixed } from './rounding';
 
 export const samplesCsvHeader = 'time_ist,oht_pct,sump_pct';
 
-export function samplesCsv(samples: readonly StateModel[]): string {
+/** The rows from the history's lists; a sample without a level writes 0.0, as ever. */
+export function samplesCsv(samples: HistoryColumns<'oht_level_pct' | 'sump_level_pct'>): string {
   const rows = [samplesCsvHeader];
-  for (const s of samples) {
-    rows.push(
-      `${formatIST(s.timestamp, 'yyyy-MM-dd HH:mm:ss')},${formatFixed(s.ohtLevelPct, 1)},${formatFixed(s.sumpLevelPct, 1)}`,
-    );
-  }
+  const { oht_level_pct: oht, sump_level_pct: sump } = samples.values;
+  samples.recordedMs.forEach((ms, i) => {
+    const time = formatIST(new Date(ms), 'yyyy-MM-dd HH:mm:ss');
+    rows.push(`${time},${formatFixed(oht[i] ?? 0, 1)},${formatFixed(sump[i] ?? 0, 1)}`);
+  });
   return `${rows.join('\r\n')}\r\n`;
 }
 

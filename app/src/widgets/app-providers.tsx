@@ -9,6 +9,7 @@ import type { AppServices } from '../providers/app-services';
 import { AppServicesProvider } from '../providers/app-services-context';
 import { AppIcon } from './app-icon';
 import { MessageBarHost } from './message-bar-host';
+import { pageBehindProps, useModalOpen } from './modal-layer';
 
 export const appTheme = buildTheme();
 
@@ -31,12 +32,22 @@ export function AppProviders({
         <SafeAreaProvider>
           <PaperProvider theme={appTheme.paper} settings={paperSettings}>
             <MessageBarHost>
-              <View style={styles.page}>{children}</View>
+              <PageBehindDialogs>{children}</PageBehindDialogs>
             </MessageBarHost>
           </PaperProvider>
         </SafeAreaProvider>
       </QueryClientProvider>
     </AppServicesProvider>
+  );
+}
+
+/** The app's pages: out of reach while a dialog is open above them. */
+function PageBehindDialogs({ children }: { children: ReactNode }) {
+  const modalOpen = useModalOpen();
+  return (
+    <View style={styles.page} {...pageBehindProps(modalOpen)}>
+      {children}
+    </View>
   );
 }
 

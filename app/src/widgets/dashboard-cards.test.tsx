@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { statusColors } from '../app-theme';
 import { StateModel } from '../models/models';
@@ -11,7 +12,7 @@ import { FaultCard } from './fault-card';
 import { DeviceInfoCard } from './info-card';
 import { PumpCard } from './pump-card';
 import { StateBanner } from './state-banner';
-import { TankGauge } from './tank-gauge';
+import { gaugeSize, TankGauge } from './tank-gauge';
 
 const state = (fields: Record<string, unknown> = {}) =>
   StateModel.fromJson({ timestamp: '2026-12-20T09:05:00Z', ...fields });
@@ -84,7 +85,9 @@ describe('the tank gauge', () => {
   ])('a level of %p reads %s in its colour', async (level, text, color) => {
     await renderWithApp(<TankGauge label="OHT" levelPct={level} liters={634.4} size={160} />);
     const gauge = within(screen.getByRole('progressbar', { name: /^OHT / }));
-    expect(gauge.getByText(text)).toHaveStyle({ color, fontSize: 35.2 });
+    // The ring, and the figure in it, grow with the text size of the test's window.
+    const side = gaugeSize(160, Dimensions.get('window').fontScale);
+    expect(gauge.getByText(text)).toHaveStyle({ color, fontSize: 0.22 * side });
     expect(gauge.getByText('634 L')).toBeTruthy();
   });
 
@@ -122,8 +125,8 @@ describe('the pump card', () => {
       on
         ? expect(screen.getByRole('button', { name })).toBeEnabled()
         : expect(screen.getByRole('button', { name })).toBeDisabled();
-    expectEnabled('Start Sump pump', enabled.on);
-    expectEnabled('Stop Sump pump', enabled.off);
+    expectEnabled('ON — start sump pump', enabled.on);
+    expectEnabled('OFF — stop sump pump', enabled.off);
     expect(screen.getByText(running ? 'RUNNING' : 'STOPPED')).toBeTruthy();
     expect(screen.getByLabelText(`Sump pump ${running ? 'running' : 'stopped'}`)).toBeTruthy();
     expect(screen.queryByText('Command pending…') != null).toBe(pending);
@@ -167,13 +170,13 @@ describe('the pump card', () => {
       server.url,
     );
     expect(screen.getByText('Today: 1h 5m')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Start Sump pump' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'ON — start sump pump' }));
     expect(haptics.pulses).toEqual(['medium']);
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Start Sump pump' })).toBeDisabled(),
+      expect(screen.getByRole('button', { name: 'ON — start sump pump' })).toBeDisabled(),
     );
-    expect(screen.getByRole('button', { name: 'Stop Sump pump' })).toBeDisabled();
-    await fireEvent.press(screen.getByRole('button', { name: 'Start Sump pump' }));
+    expect(screen.getByRole('button', { name: 'OFF — stop sump pump' })).toBeDisabled();
+    await fireEvent.press(screen.getByRole('button', { name: 'ON — start sump pump' }));
     expect(commandsSent()).toBe(1);
     await waitFor(() => expect(server.requestsTo('POST /api/command')).toHaveLength(1));
     expect(server.requests.map((r) => r.json)).toEqual([{ pump: 'sump', action: 'on' }]);
@@ -181,8 +184,8 @@ describe('the pump card', () => {
     await act(async () => answer({ status: 409, body: { detail: 'Device is offline' } }));
     expect(await screen.findByText('Device is offline')).toBeTruthy();
     expect(screen.getAllByText('Device is offline')).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'Start Sump pump' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Stop Sump pump' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'ON — start sump pump' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'OFF — stop sump pump' })).toBeDisabled();
   });
 });
 

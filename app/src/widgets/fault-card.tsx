@@ -1,7 +1,8 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
-import { appColors, minTouchTarget, statusColors, withOpacity } from '../app-theme';
+import { appColors, minTouchTarget, statusColors, textColors, withOpacity } from '../app-theme';
 import { useServices } from '../providers/app-services-context';
 import { useResetFault } from '../providers/device-commands';
 import { useFailureMessage } from '../providers/message-bar-context';
@@ -13,7 +14,7 @@ export interface FaultCardProps {
 }
 
 /** The active fault, with the button that clears it on the controller. */
-export function FaultCard({ code, message }: FaultCardProps) {
+export const FaultCard = memo(function FaultCard({ code, message }: FaultCardProps) {
   const resetFault = useResetFault();
   const busy = resetFault.isPending;
   const { haptics } = useServices();
@@ -25,7 +26,8 @@ export function FaultCard({ code, message }: FaultCardProps) {
   };
 
   return (
-    <View style={styles.card} testID="fault-card">
+    // Raised faults are announced at once, wherever the reader is.
+    <View style={styles.card} role="alert" aria-live="assertive" testID="fault-card">
       <View
         style={styles.header}
         accessible
@@ -67,7 +69,7 @@ export function FaultCard({ code, message }: FaultCardProps) {
       </Button>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {
@@ -87,6 +89,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  chipText: { color: statusColors.red, fontSize: 11, fontWeight: 'bold' },
+  chipText: { color: textColors.faultCode, fontSize: 11, fontWeight: 'bold' },
   buttonContent: { minHeight: minTouchTarget },
 });

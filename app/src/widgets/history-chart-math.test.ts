@@ -1,4 +1,4 @@
-import { StateModel } from '../models/models';
+import type { LevelColumns } from '../providers/history-queries';
 import {
   hourAxisLabel,
   hourTicks,
@@ -11,21 +11,31 @@ import {
 } from './history-chart-math';
 
 const base = Date.UTC(2025, 2, 1, 0, 0, 0);
-const sample = (ms: number, oht = 50, sump = 40) =>
-  StateModel.fromJson({
-    timestamp: new Date(base + ms).toISOString(),
-    oht_level_pct: oht,
-    sump_level_pct: sump,
-  });
-const hours = (...offsets: number[]) => offsets.map((h) => sample(h * 3_600_000));
+interface Sample {
+  ms: number;
+  oht: number | null;
+  sump: number | null;
+}
+const sample = (ms: number, oht: number | null = 50, sump: number | null = 40): Sample => ({
+  ms: base + ms,
+  oht,
+  sump,
+});
+/** The samples as the history's answer lists them. */
+const columns = (samples: readonly Sample[]): LevelColumns => ({
+  recordedMs: samples.map((s) => s.ms),
+  values: {
+    oht_level_pct: samples.map((s) => s.oht),
+    sump_level_pct: samples.map((s) => s.sump),
+  },
+});
+const hours = (...offsets: number[]) => columns(offsets.map((h) => sample(h * 3_600_000)));
 
 describe('the level chart points', () => {
   it('put every sample at its hours since the earliest one, in list order', () => {
-    const series = levelSeries([
-      sample(2 * 3_600_000, 70, 20),
-      sample(0, 10, 30),
-      sample(1_800_000, 60, 50),
-    ]);
+    const series = levelSeries(
+      columns([sample(2 * 3_600_000, 70, 20), sample(0, 10, 30), sample(1_800_000, 60, 50)]),
+    );
     expect(Array.from(series.x)).toEqual([2, 0, 0.5]);
     expect(Array.from(series.oht)).toEqual([70, 10, 60]);
     expect(Array.from(series.sump)).toEqual([20, 30, 50]);
@@ -33,13 +43,20 @@ describe('the level chart points', () => {
   });
 
   it('give a single sample one point at 0 and labels every hour', () => {
-    const series = levelSeries([sample(5_000)]);
+    const series = levelSeries(columns([sample(5_000)]));
     expect(Array.from(series.x)).toEqual([0]);
     expect(labelInterval(series)).toBe(1);
   });
 
   it('label every hour when there are no points', () => {
-    expect(labelInterval(levelSeries([]))).toBe(1);
+    expect(labelInterval(levelSeries(columns([])))).toBe(1);
+  });
+
+  it('count a sample without a level as 0 %, and drop parts of a millisecond', () => {
+    const series = levelSeries(columns([sample(0.9, null, 20), sample(3_600_000.5, 30, null)]));
+    expect(Array.from(series.x)).toEqual([0, 1]);
+    expect(Array.from(series.oht)).toEqual([0, 30]);
+    expect(Array.from(series.sump)).toEqual([20, 0]);
   });
 
   it.each([

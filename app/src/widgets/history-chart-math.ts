@@ -1,7 +1,7 @@
 // What the level chart plots: hours since the earliest sample against both levels in percent.
 import { bisectCenter, max, min } from 'd3-array';
 
-import type { StateModel } from '../models/models';
+import type { LevelColumns } from '../providers/history-queries';
 import { formatFixed, formatIST } from '../utils/helpers';
 
 export interface LevelSeries {
@@ -13,22 +13,23 @@ export interface LevelSeries {
   readonly span: number;
 }
 
-/** Whole milliseconds since the epoch; sub-millisecond parts are dropped, never rounded up. */
-function wholeMillis(time: Date): number {
-  return Math.floor(time.getTime());
-}
-
-export function levelSeries(samples: readonly StateModel[]): LevelSeries {
-  const n = samples.length;
+/**
+ * Straight from the answer's lists into typed arrays: no object per sample. Times are whole
+ * milliseconds (parts below are dropped, never rounded up); a sample without a level counts as
+ * 0 %, as a whole sample without it always did.
+ */
+export function levelSeries(columns: LevelColumns): LevelSeries {
+  const times = columns.recordedMs;
+  const { oht_level_pct: ohtValues, sump_level_pct: sumpValues } = columns.values;
+  const n = times.length;
   const x = new Float64Array(n);
   const oht = new Float64Array(n);
   const sump = new Float64Array(n);
-  const t0 = min(samples, (s) => wholeMillis(s.timestamp)) ?? 0;
+  const t0 = n === 0 ? 0 : Math.floor(min(times) ?? 0);
   for (let i = 0; i < n; i++) {
-    const s = samples[i]!;
-    x[i] = (wholeMillis(s.timestamp) - t0) / 3_600_000;
-    oht[i] = s.ohtLevelPct;
-    sump[i] = s.sumpLevelPct;
+    x[i] = (Math.floor(times[i]!) - t0) / 3_600_000;
+    oht[i] = ohtValues[i] ?? 0;
+    sump[i] = sumpValues[i] ?? 0;
   }
   return { x, oht, sump, span: max(x) ?? 0 };
 }

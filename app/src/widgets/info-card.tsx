@@ -1,11 +1,12 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
+import { memo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, IconButton, Text } from 'react-native-paper';
 
 import { appColors, cardProps, minTouchTarget, statusColors } from '../app-theme';
 import type { StateModel } from '../models/models';
 import { displaySafe } from '../utils/display-text';
 import { formatUptime, MISSING, rssiLabel } from '../utils/helpers';
+import { AppDialog } from './app-dialog';
 
 interface Fact {
   readonly label: string;
@@ -17,9 +18,12 @@ const telemetryViaHelp =
   'How the last state update reached this app. "mqtt" = real-time push; "http" = polled. May show "see wifi indicator" when data came via MQTT because the MQTT payload does not carry this field.';
 
 const rowHeight = 40;
+const helpButtonWidth = 36;
 const helpSlop = {
   top: (minTouchTarget - rowHeight) / 2,
   bottom: (minTouchTarget - rowHeight) / 2,
+  left: (minTouchTarget - helpButtonWidth) / 2,
+  right: (minTouchTarget - helpButtonWidth) / 2,
 };
 
 const slaveHelp =
@@ -29,7 +33,22 @@ const slaveHelp =
 const reported = (text: string | undefined, missing = MISSING): string =>
   text === undefined ? missing : displaySafe(text);
 
-export function controllerFacts(state: StateModel): Fact[] {
+/** The values the card draws: it is drawn again when one of them changes. */
+export const deviceInfoFields = [
+  'wifiSsid',
+  'wifiRssi',
+  'localIp',
+  'uptimeSec',
+  'deviceFirmwareVersion',
+  'telemetryVia',
+  'ohtSlaveIp',
+  'ohtSlaveSsid',
+  'ohtSlaveRssi',
+  'ohtSlaveFirmwareVersion',
+] as const;
+export type DeviceInfoState = Pick<StateModel, (typeof deviceInfoFields)[number]>;
+
+export function controllerFacts(state: DeviceInfoState): Fact[] {
   return [
     {
       label: 'WiFi SSID',
@@ -64,7 +83,7 @@ export function controllerFacts(state: StateModel): Fact[] {
   ];
 }
 
-export function slaveFacts(state: StateModel): Fact[] {
+export function slaveFacts(state: DeviceInfoState): Fact[] {
   return [
     {
       label: 'IP',
@@ -89,44 +108,51 @@ export function slaveFacts(state: StateModel): Fact[] {
   ];
 }
 
-function FactRow({ fact, idPrefix }: { fact: Fact; idPrefix: string }) {
+/** The small ⓘ beside a name, which opens the name's explanation. */
+function HelpButton({ topic, help, testID }: { topic: string; help: string; testID?: string }) {
   const [open, setOpen] = useState(false);
+  return (
+    <>
+      <IconButton
+        icon="information-outline"
+        size={14}
+        iconColor={statusColors.faint}
+        style={styles.infoButton}
+        hitSlop={helpSlop}
+        onPress={() => setOpen(true)}
+        accessibilityLabel={`About ${topic}`}
+        testID={testID && `${testID}-help`}
+      />
+      <AppDialog
+        visible={open}
+        title={topic}
+        onCancel={() => setOpen(false)}
+        cancelLabel="OK"
+        testID={testID && `${testID}-dialog`}
+      >
+        {help}
+      </AppDialog>
+    </>
+  );
+}
+
+function FactRow({ fact, idPrefix }: { fact: Fact; idPrefix: string }) {
   const id = `${idPrefix}-${fact.label.toLowerCase().replace(/\s+/g, '-')}`;
   return (
     <View style={styles.row} testID={id}>
       <View style={styles.labelColumn}>
         <Text style={styles.label}>{fact.label}</Text>
-        <IconButton
-          icon="information-outline"
-          size={14}
-          iconColor={statusColors.faint}
-          style={styles.infoButton}
-          hitSlop={helpSlop}
-          onPress={() => setOpen(true)}
-          accessibilityLabel={`About ${fact.label}`}
-          testID={`${id}-help`}
-        />
+        <HelpButton topic={fact.label} help={fact.help} testID={id} />
       </View>
       <Text variant="bodySmall" style={styles.value} testID={`${id}-value`}>
         {fact.value}
       </Text>
-      <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} testID={`${id}-dialog`}>
-          <Dialog.Title>{fact.label}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{fact.help}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setOpen(false)}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
     </View>
   );
 }
 
 /** The network and firmware facts of the controller and, on request, of the OHT slave. */
-export function DeviceInfoCard({ state }: { state: StateModel }) {
+export const DeviceInfoCard = memo(function DeviceInfoCard({ state }: { state: DeviceInfoState }) {
   const [expanded, setExpanded] = useState(false);
   const hasSlave = state.ohtSlaveSsid !== undefined || state.ohtSlaveIp !== undefined;
   return (
@@ -140,25 +166,22 @@ export function DeviceInfoCard({ state }: { state: StateModel }) {
         ))}
         {hasSlave ? (
           <View style={styles.slave} testID="oht-slave">
-            <Pressable
-              style={styles.slaveHeader}
-              onPress={() => setExpanded((value) => !value)}
-              accessibilityRole="button"
-              accessibilityState={{ expanded }}
-              accessibilityLabel="OHT Slave"
-              testID="oht-slave-toggle"
-            >
+            <View style={styles.slaveHeader}>
               <Text style={styles.slaveTitle}>OHT Slave</Text>
-              <Tooltip title={slaveHelp}>
-                <Icon source="information-outline" size={14} color={statusColors.faint} />
-              </Tooltip>
+              {/* A button beside the toggle, not a tooltip inside it: both reachable by keyboard. */}
+              <HelpButton topic="OHT Slave" help={slaveHelp} />
               <View style={styles.spacer} />
-              <Icon
-                source={expanded ? 'chevron-up' : 'chevron-down'}
+              <IconButton
+                icon={expanded ? 'chevron-up' : 'chevron-down'}
                 size={24}
-                color={appColors.white}
+                iconColor={appColors.white}
+                style={styles.toggle}
+                onPress={() => setExpanded((value) => !value)}
+                aria-expanded={expanded}
+                accessibilityLabel="OHT Slave"
+                testID="oht-slave-toggle"
               />
-            </Pressable>
+            </View>
             {expanded
               ? slaveFacts(state).map((fact) => (
                   <FactRow key={fact.label} fact={fact} idPrefix="slave" />
@@ -169,18 +192,19 @@ export function DeviceInfoCard({ state }: { state: StateModel }) {
       </Card.Content>
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   title: { fontWeight: 'bold', marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: rowHeight },
   labelColumn: { width: 110, flexDirection: 'row', alignItems: 'center' },
   label: { color: statusColors.dim, fontSize: 12 },
-  // The icon is small, its touch area is not: the row's height and a slop make up 48.
-  infoButton: { margin: 0, width: 36, height: rowHeight },
+  // The icon is small, its touch area is not: its size and a slop make up 48 each way.
+  infoButton: { margin: 0, width: helpButtonWidth, height: rowHeight },
   value: { flex: 1 },
   slave: { marginTop: 4 },
-  slaveHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: minTouchTarget },
+  slaveHeader: { flexDirection: 'row', alignItems: 'center', minHeight: minTouchTarget },
+  toggle: { width: minTouchTarget, height: minTouchTarget, margin: 0 },
   slaveTitle: { fontWeight: 'bold' },
   spacer: { flex: 1 },
 });

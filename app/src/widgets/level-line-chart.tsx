@@ -5,7 +5,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 
 import { appColors, chartColors } from '../app-theme';
-import type { StateModel } from '../models/models';
+import type { LevelColumns } from '../providers/history-queries';
 import {
   areaOpacity,
   bottomAxisGap,
@@ -22,6 +22,7 @@ import {
   levelAxisLabel,
   levelSeries,
   nearestSample,
+  type LevelSeries,
   thinnedIndices,
   tooltipText,
 } from './history-chart-math';
@@ -149,20 +150,19 @@ function Tooltip({
   plot,
   size,
   samples,
-  hour,
+  time,
   index,
 }: {
   plot: Plot;
   size: Size;
-  samples: readonly StateModel[];
-  hour: number;
+  samples: LevelSeries;
+  time: Date;
   index: number;
 }) {
-  const sample = samples[index]!;
-  const px = plot.x(hour);
+  const px = plot.x(samples.x[index]!);
   const entries = [
-    { name: 'OHT', level: sample.ohtLevelPct, color: chartColors.first },
-    { name: 'Sump', level: sample.sumpLevelPct, color: chartColors.second },
+    { name: 'OHT', level: samples.oht[index]!, color: chartColors.first },
+    { name: 'Sump', level: samples.sump[index]!, color: chartColors.second },
   ];
   const boxWidth = 96;
   const boxLeft = Math.min(Math.max(px - boxWidth / 2, plot.left), size.width - boxWidth);
@@ -184,7 +184,7 @@ function Tooltip({
       <View style={[styles.tooltip, { left: boxLeft, top: plot.top, width: boxWidth }]}>
         {entries.map((e) => (
           <Text key={e.name} style={styles.tooltipText}>
-            {tooltipText(e.name, e.level, sample.timestamp)}
+            {tooltipText(e.name, e.level, time)}
           </Text>
         ))}
       </View>
@@ -200,7 +200,7 @@ export function LevelLineChart({
   samples,
   initialSize,
 }: {
-  samples: readonly StateModel[];
+  samples: LevelColumns;
   /** The size it will get, when known: the first frame then already holds the lines. */
   initialSize?: Size | null;
 }) {
@@ -239,7 +239,7 @@ export function LevelLineChart({
   );
   const release = useCallback(() => setTouched(null), []);
 
-  if (samples.length === 0) return null;
+  if (samples.recordedMs.length === 0) return null;
   return (
     <View style={styles.fill} onLayout={onLayout} testID="level-chart">
       {size && plot ? (
@@ -252,8 +252,8 @@ export function LevelLineChart({
             <Tooltip
               plot={plot}
               size={size}
-              samples={samples}
-              hour={series.x[touched]!}
+              samples={series}
+              time={new Date(samples.recordedMs[touched]!)}
               index={touched}
             />
           ) : null}

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { whiteAt } from '../app-theme';
+import { minTouchTarget, textColors, whiteAt } from '../app-theme';
 import type { DeviceLogModel, EventModel, FaultModel } from '../models/models';
 import { displayInline, displaySafe } from '../utils/display-text';
 import {
@@ -50,6 +50,7 @@ export const EventTile = memo(function EventTile({
           size={18}
           iconColor={whiteAt(0.38)}
           accessibilityLabel="Event detail"
+          style={styles.touch}
           onPress={() => onDetail(detail)}
         />
       ) : null}
@@ -78,7 +79,7 @@ export const FaultTile = memo(function FaultTile({ fault }: { fault: FaultModel 
       </View>
       {fault.autoResolved ? (
         <Tooltip title="Auto-resolved">
-          <View style={styles.trailingIcon} accessibilityLabel="Auto-resolved">
+          <View style={styles.trailingIcon} role="img" aria-label="Auto-resolved">
             <Icon source="refresh-auto" size={16} color={whiteAt(0.38)} />
           </View>
         </Tooltip>
@@ -126,6 +127,7 @@ const styles = StyleSheet.create({
   faultCode: { fontWeight: '700' },
   faultTimes: { color: whiteAt(0.54) },
   trailingIcon: { padding: 8 },
+  touch: { width: minTouchTarget, height: minTouchTarget, margin: 0 },
   logLine: {
     fontFamily: monospace,
     fontSize: 12,
@@ -134,7 +136,7 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   // Set again: a nested text on the web does not take its parent's face.
-  logTime: { fontFamily: monospace, fontSize: 12, color: whiteAt(0.38) },
+  logTime: { fontFamily: monospace, fontSize: 12, color: textColors.secondary },
   divider: {
     height: 1,
     marginLeft: 16,

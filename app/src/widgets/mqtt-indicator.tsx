@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { IconButton } from 'react-native-paper';
 
 import { minTouchTarget, statusColors } from '../app-theme';
 import type { MqttConnectionStatus } from '../providers/view-state';
+import { AppDialog } from './app-dialog';
 
 interface LinkLook {
   readonly icon: string;
@@ -47,38 +48,30 @@ export function MqttIndicator({ status }: { status: MqttConnectionStatus }) {
   const look = linkLooks[status];
   return (
     <>
-      <Tooltip title={look.label}>
-        <IconButton
-          icon={look.icon}
-          size={20}
-          iconColor={look.color}
-          style={styles.button}
-          onPress={() => setOpen(true)}
-          accessibilityLabel={`Live link: ${look.label}`}
-          testID="mqtt-indicator"
-        />
-      </Tooltip>
-      <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} testID="mqtt-dialog">
-          <Dialog.Title>
-            <View style={styles.dialogTitle}>
-              <Icon source={look.icon} size={22} color={look.color} />
-              <Text variant="titleLarge">{look.label}</Text>
-            </View>
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{look.explanation}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setOpen(false)}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {/* No tooltip: its wrapper would be a second, nameless stop for the keyboard. */}
+      <IconButton
+        icon={look.icon}
+        size={20}
+        iconColor={look.color}
+        style={styles.button}
+        onPress={() => setOpen(true)}
+        accessibilityLabel={`Live link: ${look.label}`}
+        testID="mqtt-indicator"
+      />
+      <AppDialog
+        visible={open}
+        title={look.label}
+        titleIcon={{ source: look.icon, color: look.color }}
+        onCancel={() => setOpen(false)}
+        cancelLabel="OK"
+        testID="mqtt-dialog"
+      >
+        {look.explanation}
+      </AppDialog>
     </>
   );
 }
 
 const styles = StyleSheet.create({
   button: { width: minTouchTarget, height: minTouchTarget, margin: 0 },
-  dialogTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -15,6 +15,7 @@ import { useServices } from '../providers/app-services-context';
 import { usePumpCommand, type PumpAction, type PumpName } from '../providers/device-commands';
 import { useFailureMessage } from '../providers/message-bar-context';
 import { formatDuration, formatFixed } from '../utils/helpers';
+import { useKeptFocus } from './kept-focus';
 
 export const pulseHalfPeriodMs = 900;
 
@@ -55,9 +56,7 @@ function TelChip({ label, value, spoken }: { label: string; value: string; spoke
   return (
     <View style={styles.telChip} accessible accessibilityLabel={spoken} testID={`tel-${label}`}>
       <Text style={styles.dim}>{`${label}: `}</Text>
-      <Text style={styles.telValue} numberOfLines={1}>
-        {value}
-      </Text>
+      <Text style={styles.telValue}>{value}</Text>
     </View>
   );
 }
@@ -101,11 +100,27 @@ type PumpReadings = Pick<
   'running' | 'voltage' | 'current' | 'power' | 'runtimeTodaySec'
 >;
 
+/** The values the pump cards draw: they are drawn again when one of them changes. */
+export const pumpFields = [
+  'sumpRunning',
+  'sumpVoltage',
+  'sumpCurrent',
+  'sumpPower',
+  'sumpRuntimeTodaySec',
+  'borewellRunning',
+  'borewellVoltage',
+  'borewellCurrent',
+  'borewellPower',
+  'borewellRuntimeTodaySec',
+  'pendingCommand',
+] as const;
+export type PumpState = Pick<StateModel, (typeof pumpFields)[number]>;
+
 /** The pumps in the order the dashboard shows them, and where the state keeps their readings. */
 const pumps: readonly {
   pump: PumpName;
   name: string;
-  readings: (state: StateModel) => PumpReadings;
+  readings: (state: PumpState) => PumpReadings;
 }[] = [
   {
     pump: 'sump',
@@ -132,7 +147,7 @@ const pumps: readonly {
 ];
 
 /** A card for each pump of the state, sump first; one with a command in flight says so. */
-export function PumpCards({ state }: { state: StateModel }) {
+export function PumpCards({ state }: { state: PumpState }) {
   return pumps.map(({ pump, name, readings }) => (
     <PumpCard
       key={pump}
@@ -145,7 +160,7 @@ export function PumpCards({ state }: { state: StateModel }) {
 }
 
 /** One pump: running or stopped, its readings and today's running time, ON and OFF. */
-export function PumpCard(props: PumpCardProps) {
+export const PumpCard = memo(function PumpCard(props: PumpCardProps) {
   const { pump, name, running, pending } = props;
   const command = usePumpCommand(pump);
   const busy = command.isPending;
@@ -154,18 +169,28 @@ export function PumpCard(props: PumpCardProps) {
   const id = name.toLowerCase();
   const entries = telemetryEntries(props.voltage, props.current, props.power);
 
+  const canStart = !busy && !pending && !running;
+  const canStop = !busy && !pending && running;
+  const status = running ? 'RUNNING' : 'STOPPED';
+  // Focus stays on the card when the pressed button turns itself off.
+  const { holder, pressed } = useKeptFocus(`${canStart} ${canStop}`);
+  const pumpName = `${name.toLowerCase()} pump`;
+
   const tap = (action: PumpAction) => {
+    pressed();
     haptics.pulse('medium');
     command.mutate(action, { onError: showFailure });
   };
 
-  const canStart = !busy && !pending && !running;
-  const canStop = !busy && !pending && running;
-  const status = running ? 'RUNNING' : 'STOPPED';
-
   return (
     <Card {...cardProps} testID={`pump-${id}`}>
-      <Card.Content style={styles.content}>
+      <Card.Content
+        ref={holder}
+        style={styles.content}
+        role="group"
+        aria-label={`${name} Pump`}
+        tabIndex={-1}
+      >
         <View
           style={styles.header}
           accessible
@@ -211,7 +236,8 @@ export function PumpCard(props: PumpCardProps) {
               onPress={() => tap(action)}
               style={styles.button}
               contentStyle={styles.buttonContent}
-              accessibilityLabel={`${verb} ${name} pump`}
+              // Begins with the word on the button, for those who say what they see.
+              accessibilityLabel={`${label} — ${verb.toLowerCase()} ${pumpName}`}
               testID={`pump-${id}-${action}`}
             >
               {label}
@@ -221,7 +247,7 @@ export function PumpCard(props: PumpCardProps) {
       </Card.Content>
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   content: { gap: 8 },

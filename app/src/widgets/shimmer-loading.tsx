@@ -47,8 +47,8 @@ export function DashboardShimmer() {
       style={styles.page}
       onLayout={onLayout}
       accessible
-      accessibilityLabel="Loading the installation's state"
-      accessibilityRole="progressbar"
+      aria-label="Loading the installation's state"
+      role="progressbar"
       testID="dashboard-shimmer"
     >
       <View style={styles.right}>

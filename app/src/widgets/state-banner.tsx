@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -11,7 +12,17 @@ export interface BannerInfo {
 }
 
 /** What the controller is doing now: the first row whose condition holds. */
-export function bannerInfo(state: StateModel): BannerInfo {
+/** The values the banner draws: it is drawn again when one of them changes. */
+export const bannerFields = [
+  'deviceOnline',
+  'faultActive',
+  'borewellRunning',
+  'sumpRunning',
+  'stateName',
+] as const;
+export type BannerState = Pick<StateModel, (typeof bannerFields)[number]>;
+
+export function bannerInfo(state: BannerState): BannerInfo {
   if (!state.deviceOnline) {
     return { label: 'DEVICE OFFLINE', color: statusColors.grey, icon: 'cloud-off-outline' };
   }
@@ -28,7 +39,7 @@ export function bannerInfo(state: StateModel): BannerInfo {
   return { label: 'IDLE', color: statusColors.green, icon: 'check-circle-outline' };
 }
 
-export function StateBanner({ state }: { state: StateModel }) {
+export const StateBanner = memo(function StateBanner({ state }: { state: BannerState }) {
   const info = bannerInfo(state);
   const offline = !state.deviceOnline;
   return (
@@ -41,8 +52,8 @@ export function StateBanner({ state }: { state: StateModel }) {
         },
       ]}
       accessible
-      accessibilityRole="summary"
-      accessibilityLabel={`Controller state: ${info.label.toLowerCase()}`}
+      role="summary"
+      aria-label={`Controller state: ${info.label.toLowerCase()}`}
       testID="state-banner"
     >
       <Icon source={info.icon} size={20} color={info.color} />
@@ -56,7 +67,7 @@ export function StateBanner({ state }: { state: StateModel }) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
@@ -13,7 +14,11 @@ export interface StatTileInfo {
   readonly color?: string;
 }
 
-export function statTiles(state: StateModel): StatTileInfo[] {
+/** The values the row draws: it is drawn again when one of them changes. */
+export const statsFields = ['faultCountToday', 'lastFaultAt', 'bootGraceRemainingSec'] as const;
+export type StatsState = Pick<StateModel, (typeof statsFields)[number]>;
+
+export function statTiles(state: StatsState): StatTileInfo[] {
   const faults = Math.trunc(state.faultCountToday ?? 0);
   const grace = state.bootGraceRemainingSec;
   return [
@@ -65,7 +70,7 @@ function StatTile({ tile }: { tile: StatTileInfo }) {
 }
 
 /** Today's fault count, the last fault's time and the boot grace left. */
-export function StatsRow({ state }: { state: StateModel }) {
+export const StatsRow = memo(function StatsRow({ state }: { state: StatsState }) {
   return (
     <View style={styles.row}>
       {statTiles(state).map((tile) => (
@@ -73,7 +78,7 @@ export function StatsRow({ state }: { state: StateModel }) {
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 8 },

@@ -2,7 +2,8 @@ import { useMemo, type ReactNode } from 'react';
 import { PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { appColors, pageBar } from '../app-theme';
+import { appColors, minTouchTarget, pageBar } from '../app-theme';
+import { spaceActivates } from './key-activation';
 
 export interface TabbedPageProps {
   title: string;
@@ -50,7 +51,7 @@ export function TabbedPage({ title, tabs, current, onSelect, children, testID }:
         <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
           {title}
         </Text>
-        <View style={styles.tabs} accessibilityRole="tablist">
+        <View style={styles.tabs} role="tablist" aria-label={title}>
           {tabs.map((label, index) => {
             const active = index === current;
             return (
@@ -58,8 +59,9 @@ export function TabbedPage({ title, tabs, current, onSelect, children, testID }:
                 key={label}
                 style={styles.tab}
                 onPress={() => onSelect(index)}
-                accessibilityRole="tab"
-                accessibilityState={{ selected: active }}
+                role="tab"
+                aria-selected={active}
+                {...spaceActivates(() => onSelect(index))}
                 testID={`tab-${label}`}
               >
                 <Text
@@ -96,7 +98,7 @@ const styles = StyleSheet.create({
     paddingVertical: (pageBar.height - pageBar.title.lineHeight) / 2,
   },
   tabs: { flexDirection: 'row' },
-  tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 12, minHeight: minTouchTarget },
   indicator: { alignSelf: 'stretch', height: 3, marginTop: 10, marginHorizontal: 16 },
   body: { flex: 1 },
 });

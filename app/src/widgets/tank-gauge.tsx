@@ -1,12 +1,11 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
-import { statusColors, whiteAt } from '../app-theme';
+import { appColors, statusColors, whiteAt } from '../app-theme';
 import { roundHalfAwayFromZero } from '../utils/helpers';
 
-const trackColor = whiteAt(0.12);
 const strokeWidth = 14;
 const startAngle = (3 * Math.PI) / 4;
 const fullSweep = (3 * Math.PI) / 2;
@@ -47,7 +46,7 @@ const GaugeRing = memo(function GaugeRing({ size, level, color }: RingProps) {
     <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
       <Path
         d={arcPath(c, c, r, startAngle, fullSweep)}
-        stroke={trackColor}
+        stroke={appColors.gaugeTrack}
         strokeWidth={strokeWidth}
         strokeLinecap="round"
         fill="none"
@@ -67,6 +66,11 @@ const GaugeRing = memo(function GaugeRing({ size, level, color }: RingProps) {
   );
 });
 
+/** The ring's side at a text scale: as large as the text, between one and two times. */
+export function gaugeSize(size: number, fontScale: number): number {
+  return size * Math.min(Math.max(fontScale, 1), 2);
+}
+
 export interface TankGaugeProps {
   label: string;
   levelPct: number;
@@ -75,7 +79,15 @@ export interface TankGaugeProps {
 }
 
 /** One tank's fill level as an open ring with the percentage and litres in its middle. */
-export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
+export const TankGauge = memo(function TankGauge({
+  label,
+  levelPct,
+  liters,
+  size: baseSize,
+}: TankGaugeProps) {
+  // The ring grows with the reader's text size (up to twice), and the figures inside it with the
+  // ring, so that large text is never cut by the ring.
+  const size = gaugeSize(baseSize, useWindowDimensions().fontScale);
   const v = clampLevel(levelPct);
   const color = levelColor(v);
   const percent = roundHalfAwayFromZero(v);
@@ -88,9 +100,12 @@ export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
     <View
       style={styles.column}
       accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel={spoken}
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      role="progressbar"
+      aria-label={spoken}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={`${percent} percent`}
       testID={`gauge-${label}`}
     >
       <Text variant="titleMedium" style={styles.label}>
@@ -100,6 +115,7 @@ export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
         <GaugeRing size={size} level={v} color={color} />
         <View style={styles.centre}>
           <Text
+            allowFontScaling={false}
             style={[styles.percent, { color, fontSize: 0.22 * size }]}
             testID={`gauge-${label}-percent`}
           >
@@ -107,6 +123,7 @@ export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
           </Text>
           {litres !== undefined ? (
             <Text
+              allowFontScaling={false}
               style={[styles.litres, { fontSize: 0.12 * size }]}
               testID={`gauge-${label}-litres`}
             >
@@ -117,7 +134,7 @@ export function TankGauge({ label, levelPct, liters, size }: TankGaugeProps) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },

@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Chip, Text } from 'react-native-paper';
 
-import { cardProps, statusColors, whiteAt } from '../app-theme';
+import { cardProps, textColors, whiteAt } from '../app-theme';
 import { displaySafe } from '../utils/display-text';
 import { InitialAvatar } from './initial-avatar';
 
-export const roleColors = { admin: statusColors.blue, other: statusColors.green } as const;
+export const roleColors = { admin: textColors.roleAdmin, other: textColors.roleMember } as const;
 
 /** A colour at an opacity, for the fills under coloured labels. */
 export function withOpacity(hex: string, opacity: number): string {

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, SegmentedButtons } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, SegmentedButtons } from 'react-native-paper';
 
 import { useFailureMessage, useMessageBarDismiss } from '../providers/message-bar-context';
 import { useCreateUser, type NewUser, type UserRole } from '../providers/users-queries';
+import { AppDialog } from './app-dialog';
 import { FormView } from './form-view';
 import { LabelledField } from './labelled-field';
 
@@ -61,88 +62,78 @@ export function UserDialog({ close }: { close: () => void }) {
     });
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={close} testID="user-dialog">
-        <Dialog.Title>Add User</Dialog.Title>
-        <Dialog.ScrollArea style={styles.area}>
-          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-            <FormView>
-              <View style={styles.column}>
-                <LabelledField
-                  on="dialog"
-                  verbatim
-                  label="Username"
-                  value={username}
-                  onChangeText={setUsername}
-                  autoComplete="off"
-                  testID="user-dialog-username"
-                />
-                <LabelledField
-                  on="dialog"
-                  label="Display Name"
-                  value={displayName}
-                  onChangeText={setDisplayName}
-                  testID="user-dialog-display-name"
-                />
-                <LabelledField
-                  on="dialog"
-                  verbatim
-                  label="Email (optional)"
-                  value={email}
-                  onChangeText={setEmail}
-                  keyboardType="email-address"
-                  testID="user-dialog-email"
-                />
-                <LabelledField
-                  on="dialog"
-                  verbatim
-                  label="Password"
-                  value={password}
-                  onChangeText={setPassword}
-                  secureTextEntry
-                  autoComplete="new-password"
-                  testID="user-dialog-password"
-                />
-              </View>
-            </FormView>
-            <View style={styles.gap10} />
-            <SegmentedButtons
-              value={role}
-              onValueChange={(value) => setRole(value === 'admin' ? 'admin' : 'member')}
-              buttons={roles.map((entry) => ({
-                value: entry.value,
-                label: entry.label,
-                accessibilityLabel: `Role ${entry.label}`,
-                testID: `user-dialog-role-${entry.value}`,
-              }))}
+    <AppDialog
+      visible
+      title="Add User"
+      onCancel={close}
+      cancelTestID="user-dialog-cancel"
+      action={{
+        label: 'Create',
+        onPress: _save,
+        disabled: saving,
+        busy: <ActivityIndicator size={18} testID="user-dialog-busy" />,
+        testID: 'user-dialog-create',
+      }}
+      scrollable
+      testID="user-dialog"
+    >
+      <>
+        <FormView>
+          <View style={styles.column}>
+            <LabelledField
+              on="dialog"
+              verbatim
+              label="Username"
+              value={username}
+              onChangeText={setUsername}
+              autoComplete="off"
+              testID="user-dialog-username"
             />
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={close} testID="user-dialog-cancel">
-            Cancel
-          </Button>
-          <View>
-            <Button
-              mode="contained"
-              onPress={_save}
-              disabled={saving}
-              accessibilityLabel="Create"
-              accessibilityState={{ disabled: saving, busy: saving }}
-              testID="user-dialog-create"
-            >
-              {saving ? <ActivityIndicator size={18} testID="user-dialog-busy" /> : 'Create'}
-            </Button>
+            <LabelledField
+              on="dialog"
+              label="Display Name"
+              value={displayName}
+              onChangeText={setDisplayName}
+              testID="user-dialog-display-name"
+            />
+            <LabelledField
+              on="dialog"
+              verbatim
+              label="Email (optional)"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              testID="user-dialog-email"
+            />
+            <LabelledField
+              on="dialog"
+              verbatim
+              label="Password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoComplete="new-password"
+              testID="user-dialog-password"
+            />
           </View>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </FormView>
+        <View style={styles.gap10} />
+        <SegmentedButtons
+          value={role}
+          onValueChange={(value) => setRole(value === 'admin' ? 'admin' : 'member')}
+          buttons={roles.map((entry) => ({
+            value: entry.value,
+            label: entry.label,
+            accessibilityLabel: `Role ${entry.label}`,
+            testID: `user-dialog-role-${entry.value}`,
+          }))}
+        />
+      </>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  area: { paddingHorizontal: 0 },
-  scroll: { paddingHorizontal: 24, paddingVertical: 8 },
   column: { gap: 10 },
   gap10: { height: 10 },
 });

@@ -1,14 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  Dialog,
-  Portal,
-  ProgressBar,
-  Text,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Card, ProgressBar, Text } from 'react-native-paper';
 
 import { appColors, cardProps, schemeColors } from '../../app-theme';
 import { installUnderWay, type FirmwareModel } from '../../models/models';
@@ -25,6 +17,7 @@ import {
 import { useFailureMessage, useMessageBar } from '../../providers/message-bar-context';
 import { displaySafe } from '../../utils/display-text';
 import { formatIST, MISSING } from '../../utils/helpers';
+import { AppDialog } from '../../widgets/app-dialog';
 import { LabelledField } from '../../widgets/labelled-field';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar, RefreshAction } from '../../widgets/page-bar';
@@ -162,32 +155,28 @@ function VersionDialog({
   onClose: (confirmed: boolean) => void;
 }) {
   return (
-    <Dialog
+    <AppDialog
       visible
-      onDismiss={() => onClose(false)}
+      title="Enter Version"
+      onCancel={() => onClose(false)}
+      cancelTestID={`version-cancel-${board}`}
+      action={{
+        label: 'Upload',
+        onPress: () => onClose(true),
+        testID: `version-upload-${board}`,
+      }}
       style={styles.dialog}
       testID={`version-dialog-${board}`}
     >
-      <Dialog.Title>Enter Version</Dialog.Title>
-      <Dialog.Content>
-        <LabelledField
-          on="flatDialog"
-          verbatim
-          label="Version (e.g. 1.2.3)"
-          value={version}
-          onChangeText={onChange}
-          testID={`version-field-${board}`}
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => onClose(false)} testID={`version-cancel-${board}`}>
-          Cancel
-        </Button>
-        <Button mode="contained" onPress={() => onClose(true)} testID={`version-upload-${board}`}>
-          Upload
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+      <LabelledField
+        on="flatDialog"
+        verbatim
+        label="Version (e.g. 1.2.3)"
+        value={version}
+        onChangeText={onChange}
+        testID={`version-field-${board}`}
+      />
+    </AppDialog>
   );
 }
 
@@ -300,19 +289,17 @@ function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }
           </Button>
         </View>
       </Card.Content>
-      <Portal>
-        {asking ? (
-          <VersionDialog
-            board={board}
-            version={version}
-            onChange={setVersion}
-            onClose={(confirmed) => {
-              setAsking(null);
-              asking(confirmed);
-            }}
-          />
-        ) : null}
-      </Portal>
+      {asking ? (
+        <VersionDialog
+          board={board}
+          version={version}
+          onChange={setVersion}
+          onClose={(confirmed) => {
+            setAsking(null);
+            asking(confirmed);
+          }}
+        />
+      ) : null}
     </Card>
   );
 }

@@ -1,4 +1,3 @@
-import Slider from '@react-native-community/slider';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Switch, Text } from 'react-native-paper';
@@ -11,7 +10,9 @@ import { useSaveSchedule, useSchedulesProvider } from '../../providers/schedules
 import { formatIST } from '../../utils/helpers';
 import { BusyButton } from '../../widgets/busy-button';
 import { LoadableView } from '../../widgets/loadable-view';
+import { useModalName } from '../../widgets/modal-name';
 import { PageBar, RefreshAction } from '../../widgets/page-bar';
+import { ThresholdSlider } from '../../widgets/threshold-slider';
 
 registerTranslation('en', en);
 
@@ -56,6 +57,8 @@ function ScheduleCard({ schedule }: { schedule: ScheduleModel }) {
     );
 
   const _pickTime = () => setPicking(true);
+  const pickerLabel = 'Start time (IST)';
+  useModalName(picking, pickerLabel);
   const time = _timeStr(_hour, _minute);
 
   return (
@@ -95,25 +98,18 @@ function ScheduleCard({ schedule }: { schedule: ScheduleModel }) {
                 </Text>
               ) : null}
             </View>
-            <Slider
-              minimumValue={minDuration}
-              maximumValue={maxDuration}
-              step={1}
-              value={Math.min(Math.max(_duration, minDuration), maxDuration)}
+            <ThresholdSlider
+              label="Duration (min)"
+              min={minDuration}
+              max={maxDuration}
+              value={_duration}
+              spokenUnit="minutes"
+              color={appColors.accent}
               onSlidingStart={() => setSliding(true)}
-              onValueChange={(value) => setDuration(Math.round(value))}
+              onChange={setDuration}
               onSlidingComplete={(value) => {
-                setDuration(Math.round(value));
+                setDuration(value);
                 setSliding(false);
-              }}
-              minimumTrackTintColor={appColors.accent}
-              thumbTintColor={appColors.accent}
-              accessibilityLabel="Duration (min)"
-              accessibilityValue={{
-                min: minDuration,
-                max: maxDuration,
-                now: _duration,
-                text: `${_duration} min`,
               }}
               testID={`schedule-slider-${pump}`}
             />
@@ -138,7 +134,7 @@ function ScheduleCard({ schedule }: { schedule: ScheduleModel }) {
         minutes={_minute}
         use24HourClock
         locale="en"
-        label="Start time (IST)"
+        label={pickerLabel}
         onDismiss={() => setPicking(false)}
         onConfirm={({ hours, minutes }) => {
           setPicking(false);

@@ -149,6 +149,15 @@ describe('a user tile', () => {
   });
 });
 
+/** The question leaves the screen only once its dialog has faded out. */
+async function untilDeleteQuestionGone(displayName: string) {
+  await waitFor(() =>
+    expect(
+      screen.queryByText(`Delete ${displayName}? This cannot be undone.`),
+    ).not.toBeOnTheScreen(),
+  );
+}
+
 describe('the edit dialog', () => {
   const account = user({ display_name: 'Asha', email: 'asha@example.org' });
   const fields = { displayName: 'Asha', email: 'asha@example.org', password: '', confirmation: '' };
@@ -262,6 +271,7 @@ describe('changes from the menu', () => {
     const before = getsOfList();
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(getsOfList()).toBe(before + 1));
+    await untilDeleteQuestionGone(member.displayName);
     expect(sentTo(sent, `DELETE /api/users/${member.id}`)).toHaveLength(0);
     expect(queryActionsOf(member.username)).toBeTruthy();
   });
@@ -275,6 +285,7 @@ describe('changes from the menu', () => {
     await waitFor(() => expect(getsOfList()).toBe(2));
     await act(() => app.requestsSettled());
     await waitFor(() => expect(queryActionsOf(member.username)).not.toBeOnTheScreen());
+    await untilDeleteQuestionGone(member.displayName);
     expect(sentTo(sent, `DELETE /api/users/${member.id}`)).toHaveLength(1);
   });
 

@@ -1,8 +1,8 @@
 import { Fragment, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, IconButton, List, Portal, Text } from 'react-native-paper';
+import { Divider, IconButton, List, Text } from 'react-native-paper';
 
-import { appColors, statusColors } from '../../app-theme';
+import { appColors, minTouchTarget, textColors } from '../../app-theme';
 import type { ManagedUser } from '../../models/models';
 import { useFailureMessage } from '../../providers/message-bar-context';
 import {
@@ -13,13 +13,12 @@ import {
 } from '../../providers/users-queries';
 import { apiErrorMessage } from '../../providers/view-state';
 import { displayInline, displaySafe } from '../../utils/display-text';
+import { AppDialog } from '../../widgets/app-dialog';
 import { EditUserDialog } from '../../widgets/edit-user-dialog';
 import { InitialAvatar } from '../../widgets/initial-avatar';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar } from '../../widgets/page-bar';
 import { UserDialog } from '../../widgets/user-dialog';
-
-const deleteRed = statusColors.red;
 
 /**
  * The service's accounts, for administrators. Every change is one request, after which the list
@@ -78,12 +77,14 @@ function TitleActions({ onRefresh, onAdd }: { onRefresh: () => Promise<void>; on
         icon="refresh"
         onPress={() => void onRefresh()}
         accessibilityLabel="Refresh users"
+        style={styles.action}
         testID="users-refresh"
       />
       <IconButton
         icon="account-plus"
         onPress={onAdd}
         accessibilityLabel="Add user"
+        style={styles.action}
         testID="users-add"
       />
     </View>
@@ -184,55 +185,46 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
           testID={`user-menu-${user.username}`}
         />
       </View>
-      <Portal>
-        <Dialog
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          testID={`user-menu-dialog-${user.username}`}
-        >
-          <Dialog.Title numberOfLines={1}>
-            {displaySafe(user.displayName || user.username)}
-          </Dialog.Title>
-          <Dialog.Content style={styles.menuContent}>
-            {menuEntries(user).map(({ entry, label }) => (
-              <List.Item
-                key={entry}
-                title={label}
-                titleStyle={entry === 'delete' ? { color: deleteRed } : undefined}
-                onPress={() => void choose(entry)}
-                accessibilityRole="menuitem"
-                accessibilityLabel={`${label} ${user.username}`}
-                testID={`user-action-${entry}`}
-              />
-            ))}
-          </Dialog.Content>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={menuOpen}
+        title={displaySafe(user.displayName || user.username)}
+        onCancel={() => setMenuOpen(false)}
+        cancelLabel={null}
+        testID={`user-menu-dialog-${user.username}`}
+      >
+        <View role="menu" aria-label={`Actions for ${user.username}`}>
+          {menuEntries(user).map(({ entry, label }) => (
+            <List.Item
+              key={entry}
+              title={label}
+              titleStyle={entry === 'delete' ? { color: textColors.deleteEntry } : undefined}
+              onPress={() => void choose(entry)}
+              role="menuitem"
+              // Begins with the words on the entry, for those who say what they see.
+              accessibilityLabel={`${label} ${user.username}`}
+              testID={`user-action-${entry}`}
+            />
+          ))}
+        </View>
+      </AppDialog>
       {editing ? <EditUserDialog user={user} close={() => setEditing(false)} /> : null}
-      <Portal>
-        <Dialog visible={confirming} onDismiss={() => closeConfirmation(false)}>
-          <Dialog.Title>Delete User</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium" testID="delete-user-text">
-              {`Delete ${displayInline(user.displayName)}? This cannot be undone.`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => closeConfirmation(false)} testID="delete-user-cancel">
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={deleteRed}
-              textColor={appColors.white}
-              onPress={() => closeConfirmation(true)}
-              testID="delete-user-confirm"
-            >
-              Delete
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={confirming}
+        title="Delete User"
+        onCancel={() => closeConfirmation(false)}
+        cancelTestID="delete-user-cancel"
+        action={{
+          label: 'Delete',
+          color: textColors.deleteAction,
+          textColor: textColors.onAction,
+          onPress: () => closeConfirmation(true),
+          testID: 'delete-user-confirm',
+        }}
+      >
+        <Text variant="bodyMedium" testID="delete-user-text">
+          {`Delete ${displayInline(user.displayName)}? This cannot be undone.`}
+        </Text>
+      </AppDialog>
     </>
   );
 }
@@ -241,6 +233,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appColors.pageBackground },
   titleBar: { backgroundColor: appColors.barBackground },
   titleActions: { flexDirection: 'row' },
+  action: { width: minTouchTarget, height: minTouchTarget, margin: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
   divider: { marginLeft: 16 },
@@ -257,5 +250,4 @@ const styles = StyleSheet.create({
   tileText: { flex: 1 },
   subtitle: { opacity: 0.7 },
   menuButton: { margin: 8 },
-  menuContent: { paddingHorizontal: 8 },
 });

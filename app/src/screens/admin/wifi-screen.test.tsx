@@ -37,7 +37,7 @@ const scanButton = () => screen.getByRole('button', { name: 'Scan' });
 const changeButton = () => screen.getByRole('button', { name: 'Change WiFi' });
 const field = (label: string) => screen.getByLabelText(label);
 /** The listed networks, each a button read out as "name, signal, strength". */
-const networkRows = () => screen.getAllByRole('button', { name: / dBm$/ });
+const networkRows = () => screen.getAllByRole('button', { name: / dBm, / });
 
 /** Lets one poll interval pass once the scan has asked for it, then waits for that poll. */
 async function nextPoll({ server, clock }: Opened, count: number) {
@@ -62,11 +62,11 @@ describe('the Wi-Fi scan', () => {
     expect(scanButton()).toBeDisabled();
     await waitFor(() => expect(opened.server.requestsTo('POST /api/wifi/scan')).toHaveLength(1));
     for (const count of [1, 2, 3]) await nextPoll(opened, count);
-    await screen.findByRole('button', { name: 'Kitchen, Excellent signal, -40 dBm' });
+    await screen.findByRole('button', { name: 'Kitchen -40 dBm, Excellent signal' });
     expect(networkRows().map((row) => row.props.accessibilityLabel)).toEqual([
-      'Kitchen, Excellent signal, -40 dBm',
-      '  Pump House  , Good signal, -60 dBm',
-      'Far away, Weak signal, -80 dBm',
+      'Kitchen -40 dBm, Excellent signal',
+      '  Pump House   -60 dBm, Good signal',
+      'Far away -80 dBm, Weak signal',
     ]);
     // Ready at the third poll: about three seconds after the request, and nothing more.
     expect(opened.clock.now()).toBe(3 * scanPollMs);
@@ -160,7 +160,7 @@ describe('changing the network', () => {
     await fireEvent.press(scanButton());
     await nextPoll(opened, 1);
     const row = await screen.findByRole('button', {
-      name: 'Free\\u001BWiFi, Excellent signal, -40 dBm',
+      name: 'Free\\u001BWiFi -40 dBm, Excellent signal',
     });
     expect(within(row).getByText('Free\\u001BWiFi')).toBeTruthy();
     await fireEvent.press(row);

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 
-import { appColors, cardProps, statusColors } from '../../app-theme';
+import { appColors, cardProps, minTouchTarget, statusColors } from '../../app-theme';
 import type { WifiNetwork } from '../../models/models';
 import { useFailureMessage, useMessageBar } from '../../providers/message-bar-context';
 import { apiErrorMessage, renderLoadable } from '../../providers/view-state';
@@ -27,8 +27,9 @@ function NetworkRow({
     <Pressable
       onPress={onPick}
       style={({ pressed }) => [styles.network, pressed && styles.pressed]}
-      accessibilityRole="button"
-      accessibilityLabel={`${displaySafe(network.ssid)}, ${signal.label}, ${network.rssi} dBm`}
+      role="button"
+      // Begins with the words shown (name, then strength), for those who say what they see.
+      accessibilityLabel={`${displaySafe(network.ssid)} ${network.rssi} dBm, ${signal.label}`}
       accessibilityHint="Puts this name into the SSID field"
       testID={`wifi-network-${index}`}
     >
@@ -115,8 +116,8 @@ export function WifiScreen() {
                 <Text
                   variant="bodyMedium"
                   style={styles.error}
-                  accessibilityRole="alert"
-                  accessibilityLiveRegion="polite"
+                  role="alert"
+                  aria-live="polite"
                   testID="wifi-scan-error"
                 >
                   {apiErrorMessage(error)}
@@ -224,7 +225,13 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', padding: 16 },
   error: { color: statusColors.red },
   dim: { opacity: 0.6 },
-  network: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  network: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 8,
+    minHeight: minTouchTarget,
+  },
   pressed: { opacity: 0.6 },
   ssid: { flex: 1 },
   fields: { gap: 12 },
