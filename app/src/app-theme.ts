@@ -16,6 +16,8 @@ export const appColors = {
   inputBorder: 'rgba(255, 255, 255, 0.4)',
   gaugeTrack: 'rgba(255, 255, 255, 0.4)',
   sliderTrack: 'rgba(255, 255, 255, 0.38)',
+  /** A row under a finger, before it lets go. */
+  pressedRow: 'rgba(255, 255, 255, 0.06)',
   accent: seedColor,
   /** Text and icons on a strong colour: filled buttons, banners, tooltips. */
   white: '#FFFFFF',
@@ -254,9 +256,34 @@ export const cardProps = {
   style: { borderRadius: cardRadius, borderColor: appColors.cardBorder, borderWidth: 1 },
 } as const;
 
-/** Title bars: flat, no tint, titles at the start. */
+/**
+ * Every page's title bar, whoever draws it (the app's own bar, a tabbed page, a navigation
+ * stack): the same height, the same title type at the same place, one hairline below.
+ */
+export const pageBar = {
+  height: 64,
+  paddingStart: 16,
+  title: {
+    fontFamily: MD3DarkTheme.fonts.titleLarge.fontFamily,
+    fontSize: 22,
+    lineHeight: 28,
+    fontWeight: '600',
+    letterSpacing: 0,
+  },
+  border: { borderBottomWidth: 1, borderBottomColor: appColors.cardBorder },
+} as const;
+
+/**
+ * Title bars of navigation stacks: flat, no tint, titles at the start, in the pages' type; the
+ * stack's own hairline below, in the theme's border colour, as the other bars have.
+ */
 export const headerOptions = {
   headerStyle: { backgroundColor: appColors.barBackground },
-  headerShadowVisible: false,
+  headerShadowVisible: true,
   headerTitleAlign: 'left',
+  headerTitleStyle: {
+    fontFamily: pageBar.title.fontFamily,
+    fontSize: pageBar.title.fontSize,
+    fontWeight: pageBar.title.fontWeight,
+  },
 } as const;

@@ -273,6 +273,44 @@ describe('user management', () => {
     });
   });
 
+  it('a tap on a row edits the account: name, e-mail and a new password that signs it out', async () => {
+    await makeMember('edith', 'edith-pass-1');
+    const edithCookie = await cookieOf('edith', 'edith-pass-1');
+    await withPhonePage(system.browser, system.service.url, async (page) => {
+      await signIn(page, e2eSettings.adminUsername, e2eSettings.adminPassword);
+      await page.getByTestId('nav-admin').click();
+      await page.getByTestId('admin-entry-users').click();
+      await page.getByRole('button', { name: 'Edit edith' }).click();
+      // Paper's dialog carries no role of its own yet; its fields and buttons do.
+      const dialog = page.getByTestId('edit-user-dialog');
+      await dialog.getByText('Edit edith').waitFor();
+      const name = dialog.getByLabel('Display Name');
+      assert.equal(await name.inputValue(), 'Member edith');
+      await name.fill('Edith Fernandes');
+      await dialog.getByLabel('Email (optional)').fill('edith@example.org');
+      await dialog.getByLabel('New Password', { exact: true }).fill('edith-new-2');
+      await dialog.getByLabel('Confirm New Password').fill('edith-new-3');
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await dialog.getByText('Passwords do not match').waitFor();
+      await picture(page, 'edit-user-mismatch');
+      await dialog.getByLabel('Confirm New Password').fill('edith-new-2');
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await page
+        .getByText('User updated. Their password is new and their sessions have ended.')
+        .waitFor();
+      await tile(page, 'edith').getByText('Edith Fernandes').waitFor();
+      await picture(page, 'edit-user-saved');
+    });
+    const users = (await asAdmin('GET', '/api/users')).json as Record<string, unknown>[];
+    const edith = users.find((user) => user.username === 'edith');
+    assert.deepEqual([edith?.display_name, edith?.email], ['Edith Fernandes', 'edith@example.org']);
+    assert.equal(
+      (await system.service.request('GET', '/api/me', undefined, edithCookie)).status,
+      401,
+    );
+    await cookieOf('edith', 'edith-new-2');
+  });
+
   it("refuses a member's own requests to the user endpoints, sent by hand", async () => {
     const cookie = await cookieOf(e2eSettings.memberUsername, e2eSettings.memberPassword);
     const requests: [string, string, unknown][] = [

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { eventually } from '../../server/src/test-support/eventually.js';
 import { saveScreenshot, withPhonePage } from '../support/browser.js';
@@ -70,6 +70,7 @@ describe('the admin menu', () => {
   it('lists five entries; each opens its page and back returns to the menu', async () => {
     await onAdminPage(null, async (page) => {
       await saveScreenshot(page, 'admin-menu');
+      await noStandInIcons(page);
       const entries = page.locator('[data-testid^="admin-entry-"]');
       assert.deepEqual(
         await entries.evaluateAll((all) => all.map((e) => e.getAttribute('data-testid'))),
@@ -169,14 +170,39 @@ describe('controller settings', () => {
       await saveScreenshot(page, 'admin-settings');
 
       await start.fill('99');
-      await page.getByTestId('settings-save').click();
+      // Save sits at the foot of the form: pressing it leaves the start level out of sight.
+      const save = page.getByRole('button', { name: 'Save All Settings' });
+      await save.click();
       const refusal = page.getByTestId('setting-ohtStart-error');
       await refusal.waitFor();
       assert.match(
         (await refusal.textContent()) ?? '',
-        /"oht_start_fill_pct" .*must be below "oht_stop_fill_pct" \(95\)/,
+        /^OHT Start Fill \(%\) \(99\) must be below OHT Stop Fill \(%\) \(95\)/,
+      );
+      await messageBar(page, 'Not saved: OHT Start Fill (%) needs fixing.');
+      // The refused field is brought back into view, its text with it.
+      const field = page.getByLabel('OHT Start Fill (%)', { exact: true });
+      const form = page.getByTestId('settings-form');
+      await eventually(
+        async () => (await inView(page, field, form)) && (await inView(page, refusal, form)),
+        {
+          what: 'the refused field in view',
+        },
       );
       await saveScreenshot(page, 'admin-settings-refused');
+
+      // An invalid number far from the button: the same.
+      const motor = page.getByLabel('Bore Motor (kW)', { exact: true });
+      const motorKw = await motor.inputValue();
+      await motor.fill('x');
+      await start.fill('1..2');
+      await save.click();
+      await messageBar(page, 'Not saved: 2 fields need fixing, starting with OHT Start Fill (%).');
+      await eventually(() => inView(page, field, form), {
+        what: 'the first invalid field in view',
+      });
+      assert.equal(await refusal.textContent(), 'Invalid number');
+      await motor.fill(motorKw);
 
       const threshold = Math.min(Math.ceil(level) + 5, 94);
       await start.fill(String(threshold));
@@ -204,6 +230,26 @@ describe('controller settings', () => {
   });
 });
 
+/** No icon on the page is drawn as the square that stands in for a name without a path. */
+async function noStandInIcons(page: Page): Promise<void> {
+  const squares = page.locator('svg rect[x="5"][y="5"][width="14"][height="14"][fill="none"]');
+  assert.equal(await squares.count(), 0, 'an icon without a path in app-icon-paths.ts');
+}
+
+/** Whether the element lies wholly inside the window and below the top of `within`, as seen now. */
+async function inView(page: Page, element: Locator, within: Locator): Promise<boolean> {
+  const [box, area] = await Promise.all([element.boundingBox(), within.boundingBox()]);
+  const size = page.viewportSize();
+  return (
+    box !== null &&
+    size !== null &&
+    box.y >= (area ? area.y : 0) &&
+    box.y + box.height <= size.height &&
+    box.x >= 0 &&
+    box.x + box.width <= size.width
+  );
+}
+
 /** The smallest file the service takes as an ESP32 application image. */
 function testImage(): Buffer {
   const image = Buffer.alloc(4096, 0xff);
@@ -218,6 +264,7 @@ describe('firmware', () => {
       await page.getByTestId('firmware-card-main').waitFor();
       await page.getByTestId('firmware-card-slave').waitFor();
       await saveScreenshot(page, 'admin-firmware');
+      await noStandInIcons(page);
 
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('firmware-upload-main').click();
@@ -236,29 +283,27 @@ describe('firmware', () => {
       await page.getByTestId('firmware-main-Version').getByText(version).waitFor();
       assert.equal(await page.getByTestId('firmware-main-Size').textContent(), '4 KB');
 
-      await page.getByTestId('firmware-approve-main').click();
+      // No confirmation before Approve: upload, then approve, is already two steps.
+      await page.getByRole('button', { name: 'Approve' }).first().click();
       await messageBar(page, 'Firmware approved.');
       await page
         .getByTestId('firmware-main-Approved')
         .getByText(/^Yes \(/)
         .waitFor();
 
-      const installed = await eventually(
-        state,
-        (s) => s.device_firmware_version === version,
-        slowly(`firmware ${version} installed`, 90_000),
-      );
-      assert.equal(installed.device_firmware_version, version);
-      await eventually(
-        () => api('GET', '/api/firmware'),
-        (f) => f.installed === true,
-        slowly('the image marked installed'),
-      );
-      await page.getByTestId('firmware-refresh').click();
-      await page
-        .getByTestId('firmware-main-Installed')
-        .getByText(/^Yes \(/)
+      // The install shows as it goes, the page asking again by itself, until the version runs.
+      const card = page.getByTestId('firmware-card-main');
+      await card
+        .getByLabel(
+          /^Install: (Waiting for the controller|Downloading|Verifying|Installing|Restarting)/,
+        )
         .waitFor();
+      await saveScreenshot(page, 'admin-firmware-installing');
+      const installedRow = card.getByLabel(/^Installed: Yes \(/);
+      await installedRow.waitFor({ timeout: 90_000 });
+      assert.equal(await card.getByLabel(/^Install: /).count(), 0);
+      await messageBar(page, `Firmware ${version} installed.`);
+      assert.equal((await state()).device_firmware_version, version);
       await saveScreenshot(page, 'admin-firmware-installed');
     });
   });
@@ -297,7 +342,12 @@ describe('Wi-Fi', () => {
         await page.getByTestId('wifi-password').evaluate((input) => input.closest('form') !== null),
         true,
       );
-      await page.getByTestId('wifi-change').click();
+      // Its send icon is drawn, not the square that stands in for an unknown one.
+      const change = page.getByRole('button', { name: 'Change WiFi' });
+      assert.equal(await change.locator('svg path').count(), 1);
+      await noStandInIcons(page);
+      // No confirmation step: the press sends, and the message bar confirms it went.
+      await change.click();
       await messageBar(page, 'WiFi change command sent. Device will reconnect.');
 
       const moved = await eventually(

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
+import { eventually } from '../../server/src/test-support/eventually.js';
 import { saveScreenshot, withPhonePage } from '../support/browser.js';
 import { e2eSettings } from '../support/service.js';
 import { startSystem, type System } from '../support/system.js';
@@ -16,6 +17,23 @@ before(async () => {
 after(async () => {
   await system?.stop();
 });
+
+interface UsageDay {
+  sump_kwh?: number | null;
+  bore_kwh?: number | null;
+}
+
+/** The days' figures as the service gives them to the app, oldest first. */
+async function dailyUsage(): Promise<UsageDay[]> {
+  const login = await system.service.request('POST', '/api/login', {
+    username: e2eSettings.memberUsername,
+    password: e2eSettings.memberPassword,
+  });
+  const cookie = login.setCookie.map((line) => line.split(';')[0]).join('; ');
+  const answer = await system.service.request('GET', '/api/usage/daily?days=30', undefined, cookie);
+  assert.equal(answer.status, 200);
+  return answer.json as UsageDay[];
+}
 
 /** Signs in on a fresh phone-sized page and opens `page` of the shell. */
 function withSignedIn(destination: string, use: (page: Page) => Promise<void>): Promise<void> {
@@ -85,6 +103,54 @@ describe('the charts page', () => {
     });
   });
 
+  it('a sideways drag with a finger stays on the page, the tooltip following it', async () => {
+    await withSignedIn('charts', async (page) => {
+      const chart = page.getByTestId('page-charts').getByTestId('level-chart');
+      await chart.locator('path').first().waitFor();
+      const url = page.url();
+      const history = await page.evaluate(() => window.history.length);
+      const touch = page.getByTestId('level-chart-touch');
+      // The browser leaves horizontal touches on the chart to the chart.
+      assert.deepEqual(
+        await touch.evaluate((layer) => {
+          const style = getComputedStyle(layer);
+          return [style.touchAction, style.overscrollBehaviorX];
+        }),
+        ['pan-y', 'none'],
+      );
+
+      const box = (await touch.boundingBox())!;
+      const y = box.y + box.height / 2;
+      const at = (share: number) => ({ clientX: box.x + box.width * share, clientY: y });
+      const cdp = await page.context().newCDPSession(page);
+      const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', share?: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: share === undefined ? [] : [{ x: at(share).clientX, y: at(share).clientY }],
+        });
+      const tooltip = page.getByTestId('chart-tooltip');
+      const tipTimes: string[] = [];
+      await finger('touchStart', 0.85);
+      await tooltip.waitFor();
+      tipTimes.push((await tooltip.textContent()) ?? '');
+      for (const share of [0.7, 0.5, 0.3, 0.15]) {
+        await finger('touchMove', share);
+        // Still shown, and now for the samples under the finger.
+        await eventually(async () => {
+          const text = (await tooltip.textContent()) ?? '';
+          return text !== '' && text !== tipTimes.at(-1);
+        });
+        tipTimes.push((await tooltip.textContent()) ?? '');
+      }
+      await saveScreenshot(page, 'charts-history-drag');
+      await finger('touchEnd');
+      await tooltip.waitFor({ state: 'detached' });
+      assert.equal(page.url(), url);
+      assert.equal(await page.evaluate(() => window.history.length), history);
+      assert.equal(new Set(tipTimes).size, tipTimes.length, tipTimes.join(' | '));
+    });
+  });
+
   it('shows the daily runtime and energy of the last 14 days', async () => {
     await withSignedIn('charts', async (page) => {
       await page.getByTestId('tab-Daily Usage').click();
@@ -95,6 +161,11 @@ describe('the charts page', () => {
       }
       await page.getByText('Pump Runtime (min)').waitFor();
       await page.getByText('Energy Usage (kWh)').waitFor();
+      // Below the energy chart, what its bars add up to; a member sees no tariff, so no cost.
+      const days = (await dailyUsage()).slice(-14);
+      const kwh = days.reduce((sum, d) => sum + (d.sump_kwh ?? 0) + (d.bore_kwh ?? 0), 0);
+      const line = `${days.length} days: ${kwh.toFixed(1)} kWh`;
+      await page.getByTestId('usage-totals').getByText(line, { exact: true }).waitFor();
       await saveScreenshot(page, 'charts-daily-usage');
     });
   });

@@ -20,6 +20,16 @@ export interface NewUser {
 export type UserChange =
   { readonly approved: true } | { readonly disabled: boolean } | { readonly role: UserRole };
 
+/**
+ * An edit from an account's dialog: only what changed. An e-mail of null removes the address; a
+ * password is set anew and ends the account's sessions.
+ */
+export interface UserEdit {
+  readonly displayName?: string;
+  readonly email?: string | null;
+  readonly password?: string;
+}
+
 function userPath(id: number): string {
   if (!Number.isSafeInteger(id)) throw new RangeError(`not a user id: ${id}`);
   return `${usersPath}/${id}`;
@@ -43,6 +53,14 @@ export async function createUser(api: ApiClient, user: NewUser): Promise<void> {
 
 export async function updateUser(api: ApiClient, id: number, change: UserChange): Promise<void> {
   await api.patch(userPath(id), change);
+}
+
+export async function editUser(api: ApiClient, id: number, edit: UserEdit): Promise<void> {
+  await api.patch(userPath(id), {
+    ...(edit.displayName !== undefined ? { display_name: edit.displayName } : {}),
+    ...(edit.email !== undefined ? { email: edit.email } : {}),
+    ...(edit.password !== undefined ? { password: edit.password } : {}),
+  });
 }
 
 export async function deleteUser(api: ApiClient, id: number): Promise<void> {

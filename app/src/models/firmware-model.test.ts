@@ -1,5 +1,5 @@
 import { DecodeError } from './decode';
-import { FirmwareModel } from './firmware-model';
+import { FirmwareModel, installUnderWay } from './firmware-model';
 
 describe('FirmwareModel.fromJson', () => {
   it('an empty record has no facts and is neither approved nor installed', () => {
@@ -54,5 +54,34 @@ describe('FirmwareModel.fromJson', () => {
     ],
   ])('%s fails', (_name, json, message) => {
     expect(() => FirmwareModel.fromJson(json)).toThrow(new DecodeError(message));
+  });
+
+  it.each([
+    ['no install keys (an older service)', {}, [undefined, undefined, undefined, false]],
+    [
+      'a stage with its share',
+      { approved: true, install_stage: 'downloading', install_progress: 25 },
+      ['downloading', 25, undefined, true],
+    ],
+    [
+      'a failure with its reason',
+      { approved: true, install_stage: 'failed', install_error: 'SHA-256 mismatch' },
+      ['failed', undefined, 'SHA-256 mismatch', false],
+    ],
+    [
+      'a stage this app does not know',
+      { install_stage: 'rebooting' },
+      [undefined, undefined, undefined, false],
+    ],
+    [
+      'an installed image',
+      { installed: true, install_stage: 'restarting' },
+      ['restarting', undefined, undefined, false],
+    ],
+  ])('the install: %s', (_name, json, expected) => {
+    const fw = FirmwareModel.fromJson(json);
+    expect([fw.installStage, fw.installProgress, fw.installError, installUnderWay(fw)]).toEqual(
+      expected,
+    );
   });
 });

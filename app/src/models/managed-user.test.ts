@@ -17,7 +17,7 @@ describe('ManagedUser.fromJson', () => {
     );
   });
 
-  it('keeps approved and disabled, and accepts null or text e-mail facts without storing them', () => {
+  it('keeps approved and disabled, and accepts null or text e-mail facts, keeping the address for the edit dialog', () => {
     const user = ManagedUser.fromJson({
       ...base,
       email: null,
@@ -26,10 +26,13 @@ describe('ManagedUser.fromJson', () => {
       disabled: true,
     });
     expect(user).toMatchObject({ approved: false, disabled: true });
-    expect(user).not.toHaveProperty('email');
-    expect(ManagedUser.fromJson({ ...base, email: 'r@example.org', email_verified: null }).id).toBe(
-      12,
-    );
+    expect(user.email).toBeUndefined();
+    const withAddress = ManagedUser.fromJson({
+      ...base,
+      email: 'r@example.org',
+      email_verified: null,
+    });
+    expect([withAddress.id, withAddress.email]).toEqual([12, 'r@example.org']);
   });
 
   it.each([

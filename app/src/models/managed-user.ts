@@ -11,6 +11,8 @@ export class ManagedUser {
   readonly role: string;
   readonly approved: boolean;
   readonly disabled: boolean;
+  /** The account's address, shown in its edit dialog; no value when it has none. */
+  readonly email?: string;
 
   constructor(f: FieldsOf<ManagedUser>) {
     this.id = f.id;
@@ -19,6 +21,7 @@ export class ManagedUser {
     this.role = f.role;
     this.approved = f.approved;
     this.disabled = f.disabled;
+    this.email = f.email;
   }
 
   static fromJson(json: unknown): ManagedUser {
@@ -28,7 +31,7 @@ export class ManagedUser {
     const username = r.text('username', j.username);
     const displayName = r.text('display_name', j.display_name);
     const role = r.text('role', j.role);
-    r.validateText('email', j.email);
+    const email = r.optText('email', j.email);
     r.validateBool('email_verified', j.email_verified);
     return new ManagedUser({
       id,
@@ -37,6 +40,7 @@ export class ManagedUser {
       role,
       approved: r.bool('approved', j.approved),
       disabled: r.bool('disabled', j.disabled),
+      email,
     });
   }
 }

@@ -8,7 +8,7 @@ export { ManagedUser } from './managed-user';
 export { ScheduleModel } from './schedule-model';
 export { SettingsModel } from './settings-model';
 export type { SettingsFields } from './settings-model';
-export { FirmwareModel } from './firmware-model';
+export { FirmwareModel, installUnderWay, type InstallStage } from './firmware-model';
 export { WifiNetwork } from './wifi-network';
 export { WifiScan } from './wifi-scan';
 export { decodeHistoryColumns } from './history-columns';

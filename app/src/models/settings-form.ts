@@ -235,6 +235,32 @@ export function fieldNamedIn(detail: string): FieldKey | undefined {
   return fieldList.find((def) => def.json === quoted)?.key as FieldKey | undefined;
 }
 
+/**
+ * A refusal as the form's user reads it: every setting it names by its JSON key is named by the
+ * label of its field, and the "… is refused:" that names the field again is left out, since the
+ * text stands under that field.
+ */
+export function refusalInLabels(detail: string): string {
+  const labelled = detail.replace(
+    /"([a-z_]+)"/g,
+    (quoted: string, json: string) => fieldList.find((def) => def.json === json)?.label ?? quoted,
+  );
+  const rest = /^.+? is refused: (.+)$/s.exec(labelled)?.[1];
+  return rest !== undefined ? rest.charAt(0).toUpperCase() + rest.slice(1) : labelled;
+}
+
+/** The fields in the order the form shows them, top to bottom. */
+export const fieldsInScreenOrder: readonly FieldKey[] = layout.flatMap((block) =>
+  'field' in block ? [block.field] : [],
+);
+
+/** The message bar's word that a save did not go out, or was refused, for these fields. */
+export function needsFixingText(keys: readonly FieldKey[]): string {
+  const first = keys[0] !== undefined ? fields[keys[0]].label : '';
+  if (keys.length <= 1) return `Not saved: ${first} needs fixing.`;
+  return `Not saved: ${keys.length} fields need fixing, starting with ${first}.`;
+}
+
 /** The record the form's texts make, every member the form does not edit kept from `record`. */
 export function settingsFromTexts(record: SettingsModel, texts: Texts): SettingsModel {
   const decimal = (key: FieldKey): number => parseNumber(texts[key]) ?? 0;

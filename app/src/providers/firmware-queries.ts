@@ -1,5 +1,6 @@
 // The firmware image the service holds for each board.
 import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect } from 'react';
 
 import {
   approveFirmware,
@@ -8,7 +9,8 @@ import {
   type Board,
   type FirmwareFile,
 } from '../api/firmware-api';
-import type { FirmwareModel } from '../models/models';
+import { installUnderWay, type FirmwareModel } from '../models/models';
+import type { TimerHandle } from '../utils/clock';
 import { useServices } from './app-services-context';
 import { useLoadableQuery, type LoadableQuery } from './use-loadable-query';
 
@@ -44,10 +46,46 @@ export interface FirmwareUpload {
   readonly onProgress: (fraction: number) => void;
 }
 
+/** How long a card waits before it asks again for a record whose install is under way. */
+export const installPollMs = 2000;
+
+/**
+ * The controller installs on its own after an approval: while the record says an install is
+ * under way, it is fetched again every `installPollMs` on the app's clock, until it ends.
+ */
+export function useInstallFollowing(board: Board, record: FirmwareModel): void {
+  const { clock } = useServices();
+  const queries = useQueryClient();
+  const running = installUnderWay(record);
+  useEffect(() => {
+    if (!running) return undefined;
+    let stopped = false;
+    let timer: TimerHandle | undefined;
+    // Each wait starts when the previous answer is in: one request at a time.
+    const wait = () => {
+      timer = clock.setTimeout(() => {
+        void queries
+          .refetchQueries({ queryKey: firmwareKeys.board(board), exact: true })
+          .finally(() => {
+            if (!stopped) wait();
+          });
+      }, installPollMs);
+    };
+    wait();
+    return () => {
+      stopped = true;
+      if (timer !== undefined) clock.clearTimeout(timer);
+    };
+  }, [clock, queries, board, running]);
+}
+
 /** After a change the board's record is fetched again, not awaited: the outcome shows at once. */
 function useBoardRefetch(board: Board): () => void {
   const queries = useQueryClient();
-  return () => void queries.invalidateQueries({ queryKey: firmwareKeys.board(board) });
+  return useCallback(
+    () => void queries.invalidateQueries({ queryKey: firmwareKeys.board(board) }),
+    [queries, board],
+  );
 }
 
 /** Sends an image for one board. */

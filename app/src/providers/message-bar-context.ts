@@ -7,6 +7,14 @@ export type ShowMessage = (text: string) => void;
 /** How a screen reaches the app's one message bar; the host that draws it fills this in. */
 export const MessageBarContext = createContext<ShowMessage | null>(null);
 
+/** Takes the message on screen away, for a later success that makes it stale. */
+export const MessageBarDismissContext = createContext<() => void>(() => undefined);
+
+/** Takes away the message bar's text, if one is shown. */
+export function useMessageBarDismiss(): () => void {
+  return useContext(MessageBarDismissContext);
+}
+
 /** Tells the host how much of the bottom of the screen a bar of navigation covers. */
 export const MessageBarClearanceContext = createContext<(px: number) => void>(() => undefined);
 

@@ -1,5 +1,6 @@
 // The controller's configuration.
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useStore } from 'zustand';
 
 import { getSettings, saveSettings } from '../api/settings-api';
 import type { SettingsModel } from '../models/models';
@@ -18,6 +19,21 @@ export function useSettingsProvider(): LoadableQuery<SettingsModel> {
     queryKey: settingsKeys.record(),
     queryFn: ({ signal }) => getSettings(api, signal),
   });
+}
+
+/**
+ * The electricity tariff the settings hold, for pricing the energy used; undefined when there is
+ * none, until it is known, when it cannot be read, and for members, who may not read settings.
+ */
+export function useTariff(): number | undefined {
+  const { api, stores } = useServices();
+  const isAdmin = useStore(stores.auth, (auth) => auth.isAdmin);
+  const query = useQuery({
+    queryKey: settingsKeys.record(),
+    queryFn: () => getSettings(api),
+    enabled: isAdmin,
+  });
+  return isAdmin ? query.data?.electricityTariffRsPerKwh : undefined;
 }
 
 /** Posts the record's JSON (and nulls for `cleared` keys); once saved, it is fetched again. */

@@ -7,7 +7,7 @@ import type { ManagedUser } from '../models/models';
 import { useServices } from './app-services-context';
 import { useLoadableQuery, type LoadableQuery } from './use-loadable-query';
 
-export type { NewUser, UserChange, UserRole } from '../api/users-api';
+export type { NewUser, UserChange, UserEdit, UserRole } from '../api/users-api';
 
 export const usersKeys = {
   all: ['users'] as const,
@@ -47,6 +47,12 @@ export function useCreateUser() {
 export function useUpdateUser() {
   return useUsersChange((api, { id, change }: { id: number; change: usersApi.UserChange }) =>
     usersApi.updateUser(api, id, change),
+  );
+}
+
+export function useEditUser() {
+  return useUsersChange((api, { id, edit }: { id: number; edit: usersApi.UserEdit }) =>
+    usersApi.editUser(api, id, edit),
   );
 }
 

@@ -53,7 +53,7 @@ const items: readonly _AdminItem[] = [
   },
   {
     page: 'firmware',
-    icon: 'update',
+    icon: 'cellphone-arrow-down',
     title: 'Firmware',
     subtitle: 'Upload and manage OTA firmware',
     Screen: FirmwareScreen,

@@ -4,6 +4,8 @@ import { hostElements } from '../../test/host-elements';
 import { renderWithApp } from '../../test/render';
 import { createTestApp } from '../../test/test-app';
 import { startTestServer, type Answer, type TestServer } from '../../test/test-server';
+import { UserModel } from '../models/models';
+import { authState, AuthStatus } from '../providers/auth-provider';
 import { historyKeys } from '../providers/history-queries';
 import { ChartsScreen } from './charts-screen';
 
@@ -35,8 +37,12 @@ const days = (count: number) =>
     ...(i % 2 === 0 ? { sump_kwh: 1.5, bore_kwh: 0.4 } : {}),
   }));
 
-async function renderCharts() {
+async function renderCharts(role?: 'admin' | 'member') {
   const app = createTestApp({ baseUrl: server.url });
+  if (role !== undefined) {
+    const user = UserModel.fromJson({ username: 'asha', display_name: 'Asha Rao', role });
+    app.stores.auth.setState(authState(AuthStatus.authenticated, user), true);
+  }
   await renderWithApp(<ChartsScreen />, app);
   return app;
 }
@@ -192,6 +198,29 @@ describe('the Daily Usage tab', () => {
     await renderCharts();
     await fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
     expect(await screen.findByText('No usage data')).toBeTruthy();
+  });
+
+  it.each([
+    // 20 days, the last 14 shown: days 7 to 20, of which the odd-numbered ones have energy.
+    [
+      'an administrator sees the energy priced at the tariff',
+      'admin' as const,
+      '14 days: 13.3 kWh \u00B7 \u20B9 55.86',
+    ],
+    [
+      'a member, who may not read the settings, sees the energy alone',
+      'member' as const,
+      '14 days: 13.3 kWh',
+    ],
+  ])('%s below the energy chart', async (_name, role, line) => {
+    server.on('GET /api/history', () => ({ body: [] }));
+    server.on('GET /api/usage/daily', () => ({ body: days(20) }));
+    server.on('GET /api/settings', () => ({ body: { electricity_tariff_rs_per_kwh: 4.2 } }));
+    await renderCharts(role);
+    await fireEvent.press(screen.getByRole('tab', { name: 'Daily Usage' }));
+    const totals = await screen.findByText(line);
+    expect(totals).toHaveAccessibleName(line.replace(' \u00B7 ', ', '));
+    expect(server.requestsTo('GET /api/settings')).toHaveLength(role === 'admin' ? 1 : 0);
   });
 
   it('shows the value of a touched bar', async () => {

@@ -12,6 +12,7 @@ import {
   type LevelColumns,
 } from '../providers/history-queries';
 import { useMessageBar } from '../providers/message-bar-context';
+import { useTariff } from '../providers/settings-queries';
 import { apiErrorMessage, renderLoadable } from '../providers/view-state';
 import type { DailyUsageModel } from '../models/models';
 import { ChoiceChips } from '../widgets/choice-chips';
@@ -26,6 +27,7 @@ import {
   runtimeAxisLabel,
   runtimeBars,
   usageDayLabel,
+  usageTotals,
 } from '../widgets/usage-chart-math';
 
 const chipLabel = (hours: number) => (hours === 168 ? '7d' : `${hours}h`);
@@ -157,6 +159,22 @@ function KwhBarChart({ days }: { days: readonly DailyUsageModel[] }) {
   );
 }
 
+/** The days shown, their energy and its cost: what the bars add up to, read at a glance. */
+function UsageTotals({ days }: { days: readonly DailyUsageModel[] }) {
+  const tariff = useTariff();
+  const { text, spoken } = usageTotals(days, tariff);
+  return (
+    <Text
+      variant="bodyMedium"
+      style={styles.totals}
+      accessibilityLabel={spoken}
+      testID="usage-totals"
+    >
+      {text}
+    </Text>
+  );
+}
+
 function DailyUsageCharts({ days }: { days: readonly DailyUsageModel[] }) {
   const shown = useMemo(() => lastUsageDays(days), [days]);
   return (
@@ -168,6 +186,7 @@ function DailyUsageCharts({ days }: { days: readonly DailyUsageModel[] }) {
       <Text variant="titleSmall">Energy Usage (kWh)</Text>
       <View style={styles.gap8} />
       <KwhBarChart days={shown} />
+      <UsageTotals days={shown} />
     </ScrollView>
   );
 }
@@ -223,4 +242,5 @@ const styles = StyleSheet.create({
   usage: { padding: 16 },
   gap8: { height: 8 },
   gap24: { height: 24 },
+  totals: { marginTop: 12 },
 });

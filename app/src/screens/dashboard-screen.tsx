@@ -4,7 +4,14 @@ import { Button, Card, Icon, IconButton, Switch, Text } from 'react-native-paper
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps, minTouchTarget, statusColors, textColors } from '../app-theme';
+import {
+  appColors,
+  cardProps,
+  minTouchTarget,
+  pageBar,
+  statusColors,
+  textColors,
+} from '../app-theme';
 import type { StateModel } from '../models/models';
 import { storeKeys } from '../models/store-keys';
 import { useServices } from '../providers/app-services-context';
@@ -115,7 +122,6 @@ function AutoControlCard({
           value={enabled}
           onValueChange={onChange}
           accessibilityLabel={`Auto Control ${enabled ? 'on' : 'off'}`}
-          style={styles.touch}
           testID="auto-control-switch"
         />
       </Card.Content>
@@ -379,12 +385,13 @@ const styles = StyleSheet.create({
   titleBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 16,
+    paddingLeft: pageBar.paddingStart,
     paddingRight: 4,
-    minHeight: 56,
+    minHeight: pageBar.height,
     backgroundColor: appColors.barBackground,
+    ...pageBar.border,
   },
-  title: { flex: 1 },
+  title: { ...pageBar.title, flex: 1 },
   column: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 12 },
   cards: { gap: 12 },
   dimmed: { opacity: 0.45 },

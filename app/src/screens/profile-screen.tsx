@@ -10,6 +10,7 @@ import { storeKeys } from '../models/store-keys';
 import { useChangePassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
+import { newPasswordProblem } from '../utils/new-password';
 import { AppDialog } from '../widgets/app-dialog';
 import { appTheme } from '../widgets/app-providers';
 import { FormView } from '../widgets/form-view';
@@ -165,13 +166,9 @@ function PasswordCard() {
   const changing = change.isPending;
 
   const _changePassword = () => {
-    // Compared as typed: a stray space is part of the password.
-    if (next !== confirmation) {
-      showMessage('Passwords do not match');
-      return;
-    }
-    if (next.length < 6) {
-      showMessage('Password must be at least 6 characters');
+    const problem = newPasswordProblem(next, confirmation);
+    if (problem !== null) {
+      showMessage(problem);
       return;
     }
     change.mutate(

@@ -4,6 +4,7 @@ import { Snackbar } from 'react-native-paper';
 import {
   MessageBarClearanceContext,
   MessageBarContext,
+  MessageBarDismissContext,
   type ShowMessage,
 } from '../providers/message-bar-context';
 
@@ -28,9 +29,11 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   const wrapperStyle = clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined;
   return (
     <MessageBarContext.Provider value={value}>
-      <MessageBarClearanceContext.Provider value={setClearance}>
-        {children}
-      </MessageBarClearanceContext.Provider>
+      <MessageBarDismissContext.Provider value={dismiss}>
+        <MessageBarClearanceContext.Provider value={setClearance}>
+          {children}
+        </MessageBarClearanceContext.Provider>
+      </MessageBarDismissContext.Provider>
       <Snackbar
         key={shown?.serial ?? 0}
         wrapperStyle={wrapperStyle}

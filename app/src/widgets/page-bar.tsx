@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
-import { appColors } from '../app-theme';
+import { appColors, pageBar } from '../app-theme';
 
 /** The back action of the stack a page sits on; none when the page is shown on its own. */
 export const PageBackContext = createContext<(() => void) | null>(null);
@@ -13,11 +13,13 @@ export const PageBackContext = createContext<(() => void) | null>(null);
 export function PageBar({ title, children }: { title: string; children?: ReactNode }) {
   const back = useContext(PageBackContext);
   return (
-    <Appbar.Header style={{ backgroundColor: appColors.barBackground }}>
+    <Appbar.Header
+      style={[{ backgroundColor: appColors.barBackground, height: pageBar.height }, pageBar.border]}
+    >
       {back ? (
         <Appbar.BackAction onPress={back} accessibilityLabel="Back" testID="page-back" />
       ) : null}
-      <Appbar.Content title={title} titleStyle={{ fontWeight: '600' }} />
+      <Appbar.Content title={title} titleStyle={pageBar.title} />
       {children}
     </Appbar.Header>
   );

@@ -2,7 +2,7 @@ import { useMemo, type ReactNode } from 'react';
 import { PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { appColors, minTouchTarget } from '../app-theme';
+import { appColors, minTouchTarget, pageBar } from '../app-theme';
 import { spaceActivates } from './key-activation';
 
 export interface TabbedPageProps {
@@ -91,12 +91,12 @@ export function TabbedPage({ title, tabs, current, onSelect, children, testID }:
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appColors.pageBackground },
-  bar: {
-    backgroundColor: appColors.barBackground,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: appColors.cardBorder,
+  bar: { backgroundColor: appColors.barBackground, ...pageBar.border },
+  title: {
+    ...pageBar.title,
+    paddingHorizontal: pageBar.paddingStart,
+    paddingVertical: (pageBar.height - pageBar.title.lineHeight) / 2,
   },
-  title: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   tabs: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12, minHeight: minTouchTarget },
   indicator: { alignSelf: 'stretch', height: 3, marginTop: 10, marginHorizontal: 16 },

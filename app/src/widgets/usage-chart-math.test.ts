@@ -6,6 +6,7 @@ import {
   runtimeAxisLabel,
   runtimeBars,
   usageDayLabel,
+  usageTotals,
 } from './usage-chart-math';
 
 const day = (date: string, extra: Record<string, unknown> = {}) =>
@@ -53,5 +54,35 @@ describe('the usage charts', () => {
     expect(runtimeAxisLabel(12.9)).toBe('12');
     expect(kwhAxisLabel(0.25)).toBe('0.3');
     expect(kwhAxisLabel(2)).toBe('2.0');
+  });
+});
+
+describe('the usage totals', () => {
+  const energy = (sump?: number, bore?: number) =>
+    day('2025-03-01', { ...(sump !== undefined ? { sump_kwh: sump } : {}), bore_kwh: bore });
+  it.each([
+    [
+      'energy and its cost at the tariff, from the unrounded sum',
+      [energy(1.25, 0.5), energy(2.02, 0.4)],
+      4.2,
+      '2 days: 4.2 kWh \u00B7 \u20B9 17.51',
+      '2 days: 4.2 kWh, \u20B9 17.51',
+    ],
+    [
+      'without a tariff, the energy alone',
+      [energy(1.25)],
+      undefined,
+      '1 day: 1.3 kWh',
+      '1 day: 1.3 kWh',
+    ],
+    [
+      'days without figures count as none',
+      [energy(), energy()],
+      8,
+      '2 days: 0.0 kWh \u00B7 \u20B9 0.00',
+      '2 days: 0.0 kWh, \u20B9 0.00',
+    ],
+  ])('%s', (_name, shown, tariff, text, spoken) => {
+    expect(usageTotals(shown, tariff)).toEqual({ text, spoken });
   });
 });

@@ -34,3 +34,20 @@ export function kwhBars(days: readonly DailyUsageModel[]): [Float64Array, Float6
     Float64Array.from(days, (d) => d.boreKwh ?? 0),
   ];
 }
+
+/**
+ * The line below the energy chart: the days shown, their energy and, with a tariff, its cost
+ * ("14 days: 41.3 kWh · ₹ 173.46"). The cost is worked out from the unrounded energy. `spoken`
+ * holds the same words, with a pause in place of the dot.
+ */
+export function usageTotals(
+  days: readonly DailyUsageModel[],
+  tariffRsPerKwh: number | undefined,
+): { text: string; spoken: string } {
+  const kwh = days.reduce((sum, d) => sum + (d.sumpKwh ?? 0) + (d.boreKwh ?? 0), 0);
+  const parts = [
+    `${days.length} ${days.length === 1 ? 'day' : 'days'}: ${formatFixed(kwh, 1)} kWh`,
+  ];
+  if (tariffRsPerKwh !== undefined) parts.push(`\u20B9 ${formatFixed(kwh * tariffRsPerKwh, 2)}`);
+  return { text: parts.join(' \u00B7 '), spoken: parts.join(', ') };
+}

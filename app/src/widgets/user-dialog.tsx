@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, SegmentedButtons } from 'react-native-paper';
 
-import { useFailureMessage } from '../providers/message-bar-context';
+import { useFailureMessage, useMessageBarDismiss } from '../providers/message-bar-context';
 import { useCreateUser, type NewUser, type UserRole } from '../providers/users-queries';
 import { AppDialog } from './app-dialog';
 import { FormView } from './form-view';
@@ -43,6 +43,7 @@ export function newUserFrom(fields: UserFields): NewUser {
 export function UserDialog({ close }: { close: () => void }) {
   const create = useCreateUser();
   const showFailure = useFailureMessage();
+  const dismissMessage = useMessageBarDismiss();
   const [username, setUsername] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [email, setEmail] = useState('');
@@ -52,7 +53,11 @@ export function UserDialog({ close }: { close: () => void }) {
 
   const _save = () =>
     create.mutate(newUserFrom({ username, displayName, email, password, role }), {
-      onSuccess: close,
+      onSuccess: () => {
+        // A refusal of an earlier try is stale once the account is made.
+        dismissMessage();
+        close();
+      },
       onError: showFailure,
     });
 

@@ -21,6 +21,8 @@ export interface CliRequest {
   username: string;
   password: string;
   caFile: string;
+  /** Where the URL and the certificate came from, for the line that says a service was not found. */
+  origin?: { explicitUrl: boolean; explicitCa: boolean; dataDir: string };
   body: { action: 'offline' | 'online' | 'fault'; code?: string };
 }
 
@@ -61,14 +63,41 @@ export function parseCli(argv: string[], env: Env): CliRequest {
   if (!password) throw new UsageError('QUELMAR_ADMIN_PASSWORD is not set');
   const port = env.QUELMAR_HTTP_PORT?.trim() || '8443';
   const dataDir = resolve(env.QUELMAR_DATA_DIR?.trim() || join(repoRoot, '.data'));
+  const url = flags.url ?? env.QUELMAR_URL;
+  const ca = flags.ca ?? env.QUELMAR_CA_FILE ?? env.QUELMAR_TLS_CERT;
   return {
-    url: (flags.url ?? env.QUELMAR_URL ?? `https://127.0.0.1:${port}`).replace(/\/+$/, ''),
+    url: (url ?? `https://127.0.0.1:${port}`).replace(/\/+$/, ''),
     username: flags.user ?? env.QUELMAR_ADMIN_USERNAME ?? 'admin',
     password,
-    caFile:
-      flags.ca ?? env.QUELMAR_CA_FILE ?? env.QUELMAR_TLS_CERT ?? join(dataDir, 'tls', 'cert.pem'),
+    caFile: ca ?? join(dataDir, 'tls', 'cert.pem'),
+    origin: { explicitUrl: url !== undefined, explicitCa: ca !== undefined, dataDir },
     body,
   };
+}
+
+const errorCode = (error: unknown): unknown => (error as { code?: unknown }).code;
+
+/**
+ * One line for a service that is not where the tool looked: its certificate missing from the
+ * data folder, or nothing listening on the port. Other failures are left as they are.
+ */
+export function notFoundLine(req: CliRequest, error: unknown): string | undefined {
+  const code = errorCode(error);
+  const { explicitUrl = true, explicitCa = true, dataDir = '' } = req.origin ?? {};
+  if (code === 'ENOENT' || code === 'EACCES') {
+    if (explicitCa) return `sim-control: cannot read the certificate ${req.caFile} (${code}).`;
+    return (
+      `sim-control: found no service with its data folder at ${dataDir} (no tls/cert.pem there). ` +
+      'Set QUELMAR_DATA_DIR and QUELMAR_HTTP_PORT to the values `npm start` runs with.'
+    );
+  }
+  if (code === 'ECONNREFUSED') {
+    const hint = explicitUrl
+      ? 'check --url or QUELMAR_URL'
+      : 'set QUELMAR_HTTP_PORT (and QUELMAR_DATA_DIR) to the values `npm start` runs with';
+    return `sim-control: found no service listening at ${req.url}; ${hint}.`;
+  }
+  return undefined;
 }
 
 interface Answer {
@@ -147,7 +176,7 @@ async function main(): Promise<void> {
   try {
     console.log(await runSimControl(req));
   } catch (error) {
-    console.error((error as Error).message);
+    console.error(notFoundLine(req, error) ?? (error as Error).message);
     process.exit(1);
   }
 }

@@ -332,12 +332,17 @@ export class DeviceLink {
   private receiveState(report: StateReport, now: number): void {
     Object.assign(this.reported, report);
     const r = this.reported;
-    this.runtime.report(now, {
-      sumpRunning: r.sump_running ?? false,
-      borewellRunning: r.borewell_running ?? false,
-      sumpPower: r.sump_power ?? null,
-      borewellPower: r.borewell_power ?? null,
-    });
+    // This report's own uptime only: a merged one may be stale.
+    this.runtime.report(
+      now,
+      {
+        sumpRunning: r.sump_running ?? false,
+        borewellRunning: r.borewell_running ?? false,
+        sumpPower: r.sump_power ?? null,
+        borewellPower: r.borewell_power ?? null,
+      },
+      report.uptime_sec ?? undefined,
+    );
     this.firmware.stateReported(
       { main: r.device_firmware_version, slave: r.oht_slave_firmware_version },
       new Date(now),

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { Logger } from 'pino';
 import {
   markFirmwareInstalled,
+  recordInstallReport,
   setFirmwareCommand,
   unsentApprovedFirmware,
   type Board,
@@ -72,6 +73,13 @@ export class FirmwareOffer {
   }
 
   progressReported(progress: FirmwareProgress, at: Date): void {
+    // Kept with the image, so that the firmware screen can follow the install.
+    recordInstallReport(this.opts.db, progress.board, progress.version, {
+      stage: progress.stage,
+      progress: progress.progress,
+      error: progress.error ?? null,
+      at,
+    });
     // One line per stage: progress percentages would flood the log.
     if (this.stageSeen.get(progress.board) === progress.stage) return;
     this.stageSeen.set(progress.board, progress.stage);

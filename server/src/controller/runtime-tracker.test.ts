@@ -80,4 +80,33 @@ describe('runtime tracker', () => {
     assert.equal(getDailyUsage(db, '2025-03-06')?.borewellRuntimeSec, 1);
     assert.deepEqual(tracker.todaySeconds(midnight + 1000), { sump: 0, borewell: 1 });
   });
+
+  describe("counts in the controller's own time when its reports carry an uptime", () => {
+    // Reports 2 s apart on the wall; the uptimes each report carries; the sump seconds credited.
+    const cases: [string, (number | undefined)[], number][] = [
+      ["a clock at 30 times the wall's", [100, 160, 220], 120],
+      ["a clock at the wall's speed, its whole seconds jittering", [100, 101, 104], 4],
+      ["no uptime in one report: the wall's time for its intervals", [100, undefined, 160], 4],
+      ["an uptime that went back (a restart): the wall's time", [500, 3, 63], 62],
+    ];
+    cases.forEach(([name, uptimes, credited], index) => {
+      it(name, () => {
+        const start = base + 3_600_000 * (index + 1);
+        const tracker = new RuntimeTracker(db, 10_000, start);
+        const before = tracker.todaySeconds(start).sump;
+        uptimes.forEach((uptime, i) => tracker.report(start + 2000 * i, sumpAt(1000), uptime));
+        const end = start + 2000 * (uptimes.length - 1);
+        assert.equal(tracker.todaySeconds(end).sump - before, credited);
+      });
+    });
+
+    it("still caps a silence by the wall's time", () => {
+      const start = base + 3_600_000 * 9;
+      const tracker = new RuntimeTracker(db, 10_000, start);
+      const before = tracker.todaySeconds(start).sump;
+      tracker.report(start, sumpAt(null), 100);
+      tracker.report(start + 60_000, sumpAt(null), 1900);
+      assert.equal(tracker.todaySeconds(start + 60_000).sump - before, 10);
+    });
+  });
 });

@@ -21,13 +21,32 @@ interface Totals {
 const WATT_MS_PER_KWH = 3.6e9;
 
 /**
+ * How fast the controller's clock ran between two reports against the wall's: 1 unless both carry
+ * an uptime and it went forward (a smaller one means the controller restarted in between).
+ */
+function clockRate(
+  fromMs: number,
+  fromUptime: number | undefined,
+  toMs: number,
+  toUptime: number | undefined,
+): number {
+  if (fromUptime === undefined || toUptime === undefined || toUptime < fromUptime) return 1;
+  return ((toUptime - fromUptime) * 1000) / (toMs - fromMs);
+}
+
+/**
  * Accumulates pump runtime and energy from successive reports: the interval between two reports is
  * credited to the pumps that the earlier report showed running, at the power it showed. Intervals
  * are capped so that a silent controller is not credited for the time nobody heard from it, and
  * split at IST midnight so that each day gets its own share.
+ *
+ * An interval lasts as long as the controller's own clock says (its uptime), when both reports
+ * carry it: a controller counts its pumps' runtime in its own time, and a simulated one runs its
+ * clock faster than the wall's. Credits then add up to exactly the uptime that passed, however the
+ * reports' arrival times jitter.
  */
 export class RuntimeTracker {
-  private last: { atMs: number; pumps: PumpSnapshot } | null = null;
+  private last: { atMs: number; pumps: PumpSnapshot; uptimeSec: number | undefined } | null = null;
   private today: Totals;
 
   constructor(
@@ -38,16 +57,20 @@ export class RuntimeTracker {
     this.today = this.loadTotals(istDate(nowMs));
   }
 
-  /** Credits the interval since the previous report and remembers this one. */
-  report(atMs: number, pumps: PumpSnapshot): void {
+  /**
+   * Credits the interval since the previous report and remembers this one. `uptimeSec`: the
+   * controller's uptime as this report gives it, if it does.
+   */
+  report(atMs: number, pumps: PumpSnapshot, uptimeSec?: number): void {
     const last = this.last;
-    this.last = { atMs, pumps };
+    this.last = { atMs, pumps, uptimeSec };
     if (!last || atMs <= last.atMs) return;
     if (!last.pumps.sumpRunning && !last.pumps.borewellRunning) return;
     const from = Math.max(last.atMs, atMs - this.maxGapMs);
+    const rate = from === last.atMs ? clockRate(last.atMs, last.uptimeSec, atMs, uptimeSec) : 1;
     const midnight = istDayStart(atMs);
-    if (from < midnight) this.credit(from, midnight, last.pumps);
-    this.credit(Math.max(from, midnight), atMs, last.pumps);
+    if (from < midnight) this.credit(from, midnight, last.pumps, rate);
+    this.credit(Math.max(from, midnight), atMs, last.pumps, rate);
   }
 
   /** Forgets the previous report: after a silence, the next report starts a new interval. */
@@ -61,8 +84,9 @@ export class RuntimeTracker {
     return { sump: Math.floor(totals.sumpSec), borewell: Math.floor(totals.borewellSec) };
   }
 
-  private credit(fromMs: number, toMs: number, pumps: PumpSnapshot): void {
-    const ms = toMs - fromMs;
+  /** `rate`: the controller's milliseconds per wall-clock millisecond over this interval. */
+  private credit(fromMs: number, toMs: number, pumps: PumpSnapshot, rate: number): void {
+    const ms = (toMs - fromMs) * rate;
     if (ms <= 0) return;
     const sec = ms / 1000;
     const sump = pumps.sumpRunning;

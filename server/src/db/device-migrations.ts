@@ -92,4 +92,14 @@ CREATE TABLE wifi_scans (
 );
 `,
   },
+  {
+    // The stage an approved image's install has reached, as the controller last reported it.
+    id: 'device-003-firmware-install-progress',
+    sql: `
+ALTER TABLE firmware_images ADD COLUMN install_stage TEXT;
+ALTER TABLE firmware_images ADD COLUMN install_progress REAL;
+ALTER TABLE firmware_images ADD COLUMN install_error TEXT;
+ALTER TABLE firmware_images ADD COLUMN install_reported_ms INTEGER;
+`,
+  },
 ];

@@ -17,6 +17,19 @@ export interface FirmwareImage {
   approvedBy: string | null;
   installedAt: Date | null;
   commandId: number | null;
+  /** The install as the controller last reported it; null before its first report. */
+  install: InstallReport | null;
+}
+
+/** The stages a controller reports while it installs an image. */
+export type InstallStage = 'downloading' | 'verifying' | 'installing' | 'done' | 'failed';
+
+export interface InstallReport {
+  stage: InstallStage;
+  /** Per cent of the stage, 0 to 100. */
+  progress: number;
+  error: string | null;
+  at: Date;
 }
 
 interface FirmwareRow {
@@ -31,6 +44,10 @@ interface FirmwareRow {
   approved_by: string | null;
   installed_ms: number | null;
   command_id: number | null;
+  install_stage: InstallStage | null;
+  install_progress: number | null;
+  install_error: string | null;
+  install_reported_ms: number | null;
 }
 
 const toDate = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
@@ -49,6 +66,15 @@ function fromRow(r: FirmwareRow | undefined): FirmwareImage | undefined {
     approvedBy: r.approved_by,
     installedAt: toDate(r.installed_ms),
     commandId: r.command_id,
+    install:
+      r.install_stage === null
+        ? null
+        : {
+            stage: r.install_stage,
+            progress: r.install_progress ?? 0,
+            error: r.install_error,
+            at: new Date(r.install_reported_ms ?? 0),
+          },
   };
 }
 
@@ -132,8 +158,37 @@ export function recordedFirmwareDigests(db: Db): Set<string> {
   );
 }
 
+/** The update command sent for an image; what an earlier offer of it reported is forgotten. */
 export function setFirmwareCommand(db: Db, id: number, commandId: number): void {
-  cachedStatement(db, 'UPDATE firmware_images SET command_id = ? WHERE id = ?').run(commandId, id);
+  cachedStatement(
+    db,
+    `UPDATE firmware_images SET command_id = ?, install_stage = NULL, install_progress = NULL,
+       install_error = NULL, install_reported_ms = NULL
+     WHERE id = ?`,
+  ).run(commandId, id);
+}
+
+/**
+ * Records a stage of an install on the board's newest approved image of `version` that is not
+ * installed yet; returns whether there was one.
+ */
+export function recordInstallReport(
+  db: Db,
+  board: Board,
+  version: string,
+  report: InstallReport,
+): boolean {
+  return (
+    cachedStatement(
+      db,
+      `UPDATE firmware_images
+       SET install_stage = ?, install_progress = ?, install_error = ?, install_reported_ms = ?
+       WHERE id = (SELECT MAX(id) FROM firmware_images
+                   WHERE board = ? AND version = ? AND approved_ms IS NOT NULL
+                     AND installed_ms IS NULL)`,
+    ).run(report.stage, report.progress, report.error, report.at.getTime(), board, version)
+      .changes > 0
+  );
 }
 
 /** Approved images whose update command has not gone out yet (the controller was offline). */
@@ -170,6 +225,34 @@ export interface FirmwareJson {
   approved_at: string | null;
   installed: boolean;
   installed_at: string | null;
+  install_stage: InstallStageJson | null;
+  install_progress: number | null;
+  install_error: string | null;
+}
+
+/**
+ * Where the install of an approved image stands: "waiting" until the controller reports,
+ * "restarting" once it reported done and until it runs the new version.
+ */
+export type InstallStageJson =
+  'waiting' | 'downloading' | 'verifying' | 'installing' | 'restarting' | 'failed';
+
+/** Null once the image is installed, and for an image not approved. */
+function installJson(
+  image: FirmwareImage,
+): Pick<FirmwareJson, 'install_stage' | 'install_progress' | 'install_error'> {
+  if (image.approvedAt === null || image.installedAt !== null) {
+    return { install_stage: null, install_progress: null, install_error: null };
+  }
+  const report = image.install;
+  if (report === null)
+    return { install_stage: 'waiting', install_progress: null, install_error: null };
+  const stage = report.stage === 'done' ? 'restarting' : report.stage;
+  return {
+    install_stage: stage,
+    install_progress: stage === 'restarting' || stage === 'failed' ? null : report.progress,
+    install_error: stage === 'failed' ? (report.error ?? null) : null,
+  };
 }
 
 /** The record as the firmware screen reads it; {} when the board has no image. */
@@ -187,5 +270,6 @@ export function firmwareJson(
     approved_at: image.approvedAt?.toISOString() ?? null,
     installed: image.installedAt !== null,
     installed_at: image.installedAt?.toISOString() ?? null,
+    ...installJson(image),
   };
 }

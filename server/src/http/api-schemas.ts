@@ -196,6 +196,23 @@ export const firmwareAnswer = z.union([
     approved_at: nullableTime,
     installed: z.boolean(),
     installed_at: nullableTime,
+    install_stage: z
+      .enum(['waiting', 'downloading', 'verifying', 'installing', 'restarting', 'failed'])
+      .nullable()
+      .meta({
+        description:
+          'Where the install of the approved image stands; null when it is not approved or ' +
+          'already installed. "waiting" until the controller reports, "restarting" once it ' +
+          'reported done and until it runs the new version.',
+      }),
+    install_progress: z
+      .number()
+      .nullable()
+      .meta({ description: 'Per cent of the current stage, while one runs.' }),
+    install_error: z
+      .string()
+      .nullable()
+      .meta({ description: 'Why the install failed, as the controller said.' }),
   }),
   z.strictObject({}),
 ]);

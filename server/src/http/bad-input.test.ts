@@ -120,7 +120,8 @@ const endpoints: Endpoint[] = [
       [{ approved: 'true' }, 400, 'Field "approved" must be true or false.'],
       [{ disabled: 1 }, 400, 'Field "disabled" must be true or false.'],
       [{ role: 'Admin' }, 400, 'Field "role" must be one of "admin", "member".'],
-      [{ password: 'secret-1' }, 400, 'Unknown field "password".'],
+      // An administrator may set a password here, under the rules of every new one.
+      [{ password: 'five5' }, 400, 'Password must be at least 6 characters.'],
       [{ email: SQL }, 400, 'Enter a valid email address.'],
     ],
   },

@@ -220,12 +220,34 @@ describe('firmware', () => {
       assert.equal(got.headers['content-type'], 'application/octet-stream');
       assert.equal(createHash('sha256').update(got.body).digest('hex'), sha256);
 
+      // The install as the controller reports it, stage by stage.
+      const install = async (): Promise<unknown[]> => {
+        const { json } = await admin.get<Row>('/api/firmware');
+        return [json.install_stage, json.install_progress, json.install_error];
+      };
+      assert.deepEqual(await install(), ['waiting', null, null]);
+      const stages: [Row, unknown[]][] = [
+        [{ stage: 'downloading', progress: 50 }, ['downloading', 50, null]],
+        [{ stage: 'verifying', progress: 100 }, ['verifying', 100, null]],
+        [{ stage: 'installing', progress: 50 }, ['installing', 50, null]],
+        [{ stage: 'done', progress: 100 }, ['restarting', null, null]],
+      ];
+      for (const [report, shown] of stages) {
+        await publishJson(client, DEVICE_TOPICS.firmware, {
+          board: 'main',
+          version: '2.1.0',
+          ...report,
+        });
+        await eventually(async () => JSON.stringify(await install()) === JSON.stringify(shown));
+      }
+
       // Installed once the controller reports running that version.
       await publishJson(client, DEVICE_TOPICS.state, { device_firmware_version: '2.1.0' });
       await eventually(() => service.link.currentState().device_firmware_version === '2.1.0');
       const record = await admin.get<Row>('/api/firmware');
       assert.equal(record.json.installed, true);
       assert.equal(typeof record.json.installed_at, 'string');
+      assert.equal(record.json.install_stage, null);
     } finally {
       await client.endAsync(true);
     }
@@ -248,6 +270,21 @@ describe('firmware', () => {
       );
       assert.equal(command.board, 'slave');
       assert.equal(command.version, 'slave-1');
+
+      // A failure shows with the controller's reason.
+      await publishJson(controller.client, DEVICE_TOPICS.firmware, {
+        board: 'slave',
+        version: 'slave-1',
+        stage: 'failed',
+        progress: 0,
+        error: 'SHA-256 mismatch',
+      });
+      await eventually(
+        async () => (await admin.get<Row>('/api/slave/firmware')).json.install_stage === 'failed',
+      );
+      const record = await admin.get<Row>('/api/slave/firmware');
+      assert.equal(record.json.install_error, 'SHA-256 mismatch');
+      assert.equal(record.json.installed, false);
     } finally {
       await controller.client.endAsync(true);
     }

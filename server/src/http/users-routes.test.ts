@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
+import {
+  TEST_ADMIN,
+  startTestService,
+  type TestClient,
+  type TestService,
+} from '../test-support/harness.js';
 import {
   BAD_USERNAME,
   EMAIL_TAKEN,
@@ -172,6 +177,39 @@ describe('user management', () => {
     assert.equal(same.json.email_verified, true);
     const other = await patch(id, { email: 'vera@example.net' });
     assert.equal(other.json.email_verified, false);
+  });
+
+  it("edits names and addresses, and sets a new password that ends the account's sessions", async () => {
+    const made = await create({
+      username: 'edna',
+      display_name: 'Edna',
+      role: 'member',
+      password: 'secret-1',
+    });
+    const id = made.json.id;
+    const edited = await patch(id, { display_name: ' Edna Mode ', email: 'edna@example.org' });
+    assert.deepEqual(
+      [edited.status, edited.json.display_name, edited.json.email],
+      [200, 'Edna Mode', 'edna@example.org'],
+    );
+    const short = await patch(id, { password: 'five5' });
+    assert.deepEqual(
+      [short.status, short.json],
+      [400, { detail: 'Password must be at least 6 characters.' }],
+    );
+
+    const session = await svc.signIn('edna', 'secret-1');
+    assert.equal((await patch(id, { password: 'brand-new-2' })).status, 200);
+    assert.equal((await session.get('/api/me')).status, 401);
+    const signIn = (password: string) =>
+      svc.newClient().post('/api/login', { username: 'edna', password });
+    assert.equal((await signIn('secret-1')).status, 401);
+    assert.equal((await signIn('brand-new-2')).status, 200);
+
+    // An administrator setting their own keeps the session that asked.
+    const self = (await admin.get<{ id: number }>('/api/me')).json.id;
+    assert.equal((await patch(self, { password: TEST_ADMIN.password })).status, 200);
+    assert.equal((await admin.get('/api/me')).status, 200);
   });
 
   it('validates ids in paths and answers 404 for unknown ones', async () => {

@@ -15,6 +15,7 @@ import {
   findUserByUsername,
   isActiveAdmin,
   listUsers,
+  setPasswordHash,
   updateUser,
   userToJson,
   type UserChange,
@@ -80,6 +81,8 @@ const patchBody = z.strictObject({
   role: role.optional(),
   display_name: displayName.optional(),
   email: email.nullable().optional(),
+  /** A new password set by the administrator; the account's sessions end with it. */
+  password: newPasswordSchema.optional(),
 });
 
 const doc = {
@@ -94,7 +97,8 @@ const doc = {
   change: {
     ...adminOnly,
     tags: ['users'],
-    summary: 'Change an account; disabling or unapproving it ends its sessions',
+    summary:
+      'Change an account; disabling or unapproving it, or setting its password, ends its sessions',
     params: userIdParams,
     body: patchBody,
     response: { 200: userAnswer },
@@ -163,7 +167,10 @@ export const usersRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async
       ...(body.display_name !== undefined ? { displayName: body.display_name } : {}),
       ...(body.email !== undefined ? { email: body.email } : {}),
     };
-    if (Object.keys(change).length === 0) throw badRequest('Nothing to change.');
+    if (Object.keys(change).length === 0 && body.password === undefined) {
+      throw badRequest('Nothing to change.');
+    }
+    const hash = body.password === undefined ? undefined : await hashPassword(body.password);
     const updated = db.transaction((): UserRow => {
       const current = findUserById(db, id);
       if (!current) throw notFound(USER_NOT_FOUND);
@@ -179,7 +186,16 @@ export const usersRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async
         const holder = findUserByEmail(db, change.email);
         if (holder && holder.id !== id) throw conflict(EMAIL_TAKEN);
       }
-      const row = updateUser(db, id, change) as UserRow;
+      const row = (
+        Object.keys(change).length > 0 ? updateUser(db, id, change) : current
+      ) as UserRow;
+      if (hash !== undefined) {
+        setPasswordHash(db, id, hash);
+        // Signed in with the old password nowhere; an administrator changing their own keeps
+        // the session that asked.
+        const own = id === request.user.id ? (request.sessionTokenHash ?? undefined) : undefined;
+        deleteUserSessions(db, id, own);
+      }
       // A disabled or unapproved account keeps no session.
       if (row.enabled !== 1 || row.approved !== 1) deleteUserSessions(db, id);
       return row;

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 
+import { ManualClock } from '../../../test/manual-clock';
 import { renderWithApp } from '../../../test/render';
 import { atTestEnd } from '../../../test/test-end';
 import { createTestApp, type TestApp } from '../../../test/test-app';
 import { startTestServer, type TestServer } from '../../../test/test-server';
 import { FirmwareModel } from '../../models/models';
-import type { PickedFile } from '../../providers/firmware-queries';
+import { installPollMs, type PickedFile } from '../../providers/firmware-queries';
 import { FirmwareScreen, firmwareRows } from './firmware-screen';
 
 const image = new Blob([new Uint8Array([0xe9, 1, 2, 3, 4, 5, 6, 7])]);
@@ -33,6 +34,7 @@ async function openWith(
   main: () => { status?: number; body?: unknown },
   slave: () => { status?: number; body?: unknown } = () => ({ body: {} }),
   pick: () => Promise<PickedFile | null> = async () => picked,
+  clock?: ManualClock,
 ): Promise<Opened> {
   const server = await startTestServer();
   atTestEnd(() => server.close());
@@ -42,6 +44,7 @@ async function openWith(
   opened.app = createTestApp({
     baseUrl: server.url,
     swaps: {
+      ...(clock ? { clock } : {}),
       filePicker: {
         pickFirmwareImage: () => {
           opened.picks += 1;
@@ -218,6 +221,7 @@ describe('uploading an image', () => {
     for (const [index, step] of steps.entries()) {
       await act(async () => step());
       expect(progressBar()).toHaveAccessibilityValue({ now: expected[index] });
+      expect(board('main').getByText(`Uploading ${expected[index]}%`)).toBeOnTheScreen();
     }
     await act(async () => finish());
     expect(await screen.findByText('Firmware uploaded.')).toBeTruthy();
@@ -261,5 +265,69 @@ describe('approving an image', () => {
     await fireEvent.press(approveButton());
     expect(await screen.findByText('This firmware image is already approved.')).toBeTruthy();
     expect(approveButton()).toBeEnabled();
+  });
+});
+
+describe('following an install', () => {
+  const approved = { ...uploaded, approved: true, approved_at: uploaded.uploaded_at };
+  /** The record at each stage the service reports, and the line the card shows for it. */
+  const stages: [Record<string, unknown>, string][] = [
+    [{ install_stage: 'waiting' }, 'Waiting for the controller'],
+    [{ install_stage: 'downloading', install_progress: 50 }, 'Downloading 50%'],
+    [{ install_stage: 'installing', install_progress: 100 }, 'Installing 100%'],
+    [{ install_stage: 'restarting' }, 'Restarting on the new version'],
+  ];
+
+  async function approveAndFollow(last: Record<string, unknown>) {
+    const clock = new ManualClock();
+    const answers: Record<string, unknown>[] = [
+      uploaded,
+      ...stages.map(([fields]) => ({ ...approved, ...fields })),
+      last,
+    ];
+    const { server } = await openWith(
+      () => ({ body: answers.length > 1 ? answers.shift() : answers[0] }),
+      undefined,
+      undefined,
+      clock,
+    );
+    server.on('POST /api/firmware/approve', () => ({ body: approved }));
+    await fireEvent.press(approveButton());
+    expect(await screen.findByText('Firmware approved.')).toBeOnTheScreen();
+    for (const [index, [, line]] of stages.entries()) {
+      await waitFor(() => expect(rowValue('main', 'Install')).toBe(line));
+      // The next answer comes only when the clock says it is time to ask.
+      expect(server.requestsTo('GET /api/firmware')).toHaveLength(index + 2);
+      await waitFor(() => expect(clock.pending).toBe(1));
+      await act(async () => clock.advance(installPollMs));
+    }
+    return { server, clock };
+  }
+
+  it('shows each stage, asks again on its own, and stops once the version runs', async () => {
+    const { server, clock } = await approveAndFollow({
+      ...approved,
+      installed: true,
+      installed_at: '2025-03-01T00:40:00.000Z',
+    });
+    await waitFor(() => expect(rowValue('main', 'Installed')).toBe('Yes (01 Mar, 06:10)'));
+    expect(board('main').queryByLabelText(/^Install: /)).not.toBeOnTheScreen();
+    expect(await screen.findByText('Firmware 1.2.3 installed.')).toBeOnTheScreen();
+    expect(clock.pending).toBe(0);
+    expect(server.requestsTo('GET /api/firmware')).toHaveLength(stages.length + 2);
+  });
+
+  it('shows a failure with its reason and stops asking', async () => {
+    const { clock } = await approveAndFollow({
+      ...approved,
+      install_stage: 'failed',
+      install_error: 'SHA-256 mismatch',
+    });
+    await waitFor(() => expect(rowValue('main', 'Install')).toBe('Failed: SHA-256 mismatch'));
+    expect(
+      await screen.findByText('Firmware 1.2.3 install failed: SHA-256 mismatch'),
+    ).toBeOnTheScreen();
+    expect(rowValue('main', 'Installed')).toBe('No');
+    expect(clock.pending).toBe(0);
   });
 });

@@ -1,13 +1,14 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, ProgressBar, Text } from 'react-native-paper';
 
-import { appColors, cardProps } from '../../app-theme';
-import type { FirmwareModel } from '../../models/models';
+import { appColors, cardProps, schemeColors } from '../../app-theme';
+import { installUnderWay, type FirmwareModel } from '../../models/models';
 import { useServices } from '../../providers/app-services-context';
 import {
   useApproveFirmware,
   useFirmwareProvider,
+  useInstallFollowing,
   useSlaveFirmwareProvider,
   useUploadFirmware,
   type Board,
@@ -38,17 +39,108 @@ export function firmwareRows(record: FirmwareModel): [string, string][] {
   ];
 }
 
-function Row({ label, value, testID }: { label: string; value: string; testID: string }) {
+/** Whole per cent, as the bars' texts show it. */
+const percent = (fraction: number): string => `${Math.round(fraction * 100)}%`;
+
+const failureReason = (record: FirmwareModel): string =>
+  record.installError !== undefined ? displaySafe(record.installError) : 'no reason given';
+
+/**
+ * The install of the approved image as the controller reports it, in words, a failure with its
+ * reason; undefined when there is none to show (nothing approved, or already installed).
+ */
+export function installText(record: FirmwareModel): string | undefined {
+  if (record.installed) return undefined;
+  const share =
+    record.installProgress !== undefined ? ` ${percent(record.installProgress / 100)}` : '';
+  switch (record.installStage) {
+    case undefined:
+      return undefined;
+    case 'waiting':
+      return 'Waiting for the controller';
+    case 'downloading':
+      return `Downloading${share}`;
+    case 'verifying':
+      return `Verifying${share}`;
+    case 'installing':
+      return `Installing${share}`;
+    case 'restarting':
+      return 'Restarting on the new version';
+    case 'failed':
+      return `Failed: ${failureReason(record)}`;
+  }
+}
+
+function Row({
+  label,
+  value,
+  testID,
+  tone,
+}: {
+  label: string;
+  value: string;
+  testID: string;
+  tone?: 'failure';
+}) {
   return (
     <View style={styles.row} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text variant="bodySmall" style={styles.rowLabel}>
         {label}
       </Text>
-      <Text variant="bodySmall" style={styles.rowValue} testID={testID}>
+      <Text
+        variant="bodySmall"
+        style={[styles.rowValue, tone === 'failure' && styles.failure]}
+        testID={testID}
+      >
         {value}
       </Text>
     </View>
   );
+}
+
+/** The install's line and, while it runs, its bar; the card asks for the record again meanwhile. */
+function InstallProgress({ board, record }: { board: Board; record: FirmwareModel }) {
+  const text = installText(record);
+  if (text === undefined) return null;
+  const failed = record.installStage === 'failed';
+  const share = record.installProgress;
+  return (
+    <View style={styles.install} accessibilityLiveRegion="polite">
+      <Row
+        label="Install"
+        value={text}
+        testID={`firmware-${board}-Install`}
+        tone={failed ? 'failure' : undefined}
+      />
+      {failed ? null : (
+        <ProgressBar
+          progress={share !== undefined ? share / 100 : 0}
+          indeterminate={share === undefined}
+          color={appColors.accent}
+          style={styles.progress}
+          accessibilityLabel="Install progress"
+          accessibilityValue={share !== undefined ? { min: 0, max: 100, now: share } : undefined}
+        />
+      )}
+    </View>
+  );
+}
+
+/** Says once in the message bar how an install that this card saw running ended. */
+function useInstallOutcome(record: FirmwareModel): void {
+  const showMessage = useMessageBar();
+  const wasRunning = useRef(installUnderWay(record));
+  useEffect(() => {
+    const running = installUnderWay(record);
+    if (wasRunning.current && !running) {
+      const version = record.version !== undefined ? ` ${displaySafe(record.version)}` : '';
+      if (record.installed) showMessage(`Firmware${version} installed.`);
+      else if (record.installStage === 'failed') {
+        showMessage(`Firmware${version} install failed: ${failureReason(record)}`);
+      }
+    }
+    wasRunning.current = running;
+  }, [record, showMessage]);
 }
 
 function VersionDialog({
@@ -105,6 +197,8 @@ function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }
     setVersionText(text);
   };
   const [asking, setAsking] = useState<((confirmed: boolean) => void) | null>(null);
+  useInstallFollowing(board, record);
+  useInstallOutcome(record);
 
   const askVersion = useCallback(
     () => new Promise<boolean>((resolve) => setAsking(() => resolve)),
@@ -144,14 +238,21 @@ function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }
         {firmwareRows(record).map(([label, value]) => (
           <Row key={label} label={label} value={value} testID={`firmware-${board}-${label}`} />
         ))}
+        <InstallProgress board={board} record={record} />
         {uploading ? (
-          <ProgressBar
-            progress={progress}
-            color={appColors.accent}
-            style={styles.progress}
-            accessibilityLabel="Upload progress"
-            testID={`firmware-progress-${board}`}
-          />
+          <View style={styles.upload}>
+            <Text variant="bodySmall" testID={`firmware-progress-text-${board}`}>
+              {`Uploading ${percent(progress)}`}
+            </Text>
+            <ProgressBar
+              progress={progress}
+              color={appColors.accent}
+              style={styles.progress}
+              accessibilityLabel="Upload progress"
+              accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+              testID={`firmware-progress-${board}`}
+            />
+          </View>
         ) : null}
         <View style={styles.buttons}>
           <Button
@@ -176,7 +277,7 @@ function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }
                       testID={`firmware-approving-${board}`}
                     />
                   )
-                : 'check-circle-outline'
+                : 'check-circle'
             }
             onPress={_approve}
             disabled={!canApprove}
@@ -256,7 +357,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   rowLabel: { width: 100, opacity: 0.6 },
   rowValue: { flex: 1 },
-  progress: { marginTop: 8, borderRadius: 2 },
+  failure: { color: schemeColors.error },
+  install: { gap: 6 },
+  upload: { gap: 4, marginTop: 8 },
+  progress: { borderRadius: 2 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 12 },
   button: { flex: 1 },
   dialog: { backgroundColor: appColors.barBackground, borderRadius: 16 },

@@ -205,19 +205,56 @@ describe('the settings form', () => {
     });
   });
 
-  it('a refusal by the service shows its text in the message bar and under the field it names', async () => {
+  it('a refusal by the service names the fields by their labels, under the field it names', async () => {
     const server = await openWith(stored);
     const detail =
       '"oht_start_fill_pct" is refused: "oht_start_fill_pct" (99) must be below "oht_stop_fill_pct" (95), since filling starts below the level at which it stops.';
     server.on('POST /api/settings', () => ({ status: 400, body: { detail } }));
     await type('OHT Start Fill (%)', '99');
     await fireEvent.press(saveButton());
-    expect(await screen.findByLabelText(`OHT Start Fill (%): ${detail}`)).toHaveTextContent(detail);
-    // And once more in the message bar.
-    expect(screen.getAllByText(detail)).toHaveLength(2);
+    const shown =
+      'OHT Start Fill (%) (99) must be below OHT Stop Fill (%) (95), since filling starts below the level at which it stops.';
+    expect(await screen.findByLabelText(`OHT Start Fill (%): ${shown}`)).toHaveTextContent(shown);
+    // The message bar says that something needs fixing, and where.
+    expect(screen.getByText('Not saved: OHT Start Fill (%) needs fixing.')).toBeOnTheScreen();
     // The typed text stays for another try; nothing was fetched again.
     expect(field('OHT Start Fill (%)').props.value).toBe('99');
     expect(server.requestsTo('GET /api/settings')).toHaveLength(1);
+  });
+
+  it('invalid fields are counted in the message bar, the first in the form’s order named', async () => {
+    const server = await openWith(stored);
+    await type('Electricity Tariff (\u20B9/kWh)', 'x');
+    await type('Sump Overload (A)', '');
+    await fireEvent.press(saveButton());
+    expect(
+      await screen.findByText('Not saved: 2 fields need fixing, starting with Sump Overload (A).'),
+    ).toBeOnTheScreen();
+    expect(server.requestsTo('POST /api/settings')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a range refusal',
+      '"sump_overload_amps" must be from 0 to 60 A in steps of 0.1 A.',
+      'setting-sumpOverload-error',
+      'Sump Overload (A) must be from 0 to 60 A in steps of 0.1 A.',
+    ],
+    [
+      'a key the form does not show stays as it is',
+      '"oht_shape" must be at most 32 characters.',
+      null,
+      '"oht_shape" must be at most 32 characters.',
+    ],
+  ])('%s', async (_name, detail, errorId, shown) => {
+    const server = await openWith(stored);
+    server.on('POST /api/settings', () => ({ status: 400, body: { detail } }));
+    await fireEvent.press(saveButton());
+    if (errorId === null) {
+      expect(await screen.findByText(shown)).toBeOnTheScreen();
+    } else {
+      expect(await screen.findByTestId(errorId)).toHaveTextContent(shown);
+    }
   });
 
   it('one save at a time: a second press while saving sends nothing', async () => {

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type ScrollViewInstance } from 'react-native';
 import { HelperText, Switch, Text } from 'react-native-paper';
 
 import { appColors } from '../../app-theme';
@@ -9,9 +9,12 @@ import {
   clearedFields,
   fieldNamedIn,
   fields,
+  fieldsInScreenOrder,
   initialTexts,
   invalidFields,
   layout,
+  needsFixingText,
+  refusalInLabels,
   settingsFromTexts,
   type FieldKey,
   type NumberField,
@@ -26,6 +29,9 @@ import { LabelledField } from '../../widgets/labelled-field';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar, RefreshAction } from '../../widgets/page-bar';
 
+/** Room left above a field scrolled into view: its floating label and a line of what is above. */
+const fieldScrollMargin = 48;
+
 function Section({ text }: { text: string }) {
   return (
     <Text variant="titleSmall" style={styles.section} accessibilityRole="header">
@@ -39,14 +45,17 @@ function NumField({
   value,
   onChange,
   problem,
+  onPlaced,
 }: {
   def: NumberField;
   value: string;
   onChange: (text: string) => void;
   problem: string | undefined;
+  /** Where the field sits in the form, so that the form can scroll a marked field into view. */
+  onPlaced: (y: number) => void;
 }) {
   return (
-    <View>
+    <View onLayout={(event) => onPlaced(event.nativeEvent.layout.y)}>
       <LabelledField
         on="page"
         dense
@@ -104,21 +113,40 @@ function SettingsForm({ record }: { record: SettingsModel }) {
   const busy = saveSettings.isPending;
   const showMessage = useMessageBar();
 
+  const scroller = useRef<ScrollViewInstance>(null);
+  const placed = useRef(new Map<FieldKey, number>());
+  /** Scrolls the first marked field into view, with the message bar saying what happened. */
+  const markFields = (keys: FieldKey[]) => {
+    const ordered = fieldsInScreenOrder.filter((key) => keys.includes(key));
+    const first = ordered[0];
+    if (first === undefined) return;
+    showMessage(needsFixingText(ordered));
+    const y = placed.current.get(first);
+    if (y !== undefined) scroller.current?.scrollTo({ y: Math.max(0, y - fieldScrollMargin) });
+  };
+
   const _save = () => {
     if (busy) return;
     const found = invalidFields(texts);
     setInvalid(found);
     setRefused(null);
-    if (found.size > 0) return;
+    if (found.size > 0) {
+      markFields([...found]);
+      return;
+    }
     saveSettings.mutate(
       { settings: settingsFromTexts(_s, texts), cleared: clearedFields(record, texts) },
       {
         onSuccess: () => showMessage('Settings saved.'),
         onError: (error) => {
           const failure = apiErrorMessage(error);
-          showMessage(failure);
           const named = fieldNamedIn(failure);
-          if (named) setRefused({ key: named, text: failure });
+          if (named === undefined) {
+            showMessage(failure);
+            return;
+          }
+          setRefused({ key: named, text: refusalInLabels(failure) });
+          markFields([named]);
         },
       },
     );
@@ -130,7 +158,12 @@ function SettingsForm({ record }: { record: SettingsModel }) {
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      ref={scroller}
+      contentContainerStyle={styles.form}
+      keyboardShouldPersistTaps="handled"
+      testID="settings-form"
+    >
       {layout.map((block, index) => {
         if ('section' in block) return <Section key={block.section} text={block.section} />;
         if ('bool' in block) {
@@ -152,6 +185,7 @@ function SettingsForm({ record }: { record: SettingsModel }) {
             value={texts[key]}
             onChange={(text) => setTexts((current) => ({ ...current, [key]: text }))}
             problem={problemOf(key)}
+            onPlaced={(y) => placed.current.set(key, y)}
           />
         );
       })}

@@ -13,6 +13,7 @@ import type { TestApp } from '../../../test/test-app';
 import { ManagedUser } from '../../models/models';
 import { AuthStatus } from '../../providers/auth-provider';
 import { PageBackContext } from '../../widgets/page-bar';
+import { userEditFrom } from '../../widgets/edit-user-dialog';
 import { newUserFrom } from '../../widgets/user-dialog';
 import { UsersScreen, menuEntries, userSubtitle } from './users-screen';
 
@@ -25,7 +26,7 @@ afterAll(() => service?.stop());
 let sent: SentRequest[];
 let created = 0;
 
-async function signedIn(account: Account): Promise<TestApp> {
+async function signedIn(account: Pick<Account, 'username' | 'password'>): Promise<TestApp> {
   const app = service.app();
   const auth = app.services.auth;
   await auth.start();
@@ -35,8 +36,11 @@ async function signedIn(account: Account): Promise<TestApp> {
 }
 
 /** A client of the administrator's own, for changes made beside the screen. */
+let adminApi: TestApp['client'] | undefined;
 async function adminClient() {
-  return (await signedIn(service.admin)).client;
+  // One session for every change made beside the screen: sign-ins per minute are limited.
+  adminApi ??= (await signedIn(service.admin)).client;
+  return adminApi;
 }
 
 async function renderUsers(account: Account = service.admin) {
@@ -153,6 +157,94 @@ async function untilDeleteQuestionGone(displayName: string) {
     ).not.toBeOnTheScreen(),
   );
 }
+
+describe('the edit dialog', () => {
+  const account = user({ display_name: 'Asha', email: 'asha@example.org' });
+  const fields = { displayName: 'Asha', email: 'asha@example.org', password: '', confirmation: '' };
+  it.each([
+    ['nothing changed sends nothing', {}, { edit: {} }],
+    [
+      'a new name and address, trimmed',
+      { displayName: ' Asha R ', email: ' a.r@example.org ' },
+      { edit: { displayName: 'Asha R', email: 'a.r@example.org' } },
+    ],
+    ['an emptied address removes it', { email: '  ' }, { edit: { email: null } }],
+    [
+      'a new password as typed',
+      { password: ' secret-2', confirmation: ' secret-2' },
+      { edit: { password: ' secret-2' } },
+    ],
+    [
+      'a confirmation that differs',
+      { password: 'secret-2', confirmation: 'secret-2 ' },
+      { problem: 'Passwords do not match' },
+    ],
+    [
+      'a password too short',
+      { password: 'five5', confirmation: 'five5' },
+      { problem: 'Password must be at least 6 characters' },
+    ],
+  ])('%s', (_name, typed, outcome) => {
+    expect(userEditFrom(account, { ...fields, ...typed })).toEqual(outcome);
+  });
+
+  async function openEdit(username: string) {
+    await fireEvent.press(await screen.findByRole('button', { name: `Edit ${username}` }));
+    expect(await screen.findByText(`Edit ${username}`)).toBeOnTheScreen();
+  }
+
+  it('a tap on the row opens it; a new name and password are saved and the list follows', async () => {
+    const member = await freshMember();
+    const session = await signedIn({ username: member.username, password: 'member-pass-1' });
+    await renderUsers();
+    await openEdit(member.username);
+    expect(field('Display Name').props.value).toBe(member.displayName);
+    await fireEvent.changeText(field('Display Name'), 'Renamed Person');
+    await fireEvent.changeText(field('Email (optional)'), 'renamed@example.org');
+    await fireEvent.changeText(field('New Password'), 'fresh-pass-2');
+    await fireEvent.changeText(field('Confirm New Password'), 'fresh-pass-2');
+    await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(
+      await screen.findByText('User updated. Their password is new and their sessions have ended.'),
+    ).toBeOnTheScreen();
+    expect(await screen.findByText('Renamed Person')).toBeOnTheScreen();
+    const [patch] = sentTo(sent, `PATCH /api/users/${member.id}`);
+    expect(patch?.body).toEqual({
+      display_name: 'Renamed Person',
+      email: 'renamed@example.org',
+      password: 'fresh-pass-2',
+    });
+    // The account's own session has ended; the new password signs in.
+    expect((await session.client.get('/api/me', { validateStatus: () => true })).status).toBe(401);
+    await signedIn({ username: member.username, password: 'fresh-pass-2' });
+  });
+
+  it('a mismatched password is said in it; a refusal leaves it open as typed; the menu stays', async () => {
+    const member = await freshMember();
+    await renderUsers();
+    await openEdit(member.username);
+    await fireEvent.changeText(field('New Password'), 'fresh-pass-2');
+    await fireEvent.changeText(field('Confirm New Password'), 'fresh-pass-3');
+    await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Passwords do not match')).toBeOnTheScreen();
+    expect(sentTo(sent, `PATCH /api/users/${member.id}`)).toHaveLength(0);
+
+    await fireEvent.changeText(field('New Password'), '');
+    await fireEvent.changeText(field('Confirm New Password'), '');
+    await fireEvent.changeText(field('Email (optional)'), 'not an address');
+    await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Enter a valid email address.')).toBeOnTheScreen();
+    expect(field('Email (optional)').props.value).toBe('not an address');
+    expect(sentTo(sent, `PATCH /api/users/${member.id}`)).toHaveLength(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await openMenu(member.username);
+    const entries = screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel);
+    expect(entries).toEqual(
+      ['Disable', 'Make Admin', 'Delete'].map((label) => `${label} ${member.username}`),
+    );
+  });
+});
 
 describe('changes from the menu', () => {
   it.each([
@@ -328,6 +420,28 @@ describe('the add dialog', () => {
     );
     held.release();
     expect(await actionsOf(username)).toBeTruthy();
+  });
+});
+
+describe('the add dialog after a refusal', () => {
+  it('a create that succeeds takes the earlier refusal away', async () => {
+    await renderUsers();
+    await actionsOf(service.admin.username);
+    await fireEvent.press(screen.getByRole('button', { name: 'Add user' }));
+    const username = `retry${Date.now() % 100000}`;
+    await fireEvent.changeText(await screen.findByLabelText('Username'), username);
+    await fireEvent.changeText(field('Display Name'), 'Second Try');
+    await fireEvent.changeText(field('Password'), 'short');
+    await fireEvent.press(createButton());
+    const refusal = 'Password must be at least 6 characters.';
+    expect(await screen.findByText(refusal)).toBeOnTheScreen();
+    await fireEvent.changeText(field('Password'), 'long-enough-1');
+    await fireEvent.press(createButton());
+    await waitFor(() =>
+      expect(screen.queryByRole('header', { name: 'Add User' })).not.toBeOnTheScreen(),
+    );
+    // Gone with the dialog, not four seconds later.
+    expect(screen.queryByText(refusal)).not.toBeOnTheScreen();
   });
 });
 

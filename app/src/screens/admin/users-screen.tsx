@@ -1,5 +1,5 @@
 import { Fragment, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, List, Text } from 'react-native-paper';
 
 import { appColors, minTouchTarget, textColors } from '../../app-theme';
@@ -14,6 +14,7 @@ import {
 import { apiErrorMessage } from '../../providers/view-state';
 import { displayInline, displaySafe } from '../../utils/display-text';
 import { AppDialog } from '../../widgets/app-dialog';
+import { EditUserDialog } from '../../widgets/edit-user-dialog';
 import { InitialAvatar } from '../../widgets/initial-avatar';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar } from '../../widgets/page-bar';
@@ -130,6 +131,7 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
   const showFailure = useFailureMessage();
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  const [editing, setEditing] = useState(false);
   const answer = useRef<((yes: boolean) => void) | null>(null);
 
   const confirmDelete = () =>
@@ -159,13 +161,22 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
   return (
     <>
       <View style={styles.tile} testID={`user-tile-${user.username}`}>
-        <InitialAvatar name={user.displayName} size={40} />
-        <View style={styles.tileText}>
-          <Text variant="bodyLarge">{displaySafe(user.displayName)}</Text>
-          <Text variant="bodyMedium" style={styles.subtitle}>
-            {userSubtitle(user)}
-          </Text>
-        </View>
+        {/* The row itself opens the account's edit dialog; the menu keeps its own button. */}
+        <Pressable
+          style={({ pressed }) => [styles.tileMain, pressed && styles.pressed]}
+          onPress={() => setEditing(true)}
+          accessibilityRole="button"
+          accessibilityLabel={`Edit ${user.username}`}
+          accessibilityHint="Opens the account's name, e-mail and password"
+        >
+          <InitialAvatar name={user.displayName} size={40} />
+          <View style={styles.tileText}>
+            <Text variant="bodyLarge">{displaySafe(user.displayName)}</Text>
+            <Text variant="bodyMedium" style={styles.subtitle}>
+              {userSubtitle(user)}
+            </Text>
+          </View>
+        </Pressable>
         <IconButton
           icon="dots-vertical"
           style={styles.menuButton}
@@ -196,6 +207,7 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
           ))}
         </View>
       </AppDialog>
+      {editing ? <EditUserDialog user={user} close={() => setEditing(false)} /> : null}
       <AppDialog
         visible={confirming}
         title="Delete User"
@@ -225,7 +237,16 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
   divider: { marginLeft: 16 },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, gap: 16, minHeight: 72 },
+  tile: { flexDirection: 'row', alignItems: 'center', minHeight: 72 },
+  tileMain: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    paddingLeft: 16,
+    gap: 16,
+  },
+  pressed: { backgroundColor: appColors.pressedRow },
   tileText: { flex: 1 },
   subtitle: { opacity: 0.7 },
   menuButton: { margin: 8 },
