@@ -1,7 +1,8 @@
 // How many telemetry messages a second the live path takes: payload bytes decoded, the alert rules,
 // the widget feed and the published state, through the real device state holder. Measured beside
 // its floor (the bytes decoded alone) in the same run; prints figures and whether each aim is met.
-import { authState, AuthStatus, type AuthState } from '../app/src/providers/auth-provider';
+import { createAppStores } from '../app/src/providers/app-stores';
+import { authState, AuthStatus } from '../app/src/providers/auth-provider';
 import { DeviceStateNotifier } from '../app/src/providers/device-state-notifier';
 import type { ApiClient } from '../app/src/api/api-client';
 import { createLiveStore } from '../app/src/services/live-state';
@@ -11,8 +12,14 @@ import { WidgetService } from '../app/src/services/widget-service';
 import { PreloadedKeyValueStore } from '../app/src/platform/key-value-store';
 import { StoredWidgetBridge } from '../app/src/platform/widget-bridge';
 import { systemClock } from '../app/src/utils/clock';
-import { createStore } from 'zustand/vanilla';
 import { telemetryPayload } from './telemetry-payload';
+
+/** The app's own auth store, with someone signed in: the holder runs only then. */
+function signedInAuth() {
+  const { auth } = createAppStores();
+  auth.setState(authState(AuthStatus.authenticated));
+  return auth;
+}
 
 const MESSAGES = 100_000;
 // The heap is read again after this many, as in a page left open for weeks.
@@ -71,7 +78,7 @@ async function liveHolder() {
     // Always in front: the benchmark measures the live path, not a paused one.
     activity: { onChange: () => () => undefined },
     clock: systemClock,
-    auth: createStore<AuthState>()(() => authState(AuthStatus.authenticated)),
+    auth: signedInAuth(),
   });
   await holder.start();
   // As the MQTT service writes it once the broker accepted the link.
