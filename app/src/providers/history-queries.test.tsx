@@ -195,9 +195,10 @@ describe('the log lists', () => {
     answer(now + 2_000, 3);
     answer(now + 1_000, 2);
     await act(() => Promise.all(runs).then(() => app.requestsSettled()));
+    // The query's settled state reaches the hook on the render after the fetch ends.
+    await waitFor(() => expect(result.current.loadable).toMatchObject({ refreshing: false }));
     const loadable = result.current.loadable;
     if (loadable.kind !== 'data') throw new Error('no data');
-    expect(loadable.refreshing).toBe(false);
     expect(server.requestsTo('GET /api/events')).toHaveLength(3);
     expect(loadable.value.map((e) => e.pump)).toEqual(['run 3']);
   });
