@@ -4,7 +4,7 @@ import { useRef } from 'react';
 import { useStore } from 'zustand';
 
 import { loadableData, type Loadable } from '../models/loadable';
-import type { StateModel } from '../models/models';
+import type { LastCommand, StateModel } from '../models/models';
 import { useServices } from './app-services-context';
 
 /** Dates arrive as new objects with every state; their instants are what a card shows. */
@@ -37,6 +37,23 @@ export function useDeviceFields<K extends keyof StateModel>(
     const now = live.device.kind === 'data' ? live.device.value : null;
     const before = last.current;
     if (now !== null && before !== null && sameFields(before, now, fields)) return before;
+    last.current = now;
+    return now;
+  });
+}
+
+/**
+ * The outcome of the newest command the controller answered: `undefined` until a state is
+ * there, `null` in a state without one. Every state decodes it afresh, so it is kept as the same
+ * object while its id holds, and the page renders again only for a newer command.
+ */
+export function useLastCommand(): LastCommand | null | undefined {
+  const { stores } = useServices();
+  const last = useRef<LastCommand | null | undefined>(undefined);
+  return useStore(stores.live, (live) => {
+    const now = live.device.kind === 'data' ? (live.device.value.lastCommand ?? null) : undefined;
+    const before = last.current;
+    if (now != null && before != null && now.id === before.id) return before;
     last.current = now;
     return now;
   });

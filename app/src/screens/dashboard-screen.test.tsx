@@ -419,7 +419,8 @@ describe('the service out of reach', () => {
 
     server.on('GET /api/state', () => ({ body: stateJson({ oht_level_pct: 66 }) }));
     await act(() => rig.clock.advance(3000));
-    await waitFor(() => expect(unreachable()).not.toBeOnTheScreen());
+    await act(() => rig.app.requestsSettled());
+    expect(unreachable()).not.toBeOnTheScreen();
     expect(cards()).not.toHaveStyle({ opacity: 0.45 });
     expect(posted.map((n) => n.title)).toEqual([
       'Cannot reach the Quelmar service',

@@ -16,7 +16,7 @@ import type { StateModel } from '../models/models';
 import { storeKeys } from '../models/store-keys';
 import { useServices } from '../providers/app-services-context';
 import { useReboot, useSetAutoControl } from '../providers/device-commands';
-import { useDeviceFields, useDevicePhase } from '../providers/live-fields';
+import { useDeviceFields, useDevicePhase, useLastCommand } from '../providers/live-fields';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import {
   apiErrorMessage,
@@ -253,9 +253,7 @@ function LiveGauges() {
 
 /** A refused, timed-out or undelivered command told in the message bar. */
 function LiveCommandOutcome() {
-  const { stores } = useServices();
-  const device = useStore(stores.live, (live) => live.device);
-  useCommandOutcomeNotice(device.kind === 'data' ? device.value : null);
+  useCommandOutcomeNotice(useLastCommand());
   return null;
 }
 
