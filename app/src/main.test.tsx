@@ -12,6 +12,7 @@ import { cookieStoreOver } from './api/cookie-store';
 import { QuelmarApp, startAlerts } from './main';
 import { StateModel } from './models/models';
 import { AuthStatus } from './providers/auth-provider';
+import type { DeviceLink } from './providers/device-state-notifier';
 import { MqttConnectionStatus } from './services/live-state';
 
 let service: FakeService;
@@ -26,7 +27,18 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-async function startApp(options: { store?: MemoryCookieStore; baseUrl?: string } = {}) {
+/** A live link that stays down without trying: its reconnects cannot race a test's polls. */
+const downLink: DeviceLink = {
+  connect: async () => undefined,
+  pause: () => undefined,
+  resume: async () => undefined,
+  disconnect: () => undefined,
+  dispose: () => undefined,
+};
+
+async function startApp(
+  options: { store?: MemoryCookieStore; baseUrl?: string; mqtt?: DeviceLink } = {},
+) {
   const pushInits: number[] = [];
   const app = createTestApp({
     baseUrl: options.baseUrl ?? service.url,
@@ -35,6 +47,7 @@ async function startApp(options: { store?: MemoryCookieStore; baseUrl?: string }
       // The app's own timers (the dashboard's once-a-second stale check, its polls) wait for the
       // test to move this clock, so none of them fires while the test looks elsewhere.
       clock: new ManualClock(),
+      ...(options.mqtt ? { mqtt: options.mqtt } : {}),
       pushRegistration: {
         init: async (onToken) => {
           pushInits.push(Date.now());
@@ -152,16 +165,17 @@ describe('the root gate', () => {
         ? { body: {} }
         : { status: 401, body: { detail: ended } },
     );
-    const { app } = await startApp({ store: await storedSession() });
+    const { app } = await startApp({ store: await storedSession(), mqtt: downLink });
     expect(await screen.findByRole('tab', { name: 'Dashboard' })).toBeTruthy();
     await settle(app);
-    // The live link is down here, so the dashboard polls; the account goes.
+    // The live link never comes up, so the dashboard polls; the account goes.
     service.sessions.clear();
     const clock = app.services.clock as ManualClock;
     await act(() => clock.advance(3000));
+    // The refused poll, the sign-out it starts and the link it closes.
+    await settle(app);
     expect(await screen.findByRole('button', { name: 'Log In' })).toBeTruthy();
     expect(await screen.findByText(ended)).toBeTruthy();
-    await settle(app);
     const polls = service.requestsTo('GET /api/state').length;
     await act(() => clock.advance(30_000));
     await settle(app);

@@ -140,6 +140,8 @@ async function everyonesPages(page: Page, trip: Tour): Promise<void> {
   await page.getByRole('button', { name: /^Notification settings/ }).click();
   await page.getByRole('switch', { name: 'Enable notifications' }).waitFor();
   await trip.scan('notification settings');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await logOut.waitFor();
 }
 
 describe(
@@ -241,6 +243,11 @@ async function adminPage(page: Page, trip: Tour, entry: string): Promise<void> {
       // The member's display name is its username.
       await trip.dialog(member.username, () =>
         page.getByRole('button', { name: `Actions for ${member.username}` }).click(),
+      );
+      await trip.dialog(`Edit ${member.username}`, () =>
+        page
+          .getByRole('button', { name: new RegExp(`${member.username}\\s+·\\s+member$`) })
+          .click(),
       );
       await page.getByRole('button', { name: `Actions for ${member.username}` }).click();
       await page.getByRole('menuitem', { name: `Delete ${member.username}` }).click();

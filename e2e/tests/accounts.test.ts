@@ -280,10 +280,10 @@ describe('user management', () => {
       await signIn(page, e2eSettings.adminUsername, e2eSettings.adminPassword);
       await page.getByTestId('nav-admin').click();
       await page.getByTestId('admin-entry-users').click();
-      await page.getByRole('button', { name: 'Edit edith' }).click();
-      // Paper's dialog carries no role of its own yet; its fields and buttons do.
-      const dialog = page.getByTestId('edit-user-dialog');
-      await dialog.getByText('Edit edith').waitFor();
+      // The row is named by what it shows.
+      await page.getByRole('button', { name: 'Member edith' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Edit edith' });
+      await dialog.waitFor();
       const name = dialog.getByLabel('Display Name');
       assert.equal(await name.inputValue(), 'Member edith');
       await name.fill('Edith Fernandes');

@@ -98,7 +98,7 @@ describe('the app from the keyboard alone', { timeout: 180_000 }, () => {
       );
       assert.equal(holder?.toLowerCase(), started);
 
-      // The accounts: a form, a menu, and the confirmation the menu opens.
+      // The accounts: two forms, a menu, and the confirmation the menu opens.
       await tabTo(page, 'Admin');
       await page.keyboard.press('Enter');
       await tabTo(page, /^Users/);
@@ -107,6 +107,12 @@ describe('the app from the keyboard alone', { timeout: 180_000 }, () => {
       await dialogRoundTrip(page, 'Add user', 'Add User');
       const actions = `Actions for ${e2eSettings.memberUsername}`;
       await dialogRoundTrip(page, actions, e2eSettings.memberUsername);
+      // The row opens the account's edit dialog; it is named by what it shows.
+      await dialogRoundTrip(
+        page,
+        new RegExp(`${e2eSettings.memberUsername}\\s+·\\s+member$`),
+        `Edit ${e2eSettings.memberUsername}`,
+      );
       await tabTo(page, actions);
       await page.keyboard.press('Enter');
       await tabTo(page, `Delete ${e2eSettings.memberUsername}`);

@@ -90,7 +90,12 @@ function OverShell({ page, onClose }: { page: OverShellPage; onClose: () => void
     return () => subscription.remove();
   }, [onClose]);
   return (
-    <View style={[StyleSheet.absoluteFill, styles.overShell]} testID={`over-shell-${page}`}>
+    <View
+      style={[StyleSheet.absoluteFill, styles.overShell]}
+      // The shell below is hidden while this page is up: this is the main content then.
+      role="main"
+      testID={`over-shell-${page}`}
+    >
       <PageBackContext.Provider value={onClose}>
         <PageBar title={overShellTitles[page]} />
       </PageBackContext.Provider>

@@ -1,12 +1,13 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, HelperText, Text } from 'react-native-paper';
 
 import type { ManagedUser } from '../models/models';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import { useEditUser, type UserEdit } from '../providers/users-queries';
 import { displaySafe } from '../utils/display-text';
 import { newPasswordProblem } from '../utils/new-password';
+import { AppDialog } from './app-dialog';
 import { FormView } from './form-view';
 import { LabelledField } from './labelled-field';
 
@@ -85,84 +86,73 @@ export function EditUserDialog({ user, close }: { user: ManagedUser; close: () =
   };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={close} testID="edit-user-dialog">
-        <Dialog.Title numberOfLines={1}>{`Edit ${displaySafe(user.username)}`}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.area}>
-          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-            <FormView>
-              <View style={styles.column}>
-                <LabelledField
-                  on="dialog"
-                  label="Display Name"
-                  value={displayName}
-                  onChangeText={setDisplayName}
-                />
-                <LabelledField
-                  on="dialog"
-                  verbatim
-                  label="Email (optional)"
-                  value={email}
-                  onChangeText={setEmail}
-                  keyboardType="email-address"
-                />
-                <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
-                  Set new password
-                </Text>
-                <Text variant="bodySmall" style={styles.note}>
-                  Leave both empty to keep the password. A new one signs the account out everywhere.
-                </Text>
-                <LabelledField
-                  on="dialog"
-                  verbatim
-                  label="New Password"
-                  value={password}
-                  onChangeText={setPassword}
-                  secureTextEntry
-                  autoComplete="new-password"
-                  error={problem !== null}
-                />
-                <LabelledField
-                  on="dialog"
-                  verbatim
-                  label="Confirm New Password"
-                  value={confirmation}
-                  onChangeText={setConfirmation}
-                  secureTextEntry
-                  autoComplete="new-password"
-                  error={problem !== null}
-                />
-                {problem !== null ? (
-                  <HelperText type="error" accessibilityLiveRegion="polite">
-                    {problem}
-                  </HelperText>
-                ) : null}
-              </View>
-            </FormView>
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={close}>Cancel</Button>
-          <View>
-            <Button
-              mode="contained"
-              onPress={_save}
-              disabled={saving}
-              accessibilityLabel="Save"
-              accessibilityState={{ disabled: saving, busy: saving }}
-            >
-              {saving ? <ActivityIndicator size={18} /> : 'Save'}
-            </Button>
-          </View>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      visible
+      title={`Edit ${displaySafe(user.username)}`}
+      onCancel={close}
+      action={{
+        label: 'Save',
+        onPress: _save,
+        disabled: saving,
+        busy: <ActivityIndicator size={18} />,
+      }}
+      scrollable
+      testID="edit-user-dialog"
+    >
+      <FormView>
+        <View style={styles.column}>
+          <LabelledField
+            on="dialog"
+            label="Display Name"
+            value={displayName}
+            onChangeText={setDisplayName}
+          />
+          <LabelledField
+            on="dialog"
+            verbatim
+            label="Email (optional)"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+          />
+          <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
+            Set new password
+          </Text>
+          <Text variant="bodySmall" style={styles.note}>
+            Leave both empty to keep the password. A new one signs the account out everywhere.
+          </Text>
+          <LabelledField
+            on="dialog"
+            verbatim
+            label="New Password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoComplete="new-password"
+            error={problem !== null}
+          />
+          <LabelledField
+            on="dialog"
+            verbatim
+            label="Confirm New Password"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            secureTextEntry
+            autoComplete="new-password"
+            error={problem !== null}
+          />
+          {problem !== null ? (
+            <HelperText type="error" aria-live="polite">
+              {problem}
+            </HelperText>
+          ) : null}
+        </View>
+      </FormView>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  area: { paddingHorizontal: 0 },
-  scroll: { paddingHorizontal: 24, paddingVertical: 8 },
   column: { gap: 10 },
   heading: { marginTop: 6 },
   note: { opacity: 0.7 },

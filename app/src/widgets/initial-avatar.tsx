@@ -26,7 +26,9 @@ export function InitialAvatar({
       style={{ backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary }}
       color={theme.colors.onPrimaryContainer}
       labelStyle={{ fontSize: Math.round(size * 0.44), fontWeight: 'bold' }}
+      // The name beside it says who; the initial is a picture of it.
       accessible={false}
+      aria-hidden
       testID={testID}
     />
   );

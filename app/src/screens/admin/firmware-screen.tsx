@@ -105,7 +105,7 @@ function InstallProgress({ board, record }: { board: Board; record: FirmwareMode
   const failed = record.installStage === 'failed';
   const share = record.installProgress;
   return (
-    <View style={styles.install} accessibilityLiveRegion="polite">
+    <View style={styles.install} aria-live="polite">
       <Row
         label="Install"
         value={text}

@@ -138,7 +138,8 @@ describe('a user tile', () => {
     expect(
       within(tile).getByText(`${member.username}  ·  member  [DISABLED]  [PENDING]`),
     ).toBeTruthy();
-    expect(within(tile).getByText('T')).toBeTruthy();
+    // The initial is a picture, hidden from screen readers: the name beside it says who.
+    expect(within(tile).getByText('T', { includeHiddenElements: true })).toBeTruthy();
     await openMenu(member.username);
     const entry = (label: string) =>
       screen.queryByRole('menuitem', { name: `${label} ${member.username}` });
@@ -188,16 +189,20 @@ describe('the edit dialog', () => {
     expect(userEditFrom(account, { ...fields, ...typed })).toEqual(outcome);
   });
 
-  async function openEdit(username: string) {
-    await fireEvent.press(await screen.findByRole('button', { name: `Edit ${username}` }));
-    expect(await screen.findByText(`Edit ${username}`)).toBeOnTheScreen();
+  /** The row is named by what it shows: the display name, then the username and role. */
+  async function openEdit({ username, displayName }: { username: string; displayName: string }) {
+    const row = await screen.findByRole('button', {
+      name: new RegExp(`${displayName}\\s*${username}\\s`),
+    });
+    await fireEvent.press(row);
+    expect(await screen.findByRole('header', { name: `Edit ${username}` })).toBeOnTheScreen();
   }
 
   it('a tap on the row opens it; a new name and password are saved and the list follows', async () => {
     const member = await freshMember();
     const session = await signedIn({ username: member.username, password: 'member-pass-1' });
     await renderUsers();
-    await openEdit(member.username);
+    await openEdit(member);
     expect(field('Display Name').props.value).toBe(member.displayName);
     await fireEvent.changeText(field('Display Name'), 'Renamed Person');
     await fireEvent.changeText(field('Email (optional)'), 'renamed@example.org');
@@ -222,7 +227,7 @@ describe('the edit dialog', () => {
   it('a mismatched password is said in it; a refusal leaves it open as typed; the menu stays', async () => {
     const member = await freshMember();
     await renderUsers();
-    await openEdit(member.username);
+    await openEdit(member);
     await fireEvent.changeText(field('New Password'), 'fresh-pass-2');
     await fireEvent.changeText(field('Confirm New Password'), 'fresh-pass-3');
     await fireEvent.press(screen.getByRole('button', { name: 'Save' }));

@@ -166,8 +166,8 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
           style={({ pressed }) => [styles.tileMain, pressed && styles.pressed]}
           onPress={() => setEditing(true)}
           accessibilityRole="button"
-          accessibilityLabel={`Edit ${user.username}`}
-          accessibilityHint="Opens the account's name, e-mail and password"
+          // Named by what it shows, so that a user who says what they see can reach it.
+          accessibilityHint="Edits the account's name, e-mail and password"
         >
           <InitialAvatar name={user.displayName} size={40} />
           <View style={styles.tileText}>
