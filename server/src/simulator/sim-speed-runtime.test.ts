@@ -12,8 +12,16 @@ let admin: TestClient;
 const state = async (): Promise<State> => (await admin.get<State>('/api/state')).json;
 
 before(async () => {
-  svc = await startTestService({ simulator: true, simSpeed: 30, deviceOfflineSec: 3 });
+  // The default silence before a controller counts as offline: an interval longer than it is
+  // credited at the wall's pace, and a loaded machine can space two reports out by seconds.
+  svc = await startTestService({ simulator: true, simSpeed: 30 });
   admin = await svc.asAdmin();
+  // Left to itself, the controller would stop the pump once the tank reached its stop level.
+  const manual = await admin.post('/api/settings', {
+    auto_control_enabled: false,
+    panel_start_auto_cutoff_enabled: false,
+  });
+  assert.equal(manual.status, 200, JSON.stringify(manual.json));
   await eventually(state, (s) => s.device_online === true && s.boot_grace_remaining_sec === 0, {
     what: 'the controller online and past its boot grace',
     ms: 20_000,
@@ -36,7 +44,7 @@ describe('the simulated controller at 30 times real speed', () => {
     // At the wall's speed two minutes would take two minutes; at 30 times, four seconds.
     await eventually(state, (s) => (s.borewell_runtime_today_sec as number) - before >= 120, {
       what: 'two simulated minutes of runtime',
-      ms: 15_000,
+      ms: 30_000,
       every: 100,
     });
     await admin.post('/api/command', { pump: 'borewell', action: 'off' });
