@@ -68,6 +68,18 @@ export function whiteAt(alpha: number): string {
 export const minTouchTarget = 48;
 
 /**
+ * Paper draws its buttons and icon buttons 40 high; these bring them to a fingertip. `content`
+ * is a button's `contentStyle`, `icon` an icon button's `style`.
+ */
+export const touchTarget = {
+  content: { minHeight: minTouchTarget, minWidth: minTouchTarget },
+  icon: { width: minTouchTarget, height: minTouchTarget, margin: 0 },
+} as const;
+
+/** The reach around an icon inside a text field (the eye of a password), which Paper draws 40 across. */
+export const fieldIconSlop = (minTouchTarget - 40) / 2;
+
+/**
  * Colours of text and of filled buttons, picked so that every text reads at 4.5:1 at least on
  * where it is drawn; the test beside this file measures each pair.
  */

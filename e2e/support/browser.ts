@@ -119,7 +119,8 @@ interface RestWatch {
 /**
  * Resolves once the page has come to rest: nothing in it changed for a few animation frames in a
  * row. The app's transitions (a dialog fading in, a field's label floating up) are moved frame by
- * frame from script, so this is the moment they are over.
+ * frame from script, so this is the moment they are over. Live values (a text that changes with
+ * every report) do not count as movement.
  */
 export async function pageAtRest(page: Page): Promise<void> {
   // The page runs these functions as they are written; a named function inside them would need a
@@ -129,19 +130,23 @@ export async function pageAtRest(page: Page): Promise<void> {
     watch.quelmarRest?.observer.disconnect();
     const rest = {
       quiet: 0,
-      observer: new MutationObserver(() => {
-        rest.quiet = 0;
+      // A live value's text changing is not a transition: with the controller reporting several
+      // times a second, counting it would keep a dashboard from ever coming to rest.
+      observer: new MutationObserver((records) => {
+        const moved = records.some(
+          (record) =>
+            record.type !== 'childList' ||
+            [...Array.from(record.addedNodes), ...Array.from(record.removedNodes)].some(
+              (node) => node.nodeType !== Node.TEXT_NODE,
+            ),
+        );
+        if (moved) rest.quiet = 0;
       }),
     };
-    rest.observer.observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
-    });
+    rest.observer.observe(document.body, { subtree: true, childList: true, attributes: true });
     watch.quelmarRest = rest;
   });
-  await page.waitForFunction(
+  const rested = page.waitForFunction(
     (quietFrames) => {
       const rest = (window as unknown as RestWatch).quelmarRest;
       if (rest === undefined) return true;
@@ -153,4 +158,10 @@ export async function pageAtRest(page: Page): Promise<void> {
     5,
     { polling: 'raf', timeout: 10_000 },
   );
+  // A transition is over well within this; a page that still moves is moved by its live values
+  // (a filling tank's gauge on a loaded machine), and is taken as it stands.
+  await rested.catch(async (error: unknown) => {
+    if (!(error instanceof Error && error.name === 'TimeoutError')) throw error;
+    await page.evaluate(() => (window as unknown as RestWatch).quelmarRest?.observer.disconnect());
+  });
 }

@@ -4,9 +4,12 @@ import type { Page } from 'playwright-core';
 
 import {
   countByImpact,
+  findSmallTargets,
   impacts,
+  minTargetPx,
   scanForViolations,
   type Finding,
+  type SmallTarget,
 } from '../support/accessibility-scan.js';
 import { withPhonePage } from '../support/browser.js';
 import { e2eSettings } from '../support/service.js';
@@ -30,6 +33,41 @@ after(async () => {
  */
 const acceptedModerate: Record<string, string> = {};
 
+/**
+ * Controls the browser draws under 48 px that are 48 dp on the phone, each with why. Everything
+ * else smaller than a fingertip is a serious finding.
+ */
+const acceptedSmall: { why: string; matches: (target: SmallTarget) => boolean }[] = [
+  {
+    why: 'the platform draws a switch: on Android it is the system control with its own touch area; react-native-web draws it at 40 × 20 with no way to widen it',
+    matches: (target) => target.role === 'switch',
+  },
+  {
+    why: 'the ⓘ beside a fact and the eye inside a password field reach 48 dp on the phone through their hitSlop, which the browser has no equivalent of',
+    matches: (target) =>
+      target.role === 'button' &&
+      /^(About .+|Show passwords?)$/.test(target.name) &&
+      target.width >= 36 &&
+      target.height >= 40,
+  },
+  {
+    why: "the time picker's own controls, drawn by the date-picker library at 38–40 px, which offers no way to size them",
+    matches: (target) => target.dialog === 'Start time (IST)',
+  },
+];
+
+function smallTargetFindings(targets: readonly SmallTarget[]): Finding[] {
+  const refused = targets.filter((target) => !acceptedSmall.some((a) => a.matches(target)));
+  if (refused.length === 0) return [];
+  return [
+    {
+      rule: `target-size-${minTargetPx}`,
+      impact: 'serious',
+      targets: refused.map((t) => `"${t.name.slice(0, 40)}" (${t.role}) ${t.width}×${t.height}`),
+    },
+  ];
+}
+
 /** Every page or dialog scanned, with what axe found there. */
 class Tour {
   readonly stops: { where: string; findings: Finding[] }[] = [];
@@ -42,7 +80,10 @@ class Tour {
   async scan(where: string): Promise<void> {
     this.stops.push({
       where: `${this.who}: ${where}`,
-      findings: await scanForViolations(this.page),
+      findings: [
+        ...(await scanForViolations(this.page)),
+        ...smallTargetFindings(await findSmallTargets(this.page)),
+      ],
     });
   }
 

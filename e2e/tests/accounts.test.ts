@@ -175,8 +175,12 @@ const pumpAlerts = (page: Page) =>
 
 describe('alert preferences', () => {
   it('a kind switched off raises nothing for a pump start; switched on, it does', async () => {
-    // The controller's own automatic control would start and stop pumps by itself.
-    await asAdmin('POST', '/api/settings', { auto_control_enabled: false });
+    // The controller's own automatic control would start and stop pumps by itself, and either it
+    // or the panel cut-off would refuse a start once the tank has filled to its stop level.
+    await asAdmin('POST', '/api/settings', {
+      auto_control_enabled: false,
+      panel_start_auto_cutoff_enabled: false,
+    });
     const { context, page } = await newPhonePage(system.browser, system.service.url);
     try {
       await context.grantPermissions(['notifications'], { origin: system.service.url });
@@ -188,15 +192,18 @@ describe('alert preferences', () => {
       await picture(page, 'notification-settings');
 
       let seen = await pageSawSump(page, false, 0);
-      await page.getByLabel('Pump start / stop').click();
+      await page.getByRole('switch', { name: 'Pump start / stop' }).click();
+      await page.getByRole('switch', { name: 'Pump start / stop', checked: false }).waitFor();
       await sump('on');
       seen = await pageSawSump(page, true, seen);
       await sump('off');
       seen = await pageSawSump(page, false, seen);
       assert.deepEqual(await pumpAlerts(page), []);
 
-      await page.getByLabel('Pump start / stop').click();
+      await page.getByRole('switch', { name: 'Pump start / stop' }).click();
+      await page.getByRole('switch', { name: 'Pump start / stop', checked: true }).waitFor();
       await sump('on');
+      seen = await pageSawSump(page, true, seen);
       await page.waitForFunction(() =>
         (window as unknown as AlertWatch).quelmarNotifications.some((t) =>
           t.includes('pump started'),

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
-import { appColors } from '../app-theme';
+import { appColors, touchTarget } from '../app-theme';
 import { storeKeys } from '../models/store-keys';
 import { useServices } from '../providers/app-services-context';
 import { CentredSpinner } from '../widgets/loadable-view';
@@ -63,6 +63,7 @@ export function BiometricGate({ children }: { children: ReactNode }) {
       <Text style={styles.title}>Quelmar</Text>
       <Text style={styles.locked}>Locked</Text>
       <Button
+        contentStyle={touchTarget.content}
         mode="contained"
         onPress={() => void _authenticate()}
         disabled={state.authenticating}

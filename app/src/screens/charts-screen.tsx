@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { chartColors } from '../app-theme';
+import { chartColors, touchTarget } from '../app-theme';
 import { useSamplesExport } from '../providers/history-export';
 import {
   historyHourChoices,
@@ -104,6 +104,7 @@ function HistoryTab() {
         </ScrollView>
         <IconButton
           icon="file-export-outline"
+          style={touchTarget.icon}
           accessibilityLabel="Export CSV"
           testID="export-csv"
           disabled={!samples || samples.recordedMs.length === 0}

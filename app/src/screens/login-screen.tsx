@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
-import { appColors, statusColors } from '../app-theme';
+import { appColors, fieldIconSlop, statusColors, touchTarget } from '../app-theme';
 import { useForgotPassword, useLogin, useResetPassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
@@ -141,6 +141,7 @@ export function LoginScreen() {
               right={
                 <TextInput.Icon
                   icon={_obscure ? 'eye-off' : 'eye'}
+                  hitSlop={fieldIconSlop}
                   onPress={() => setObscure((value) => !value)}
                   accessibilityLabel={_obscure ? 'Show password' : 'Hide password'}
                   testID="login-toggle-password"
@@ -176,7 +177,12 @@ export function LoginScreen() {
               spinnerTestID="login-progress"
             />
           </FormView>
-          <Button mode="text" onPress={_showForgotPassword} testID="login-forgot">
+          <Button
+            contentStyle={touchTarget.content}
+            mode="text"
+            onPress={_showForgotPassword}
+            testID="login-forgot"
+          >
             Forgot password?
           </Button>
         </View>

@@ -12,6 +12,7 @@ import { CentredSpinner } from '../widgets/loadable-view';
 import { EventTile, FaultTile, ListDivider, LogLine } from '../widgets/log-entries';
 import { RefreshableList } from '../widgets/refreshable-list';
 import { TabbedPage } from '../widgets/tabbed-page';
+import { touchTarget } from '../app-theme';
 
 function LogError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
@@ -20,7 +21,7 @@ function LogError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
         {apiErrorMessage(error)}
       </Text>
       <View style={styles.gap12} />
-      <Button mode="contained" icon="refresh" onPress={onRetry}>
+      <Button contentStyle={touchTarget.content} mode="contained" icon="refresh" onPress={onRetry}>
         Retry
       </Button>
     </View>

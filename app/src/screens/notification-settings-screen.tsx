@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Switch, Text } from 'react-native-paper';
 
-import { appColors, cardProps, statusColors } from '../app-theme';
+import { appColors, cardProps, statusColors, withOpacity } from '../app-theme';
 import {
   NotifType,
   notifTypes,
@@ -12,7 +12,6 @@ import {
 } from '../providers/notification-prefs-provider';
 import { CentredSpinner } from '../widgets/loadable-view';
 import { ThresholdSlider } from '../widgets/threshold-slider';
-import { withOpacity } from '../widgets/user-card';
 
 const colors = {
   blue: statusColors.blue,

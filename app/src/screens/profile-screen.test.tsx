@@ -156,7 +156,9 @@ describe('the user card', () => {
     ['nobody', null, '?', '—', roleColors.other],
   ])('%s', async (_name, user, initial, chip, color) => {
     await renderWithApp(<UserCard user={user} />);
-    expect(screen.getByText(initial)).toBeTruthy();
+    // The initial is a picture of the name beside it: shown, and left out of what TalkBack reads.
+    expect(screen.getByText(initial, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText(initial)).toBeNull();
     // An empty name and no user at all show texts that stand alone nowhere else: found by id.
     expect(screen.getByTestId('home-user-name')).toHaveTextContent(user ? user.displayName : '—');
     expect(screen.getByText(`@${user ? user.username : '—'}`)).toBeTruthy();

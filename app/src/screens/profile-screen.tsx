@@ -5,7 +5,15 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Switch, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'zustand';
 
-import { appColors, cardProps, cardRadius, headerOptions, statusColors } from '../app-theme';
+import {
+  appColors,
+  cardProps,
+  cardRadius,
+  fieldIconSlop,
+  headerOptions,
+  statusColors,
+  touchTarget,
+} from '../app-theme';
 import { storeKeys } from '../models/store-keys';
 import { useChangePassword } from '../providers/account-mutations';
 import { useServices } from '../providers/app-services-context';
@@ -205,6 +213,7 @@ function PasswordCard() {
         testID === 'profile-current-password' ? (
           <TextInput.Icon
             icon={obscure ? 'eye-off' : 'eye'}
+            hitSlop={fieldIconSlop}
             onPress={() => setObscure((hidden) => !hidden)}
             accessibilityLabel={obscure ? 'Show passwords' : 'Hide passwords'}
             testID="profile-toggle-passwords"
@@ -242,6 +251,7 @@ function PasswordCard() {
         </FormView>
         <View style={styles.gap14} />
         <Button
+          contentStyle={touchTarget.content}
           mode="contained"
           onPress={_changePassword}
           disabled={changing}

@@ -123,5 +123,5 @@ const styles = StyleSheet.create({
   menu: { paddingHorizontal: 8 },
   // Labels grow with the font size: the buttons wrap to a new row instead of being cut.
   actions: { flexWrap: 'wrap', rowGap: 8 },
-  touch: { minHeight: minTouchTarget },
+  touch: { minHeight: minTouchTarget, minWidth: minTouchTarget },
 });

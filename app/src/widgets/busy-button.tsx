@@ -1,7 +1,7 @@
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { appColors } from '../app-theme';
+import { appColors, touchTarget } from '../app-theme';
 
 export interface BusyButtonProps {
   /** Shown, and read out, as the button's name; it stays the name while the spinner shows. */
@@ -16,9 +16,21 @@ export interface BusyButtonProps {
 }
 
 /** A form's filled main button: a spinner in place of its label while its work runs, and off. */
-export function BusyButton({ label, busy, spinnerTestID, ...button }: BusyButtonProps) {
+export function BusyButton({
+  label,
+  busy,
+  spinnerTestID,
+  contentStyle,
+  ...button
+}: BusyButtonProps) {
   return (
-    <Button mode="contained" disabled={busy} accessibilityLabel={label} {...button}>
+    <Button
+      mode="contained"
+      disabled={busy}
+      accessibilityLabel={label}
+      contentStyle={[touchTarget.content, contentStyle]}
+      {...button}
+    >
       {busy ? (
         <ActivityIndicator size={20} color={appColors.white} testID={spinnerTestID} />
       ) : (

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { apiErrorMessage, renderLoadable, type Loadable } from '../providers/view-state';
+import { touchTarget } from '../app-theme';
 
 export function CentredSpinner({ testID = 'loading' }: { testID?: string }) {
   return (
@@ -19,7 +20,12 @@ export function ErrorNotice({ error, onRetry }: { error: unknown; onRetry?: () =
         {apiErrorMessage(error)}
       </Text>
       {onRetry ? (
-        <Button mode="text" onPress={onRetry} style={styles.retry}>
+        <Button
+          contentStyle={touchTarget.content}
+          mode="text"
+          onPress={onRetry}
+          style={styles.retry}
+        >
           Retry
         </Button>
       ) : null}

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
-import { appColors, pageBar } from '../app-theme';
+import { appColors, pageBar, touchTarget } from '../app-theme';
 
 /** The back action of the stack a page sits on; none when the page is shown on its own. */
 export const PageBackContext = createContext<(() => void) | null>(null);
@@ -17,7 +17,12 @@ export function PageBar({ title, children }: { title: string; children?: ReactNo
       style={[{ backgroundColor: appColors.barBackground, height: pageBar.height }, pageBar.border]}
     >
       {back ? (
-        <Appbar.BackAction onPress={back} accessibilityLabel="Back" testID="page-back" />
+        <Appbar.BackAction
+          onPress={back}
+          accessibilityLabel="Back"
+          style={touchTarget.icon}
+          testID="page-back"
+        />
       ) : null}
       <Appbar.Content title={title} titleStyle={pageBar.title} />
       {children}
@@ -28,6 +33,12 @@ export function PageBar({ title, children }: { title: string; children?: ReactNo
 /** The refresh action of a page's title bar. */
 export function RefreshAction({ onPress, testID }: { onPress: () => void; testID?: string }) {
   return (
-    <Appbar.Action icon="refresh" onPress={onPress} accessibilityLabel="Refresh" testID={testID} />
+    <Appbar.Action
+      icon="refresh"
+      onPress={onPress}
+      accessibilityLabel="Refresh"
+      style={touchTarget.icon}
+      testID={testID}
+    />
   );
 }

@@ -1,5 +1,6 @@
 import { FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
 import { Button } from 'react-native-paper';
+import { touchTarget } from '../app-theme';
 
 export type RefreshableListProps<T> = Omit<FlatListProps<T>, 'refreshControl' | 'refreshing'> & {
   onRefresh: () => void;
@@ -13,6 +14,7 @@ export function RefreshableList<T>({ onRefresh, ...props }: RefreshableListProps
       ListHeaderComponent={
         <View style={styles.header}>
           <Button
+            contentStyle={touchTarget.content}
             icon="refresh"
             compact
             onPress={onRefresh}

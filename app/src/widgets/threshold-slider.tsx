@@ -1,7 +1,7 @@
 import Slider from '@react-native-community/slider';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
-import { appColors } from '../app-theme';
+import { appColors, minTouchTarget } from '../app-theme';
 
 export interface SliderRange {
   min: number;
@@ -107,7 +107,13 @@ export function ThresholdSlider({
       aria-valuenow={shown}
       aria-valuetext={`${shown} ${spokenUnit}`}
       {...keys}
+      style={styles.slider}
       testID={testID}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  // The thumb is small; the whole height of the row takes the finger.
+  slider: { height: minTouchTarget },
+});

@@ -1,19 +1,11 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, Chip, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
-import { cardProps, textColors, whiteAt } from '../app-theme';
+import { cardProps, textColors, whiteAt, withOpacity } from '../app-theme';
 import { displaySafe } from '../utils/display-text';
 import { InitialAvatar } from './initial-avatar';
 
 export const roleColors = { admin: textColors.roleAdmin, other: textColors.roleMember } as const;
-
-/** A colour at an opacity, for the fills under coloured labels. */
-export function withOpacity(hex: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${hex}${alpha}`;
-}
 
 export interface CardUser {
   readonly username: string;
@@ -37,15 +29,16 @@ export function UserCard({ user }: { user: CardUser | null }) {
             {`@${user ? user.username : '—'}`}
           </Text>
           <View style={styles.chipRow}>
-            <Chip
-              compact
-              style={{ backgroundColor: withOpacity(color, 0.2) }}
-              textStyle={[styles.chipText, { color }]}
+            {/* A badge, not a control: read as its words. */}
+            <View
+              style={[styles.badge, { backgroundColor: withOpacity(color, 0.2) }]}
+              accessible
               accessibilityLabel={`Role: ${role}`}
-              testID="profile-role"
             >
-              {role}
-            </Chip>
+              <Text style={[styles.chipText, { color }]} testID="profile-role">
+                {role}
+              </Text>
+            </View>
           </View>
         </View>
       </View>
@@ -59,5 +52,6 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold' },
   username: { color: whiteAt(0.54) },
   chipRow: { flexDirection: 'row', marginTop: 4 },
+  badge: { borderRadius: 8, paddingVertical: 4 },
   chipText: { fontSize: 11, fontWeight: 'bold', marginVertical: 2, marginHorizontal: 8 },
 });

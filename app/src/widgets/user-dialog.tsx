@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, SegmentedButtons } from 'react-native-paper';
 
+import { minTouchTarget } from '../app-theme';
 import { useFailureMessage, useMessageBarDismiss } from '../providers/message-bar-context';
 import { useCreateUser, type NewUser, type UserRole } from '../providers/users-queries';
 import { AppDialog } from './app-dialog';
@@ -125,6 +126,7 @@ export function UserDialog({ close }: { close: () => void }) {
             value: entry.value,
             label: entry.label,
             accessibilityLabel: `Role ${entry.label}`,
+            labelStyle: styles.segmentLabel,
             testID: `user-dialog-role-${entry.value}`,
           }))}
         />
@@ -135,5 +137,7 @@ export function UserDialog({ close }: { close: () => void }) {
 
 const styles = StyleSheet.create({
   column: { gap: 10 },
+  // The segment pads its label by 9 above and below; a taller line makes it a fingertip high.
+  segmentLabel: { lineHeight: minTouchTarget - 18 },
   gap10: { height: 10 },
 });

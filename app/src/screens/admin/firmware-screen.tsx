@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, ProgressBar, Text } from 'react-native-paper';
 
-import { appColors, cardProps, schemeColors } from '../../app-theme';
+import { appColors, cardProps, schemeColors, touchTarget } from '../../app-theme';
 import { installUnderWay, type FirmwareModel } from '../../models/models';
 import { useServices } from '../../providers/app-services-context';
 import {
@@ -256,6 +256,7 @@ function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }
         ) : null}
         <View style={styles.buttons}>
           <Button
+            contentStyle={touchTarget.content}
             mode="outlined"
             icon="file-upload-outline"
             onPress={() => void _upload()}
@@ -267,6 +268,7 @@ function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }
             Upload .bin
           </Button>
           <Button
+            contentStyle={touchTarget.content}
             mode="contained"
             icon={
               approving

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Switch, Text } from 'react-native-paper';
 import { en, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
 
-import { appColors, cardProps } from '../../app-theme';
+import { appColors, cardProps, touchTarget } from '../../app-theme';
 import type { ScheduleModel } from '../../models/models';
 import { useFailureMessage, useMessageBar } from '../../providers/message-bar-context';
 import { useSaveSchedule, useSchedulesProvider } from '../../providers/schedules-queries';
@@ -78,6 +78,7 @@ function ScheduleCard({ schedule }: { schedule: ScheduleModel }) {
         <View style={styles.halves}>
           <View style={styles.half}>
             <Button
+              contentStyle={touchTarget.content}
               mode="outlined"
               icon="clock-outline"
               onPress={_pickTime}

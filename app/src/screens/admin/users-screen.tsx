@@ -2,7 +2,7 @@ import { Fragment, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, List, Text } from 'react-native-paper';
 
-import { appColors, minTouchTarget, textColors } from '../../app-theme';
+import { appColors, minTouchTarget, textColors, touchTarget } from '../../app-theme';
 import type { ManagedUser } from '../../models/models';
 import { useFailureMessage } from '../../providers/message-bar-context';
 import {
@@ -199,6 +199,7 @@ function UserTile({ user, refresh }: { user: ManagedUser; refresh: () => Promise
               title={label}
               titleStyle={entry === 'delete' ? { color: textColors.deleteEntry } : undefined}
               onPress={() => void choose(entry)}
+              style={styles.menuEntry}
               role="menuitem"
               // Begins with the words on the entry, for those who say what they see.
               accessibilityLabel={`${label} ${user.username}`}
@@ -249,5 +250,6 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: appColors.pressedRow },
   tileText: { flex: 1 },
   subtitle: { opacity: 0.7 },
-  menuButton: { margin: 8 },
+  menuButton: { ...touchTarget.icon, margin: 4 },
+  menuEntry: { minHeight: minTouchTarget, justifyContent: 'center' },
 });

@@ -2,7 +2,14 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 
-import { appColors, cardProps, minTouchTarget, statusColors } from '../../app-theme';
+import {
+  appColors,
+  cardProps,
+  fieldIconSlop,
+  minTouchTarget,
+  statusColors,
+  touchTarget,
+} from '../../app-theme';
 import type { WifiNetwork } from '../../models/models';
 import { useFailureMessage, useMessageBar } from '../../providers/message-bar-context';
 import { apiErrorMessage, renderLoadable } from '../../providers/view-state';
@@ -79,6 +86,7 @@ export function WifiScreen() {
   const eye = (
     <TextInput.Icon
       icon={obscure ? 'eye' : 'eye-off'}
+      hitSlop={fieldIconSlop}
       onPress={() => setObscure((value) => !value)}
       accessibilityLabel={obscure ? 'Show passwords' : 'Hide passwords'}
       testID="wifi-toggle-password"
@@ -96,6 +104,7 @@ export function WifiScreen() {
                 Nearby Networks
               </Text>
               <Button
+                contentStyle={touchTarget.content}
                 mode="contained"
                 icon="wifi-refresh"
                 onPress={() => void notifier.scan()}
@@ -185,6 +194,7 @@ export function WifiScreen() {
                   testID="wifi-password-confirm"
                 />
                 <Button
+                  contentStyle={touchTarget.content}
                   mode="contained"
                   icon={
                     busy
