@@ -36,9 +36,10 @@ const testCode = ['\\.test\\.tsx?$', '^app/test/', '^server/src/test-support/'];
 
 const app = {
   src: '^app/src/',
-  // The gate, the shell and the two pages that host a stack of their own (admin, profile).
+  // The gate, the shell (with the bundle of its later pages) and the two pages that host a stack
+  // of their own (admin, profile).
   shellAndGate:
-    '^app/src/(main\\.tsx|screens/(auth-gate|main-shell|admin-screen|profile-screen)\\.tsx)$',
+    '^app/src/(main\\.tsx|screens/((auth-gate|main-shell|admin-screen|profile-screen)\\.tsx|later-pages\\.ts))$',
   ui: '^app/src/(screens|widgets)/',
   // api/, models/, utils/ and the top-level modules other than the shell (config, theme).
   base: '^app/src/(api/|models/|utils/|(?!main\\.tsx$)[^/]+$)',

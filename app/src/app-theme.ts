@@ -1,7 +1,3 @@
-import {
-  DarkTheme as NavigationDarkTheme,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 export const seedColor = '#2196F3';
@@ -195,28 +191,19 @@ function paperColors(): MD3Theme['colors'] {
   };
 }
 
+/**
+ * The app's dark Material 3 theme for react-native-paper. React Navigation's follows from it
+ * (widgets/navigation-theme.ts), apart, as only the pages after sign-in navigate.
+ */
 export interface AppTheme {
   paper: MD3Theme;
-  navigation: NavigationTheme;
 }
 
-/** The app's dark Material 3 theme, for react-native-paper and React Navigation alike. */
 export function buildTheme(): AppTheme {
   const colors = paperColors();
   // Paper's cards round by three times `roundness`: 4 gives the cards' 12.
   const paper: MD3Theme = { ...MD3DarkTheme, dark: true, roundness: cardRadius / 3, colors };
-  const navigation: NavigationTheme = {
-    ...NavigationDarkTheme,
-    colors: {
-      primary: colors.primary,
-      background: appColors.pageBackground,
-      card: appColors.barBackground,
-      text: colors.onSurface,
-      border: appColors.cardBorder,
-      notification: colors.error,
-    },
-  };
-  return { paper, navigation };
+  return { paper };
 }
 
 /** The surfaces a text field sits on: the page, a card, a raised dialog, a dialog in the bar colour. */

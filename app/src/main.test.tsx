@@ -88,7 +88,9 @@ describe('the root gate', () => {
   it('a valid stored session: the spinner, then the app, never the sign-in screen', async () => {
     const { app, statuses } = await startApp({ store: await storedSession() });
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
-    await fireEvent.press(await screen.findByRole('tab', { name: 'Profile' }));
+    // The first render of the whole shell in this file: as slow as the machine is loaded.
+    const profile = await screen.findByRole('tab', { name: 'Profile' }, { timeout: 5_000 });
+    await fireEvent.press(profile);
     expect(screen.getByText('Alice Rao')).toBeTruthy();
     expect(statuses).toEqual([AuthStatus.loading, AuthStatus.authenticated]);
     // The dashboard behind it has started its fetch and its live link: both end before the test.

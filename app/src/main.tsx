@@ -1,4 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState, type ComponentType } from 'react';
 
 import { buildApiClient } from './api/api-client';
@@ -10,20 +9,19 @@ import { createAppServices, type AppServices } from './providers/app-services';
 import { createAppStores } from './providers/app-stores';
 import { AuthGate } from './screens/auth-gate';
 import { StartUpFailureScreen } from './screens/start-up-failure-screen';
-import { AppProviders, appTheme } from './widgets/app-providers';
+import { AppProviders } from './widgets/app-providers';
 import type { Platform } from './platform/platform';
 import { NotificationService } from './services/notification-service';
 
-/** The root application: title, dark theme and the root gate as its home page. */
+/**
+ * The root application: dark theme and the root gate as its home page. The page's title is the
+ * document's own ("Quelmar"): nothing at the root navigates, so the sign-in screen loads none of
+ * React Navigation; the admin and profile stacks keep the title as it is.
+ */
 export function QuelmarApp({ services }: { services: AppServices }) {
   return (
     <AppProviders services={services}>
-      <NavigationContainer
-        theme={appTheme.navigation}
-        documentTitle={{ formatter: () => 'Quelmar' }}
-      >
-        <AuthGate />
-      </NavigationContainer>
+      <AuthGate />
     </AppProviders>
   );
 }

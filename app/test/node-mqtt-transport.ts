@@ -3,7 +3,7 @@ import tls from 'node:tls';
 import { MqttClient } from 'mqtt';
 
 import { tlsBrokerAddress } from '../src/platform/broker-address';
-import type { MqttTransport } from '../src/platform/platform';
+import type { ImmediateMqttTransport } from '../src/platform/platform';
 import { socketStream } from '../src/platform/socket-stream';
 
 export interface NodeMqttTransportOptions {
@@ -17,7 +17,7 @@ export interface NodeMqttTransportOptions {
 }
 
 /** MQTT over Node's TLS, for tests: the phone's transport with Node's socket in its place. */
-export function nodeMqttTransport(settings: NodeMqttTransportOptions = {}): MqttTransport {
+export function nodeMqttTransport(settings: NodeMqttTransportOptions = {}): ImmediateMqttTransport {
   return {
     createClient(brokerUrl, options) {
       const { host, port } = tlsBrokerAddress(brokerUrl);

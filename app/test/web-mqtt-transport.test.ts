@@ -36,7 +36,7 @@ afterEach(async () => {
 
 describe('the web MQTT transport', () => {
   it('reaches the reference broker over secure WebSocket with MQTT 3.1, on connect() only, and receives', async () => {
-    client = mqttTransport.createClient(wssUrl, {
+    client = await mqttTransport.createClient(wssUrl, {
       clientId: 'qm-web-00001',
       protocolId: 'MQIsdp',
       protocolVersion: 3,

@@ -1,7 +1,9 @@
 // What a cold load of the sign-in screen moves over the network, every request and answer with
-// its headers, against its floor: the page's document alone, which no load can do without. And
-// the web bundle's size as gzip makes it, beside the brotli and gzip copies the service sends.
-// Prints figures and whether each aim is met.
+// its headers, against its floor: the page's document alone, which no load can do without; and
+// of it the scripts' bytes as sent (compressed), against the aim for what the sign-in screen
+// loads before anyone signs in. And the whole web bundle's size as gzip makes it, beside the
+// brotli and gzip copies the service sends, the signed-in pages' bundles included. Prints figures
+// and whether each aim is met.
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,20 +15,28 @@ import { startSystem } from '../support/system.js';
 import { kb, printAims } from './report.js';
 
 const AIM_BYTES = 600 * 1024;
+const SIGN_IN_SCRIPT_AIM_BYTES = 250 * 1024;
 
 interface Moved {
   url: string;
   bytes: number;
+  /** The answer's body as it came over the wire, still compressed. */
+  bodyBytes: number;
+  isScript: boolean;
 }
 
-async function bytesOf(request: Request): Promise<number> {
+async function movedBy(request: Request): Promise<Moved> {
   const sizes = await request.sizes();
-  return (
-    sizes.requestHeadersSize +
-    sizes.requestBodySize +
-    sizes.responseHeadersSize +
-    sizes.responseBodySize
-  );
+  return {
+    url: request.url(),
+    bytes:
+      sizes.requestHeadersSize +
+      sizes.requestBodySize +
+      sizes.responseHeadersSize +
+      sizes.responseBodySize,
+    bodyBytes: sizes.responseBodySize,
+    isScript: request.resourceType() === 'script',
+  };
 }
 
 function bundleFiles(): string[] {
@@ -60,9 +70,7 @@ try {
     if (settled.size < requests.length) {
       await new Promise<void>((resolve) => (allSettled = resolve));
     }
-    moved = await Promise.all(
-      requests.map(async (request) => ({ url: request.url(), bytes: await bytesOf(request) })),
-    );
+    moved = await Promise.all(requests.map(movedBy));
   } finally {
     await context.close();
   }
@@ -76,6 +84,12 @@ console.log('a cold load of the sign-in screen, without a session:');
 for (const { url, bytes } of moved)
   console.log(`  ${kb(bytes).padStart(10)}  ${new URL(url).pathname}`);
 console.log(`  total ${kb(total)}; the document alone (floor) ${kb(documentBytes)}`);
+const signInScripts = moved.filter((m) => m.isScript);
+const signInScriptBytes = sum(signInScripts.map((m) => m.bodyBytes));
+console.log(
+  `  of it scripts: ${signInScripts.length}, ${kb(signInScriptBytes)} as sent (compressed); ` +
+    `aim ${kb(SIGN_IN_SCRIPT_AIM_BYTES)}`,
+);
 
 const scripts = bundleFiles();
 const raw = sum(scripts.map(sizeOf));
@@ -86,6 +100,11 @@ console.log(
     `${kb(gzipped)} gzipped, sent as ${kb(stored('.br'))} (brotli) or ${kb(stored('.gz'))} (gzip)`,
 );
 printAims([
+  {
+    what: `the sign-in screen's scripts at most ${kb(SIGN_IN_SCRIPT_AIM_BYTES)} as sent`,
+    figure: kb(signInScriptBytes),
+    met: signInScriptBytes <= SIGN_IN_SCRIPT_AIM_BYTES,
+  },
   {
     what: 'a cold load of the sign-in screen under 600 KB',
     figure: kb(total),

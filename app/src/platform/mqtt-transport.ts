@@ -2,7 +2,7 @@ import { MqttClient } from 'mqtt';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { tlsBrokerAddress } from './broker-address';
-import type { MqttTransport } from './platform';
+import type { ImmediateMqttTransport } from './platform';
 import { socketStream } from './socket-stream';
 
 /**
@@ -20,7 +20,7 @@ export const tlsConnectTimeoutMs = 10_000;
  * against the broker's host name; the library does the latter only as patched in app/patches/.
  * No client certificate is sent.
  */
-export const mqttTransport: MqttTransport = {
+export const mqttTransport: ImmediateMqttTransport = {
   createClient(brokerUrl, options) {
     const { host, port } = tlsBrokerAddress(brokerUrl);
     const openConnection = () =>

@@ -102,8 +102,15 @@ export interface MqttTransport {
   /**
    * A client of the broker at `brokerUrl` that opens a connection over this platform's
    * transport each time its `connect()` is called, and not before; it reconnects by itself only
-   * if the options say so. A URL this transport cannot serve throws at once.
+   * if the options say so. A URL this transport cannot serve throws at once. Where the client
+   * library is a bundle of its own that loads when first asked for (the web), the client comes
+   * once it has loaded.
    */
+  createClient(brokerUrl: string, options: MqttClientOptions): MqttClient | Promise<MqttClient>;
+}
+
+/** A transport whose client is there at once: the phone's, whose library is part of the app. */
+export interface ImmediateMqttTransport extends MqttTransport {
   createClient(brokerUrl: string, options: MqttClientOptions): MqttClient;
 }
 

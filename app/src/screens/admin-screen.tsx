@@ -11,7 +11,7 @@ import { Card, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { appColors, cardProps, whiteAt, withOpacity } from '../app-theme';
 import { PageBackContext, PageBar } from '../widgets/page-bar';
-import { appTheme } from '../widgets/app-providers';
+import { navigationTheme } from '../widgets/navigation-theme';
 import { FirmwareScreen } from './admin/firmware-screen';
 import { SchedulesScreen } from './admin/schedules-screen';
 import { SettingsScreen } from './admin/settings-screen';
@@ -135,7 +135,7 @@ export function AdminScreen() {
   const pages = useMemo(() => items.map((item) => ({ ...item, Page: pushed(item.Screen) })), []);
   return (
     <NavigationIndependentTree>
-      <NavigationContainer theme={appTheme.navigation} documentTitle={{ enabled: false }}>
+      <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
         <Stack.Navigator
           screenOptions={{
             headerShown: false,

@@ -5,10 +5,16 @@ import { useServices } from '../providers/app-services-context';
 import { useMessageBar } from '../providers/message-bar-context';
 import { AuthStatus } from '../providers/auth-provider';
 import { uploadPushToken } from '../providers/push-registration';
+import { laterComponent } from '../widgets/later-component';
 import { CentredSpinner } from '../widgets/loadable-view';
 import { BiometricGate } from './biometric-gate';
-import { MainShell } from './main-shell';
 import { LoginScreen } from './login-screen';
+
+// The signed-in app is a bundle of its own: the sign-in screen loads and paints without it.
+const MainShell = laterComponent(
+  () => import('./main-shell').then((module) => module.MainShell),
+  'shell-loading',
+);
 
 /**
  * The root of the screens: a spinner while the stored session is checked, then the sign-in screen

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,14 +8,26 @@ import { appColors } from '../app-theme';
 import { useServices } from '../providers/app-services-context';
 import { useMessageBarClearance } from '../providers/message-bar-context';
 import { spaceActivates } from '../widgets/key-activation';
+import { laterComponent } from '../widgets/later-component';
 import { OpenOverShellContext, type OverShellPage } from '../widgets/over-shell';
 import { PageBackContext, PageBar } from '../widgets/page-bar';
-import { AdminScreen } from './admin-screen';
-import { ChartsScreen } from './charts-screen';
 import { DashboardScreen } from './dashboard-screen';
-import { LogsScreen } from './logs-screen';
-import { NotificationSettingsScreen } from './notification-settings-screen';
-import { ProfileScreen } from './profile-screen';
+import type * as LaterPages from './later-pages';
+
+// The pages behind the dashboard come as one bundle of their own (the charts bring d3 and the
+// SVG charts, the admin pages and the profile React Navigation): their code loads while the
+// dashboard paints, and the dashboard does not wait for it. One bundle, not four, so that what
+// they share is not made part of the first load.
+const laterPage = (pick: (pages: typeof LaterPages) => ComponentType, key: string) =>
+  laterComponent(() => import('./later-pages').then(pick), `${key}-loading`);
+const ChartsScreen = laterPage((pages) => pages.ChartsScreen, 'page-charts');
+const LogsScreen = laterPage((pages) => pages.LogsScreen, 'page-logs');
+const AdminScreen = laterPage((pages) => pages.AdminScreen, 'page-admin');
+const ProfileScreen = laterPage((pages) => pages.ProfileScreen, 'page-profile');
+const NotificationSettingsScreen = laterPage(
+  (pages) => pages.NotificationSettingsScreen,
+  'over-shell-notificationSettings',
+);
 
 export const navigationBarHeight = 64;
 
@@ -24,7 +36,7 @@ interface Destination {
   readonly label: string;
   readonly icon: string;
   readonly selectedIcon: string;
-  readonly Page: () => React.JSX.Element;
+  readonly Page: ComponentType;
 }
 
 const dashboard: Destination = {
@@ -106,7 +118,8 @@ function OverShell({ page, onClose }: { page: OverShellPage; onClose: () => void
 
 /**
  * The frame of the signed-in app: every page is built at once and kept alive, one shown at a
- * time above the bottom navigation, with room for one page on top of it all.
+ * time above the bottom navigation, with room for one page on top of it all. A page whose code
+ * is still on its way shows a spinner.
  */
 export function MainShell() {
   const isAdmin = useStore(useServices().stores.auth, (state) => state.isAdmin);

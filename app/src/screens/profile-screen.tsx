@@ -20,9 +20,9 @@ import { useServices } from '../providers/app-services-context';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
 import { newPasswordProblem } from '../utils/new-password';
 import { AppDialog } from '../widgets/app-dialog';
-import { appTheme } from '../widgets/app-providers';
 import { FormView } from '../widgets/form-view';
 import { LabelledField } from '../widgets/labelled-field';
+import { navigationTheme } from '../widgets/navigation-theme';
 import { UserCard } from '../widgets/user-card';
 import { useOpenOverShell } from '../widgets/over-shell';
 
@@ -41,7 +41,7 @@ export const logoutRed = { main: statusColors.red, shade700: statusColors.deepRe
 export function ProfileScreen() {
   return (
     <NavigationIndependentTree>
-      <NavigationContainer theme={appTheme.navigation} documentTitle={{ enabled: false }}>
+      <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
         <Stack.Navigator screenOptions={headerOptions}>
           <Stack.Screen name="profile" component={ProfilePage} options={{ title: 'Profile' }} />
         </Stack.Navigator>

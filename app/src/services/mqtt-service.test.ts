@@ -1,4 +1,5 @@
 import { createServer, type Socket } from 'node:net';
+import { MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 
 import { mqttTransport as webTransport } from '../platform/mqtt-transport.web';
@@ -230,6 +231,62 @@ describe('the MQTT link without a broker', () => {
     expect(link.clock.pending).toBe(0);
     await link.connect();
     expect([link.attempts(), link.statuses]).toEqual([1, ['connecting', 'error']]);
+  });
+});
+
+describe('a client library that loads when first asked for (the web)', () => {
+  /** A transport whose client comes when the test hands it over, or its load fails. */
+  function loadingTransport(): MqttTransport & { handOver: (outcome: Error | null) => void } {
+    const node = nodeMqttTransport();
+    const waiting: { url: string; options: MqttClientOptions; settle: (c: unknown) => void }[] = [];
+    return {
+      createClient: (url, options) =>
+        new Promise((resolve, reject) => {
+          waiting.push({
+            url,
+            options,
+            settle: (outcome) =>
+              outcome instanceof Error ? reject(outcome) : resolve(node.createClient(url, options)),
+          });
+        }),
+      handOver: (outcome) => waiting.shift()?.settle(outcome),
+    };
+  }
+
+  it('a failed load is a failed attempt: error, then the back-off, and the next attempt asks again', async () => {
+    const transport = loadingTransport();
+    const link = watch(transport, `mqtts://127.0.0.1:${await freePort()}`, {
+      username: 'qm-app',
+      password: '',
+    });
+    const first = link.connect();
+    expect(link.statuses).toEqual(['connecting']);
+    transport.handOver(new Error('Loading module /mqtt.js failed.'));
+    await first;
+    expect(link.statuses).toEqual(['connecting', 'error']);
+    expect(reconnectWaits(link.clock)).toEqual([2000]);
+    link.clock.advance(2000);
+    await eventually(() => link.attempts() === 2, { what: 'the second attempt' });
+  });
+
+  it('ended while the library loads: the client that comes is never connected', async () => {
+    const transport = loadingTransport();
+    const link = watch(transport, `mqtts://127.0.0.1:${await freePort()}`, {
+      username: 'qm-app',
+      password: 'x',
+    });
+    const connecting = jest.spyOn(MqttClient.prototype, 'connect');
+    try {
+      const first = link.connect();
+      link.service.disconnect();
+      transport.handOver(null);
+      await first;
+      expect(connecting).not.toHaveBeenCalled();
+      expect(link.statuses).toEqual(['connecting', 'disconnected']);
+      expect(link.clock.pending).toBe(0);
+    } finally {
+      connecting.mockRestore();
+    }
   });
 });
 

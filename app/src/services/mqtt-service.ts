@@ -19,7 +19,7 @@ const connectTimeoutMs = 10_000;
 export const attemptTimeoutMs = connectTimeoutMs + 1000;
 
 /** Makes the client of one attempt; it connects when its `connect()` is called. */
-export type MqttClientFactory = (options: MqttClientOptions) => MqttClient;
+export type MqttClientFactory = (options: MqttClientOptions) => MqttClient | Promise<MqttClient>;
 
 export interface MqttCredentials {
   readonly username: string;
@@ -67,6 +67,8 @@ export class MqttService {
   private sink: StateSink = () => undefined;
   /** Takes this service's handlers off the current client, leaving the library's own in place. */
   private unlisten: (() => void)[] = [];
+  /** Raised by each attempt and each drop: an attempt whose number is no longer it is over. */
+  private generation = 0;
 
   constructor(
     private readonly createClient: MqttClientFactory,
@@ -107,9 +109,10 @@ export class MqttService {
     this.cancelReconnect();
     this.dropClient();
     this.emitStatus(MqttConnectionStatus.connecting);
+    const generation = ++this.generation;
     let client: MqttClient;
     try {
-      client = this.createClient({
+      const made = this.createClient({
         clientId: newClientId(this.random),
         username: this.credentials.username,
         ...(this.credentials.password === '' ? {} : { password: this.credentials.password }),
@@ -121,13 +124,20 @@ export class MqttService {
         connectTimeout: connectTimeoutMs,
         resubscribe: false,
       });
+      // The web's client library loads on the first attempt; the phone's client is there at once.
+      client = made instanceof Promise ? await made : made;
     } catch (_error) {
-      // A client that cannot even be made (a broker URL of the wrong kind) is a failed attempt
-      // like any other: the status says so, polling takes over and the back-off tries again.
+      // A client that cannot even be made (a broker URL of the wrong kind, a library that did not
+      // load because the page lost its network) is a failed attempt like any other: the status
+      // says so, polling takes over and the back-off tries again.
+      if (this.disposed || generation !== this.generation) return;
       this.emitStatus(MqttConnectionStatus.error);
       this.scheduleReconnect();
       return;
     }
+    // While the library loaded, the link may have been ended or a newer attempt begun: this
+    // client has opened nothing yet and is simply left.
+    if (this.disposed || generation !== this.generation) return;
     this.client = client;
     const attempt = this.waitForAttempt(client);
     client.connect();
@@ -237,6 +247,8 @@ export class MqttService {
 
   /** Ends the current client without hearing from it again. */
   private dropClient(): void {
+    // An attempt still waiting for its client is ended with it.
+    this.generation += 1;
     this.abandonAttempt?.();
     const client = this.client;
     this.client = null;

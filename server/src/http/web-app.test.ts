@@ -75,6 +75,12 @@ interface RawAnswer {
 
 describe('the web build’s files as a browser fetches them', () => {
   const script = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  // A bundle the page fetches by itself once it runs (the signed-in pages', the bundler's
+  // runtime), by a <script> the page adds: sent like the page's own script.
+  const chunks = [
+    '_expo/static/js/web/later-pages-00112233445566778899aabbccddeeff.js',
+    '_expo/static/js/web/__expo-metro-runtime-ffeeddccbbaa99887766554433221100.js',
+  ];
   const picture = 'assets/icon.fedcba9876543210fedcba9876543210.png';
   let svc: TestService;
   let webRoot: string;
@@ -91,6 +97,7 @@ describe('the web build’s files as a browser fetches them', () => {
     for (const [file, content] of [
       ['index.html', page],
       [script, code],
+      ...chunks.map((chunk) => [chunk, code] as const),
     ] as const) {
       place(file, content);
       // Brotli at its default, stronger than what the service does on the fly: the bytes show
@@ -139,6 +146,11 @@ describe('the web build’s files as a browser fetches them', () => {
     [`/${script}`, 'deflate', 'plain'],
     ['/', 'gzip, deflate, br', 'br'],
     ['/index.html', 'gzip', 'gz'],
+    ...chunks.flatMap((chunk): [string, string | undefined, Sent][] => [
+      [`/${chunk}`, 'gzip, deflate, br, zstd', 'br'],
+      [`/${chunk}`, 'gzip', 'gz'],
+      [`/${chunk}`, undefined, 'plain'],
+    ]),
   ];
 
   it('sends the stored brotli or gzip copy by Accept-Encoding, never compressed again', async () => {
@@ -166,6 +178,7 @@ describe('the web build’s files as a browser fetches them', () => {
   it('lets browsers keep hashed files for good and check the rest each time', async () => {
     const expectations: [path: string, cacheControl: string][] = [
       [`/${script}`, IMMUTABLE_CACHE],
+      ...chunks.map((chunk): [string, string] => [`/${chunk}`, IMMUTABLE_CACHE]),
       [`/${picture}`, IMMUTABLE_CACHE],
       ['/', 'no-cache'],
       ['/index.html', 'no-cache'],

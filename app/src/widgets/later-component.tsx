@@ -1,0 +1,64 @@
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
+
+import { CentredSpinner, ErrorNotice } from './loadable-view';
+
+type Arrival = { Component: ComponentType } | { error: Error } | null;
+
+export const notLoadedMessage = 'This page could not be loaded. Check the connection and retry.';
+
+/**
+ * A component whose code is a bundle of its own, fetched when it is first shown: until the code
+ * has come the place shows a spinner (`loadingTestID`), and a failed fetch (the page lost its
+ * network) says so with a retry.
+ *
+ * Not React.lazy under Suspense: React shows a lazy component once its code is in by a retry
+ * render, which it never lets expire and which any other update interrupts. On the web every
+ * spinner and pulse animates by re-rendering once a frame (react-native-web has no other way),
+ * so a retry whose render takes longer than a frame (the whole shell, the pages behind the
+ * dashboard) is started again each frame and never shown. The code's arrival is an ordinary
+ * state update here instead, in the same lane as those frames, and is never put off by them.
+ */
+export function laterComponent(
+  load: () => Promise<ComponentType>,
+  loadingTestID: string,
+): ComponentType {
+  // Kept once in: a later mount (after signing out and in again) shows the component at once.
+  let loaded: ComponentType | null = null;
+
+  return function LaterComponent() {
+    const [arrival, setArrival] = useState<Arrival>(() =>
+      loaded == null ? null : { Component: loaded },
+    );
+    const [attempt, setAttempt] = useState(0);
+    const retry = useCallback(() => {
+      setArrival(null);
+      setAttempt((count) => count + 1);
+    }, []);
+
+    useEffect(() => {
+      if (loaded != null) {
+        const Component = loaded;
+        setArrival((shown) => shown ?? { Component });
+        return;
+      }
+      let current = true;
+      load().then(
+        (Component) => {
+          loaded = Component;
+          if (current) setArrival({ Component });
+        },
+        () => {
+          // The bundler's own error names a file: the user is told what it means instead.
+          if (current) setArrival({ error: new Error(notLoadedMessage) });
+        },
+      );
+      return () => {
+        current = false;
+      };
+    }, [attempt]);
+
+    if (arrival == null) return <CentredSpinner testID={loadingTestID} />;
+    if ('error' in arrival) return <ErrorNotice error={arrival.error} onRetry={retry} />;
+    return <arrival.Component />;
+  };
+}
