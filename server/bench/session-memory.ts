@@ -1,11 +1,15 @@
 // The broker under a session attack with the app's password: many connect/subscribe/leave cycles,
 // each under a client id of its own, while the controller reports as usual. Once with what an
 // attacker would send (a persistent session and a 16,000-character id over MQTT 3.1.1), once with
-// what the broker admits (a clean session and a 64-character id). Compares the service's resident
-// memory after each with the aim (within 20 MB of where it started), both measured after a full
-// garbage collection: the peak on the way, garbage included, is printed beside them.
+// what the broker admits (a clean session and a 64-character id). The same cycles run against a
+// bare Node TLS server that keeps nothing (bare-mqtts-process.ts), in the same run: after
+// thousands of handshakes the C allocator's heap does not shrink back to where it was, in any Node
+// process, and that is no growth of the broker's. The aim is the service's resident memory growing no more than the floor's plus 20 MB,
+// both measured after a full garbage collection; the peak on the way, garbage included, is printed
+// beside them.
+import { fork } from 'node:child_process';
 import { connect, connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
-import { spawnService, type BenchService } from './spawn-service.js';
+import { collectGarbageOf, rssOf, spawnService, type BenchService } from './spawn-service.js';
 
 const CYCLES = Number(process.env.BENCH_SESSION_CYCLES ?? 6000);
 /** Cycles in flight at once: below the per-address connection cap. */
@@ -35,31 +39,74 @@ const RUNS: Run[] = [
   },
 ];
 
+/** What the cycles need of the process they run against, and what they measure of it. */
+interface Target {
+  url: string;
+  ca: string;
+  rssBytes(): number;
+  collectGarbage(): Promise<number>;
+}
+
+interface Churned {
+  accepted: number;
+  refused: number;
+  seconds: number;
+  /** Resident bytes after a full collection, before and after the cycles; the highest between. */
+  rss: { start: number; end: number; peak: number };
+  heap: { start: number; end: number };
+}
+
 export async function benchSessionMemory(): Promise<void> {
-  console.log(`Broker sessions: ${CYCLES} connect/subscribe/leave cycles of the app account`);
+  console.log(
+    `Broker sessions: ${CYCLES} connect/subscribe/leave cycles of the app account\n` +
+      '  (resident memory from the kernel after a last-resort collection, before and after; the ' +
+      'floor is a bare Node TLS server answering the same packets, cycled the same way in this run)',
+  );
   for (const run of RUNS) {
     // A service of its own for each, so that one run's leftovers do not count in the other.
     const service = await spawnService({}, { nodeArgs: ['--expose-gc'] });
+    let churned: Churned;
     try {
-      await measure(service, run);
+      churned = await churnService(service, run);
     } finally {
       await service.stop();
     }
+    const floor = await churnFloor(run);
+    const grown = churned.rss.end - churned.rss.start;
+    const floorGrown = floor.rss.end - floor.rss.start;
+    const aim = Math.max(0, floorGrown) + AIM_BYTES;
+    const refusal = churned.refused > 0 ? `, ${churned.refused} refused at CONNECT` : '';
+    console.log(
+      `  ${run.name}: ${churned.accepted} accepted${refusal} in ${churned.seconds.toFixed(1)} s\n` +
+        `    service RSS ${describe(churned)}\n` +
+        `    bare TLS floor (${floor.accepted} accepted, ${floor.refused} refused in ` +
+        `${floor.seconds.toFixed(1)} s) RSS ${describe(floor)}\n` +
+        `    aim: growth within the floor's + ${mb(AIM_BYTES)} (${mb(aim)}): ` +
+        (grown <= aim ? 'met' : 'NOT met'),
+    );
   }
 }
 
-async function measure(service: BenchService, run: Run): Promise<void> {
+function describe({ rss, heap }: Churned): string {
+  return (
+    `${mb(rss.start)} before, ${mb(rss.end)} after (${signed(rss.end - rss.start)}; ` +
+    `peak ${mb(rss.peak)}); JS heap ${mb(heap.start)} -> ${mb(heap.end)}`
+  );
+}
+
+const signed = (bytes: number): string => (bytes < 0 ? '-' : '+') + mb(Math.abs(bytes));
+
+/** The cycles against the service, with the controller connected and reporting. */
+async function churnService(service: BenchService, run: Run): Promise<Churned> {
   const { info } = service;
-  const url = `mqtts://127.0.0.1:${info.mqttPort}`;
-  const base: IClientOptions = {
+  const target: Target = {
+    url: `mqtts://127.0.0.1:${info.mqttPort}`,
     ca: info.ca,
-    protocolId: 'MQTT',
-    protocolVersion: 4,
-    reconnectPeriod: 0,
-    connectTimeout: 10_000,
+    rssBytes: service.rssBytes,
+    collectGarbage: service.collectGarbage,
   };
-  const device = await connectAsync(url, {
-    ...base,
+  const device = await connectAsync(target.url, {
+    ...clientBase(target),
     username: info.mqttDeviceUsername,
     password: info.mqttDevicePassword,
     clientId: 'qm-controller',
@@ -71,18 +118,74 @@ async function measure(service: BenchService, run: Run): Promise<void> {
     report += 1;
     device.publish('quelmar/device/state', JSON.stringify({ uptime_sec: report }), { qos: 0 });
   }, REPORT_EVERY_MS);
-  const app = { username: info.mqttAppUsername, password: info.mqttAppPassword };
-  const cycle = (n: number) => oneCycle(url, { ...base, ...app, ...run.options(n) });
   try {
-    // The first cycles warm the broker up; what the attack adds is measured from after them.
-    for (let n = 0; n < PARALLEL; n++) await cycle(-1 - n);
-    const startHeap = await service.collectGarbage();
-    const start = service.rssBytes();
-    let peak = start;
-    const sampler = setInterval(() => (peak = Math.max(peak, service.rssBytes())), 50);
-    const started = performance.now();
-    const outcomes = { accepted: 0, refused: 0 };
-    let next = 0;
+    return await churn(target, run, {
+      username: info.mqttAppUsername,
+      password: info.mqttAppPassword,
+    });
+  } finally {
+    clearInterval(reporter);
+    await device.endAsync();
+  }
+}
+
+/** The same cycles against the bare floor, in a process of its own. */
+async function churnFloor(run: Run): Promise<Churned> {
+  const child = fork(new URL('./bare-mqtts-process.ts', import.meta.url), {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const { mqttPort, ca } = await new Promise<{ mqttPort: number; ca: string }>(
+      (resolve, reject) => {
+        child.once('message', (m) => resolve(m as { mqttPort: number; ca: string }));
+        child.once('exit', (code) => reject(new Error(`bare TLS floor exited (${code})`)));
+      },
+    );
+    const pid = child.pid as number;
+    const target: Target = {
+      url: `mqtts://127.0.0.1:${mqttPort}`,
+      ca,
+      rssBytes: () => rssOf(pid),
+      collectGarbage: () => collectGarbageOf(child),
+    };
+    return await churn(target, run, { username: 'app', password: 'app' });
+  } finally {
+    if (child.exitCode === null) {
+      child.send('stop');
+      await exited;
+    }
+  }
+}
+
+function clientBase(target: Target): IClientOptions {
+  return {
+    ca: target.ca,
+    protocolId: 'MQTT',
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+    connectTimeout: 10_000,
+  };
+}
+
+async function churn(
+  target: Target,
+  run: Run,
+  account: { username: string; password: string },
+): Promise<Churned> {
+  const base = { ...clientBase(target), ...account };
+  const cycle = (n: number) => oneCycle(target.url, { ...base, ...run.options(n) });
+  // The first cycles warm the process up; what the attack adds is measured from after them.
+  for (let n = 0; n < PARALLEL; n++) await cycle(-1 - n);
+  const startHeap = await target.collectGarbage();
+  const start = target.rssBytes();
+  let peak = start;
+  const sampler = setInterval(() => (peak = Math.max(peak, target.rssBytes())), 50);
+  const started = performance.now();
+  const outcomes = { accepted: 0, refused: 0 };
+  let next = 0;
+  try {
     await Promise.all(
       Array.from({ length: PARALLEL }, async () => {
         while (next < CYCLES) {
@@ -90,22 +193,18 @@ async function measure(service: BenchService, run: Run): Promise<void> {
         }
       }),
     );
-    clearInterval(sampler);
-    const seconds = (performance.now() - started) / 1000;
-    const endHeap = await service.collectGarbage();
-    const end = service.rssBytes();
-    const grown = end - start;
-    const refusal = outcomes.refused > 0 ? `, ${outcomes.refused} refused at CONNECT` : '';
-    console.log(
-      `  ${run.name}: ${outcomes.accepted} accepted${refusal} in ${seconds.toFixed(1)} s\n` +
-        `    service RSS ${mb(start)} before, ${mb(end)} after (+${mb(grown)}; peak ${mb(peak)}); ` +
-        `JS heap ${mb(startHeap)} before, ${mb(endHeap)} after; ` +
-        `aim within ${mb(AIM_BYTES)}: ${grown <= AIM_BYTES ? 'met' : 'NOT met'}`,
-    );
   } finally {
-    clearInterval(reporter);
-    await device.endAsync();
+    clearInterval(sampler);
   }
+  const seconds = (performance.now() - started) / 1000;
+  const endHeap = await target.collectGarbage();
+  const end = target.rssBytes();
+  return {
+    ...outcomes,
+    seconds,
+    rss: { start, end, peak },
+    heap: { start: startHeap, end: endHeap },
+  };
 }
 
 /** Connects, subscribes to telemetry (its retained message comes back at once) and leaves. */

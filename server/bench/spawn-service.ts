@@ -80,16 +80,7 @@ export async function spawnService(
       child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
     });
     const pid = child.pid as number;
-    const collectGarbage = (): Promise<number> =>
-      new Promise((resolve) => {
-        const done = (message: { collected?: boolean; heapUsedBytes?: number }): void => {
-          if (message.collected !== true) return;
-          child.off('message', done);
-          resolve(message.heapUsedBytes ?? Number.NaN);
-        };
-        child.on('message', done);
-        child.send('collect-garbage');
-      });
+    const collectGarbage = (): Promise<number> => collectGarbageOf(child);
     return { info, dataDir, adminPassword, pid, rssBytes: () => rssOf(pid), collectGarbage, stop };
   } catch (error) {
     await stop();
@@ -97,7 +88,21 @@ export async function spawnService(
   }
 }
 
-function rssOf(pid: number): number {
+/** Has `child` collect its garbage (garbage-collection.ts); resolves with its heap's bytes then. */
+export function collectGarbageOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const done = (message: { collected?: boolean; heapUsedBytes?: number }): void => {
+      if (message.collected !== true) return;
+      child.off('message', done);
+      resolve(message.heapUsedBytes ?? Number.NaN);
+    };
+    child.on('message', done);
+    child.send('collect-garbage');
+  });
+}
+
+/** Resident set size of process `pid` now, from the kernel. */
+export function rssOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
   if (kb === undefined) throw new Error(`no VmRSS for process ${pid}`);
