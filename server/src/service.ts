@@ -64,7 +64,7 @@ export async function startService(
   });
   const log = createLogger(config.logLevel, config.logFormat);
   // Undone in reverse order, whether the start completes or fails half-way.
-  const stops: (() => Promise<void> | void)[] = [() => void db.close()];
+  const stops: (() => Promise<void> | void)[] = [() => db.destroy()];
   const stopAll = async (): Promise<void> => {
     for (const stop of stops.splice(0).reverse()) {
       try {
@@ -100,7 +100,7 @@ export async function startService(
       });
     }
     // A simulated plant comes with a past, so that charts and logs have something to show.
-    const plant = config.simulator ? seedPast(db, new Date()) : null;
+    const plant = config.simulator ? await seedPast(db, new Date()) : null;
 
     const httpsServer = createHttpsServer({
       ...tlsServerOptions(tls),

@@ -62,16 +62,16 @@ export async function connectExternalBroker(opts: ExternalBrokerOptions): Promis
       callback();
       return;
     }
-    try {
-      const payload =
-        typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
-      handler({ topic: packet.topic, payload, qos: packet.qos });
-      callback();
-    } catch (error) {
-      // Unacknowledged, and the connection dropped: the broker sends it again after the reconnect.
-      callback(error as Error);
-      client.stream.destroy();
-    }
+    const payload =
+      typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
+    handler({ topic: packet.topic, payload, qos: packet.qos }).then(
+      () => callback(),
+      (error: unknown) => {
+        // Unacknowledged, and the connection dropped: the broker sends it again after the reconnect.
+        callback(error as Error);
+        client.stream.destroy();
+      },
+    );
   };
 
   await firstConnect(client, broker);

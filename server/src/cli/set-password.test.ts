@@ -40,7 +40,7 @@ describe('set-password command', () => {
   ];
   for (const [name, argv, env, stdin, password] of inputs) {
     it(`sets the password ${name}, ending the sessions of the account`, async () => {
-      const before = findUserByUsername(service.ctx.db, TEST_MEMBER.username);
+      const before = await findUserByUsername(service.ctx.db, TEST_MEMBER.username);
       const member = await service.signIn(TEST_MEMBER.username, current);
       const run = runServerScript(
         SCRIPT,
@@ -59,7 +59,7 @@ describe('set-password command', () => {
       });
       assert.equal(old.status, 401);
       await service.signIn(TEST_MEMBER.username, password);
-      const afterwards = findUserByUsername(service.ctx.db, TEST_MEMBER.username);
+      const afterwards = await findUserByUsername(service.ctx.db, TEST_MEMBER.username);
       assert.deepEqual(
         [afterwards?.role, afterwards?.enabled, afterwards?.approved],
         [before?.role, before?.enabled, before?.approved],
@@ -69,7 +69,7 @@ describe('set-password command', () => {
   }
 
   it('refuses a password the service would refuse, changing nothing', async () => {
-    const hash = findUserByUsername(service.ctx.db, 'admin')?.password_hash;
+    const hash = (await findUserByUsername(service.ctx.db, 'admin'))?.password_hash;
     const cases: [string, string, RegExp][] = [
       ['admin', 'short', /^Password must be at least 6 characters\.$/],
       ['admin', 'x'.repeat(1025), /^Password is too long\.$/],
@@ -81,7 +81,7 @@ describe('set-password command', () => {
         (e: unknown) => e instanceof CliError && message.test(e.message),
       );
     }
-    assert.equal(findUserByUsername(service.ctx.db, 'admin')?.password_hash, hash);
+    assert.equal((await findUserByUsername(service.ctx.db, 'admin'))?.password_hash, hash);
   });
 
   it('takes no password or option from the command line, and one account only', async () => {

@@ -11,10 +11,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Database } from 'better-sqlite3';
 import { hashPassword } from '../auth/password-hash.js';
 import { dataDirFrom } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { openDatabase, type Db } from '../db/database.js';
 import { deleteUserSessions } from '../db/sessions-repo.js';
 import { findUserByUsername, setPasswordHash } from '../db/users-repo.js';
 import { newPasswordSchema } from '../auth/password-rules.js';
@@ -44,20 +43,20 @@ export function usernameFrom(argv: string[]): string {
 
 /** Checks, hashes and stores the password; ends the account's sessions. Returns the line to print. */
 export async function setAccountPassword(
-  db: Database,
+  db: Db,
   username: string,
   password: string,
 ): Promise<string> {
   const checked = newPasswordSchema.safeParse(password);
   if (!checked.success) throw new CliError(checked.error.issues[0]?.message ?? 'Bad password.');
-  const user = findUserByUsername(db, username);
+  const user = await findUserByUsername(db, username);
   if (!user) throw new CliError(`There is no account "${username}".`);
   const hash = await hashPassword(checked.data);
-  db.transaction(() => {
-    setPasswordHash(db, user.id, hash);
+  await db.transaction().execute(async (trx) => {
+    await setPasswordHash(trx, user.id, hash);
     // Whoever knew the old password is signed out everywhere.
-    deleteUserSessions(db, user.id);
-  })();
+    await deleteUserSessions(trx, user.id);
+  });
   const notes = [
     ...(user.enabled !== 1 ? ['it is disabled'] : []),
     ...(user.approved !== 1 ? ['it is waiting for approval'] : []),
@@ -81,7 +80,7 @@ export async function runSetPassword(argv: string[], env: Env): Promise<string> 
   try {
     return await setAccountPassword(db, username, password);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 

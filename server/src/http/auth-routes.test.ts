@@ -16,6 +16,7 @@ import {
   WRONG_CURRENT_PASSWORD,
 } from './auth-routes.js';
 import { PASSWORD_TOO_SHORT } from '../auth/password-rules.js';
+import { sqliteOf } from '../db/database.js';
 
 interface UserBody {
   id: number;
@@ -52,7 +53,10 @@ describe('sign-in, session and password change', () => {
 
   it('keeps only a hash of the session token', async () => {
     const client = await svc.asMember();
-    const stored = svc.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const stored = sqliteOf(svc.ctx.db)
+      .prepare('SELECT token_hash FROM sessions')
+      .pluck()
+      .all() as string[];
     assert.ok(stored.every((hash) => /^[0-9a-f]{64}$/.test(hash)));
     assert.ok(!stored.includes(client.session ?? ''));
   });

@@ -10,9 +10,9 @@ export interface DeviceRouteOptions {
 }
 
 /** Runs a command of the link, turning its refusal into the HTTP answer. */
-export function command<T>(run: () => T): T {
+export async function command<T>(run: () => Promise<T>): Promise<T> {
   try {
-    return run();
+    return await run();
   } catch (error) {
     if (error instanceof CommandError) throw new HttpError(error.statusCode, error.message);
     throw error;

@@ -10,6 +10,7 @@ import { DEVICE_TOPICS } from '../controller/topics.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 import { image, multipart, type Part } from '../test-support/multipart-body.js';
 import { MULTIPART_REQUIRED } from './content-type-guard.js';
+import { sqliteOf } from '../db/database.js';
 
 type Row = Record<string, unknown>;
 
@@ -294,7 +295,7 @@ describe('firmware', () => {
     const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
     const slaveImage = image(300);
     const records = (): string[] =>
-      service.ctx.db
+      sqliteOf(service.ctx.db)
         .prepare(
           'SELECT board, version, approved_ms IS NOT NULL AS approved, sha256 FROM firmware_images ORDER BY id',
         )
@@ -305,7 +306,7 @@ describe('firmware', () => {
         });
     /** Every record has its file and every file its record. */
     const consistent = (): void => {
-      const recorded = service.ctx.db
+      const recorded = sqliteOf(service.ctx.db)
         .prepare('SELECT DISTINCT sha256 FROM firmware_images ORDER BY sha256')
         .pluck()
         .all();

@@ -9,6 +9,8 @@ import {
 import { ManualClock } from '../test-support/manual-clock.js';
 import { CODE_SENT, INVALID_CODE, INVALID_EMAIL } from './password-reset-routes.js';
 import { PASSWORD_TOO_SHORT } from '../auth/password-rules.js';
+import { storeSql } from '../test-support/store-sql.js';
+import { sqliteOf } from '../db/database.js';
 
 const codeIn = (text: string): string => {
   const match = /\b(\d{6})\b/.exec(text);
@@ -88,7 +90,7 @@ describe('password recovery by a mailed one-time code', () => {
   it('refuses an expired code', async () => {
     const user = await makeUser('late');
     const code = await requestCode(user.email);
-    svc.ctx.db.prepare('UPDATE password_reset_codes SET expires_ms = ?').run(Date.now() - 1);
+    await storeSql(svc.ctx.db, 'UPDATE password_reset_codes SET expires_ms = ?', Date.now() - 1);
     const res = await reset(user.email, code, 'expired-pass');
     assert.deepEqual([res.status, res.json], [400, { detail: INVALID_CODE }]);
     await svc.signIn('late', user.password);
@@ -187,7 +189,7 @@ describe('password recovery limits per account and day', () => {
     return requestCode(email, email, fromElsewhere());
   };
   const codeRows = (email: string): unknown[] =>
-    svc.ctx.db
+    sqliteOf(svc.ctx.db)
       .prepare(
         `SELECT c.id, c.failed_attempts FROM password_reset_codes c
          JOIN users u ON u.id = c.user_id WHERE u.email = ? ORDER BY c.id`,

@@ -14,6 +14,8 @@ import {
   USERNAME_TAKEN,
   USER_NOT_FOUND,
 } from './users-routes.js';
+import { storeSql } from '../test-support/store-sql.js';
+import { sqliteOf } from '../db/database.js';
 
 interface ManagedUser {
   id: number;
@@ -171,7 +173,7 @@ describe('user management', () => {
       password: 'secret-1',
     });
     const id = made.json.id;
-    svc.ctx.db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(id);
+    await storeSql(svc.ctx.db, 'UPDATE users SET email_verified = 1 WHERE id = ?', id);
     const same = await patch(id, { email: 'Vera@Example.org ' });
     assert.equal(same.status, 200, JSON.stringify(same.json));
     assert.equal(same.json.email_verified, true);
@@ -242,7 +244,7 @@ describe('user management', () => {
     const del = await admin.request('DELETE', `/api/users/${made.json.id}`);
     assert.equal(del.status, 204);
     assert.equal((await user.get('/api/me')).status, 401);
-    const left = svc.ctx.db
+    const left = sqliteOf(svc.ctx.db)
       .prepare(
         'SELECT (SELECT COUNT(*) FROM sessions WHERE user_id = ?) + (SELECT COUNT(*) FROM push_tokens WHERE user_id = ?)',
       )
