@@ -47,7 +47,7 @@ describe('start:scaled', { timeout: 90_000 }, () => {
       });
       assert.match(output, /Quelmar is running/, output);
       assert.match(output, new RegExp(`Mosquitto 2 at mqtts://127\\.0\\.0\\.1:${mqttPort}`));
-      assert.match(output, /PostgreSQL is not supported yet/);
+      assert.match(output, /starts no PostgreSQL yet/);
       const made = /Folder +(\S+)/.exec(output)?.[1] ?? assert.fail(output);
       const ca = readFileSync(path.join(made, 'data', 'tls', 'cert.pem'), 'utf8');
 

@@ -12,7 +12,7 @@ import { looseDataEntries, onDataFolder, prepareDataFolder } from './data-folder
 import { DeviceLink } from './controller/device-link.js';
 import { startSimulator, type SimControl, type Simulator } from './simulator/simulator.js';
 import { seedPast } from './simulator/seed.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, openPostgres, withStartLock } from './db/database.js';
 import { buildApp } from './http/app.js';
 import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connection-limits.js';
 import { HttpError } from './http/http-error.js';
@@ -58,10 +58,13 @@ export async function startService(
   config: Config,
   options: ServiceOptions = {},
 ): Promise<RunningService> {
-  const db = onDataFolder(config.dataDir, () => {
+  const local = onDataFolder(config.dataDir, () => {
     prepareDataFolder(config.dataDir);
-    return openDatabase(join(config.dataDir, DATABASE_FILE));
+    return config.databaseUrl === undefined
+      ? openDatabase(join(config.dataDir, DATABASE_FILE))
+      : undefined;
   });
+  const db = local ?? (await openPostgres(config.databaseUrl ?? ''));
   const log = createLogger(config.logLevel, config.logFormat);
   // Undone in reverse order, whether the start completes or fails half-way.
   const stops: (() => Promise<void> | void)[] = [() => db.destroy()];
@@ -90,7 +93,13 @@ export async function startService(
       storage: new StorageHealth(log, db, clock),
       clock,
     };
-    const boot = await bootstrap(db, config);
+    // Processes sharing a database that start together make the first accounts and the seeded
+    // past once.
+    const { boot, plant } = await withStartLock(db, async (locked) => ({
+      boot: await bootstrap(locked, config),
+      // A simulated plant comes with a past, so that charts and logs have something to show.
+      plant: config.simulator ? await seedPast(locked, new Date()) : null,
+    }));
     const push = PushNotifier.fromConfig(ctx);
     if (push) {
       const stopPush = push.start();
@@ -99,8 +108,6 @@ export async function startService(
         await push.settled();
       });
     }
-    // A simulated plant comes with a past, so that charts and logs have something to show.
-    const plant = config.simulator ? await seedPast(db, new Date()) : null;
 
     const httpsServer = createHttpsServer({
       ...tlsServerOptions(tls),

@@ -13,6 +13,11 @@ const SCRIPT = 'src/cli/set-password.ts';
 
 describe('set-password command', () => {
   let service: TestService;
+  /** Where the command finds the service's store: its data folder, or its database. */
+  const storeEnv = (): Record<string, string> => ({
+    QUELMAR_DATA_DIR: service.config.dataDir,
+    ...(service.config.databaseUrl ? { QUELMAR_DATABASE_URL: service.config.databaseUrl } : {}),
+  });
   before(async () => {
     service = await startTestService();
   });
@@ -42,12 +47,7 @@ describe('set-password command', () => {
     it(`sets the password ${name}, ending the sessions of the account`, async () => {
       const before = await findUserByUsername(service.ctx.db, TEST_MEMBER.username);
       const member = await service.signIn(TEST_MEMBER.username, current);
-      const run = runServerScript(
-        SCRIPT,
-        argv,
-        { QUELMAR_DATA_DIR: service.config.dataDir, ...env },
-        stdin,
-      );
+      const run = runServerScript(SCRIPT, argv, { ...storeEnv(), ...env }, stdin);
       const done = await run.finished;
       assert.equal(done.stderr, '');
       assert.equal(done.stdout, 'Password of "member" changed; its sessions have ended.\n');
@@ -85,7 +85,7 @@ describe('set-password command', () => {
   });
 
   it('takes no password or option from the command line, and one account only', async () => {
-    const env = { QUELMAR_DATA_DIR: service.config.dataDir, QUELMAR_NEW_PASSWORD: 'ignored-1' };
+    const env = { ...storeEnv(), QUELMAR_NEW_PASSWORD: 'ignored-1' };
     const cases: [string[], RegExp][] = [
       [['admin', '--password', 'secret-1'], /options are not taken/],
       [['-p', 'secret-1', 'admin'], /options are not taken/],
@@ -119,12 +119,7 @@ describe('set-password command', () => {
   });
 
   it('refuses an empty standard input', async () => {
-    const run = runServerScript(
-      SCRIPT,
-      ['admin'],
-      { QUELMAR_DATA_DIR: service.config.dataDir },
-      '\n',
-    );
+    const run = runServerScript(SCRIPT, ['admin'], storeEnv(), '\n');
     const done = await run.finished;
     assert.equal(done.code, 1);
     assert.equal(done.stderr, 'No password was given; nothing was changed.\n');

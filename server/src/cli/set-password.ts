@@ -6,14 +6,16 @@
  *
  * The password comes from QUELMAR_NEW_PASSWORD or standard input (asked twice, without echo, at a
  * terminal), never from the command line, which every local user can read in the process list.
- * The account keeps its role and state; all its sessions end. Works while the service runs.
+ * The account keeps its role and state; all its sessions end. Works while the service runs. With
+ * QUELMAR_DATABASE_URL set it changes the service's PostgreSQL database, else the SQLite file in
+ * the data folder.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { hashPassword } from '../auth/password-hash.js';
 import { dataDirFrom } from '../config.js';
-import { openDatabase, type Db } from '../db/database.js';
+import { openDatabase, openPostgres, StoreOpenError, type Db } from '../db/database.js';
 import { deleteUserSessions } from '../db/sessions-repo.js';
 import { findUserByUsername, setPasswordHash } from '../db/users-repo.js';
 import { newPasswordSchema } from '../auth/password-rules.js';
@@ -68,19 +70,30 @@ export async function setAccountPassword(
 
 export async function runSetPassword(argv: string[], env: Env): Promise<string> {
   const username = usernameFrom(argv);
+  const databaseUrl = env.QUELMAR_DATABASE_URL || undefined;
   const dataDir = dataDirFrom(env);
   const file = join(dataDir, DATABASE_FILE);
-  if (!existsSync(file)) {
+  if (!databaseUrl && !existsSync(file)) {
     throw new CliError(
       `No database in ${dataDir}: start the service once, or set QUELMAR_DATA_DIR.`,
     );
   }
   const password = env.QUELMAR_NEW_PASSWORD || (await readPassword());
-  const db = openDatabase(file);
+  const db = databaseUrl ? await openStoreOrExplain(databaseUrl) : openDatabase(file);
   try {
     return await setAccountPassword(db, username, password);
   } finally {
     await db.destroy();
+  }
+}
+
+/** The service's PostgreSQL database (QUELMAR_DATABASE_URL), or why it cannot be used. */
+async function openStoreOrExplain(url: string): Promise<Db> {
+  try {
+    return await openPostgres(url, 1);
+  } catch (error) {
+    if (error instanceof StoreOpenError) throw new CliError(error.message);
+    throw error;
   }
 }
 

@@ -5,8 +5,10 @@ import {
   DeleteQueryNode,
   InsertQueryNode,
   Kysely,
+  PostgresDialect,
   SqliteDialect,
   UpdateQueryNode,
+  sql,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -15,6 +17,8 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
+import pg from 'pg';
+import { databaseUrlForLog } from '../config.js';
 import type { Migration } from './migration.js';
 import { migrations } from './migrations.js';
 import type { Tables } from './tables.js';
@@ -124,6 +128,102 @@ export function openDatabase(file: string): Db {
   });
 }
 
+/** Whether the store is a PostgreSQL database (shared by several processes) or a SQLite file. */
+export function isPostgres(db: Db): boolean {
+  return stateOf(db).sqlite === null;
+}
+
+// Counts and sums come back from PostgreSQL as 64-bit integers or numerics, which pg hands over
+// as text; every such value here (times in milliseconds, counts) fits a double.
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === PG_INT8 || oid === PG_NUMERIC
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/**
+ * Opens a PostgreSQL store and brings its tables up to date. Several processes may start at
+ * once: the migrations run under an advisory lock, so that exactly one applies each.
+ */
+export async function openPostgres(url: string, maxConnections = 10): Promise<Db> {
+  try {
+    return await openPool(url, maxConnections);
+  } catch (error) {
+    throw new StoreOpenError(
+      `The database at ${databaseUrlForLog(url)} cannot be used: ${(error as Error).message}`,
+    );
+  }
+}
+
+/** The store could not be opened; the message names the database without its password. */
+export class StoreOpenError extends Error {
+  override name = 'StoreOpenError';
+}
+
+async function openPool(url: string, maxConnections: number): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: maxConnections, types: pgTypes });
+  // An idle connection that the server dropped must not take the process down.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new StoreState(null)],
+  });
+  try {
+    await withStartLock(db, (locked) => runPostgresMigrations(locked, migrations));
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+/** The advisory lock every process of one installation takes around its start-up writes. */
+const START_LOCK = 0x51_55_45_4c_4d_41_52n;
+
+/**
+ * Runs `work` while no other process of the installation runs its own: the first start's
+ * migrations and accounts are then made once, however many processes start together. On SQLite
+ * (one process) it just runs it.
+ */
+export async function withStartLock<T>(db: Db, work: (locked: Db) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return work(db);
+  // A session lock: taken and given back on the one connection that does the work.
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${START_LOCK})`.execute(conn);
+    try {
+      return await work(conn);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${START_LOCK})`.execute(conn);
+    }
+  });
+}
+
+async function runPostgresMigrations(db: Db, list: readonly Migration[]): Promise<string[]> {
+  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id TEXT PRIMARY KEY,
+    applied_at TEXT NOT NULL
+  )`.execute(db);
+  const applied = new Set(
+    (await db.selectFrom('schema_migrations').select('id').execute()).map((r) => r.id),
+  );
+  const done: string[] = [];
+  for (const migration of list) {
+    if (applied.has(migration.id)) continue;
+    await db.transaction().execute(async (trx) => {
+      await sql.raw(migration.postgres).execute(trx);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ id: migration.id, applied_at: new Date().toISOString() })
+        .execute();
+    });
+    done.push(migration.id);
+  }
+  return done;
+}
+
 /** Applies, each in its own transaction, the migrations not yet recorded as applied. */
 export function runMigrations(db: BetterSqlite3.Database, list: readonly Migration[]): string[] {
   db.exec(
@@ -144,7 +244,7 @@ export function runMigrations(db: BetterSqlite3.Database, list: readonly Migrati
   for (const migration of list) {
     if (applied.has(migration.id)) continue;
     db.transaction(() => {
-      db.exec(migration.sql);
+      db.exec(migration.sqlite);
       record.run(migration.id, new Date().toISOString());
     })();
     done.push(migration.id);

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { hashToken } from '../auth/session-token.js';
 import { join } from 'node:path';
 import { storeSql } from '../test-support/store-sql.js';
-import { openDatabase } from '../db/database.js';
+import { openDatabase, openPostgres } from '../db/database.js';
 import { SESSION_MEMORY_MS, findSessionUser } from '../db/sessions-repo.js';
 import { DATABASE_FILE } from '../service.js';
 import { startTestService, type TestService } from '../test-support/harness.js';
@@ -45,7 +45,10 @@ describe('the session check of every request', () => {
     const now = Date.now();
     assert.ok(await findSessionUser(svc.ctx.db, tokenHash, now));
     // As the set-password command does it: its own connection, which the service does not count.
-    const other = openDatabase(join(svc.config.dataDir, DATABASE_FILE));
+    const { databaseUrl } = svc.config;
+    const other = databaseUrl
+      ? await openPostgres(databaseUrl, 1)
+      : openDatabase(join(svc.config.dataDir, DATABASE_FILE));
     try {
       await other.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     } finally {

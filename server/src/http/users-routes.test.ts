@@ -15,7 +15,6 @@ import {
   USER_NOT_FOUND,
 } from './users-routes.js';
 import { storeSql } from '../test-support/store-sql.js';
-import { sqliteOf } from '../db/database.js';
 
 interface ManagedUser {
   id: number;
@@ -244,13 +243,13 @@ describe('user management', () => {
     const del = await admin.request('DELETE', `/api/users/${made.json.id}`);
     assert.equal(del.status, 204);
     assert.equal((await user.get('/api/me')).status, 401);
-    const left = sqliteOf(svc.ctx.db)
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM sessions WHERE user_id = ?) + (SELECT COUNT(*) FROM push_tokens WHERE user_id = ?)',
-      )
-      .pluck()
-      .get(made.json.id, made.json.id);
-    assert.equal(left, 0);
+    const [left] = await storeSql<{ n: number }>(
+      svc.ctx.db,
+      'SELECT (SELECT COUNT(*) FROM sessions WHERE user_id = ?) + (SELECT COUNT(*) FROM push_tokens WHERE user_id = ?) AS n',
+      made.json.id,
+      made.json.id,
+    );
+    assert.equal(Number(left?.n), 0);
     assert.equal((await admin.request('DELETE', `/api/users/${made.json.id}`)).status, 404);
   });
 });

@@ -10,7 +10,6 @@ import {
 import { eventually } from '../test-support/eventually.js';
 import { DEVICE_TOPICS } from '../controller/topics.js';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
-import { sqliteOf } from '../db/database.js';
 
 type Row = Record<string, unknown>;
 
@@ -92,12 +91,15 @@ describe('Wi-Fi', () => {
     assert.equal(command.ssid, 'New Net');
     assert.equal(command.password, 'secret-pass-123');
     // Nothing in the database holds the password.
-    const db = sqliteOf(service.ctx.db);
-    const stored = db
-      .prepare("SELECT params_json FROM device_commands WHERE type = 'wifi_change'")
-      .pluck()
-      .all();
-    assert.deepEqual(stored, [JSON.stringify({ ssid: 'New Net' })]);
+    const stored = await service.ctx.db
+      .selectFrom('device_commands')
+      .select('params_json')
+      .where('type', '=', 'wifi_change')
+      .execute();
+    assert.deepEqual(
+      stored.map((r) => r.params_json),
+      [JSON.stringify({ ssid: 'New Net' })],
+    );
   });
 
   describe('refuses a change that cannot work', () => {
