@@ -18,6 +18,17 @@ before(async () => {
     what: 'the controller online and past its boot grace',
     ms: 20_000,
   });
+  // The seeded plant's tank level depends on the time of day: near its stop level, automation
+  // would end the borewell's run before two minutes. Manual control, and no level cut-off.
+  const manual = await admin.post('/api/settings', {
+    auto_control_enabled: false,
+    panel_start_auto_cutoff_enabled: false,
+  });
+  assert.equal(manual.status, 200, JSON.stringify(manual.json));
+  await eventually(state, (s) => s.auto_control_enabled === false, {
+    what: 'the controller in manual control',
+    ms: 10_000,
+  });
 });
 
 after(async () => {
