@@ -10,6 +10,9 @@ import type { Config } from './config.js';
 import { ServiceBus, type ServiceContext } from './context.js';
 import { looseDataEntries, onDataFolder, prepareDataFolder } from './data-folder.js';
 import { DeviceLink } from './controller/device-link.js';
+import { startControllerLease } from './controller/controller-lease.js';
+import { SharedLink, type ControllerLink } from './controller/shared-link.js';
+import type { BrokerUrl } from './broker-url.js';
 import { startSimulator, type SimControl, type Simulator } from './simulator/simulator.js';
 import { seedPast } from './simulator/seed.js';
 import { openDatabase, openPostgres, withStartLock } from './db/database.js';
@@ -37,7 +40,9 @@ export interface RunningService {
   tls: TlsMaterial;
   config: Config;
   ctx: ServiceContext;
-  link: DeviceLink;
+  link: ControllerLink;
+  /** This process's own link to the controller, running while it holds the controller link. */
+  deviceLink: DeviceLink;
   /** Push messages to the phones; absent without a service-account file. */
   push: PushNotifier | null;
   /** The embedded broker, for what the service itself publishes; null on an external one. */
@@ -52,6 +57,47 @@ export const DATABASE_FILE = 'quelmar.db';
 export interface ServiceOptions {
   /** What the controller link and the service's time-based limits read the time from. */
   clock?: Clock;
+}
+
+/**
+ * The link of one of several processes: it holds the controller link while it holds the lease,
+ * and passes commands to the process that does otherwise. `stops` gets what ends both.
+ */
+async function shareLink(
+  ctx: ServiceContext,
+  deviceLink: DeviceLink,
+  ca: string,
+  stops: (() => Promise<void> | void)[],
+): Promise<SharedLink> {
+  const { config, log } = ctx;
+  const shared = await SharedLink.connect({
+    db: ctx.db,
+    log: log.child({ part: 'peer-link' }),
+    broker: config.broker as BrokerUrl,
+    ca,
+    username: config.mqttServiceUsername,
+    password: config.mqttServicePassword ?? '',
+  });
+  stops.push(() => shared.close());
+  const letGo = async (): Promise<void> => {
+    await shared.release();
+    await deviceLink.stop();
+  };
+  const lease = startControllerLease(
+    config.databaseUrl ?? '',
+    {
+      acquired: () => shared.hold(deviceLink, deviceLink.start()),
+      lost: letGo,
+    },
+    log.child({ part: 'lease' }),
+  );
+  stops.push(async () => {
+    await lease.stop();
+    if (shared.holds()) await letGo();
+  });
+  // A process that finds the lease free starts with the link, as a single one would.
+  await lease.firstTurn;
+  return shared;
 }
 
 export async function startService(
@@ -119,11 +165,19 @@ export async function startService(
         'refusing connections: too many from one address',
       ),
     );
-    const mqtt = await startMqttSide({ ctx, tls, httpsServer });
+    // Several processes on one database and one broker: one of them at a time holds the
+    // controller link.
+    const shared = config.databaseUrl !== undefined && config.broker !== undefined;
+    const mqtt = await startMqttSide({ ctx, tls, httpsServer, lazyDeviceChannel: shared });
     stops.push(() => mqtt.close());
-    const link = new DeviceLink(ctx, mqtt.channel, ctx.clock);
-    await link.start();
-    stops.push(() => link.stop());
+    const deviceLink = new DeviceLink(ctx, mqtt.channel, ctx.clock);
+    const link: ControllerLink = shared
+      ? await shareLink(ctx, deviceLink, mqtt.brokerCa, stops)
+      : deviceLink;
+    if (!shared) {
+      await deviceLink.start();
+      stops.push(() => deviceLink.stop());
+    }
 
     // The simulator connects once the service listens; its control route exists from the start.
     let sim: Simulator | undefined;
@@ -183,6 +237,7 @@ export async function startService(
       config,
       ctx,
       link,
+      deviceLink,
       push,
       ...(boot.generatedAdminPassword
         ? { generatedAdminPassword: boot.generatedAdminPassword }

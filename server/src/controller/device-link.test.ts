@@ -448,7 +448,8 @@ for (const [kind, startTestService] of TEST_BROKERS) {
     it('records pump events, fault episodes and log lines', async () => {
       const c = controllerClient();
       // As just after IST midnight: the day's count is reloaded when the first fault arrives.
-      (service.link as unknown as { faultsToday: { date: string } }).faultsToday.date = 'yesterday';
+      (service.deviceLink as unknown as { faultsToday: { date: string } }).faultsToday.date =
+        'yesterday';
       await publishJson(c, DEVICE_TOPICS.event, {
         type: 'pump',
         pump: 'borewell',

@@ -11,8 +11,8 @@ import {
   createWifiScan,
   failRunningWifiScans,
   finishWifiScan,
-  latestWifiScan,
-  type WifiNetworkJson,
+  wifiScanJson,
+  type WifiScanJson,
 } from '../db/wifi-scan-repo.js';
 import { CommandError, OFFLINE_DETAIL } from './command-error.js';
 import { CommandTracker } from './command-tracker.js';
@@ -46,10 +46,7 @@ type Schema<T> = {
   ): { success: true; data: T } | { success: false; error: { issues: { path: PropertyKey[] }[] } };
 };
 
-export interface WifiScanJson {
-  status: 'idle' | 'scanning' | 'ready' | 'failed';
-  results: WifiNetworkJson[];
-}
+export type { WifiScanJson } from '../db/wifi-scan-repo.js';
 
 const PUMP_LABEL: Record<Pump, string> = { sump: 'sump', borewell: 'borewell' };
 
@@ -217,10 +214,8 @@ export class DeviceLink {
     });
   }
 
-  async wifiScan(): Promise<WifiScanJson> {
-    const scan = await latestWifiScan(this.ctx.db);
-    if (!scan) return { status: 'idle', results: [] };
-    return { status: scan.status, results: scan.status === 'ready' ? scan.results : [] };
+  wifiScan(): Promise<WifiScanJson> {
+    return wifiScanJson(this.ctx.db);
   }
 
   /** The password goes out in the command only; the command's record keeps the network name. */

@@ -64,3 +64,15 @@ export async function failRunningWifiScans(db: Db, at: Date): Promise<void> {
     .where('status', '=', 'scanning')
     .execute();
 }
+
+export interface WifiScanJson {
+  status: 'idle' | 'scanning' | 'ready' | 'failed';
+  results: WifiNetworkJson[];
+}
+
+/** The latest scan as the app reads it: "idle" before the first. */
+export async function wifiScanJson(db: Db): Promise<WifiScanJson> {
+  const scan = await latestWifiScan(db);
+  if (!scan) return { status: 'idle', results: [] };
+  return { status: scan.status, results: scan.status === 'ready' ? scan.results : [] };
+}

@@ -1,12 +1,12 @@
 import type { ServiceContext } from '../context.js';
 import { CommandError } from '../controller/command-error.js';
-import type { DeviceLink } from '../controller/device-link.js';
+import type { ControllerLink } from '../controller/shared-link.js';
 import { HttpError } from './http-error.js';
 
 /** What every route about the controller is registered with. */
 export interface DeviceRouteOptions {
   ctx: ServiceContext;
-  link: DeviceLink;
+  link: ControllerLink;
 }
 
 /** Runs a command of the link, turning its refusal into the HTTP answer. */

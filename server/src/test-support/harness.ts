@@ -97,10 +97,8 @@ let testServer: Promise<TestPostgres> | undefined;
 
 /** A new database on the test process's PostgreSQL server, started at the first call. */
 export async function testDatabase(): Promise<string> {
-  testServer ??= startTestPostgres().then((server) => {
-    process.once('exit', () => server.stop());
-    return server;
-  });
+  // Stopped by the end of the test process, which closes the pipe the server's watcher holds.
+  testServer ??= startTestPostgres();
   return (await testServer).newDatabase();
 }
 
