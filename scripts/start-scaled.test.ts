@@ -23,7 +23,10 @@ describe('start:scaled', { timeout: 90_000 }, () => {
     const webRoot = path.join(folder, 'web');
     mkdirSync(webRoot);
     writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>kept</title>');
-    const [httpPort, mqttPort] = [await freePort(), await freePort()];
+    // Its two processes listen on consecutive ports.
+    let httpPort = await freePort();
+    while (!(await portIsFree(httpPort + 1))) httpPort = await freePort();
+    const mqttPort = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start-scaled.ts'], {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
