@@ -5,7 +5,7 @@
 // Debian's when run as root. Plain Node with no packages, as it runs before anything
 // is installed, on whatever Node the machine has.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -143,6 +143,28 @@ function ensureMosquitto() {
   }
 }
 
+/** The newest PostgreSQL server installed from Debian (its initdb), or undefined. */
+function findPostgres() {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  return readdirSync(root).find((version) => existsSync(path.join(root, version, 'bin', 'initdb')));
+}
+
+/**
+ * The store's tests run a PostgreSQL server of their own, and the scaled start shares one
+ * database between its processes; Debian's server is installed when run as root.
+ */
+function ensurePostgres() {
+  if (process.env.QUELMAR_PG_BIN || findPostgres() !== undefined) return;
+  const howTo =
+    'the store tests and the scaled start need PostgreSQL: run `sudo apt-get install postgresql`, or set QUELMAR_PG_BIN to its bin folder.';
+  if (process.getuid?.() !== 0) fail(howTo);
+  console.log("setup: installing Debian's postgresql for the store tests…");
+  if (!aptInstall(['postgresql']) || findPostgres() === undefined) {
+    fail(`installing postgresql failed; ${howTo}`);
+  }
+}
+
 const purposes = ['start', 'test', 'scaled'];
 const purpose = process.argv[2] ?? '';
 if (!purposes.includes(purpose)) fail(`usage: node scripts/setup.mjs ${purposes.join('|')}`);
@@ -156,4 +178,7 @@ if (purpose === 'test') {
   ensureChromium();
   ensureAndroidTools();
 }
-if (purpose === 'test' || purpose === 'scaled') ensureMosquitto();
+if (purpose === 'test' || purpose === 'scaled') {
+  ensureMosquitto();
+  ensurePostgres();
+}

@@ -1,10 +1,10 @@
-// `npm run start:scaled`: the scaled form on one machine, for trying it. Debian's Mosquitto runs
-// in a temporary folder from the configuration the service writes for it, and the service runs
-// as a process of its own on that broker (with the simulated controller connecting there too),
-// until Ctrl-C or SIGTERM. The store stays SQLite: with no shared database there is nothing to
-// let a second process know that the first holds the controller link, so one process runs.
+// `npm run start:scaled`: the scaled form on one machine, for trying it. Debian's Mosquitto and
+// Debian's PostgreSQL run in a temporary folder, Mosquitto from the configuration the service
+// writes for it, and several service processes share both (the first with the simulated
+// controller, which connects to the broker too), until Ctrl-C or SIGTERM. One process at a time
+// holds the controller link; the others serve the REST API and /mqtt and pass it their commands.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,13 +14,17 @@ import {
   prepareMosquittoDir,
 } from '../server/src/cli/mosquitto-config.js';
 import { handToMosquittoUser, runMosquitto } from '../server/src/cli/mosquitto-process.js';
-import { dataDirFrom, loadConfig } from '../server/src/config.js';
+import { dataDirFrom, loadConfig, secret } from '../server/src/config.js';
+import { runPostgres } from '../server/src/cli/postgres-process.js';
+import { freePort } from '../e2e/support/free-port.js';
 import { findMosquitto } from './find-mosquitto.mjs';
 import { onParentGone } from './parent-watch.js';
 import { ensureWebBuild, shownPath } from './web-build.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_SIM_SPEED = '30';
+/** Service processes by default; QUELMAR_SCALED_PROCESSES says otherwise. */
+const DEFAULT_PROCESSES = 2;
 const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 async function main(): Promise<number> {
@@ -57,6 +61,17 @@ async function main(): Promise<number> {
     const broker = await runMosquitto(binary, brokerDir);
     cleanups.push(() => broker.stop());
 
+    const count = Number(process.env.QUELMAR_SCALED_PROCESSES ?? DEFAULT_PROCESSES);
+    if (!Number.isInteger(count) || count < 1 || count > 16) {
+      throw new Error('QUELMAR_SCALED_PROCESSES must be a whole number from 1 to 16');
+    }
+    const pgDir = path.join(folder, 'postgres');
+    mkdirSync(pgDir);
+    const database = await runPostgres(pgDir, await freePort(), secret(), { durable: true });
+    cleanups.push(() => database.stop());
+    const databaseUrl = await database.createDatabase('quelmar');
+    const ports = Array.from({ length: count }, (_, i) => settings.httpPort + i);
+
     let built;
     try {
       built = await ensureWebBuild(
@@ -77,21 +92,37 @@ async function main(): Promise<number> {
         '',
         'Quelmar, scaled form on one machine (for trying it)',
         `  Broker   Mosquitto 2 at ${brokerUrl} (pid ${broker.pid}), configuration and log in ${brokerDir}`,
-        `  Service  one process on that broker; its own notice follows`,
-        `  Store    SQLite in ${dataDirFrom(env)}: PostgreSQL is not supported yet, and without it a`,
-        '           second service process would take the controller link as well, so one runs',
+        `  Service  ${count} process(es) on that broker, HTTPS on port(s) ${ports.join(', ')}; one holds`,
+        '           the controller link, another takes it over within seconds if it dies',
+        `  Store    PostgreSQL on 127.0.0.1:${database.port} (pid file and log in ${pgDir}); data folder`,
+        `           ${dataDirFrom(env)} shared by the processes (TLS files, firmware images)`,
         `  Folder   ${folder} (removed when this stops)`,
         '',
       ].join('\n'),
     );
-    const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      stdio: 'inherit',
-      env: { ...env, QUELMAR_BROKER_URL: brokerUrl },
-    });
-    const serviceEnded = new Promise<number>((resolve) =>
-      service.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+    // The first makes the first accounts and the seeded past (under the store's start-up lock)
+    // and runs the one simulated controller; the others join it.
+    const services = ports.map((port, i) =>
+      spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: repoRoot,
+        stdio: 'inherit',
+        env: {
+          ...env,
+          QUELMAR_BROKER_URL: brokerUrl,
+          QUELMAR_DATABASE_URL: databaseUrl,
+          QUELMAR_HTTP_PORT: String(port),
+          ...(i > 0 ? { QUELMAR_SIMULATOR: 'off' } : {}),
+        },
+      }),
     );
+    const ended = services.map(
+      (service) =>
+        new Promise<number>((resolve) =>
+          service.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+        ),
+    );
+    const serviceEnded = Promise.race(ended);
+    const allEnded = (): Promise<number> => Promise.all(ended).then((codes) => Math.max(...codes));
     const stopped = new Promise<'stopped'>((resolve) =>
       stop.signal.addEventListener('abort', () => resolve('stopped'), { once: true }),
     );
@@ -102,9 +133,9 @@ async function main(): Promise<number> {
     ]);
     if (first === 'broker')
       console.error(`Mosquitto ended; stopping the service.\n${broker.log()}`);
-    if (typeof first === 'number') return first;
-    service.kill('SIGTERM');
-    return first === 'broker' ? Math.max(1, await serviceEnded) : await serviceEnded;
+    for (const service of services) service.kill('SIGTERM');
+    if (typeof first === 'number') return Math.max(first, await allEnded());
+    return first === 'broker' ? Math.max(1, await allEnded()) : await allEnded();
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
     for (const signal of stopSignals) process.off(signal, onSignal);

@@ -29,6 +29,8 @@ process.exitCode = await runStages(
   [
     ...checks.map((script) => npmRun(script, script)),
     ...workspaces.map((folder) => npmRun(folder, 'test', '-w', folder)),
+    // The store and route tests again, on PostgreSQL as several service processes share it.
+    npmRun('server on PostgreSQL', 'test:postgres', '-w', 'server'),
   ],
   repoRoot,
 );

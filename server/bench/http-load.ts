@@ -38,13 +38,13 @@ export interface HttpLoadTarget {
 
 const WARM_UP_SECONDS = 2;
 /** A week of believable samples in the database the service is about to open. */
-export function seedHistory(dataDir: string): number {
+export async function seedHistory(dataDir: string): Promise<number> {
   const db = openDatabase(join(dataDir, 'quelmar.db'));
   try {
-    seedPast(db, new Date());
-    return countHistorySamples(db);
+    await seedPast(db, new Date());
+    return await countHistorySamples(db);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 

@@ -51,7 +51,8 @@ async function main(): Promise<void> {
     },
     {
       nodeArgs: process.env.BENCH_SERVICE_NODE_ARGS?.split(' '),
-      prepare: (dataDir) => console.log(`Seeded ${seedHistory(dataDir)} history samples`),
+      prepare: async (dataDir) =>
+        console.log(`Seeded ${await seedHistory(dataDir)} history samples`),
     },
   );
   const { info } = service;

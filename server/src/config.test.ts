@@ -147,6 +147,9 @@ describe('configuration from the environment', () => {
       [{ QUELMAR_BROKER_URL: 'mqtt://broker.lan:1883' }, /plain mqtt:\/\/ only on the loopback/],
       [{ QUELMAR_BROKER_URL: 'mqtts://svc:pw@broker.lan' }, /QUELMAR_MQTT_SERVICE_PASSWORD/],
       [{ QUELMAR_BROKER_CA: '/x/ca.pem' }, /set QUELMAR_BROKER_URL too/],
+      // The refusal never repeats the URL: it may hold the database's password.
+      [{ QUELMAR_DATABASE_URL: 'mysql://u:hunter2@db.lan/q' }, /^(?!.*hunter2).*postgres:\/\//],
+      [{ QUELMAR_DATABASE_URL: 'u:hunter2@db.lan/q' }, /^(?!.*hunter2).*QUELMAR_DATABASE_URL/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig({ QUELMAR_DATA_DIR: dataDir, ...env }), message);

@@ -33,6 +33,11 @@ export interface Config {
   broker?: BrokerUrl;
   /** PEM file of the CA the external broker's certificate is checked against. */
   brokerCaFile?: string;
+  /**
+   * A PostgreSQL database (QUELMAR_DATABASE_URL), which several service processes can share.
+   * Absent: the SQLite file in the data folder. Holds a password: never logged.
+   */
+  databaseUrl?: string;
   mqttServiceUsername: string;
   /**
    * The service account's password on an external broker. Always known on an install that keeps
@@ -136,6 +141,8 @@ export function loadConfig(env: Env = process.env, needs: ConfigNeeds = {}): Con
   if (brokerCaFile !== undefined && broker === undefined) {
     throw new Error('QUELMAR_BROKER_CA is for an external broker: set QUELMAR_BROKER_URL too');
   }
+  const databaseUrl = read('QUELMAR_DATABASE_URL');
+  if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl);
   const serviceAccountNeeded = broker !== undefined || needs.serviceAccount === true;
   const secrets: Partial<KeptSecrets> =
     givenAppPassword && givenDevicePassword && (givenServicePassword || !serviceAccountNeeded)
@@ -190,6 +197,7 @@ export function loadConfig(env: Env = process.env, needs: ConfigNeeds = {}): Con
       'QUELMAR_MQTT_SESSION_EXPIRY_SEC',
     ),
     ...optional('smtpUrl', read('QUELMAR_SMTP_URL')),
+    ...optional('databaseUrl', databaseUrl),
     mailFrom: read('QUELMAR_MAIL_FROM') ?? 'Quelmar <no-reply@localhost>',
     webRoot: resolve(read('QUELMAR_WEB_ROOT') ?? join(repoRoot, 'app', 'dist')),
     deviceOfflineSec: positiveNumber(
@@ -343,6 +351,30 @@ function keptSecrets(dataDir: string): KeptSecrets {
     chmodSync(file, 0o600);
   }
   return secrets;
+}
+
+/** The refusal names the setting and the expected form, never the value: it may hold a password. */
+function checkDatabaseUrl(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(
+      'QUELMAR_DATABASE_URL must be a URL of the form postgres://user:password@host:port/database',
+    );
+  }
+  if (!['postgres:', 'postgresql:'].includes(url.protocol) || !url.hostname) {
+    throw new Error(
+      'QUELMAR_DATABASE_URL must be a URL of the form postgres://user:password@host:port/database',
+    );
+  }
+}
+
+/** The database's address without its password, for a log line. */
+export function databaseUrlForLog(text: string): string {
+  const url = new URL(text);
+  if (url.password) url.password = '***';
+  return url.toString();
 }
 
 export function secret(bytes = 18): string {

@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
-import type { Database } from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { MqttLogins } from './broker/mqtt-logins.js';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
+import type { Db } from './db/database.js';
 import type { ScheduleJson } from './db/schedules-repo.js';
 import type { SettingsJson } from './db/settings-repo.js';
 import type { Mailer } from './mail/mailer.js';
@@ -32,7 +32,7 @@ export class ServiceBus extends EventEmitter<ServiceEvents> {}
 
 export interface ServiceContext {
   config: Config;
-  db: Database;
+  db: Db;
   log: Logger;
   mailer: Mailer;
   bus: ServiceBus;

@@ -1,5 +1,6 @@
 import type { Config } from './config.js';
 import { DataFolderError } from './data-folder.js';
+import { StoreOpenError } from './db/database.js';
 import { listenFailureLine } from './listen-failure.js';
 import { resolveLogFormat } from './logger.js';
 import { startService, type RunningService } from './service.js';
@@ -31,7 +32,9 @@ export async function runService(config: Config): Promise<RunningService> {
   } catch (error) {
     const line =
       listenFailureLine(error, config) ??
-      (error instanceof DataFolderError ? error.message : undefined);
+      (error instanceof DataFolderError || error instanceof StoreOpenError
+        ? error.message
+        : undefined);
     if (!line) throw error;
     // A busy port or a read-only folder is the operator's to fix, not a fault of the service: no
     // stack trace.

@@ -10,9 +10,12 @@ import type { Config } from './config.js';
 import { ServiceBus, type ServiceContext } from './context.js';
 import { looseDataEntries, onDataFolder, prepareDataFolder } from './data-folder.js';
 import { DeviceLink } from './controller/device-link.js';
+import { startControllerLease } from './controller/controller-lease.js';
+import { SharedLink, type ControllerLink } from './controller/shared-link.js';
+import type { BrokerUrl } from './broker-url.js';
 import { startSimulator, type SimControl, type Simulator } from './simulator/simulator.js';
 import { seedPast } from './simulator/seed.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, openPostgres, withStartLock } from './db/database.js';
 import { buildApp } from './http/app.js';
 import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connection-limits.js';
 import { HttpError } from './http/http-error.js';
@@ -37,7 +40,9 @@ export interface RunningService {
   tls: TlsMaterial;
   config: Config;
   ctx: ServiceContext;
-  link: DeviceLink;
+  link: ControllerLink;
+  /** This process's own link to the controller, running while it holds the controller link. */
+  deviceLink: DeviceLink;
   /** Push messages to the phones; absent without a service-account file. */
   push: PushNotifier | null;
   /** The embedded broker, for what the service itself publishes; null on an external one. */
@@ -54,17 +59,61 @@ export interface ServiceOptions {
   clock?: Clock;
 }
 
+/**
+ * The link of one of several processes: it holds the controller link while it holds the lease,
+ * and passes commands to the process that does otherwise. `stops` gets what ends both.
+ */
+async function shareLink(
+  ctx: ServiceContext,
+  deviceLink: DeviceLink,
+  ca: string,
+  stops: (() => Promise<void> | void)[],
+): Promise<SharedLink> {
+  const { config, log } = ctx;
+  const shared = await SharedLink.connect({
+    db: ctx.db,
+    log: log.child({ part: 'peer-link' }),
+    broker: config.broker as BrokerUrl,
+    ca,
+    username: config.mqttServiceUsername,
+    password: config.mqttServicePassword ?? '',
+  });
+  stops.push(() => shared.close());
+  const letGo = async (): Promise<void> => {
+    await shared.release();
+    await deviceLink.stop();
+  };
+  const lease = startControllerLease(
+    config.databaseUrl ?? '',
+    {
+      acquired: () => shared.hold(deviceLink, deviceLink.start()),
+      lost: letGo,
+    },
+    log.child({ part: 'lease' }),
+  );
+  stops.push(async () => {
+    await lease.stop();
+    if (shared.holds()) await letGo();
+  });
+  // A process that finds the lease free starts with the link, as a single one would.
+  await lease.firstTurn;
+  return shared;
+}
+
 export async function startService(
   config: Config,
   options: ServiceOptions = {},
 ): Promise<RunningService> {
-  const db = onDataFolder(config.dataDir, () => {
+  const local = onDataFolder(config.dataDir, () => {
     prepareDataFolder(config.dataDir);
-    return openDatabase(join(config.dataDir, DATABASE_FILE));
+    return config.databaseUrl === undefined
+      ? openDatabase(join(config.dataDir, DATABASE_FILE))
+      : undefined;
   });
+  const db = local ?? (await openPostgres(config.databaseUrl ?? ''));
   const log = createLogger(config.logLevel, config.logFormat);
   // Undone in reverse order, whether the start completes or fails half-way.
-  const stops: (() => Promise<void> | void)[] = [() => void db.close()];
+  const stops: (() => Promise<void> | void)[] = [() => db.destroy()];
   const stopAll = async (): Promise<void> => {
     for (const stop of stops.splice(0).reverse()) {
       try {
@@ -90,7 +139,13 @@ export async function startService(
       storage: new StorageHealth(log, db, clock),
       clock,
     };
-    const boot = await bootstrap(db, config);
+    // Processes sharing a database that start together make the first accounts and the seeded
+    // past once.
+    const { boot, plant } = await withStartLock(db, async (locked) => ({
+      boot: await bootstrap(locked, config),
+      // A simulated plant comes with a past, so that charts and logs have something to show.
+      plant: config.simulator ? await seedPast(locked, new Date()) : null,
+    }));
     const push = PushNotifier.fromConfig(ctx);
     if (push) {
       const stopPush = push.start();
@@ -99,8 +154,6 @@ export async function startService(
         await push.settled();
       });
     }
-    // A simulated plant comes with a past, so that charts and logs have something to show.
-    const plant = config.simulator ? seedPast(db, new Date()) : null;
 
     const httpsServer = createHttpsServer({
       ...tlsServerOptions(tls),
@@ -112,11 +165,19 @@ export async function startService(
         'refusing connections: too many from one address',
       ),
     );
-    const mqtt = await startMqttSide({ ctx, tls, httpsServer });
+    // Several processes on one database and one broker: one of them at a time holds the
+    // controller link.
+    const shared = config.databaseUrl !== undefined && config.broker !== undefined;
+    const mqtt = await startMqttSide({ ctx, tls, httpsServer, lazyDeviceChannel: shared });
     stops.push(() => mqtt.close());
-    const link = new DeviceLink(ctx, mqtt.channel, ctx.clock);
-    await link.start();
-    stops.push(() => link.stop());
+    const deviceLink = new DeviceLink(ctx, mqtt.channel, ctx.clock);
+    const link: ControllerLink = shared
+      ? await shareLink(ctx, deviceLink, mqtt.brokerCa, stops)
+      : deviceLink;
+    if (!shared) {
+      await deviceLink.start();
+      stops.push(() => deviceLink.stop());
+    }
 
     // The simulator connects once the service listens; its control route exists from the start.
     let sim: Simulator | undefined;
@@ -176,6 +237,7 @@ export async function startService(
       config,
       ctx,
       link,
+      deviceLink,
       push,
       ...(boot.generatedAdminPassword
         ? { generatedAdminPassword: boot.generatedAdminPassword }

@@ -16,6 +16,8 @@ import { fillDatabase, freeDisk } from './test-support/full-disk.js';
 import { startTestService, type TestClient, type TestService } from './test-support/harness.js';
 import { ManualClock } from './test-support/manual-clock.js';
 import { image, multipart } from './test-support/multipart-body.js';
+import { storeSql } from './test-support/store-sql.js';
+import { sqliteOf } from './db/database.js';
 
 const DISK_FULL = 'The service cannot write to its data folder: disk full.';
 const connectDevice = (svc: TestService): Promise<MqttClient> =>
@@ -67,26 +69,29 @@ describe('storage faults', () => {
   const token = (n: number): string => `${'t'.repeat(200)}-${String(n).padStart(6, '0')}`;
   // Two real ways for SQLite to refuse writes: a database at its size limit, as on a full disk,
   // and a connection switched to read-only, as on a file system remounted read-only.
-  const faults: [what: string, code: string, detail: string, fault: (memberId: number) => void][] =
+  const faults: [
+    what: string,
+    code: string,
+    detail: string,
+    fault: (memberId: number) => Promise<void>,
+  ][] = [
     [
-      [
-        'a full disk',
-        'SQLITE_FULL',
-        DISK_FULL,
-        (memberId) =>
-          fillDatabase(svc.ctx.db, (n) => savePushToken(svc.ctx.db, memberId, token(n))),
-      ],
-      [
-        'a read-only database',
-        'SQLITE_READONLY',
-        'The service cannot write to its data folder: it is read-only.',
-        () => void svc.ctx.db.pragma('query_only = 1'),
-      ],
-    ];
+      'a full disk',
+      'SQLITE_FULL',
+      DISK_FULL,
+      (memberId) => fillDatabase(svc.ctx.db, (n) => savePushToken(svc.ctx.db, memberId, token(n))),
+    ],
+    [
+      'a read-only database',
+      'SQLITE_READONLY',
+      'The service cannot write to its data folder: it is read-only.',
+      async () => void sqliteOf(svc.ctx.db).pragma('query_only = 1'),
+    ],
+  ];
   for (const [what, code, detail, fault] of faults) {
     it(`answers writes on ${what} with 503 naming the cause, logged once per episode`, async () => {
       const memberId = (await member.get<{ id: number }>('/api/me')).json.id;
-      fault(memberId);
+      await fault(memberId);
       try {
         for (const n of [900_001, 900_002, 900_003]) {
           const res = await member.post('/api/push/fcm-token', { token: token(n) });
@@ -100,7 +105,7 @@ describe('storage faults', () => {
         );
       } finally {
         freeDisk(svc.ctx.db);
-        svc.ctx.db.pragma('query_only = 0');
+        sqliteOf(svc.ctx.db).pragma('query_only = 0');
       }
       clock.advance(STORAGE_SETTLE_MS);
       const res = await member.post('/api/push/fcm-token', { token: token(900_004) });
@@ -120,7 +125,7 @@ describe('storage faults', () => {
     const levels = (): number[][] => logged.map((l) => [l.level, l.failures ?? 0]);
     // A token saved before the disk filled is saved again in place: that write still fits.
     assert.equal((await member.post('/api/push/fcm-token', { token: token(0) })).status, 200);
-    fillDatabase(svc.ctx.db, (n) => savePushToken(svc.ctx.db, memberId, token(n + 1)));
+    await fillDatabase(svc.ctx.db, (n) => savePushToken(svc.ctx.db, memberId, token(n + 1)));
     for (const n of [800_001, 800_002, 800_003]) {
       const refused = await member.post('/api/push/fcm-token', { token: token(n) });
       assert.deepEqual([refused.status, refused.json], [503, { detail: DISK_FULL }]);
@@ -143,19 +148,19 @@ describe('storage faults', () => {
 
   it('names a second cause within an episode once, and ends both with one line', async () => {
     const memberId = (await member.get<{ id: number }>('/api/me')).json.id;
-    fillDatabase(svc.ctx.db, (n) => savePushToken(svc.ctx.db, memberId, token(n)));
+    await fillDatabase(svc.ctx.db, (n) => savePushToken(svc.ctx.db, memberId, token(n)));
     const refuse = async (n: number, detail: string): Promise<void> => {
       const res = await member.post('/api/push/fcm-token', { token: token(n) });
       assert.deepEqual([res.status, res.json], [503, { detail }]);
     };
     try {
       await refuse(700_001, DISK_FULL);
-      svc.ctx.db.pragma('query_only = 1');
+      sqliteOf(svc.ctx.db).pragma('query_only = 1');
       await refuse(700_002, 'The service cannot write to its data folder: it is read-only.');
       await refuse(700_003, 'The service cannot write to its data folder: it is read-only.');
     } finally {
       freeDisk(svc.ctx.db);
-      svc.ctx.db.pragma('query_only = 0');
+      sqliteOf(svc.ctx.db).pragma('query_only = 0');
     }
     clock.advance(STORAGE_SETTLE_MS);
     assert.equal((await member.post('/api/push/fcm-token', { token: token(700_004) })).status, 200);
@@ -172,7 +177,7 @@ describe('storage faults', () => {
   it('keeps no file of a firmware upload it could not record', async () => {
     const admin = await svc.asAdmin();
     // Full to the last record of the upload's size.
-    fillDatabase(svc.ctx.db, (n) =>
+    await fillDatabase(svc.ctx.db, (n) =>
       insertFirmwareImage(svc.ctx.db, {
         board: 'slave',
         version: '5.0',
@@ -194,18 +199,21 @@ describe('storage faults', () => {
     const dir = join(svc.config.dataDir, 'firmware');
     assert.deepEqual(existsSync(dir) ? readdirSync(dir) : [], []);
     freeDisk(svc.ctx.db);
-    svc.ctx.db.prepare("DELETE FROM firmware_images WHERE board = 'slave'").run();
+    await storeSql(svc.ctx.db, "DELETE FROM firmware_images WHERE board = 'slave'");
   });
 
   it("acknowledges the controller's QoS 1 report only once it is stored", async () => {
     const message = (n: number): string => `line ${String(n).padStart(6, '0')} ${'m'.repeat(300)}`;
-    fillDatabase(svc.ctx.db, (n) =>
+    await fillDatabase(svc.ctx.db, (n) =>
       insertDeviceLog(svc.ctx.db, { receivedAt: new Date(), deviceMs: n, message: message(n) }),
     );
     const line = message(777_777);
     const payload = JSON.stringify({ device_ms: 777_777, message: line });
     const stored = (): unknown =>
-      svc.ctx.db.prepare('SELECT COUNT(*) FROM device_log WHERE message = ?').pluck().get(line);
+      sqliteOf(svc.ctx.db)
+        .prepare('SELECT COUNT(*) FROM device_log WHERE message = ?')
+        .pluck()
+        .get(line);
 
     const refused = await connectDevice(svc);
     try {
@@ -240,7 +248,7 @@ describe('storage faults', () => {
   });
 
   it('answers a clear 404 when the approved firmware image has gone from the disk', async () => {
-    const id = insertFirmwareImage(svc.ctx.db, {
+    const id = await insertFirmwareImage(svc.ctx.db, {
       board: 'main',
       version: '9.9.9',
       sizeBytes: 1234,
@@ -248,7 +256,7 @@ describe('storage faults', () => {
       uploadedAt: new Date(),
       uploadedBy: 'admin',
     });
-    approveFirmware(svc.ctx.db, id, 'admin', new Date());
+    await approveFirmware(svc.ctx.db, id, 'admin', new Date());
     const { username, password } = deviceLogin(svc);
     const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = httpsRequest(

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/database.js';
 import { findSessionUser } from '../db/sessions-repo.js';
 import { hashToken } from './session-token.js';
 
@@ -8,14 +8,14 @@ export interface SessionAccount {
 }
 
 /** The account of a session token, when the session is live and the account approved and enabled. */
-export function activeSessionUser(
-  db: Database,
+export async function activeSessionUser(
+  db: Db,
   token: string | undefined,
   nowMs: number,
-): SessionAccount | null {
+): Promise<SessionAccount | null> {
   if (!token) return null;
   // Only sessions of approved, enabled accounts are found at all.
-  const row = findSessionUser(db, hashToken(token), nowMs);
+  const row = await findSessionUser(db, hashToken(token), nowMs);
   if (!row) return null;
   return { id: row.id, username: row.username };
 }

@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/database.js';
 import { secret, type Config } from '../config.js';
 import { deleteExpiredSessions } from '../db/sessions-repo.js';
 import { ensureSettings } from '../db/settings-repo.js';
-import { createUser, findUserByUsername, type Role } from '../db/users-repo.js';
+import { createUser, findUserByUsername, hasAdminAccount, type Role } from '../db/users-repo.js';
 import { hashPassword } from './password-hash.js';
 import { MIN_PASSWORD_LENGTH } from './password-rules.js';
 
@@ -12,14 +12,13 @@ export interface BootstrapResult {
 }
 
 /** First start: the stored settings and the first administrator; the optional member account. */
-export async function bootstrap(db: Database, config: Config): Promise<BootstrapResult> {
-  ensureSettings(db);
-  deleteExpiredSessions(db, Date.now());
+export async function bootstrap(db: Db, config: Config): Promise<BootstrapResult> {
+  await ensureSettings(db);
+  await deleteExpiredSessions(db, Date.now());
   const result: BootstrapResult = {};
 
   const accounts: AccountSpec[] = [];
-  const hasAdmin = db.prepare("SELECT 1 FROM users WHERE role = 'admin' LIMIT 1").get();
-  if (!hasAdmin) {
+  if (!(await hasAdminAccount(db))) {
     const password = config.adminPassword ?? secret(12);
     if (!config.adminPassword) result.generatedAdminPassword = password;
     accounts.push({
@@ -31,7 +30,7 @@ export async function bootstrap(db: Database, config: Config): Promise<Bootstrap
     });
   }
   const { memberUsername, memberPassword } = config;
-  if (memberUsername && memberPassword && !findUserByUsername(db, memberUsername)) {
+  if (memberUsername && memberPassword && !(await findUserByUsername(db, memberUsername))) {
     accounts.push({
       username: memberUsername,
       password: memberPassword,
@@ -49,7 +48,7 @@ export async function bootstrap(db: Database, config: Config): Promise<Bootstrap
   }
   // Hashed side by side (each takes a while), stored in order: the administrator comes first.
   const hashes = await Promise.all(accounts.map((account) => hashPassword(account.password)));
-  accounts.forEach((account, i) => addAccount(db, account, hashes[i] as string));
+  for (const [i, account] of accounts.entries()) await addAccount(db, account, hashes[i] as string);
   return result;
 }
 
@@ -61,13 +60,13 @@ interface AccountSpec {
   email: string | undefined;
 }
 
-function addAccount(db: Database, account: AccountSpec, passwordHash: string): void {
-  if (findUserByUsername(db, account.username)) {
+async function addAccount(db: Db, account: AccountSpec, passwordHash: string): Promise<void> {
+  if (await findUserByUsername(db, account.username)) {
     throw new Error(
       `Cannot make the ${account.role} account "${account.username}": a different account already has that name`,
     );
   }
-  createUser(db, {
+  await createUser(db, {
     username: account.username,
     displayName: account.displayName,
     email: account.email?.trim().toLowerCase() || null,

@@ -32,9 +32,13 @@ export function authenticateClients(
     username: string | undefined,
     password: Readonly<Buffer | undefined>,
   ): Promise<LoginResult> =>
-    webSessions.admitsAppLogin(connection, config.mqttAppUsername, username, password)
-      ? Promise.resolve({ ok: true, account: 'app' })
-      : ctx.mqttLogins.check(username, password, connection?.remoteAddress, 'mqtt');
+    webSessions
+      .admitsAppLogin(connection, config.mqttAppUsername, username, password)
+      .then((admitted) =>
+        admitted
+          ? { ok: true, account: 'app' }
+          : ctx.mqttLogins.check(username, password, connection?.remoteAddress, 'mqtt'),
+      );
 
   /** Why `account` may not take the id `client` asks for (logged), or undefined when it may. */
   const idRefusal = (

@@ -21,19 +21,21 @@ export function embeddedDeviceChannel(broker: Broker): DeviceChannel {
     async listen(handler: DeviceMessageHandler) {
       broker.takeDevicePublishes((packet) => {
         if (typeof packet.payload !== 'string') taken.add(packet.payload);
-        handler({ topic: packet.topic, payload: bytes(packet.payload), qos: packet.qos });
+        return handler({ topic: packet.topic, payload: bytes(packet.payload), qos: packet.qos });
       });
       for (const topic of CONTROLLER_TOPICS) {
         const deliver: Deliver = (packet, callback) => {
           const seen = typeof packet.payload !== 'string' && taken.has(packet.payload);
-          try {
-            if (!seen)
-              handler({ topic: packet.topic, payload: bytes(packet.payload), qos: packet.qos });
-          } catch {
+          if (seen) {
+            callback();
+            return;
+          }
+          handler({ topic: packet.topic, payload: bytes(packet.payload), qos: packet.qos }).then(
+            callback,
             // Nothing to refuse here: the broker has already acknowledged it (or made it itself),
             // and the handler has told of the failure.
-          }
-          callback();
+            callback,
+          );
         };
         subscriptions.push([topic, deliver]);
         await new Promise<void>((resolve) => broker.aedes.subscribe(topic, deliver, resolve));

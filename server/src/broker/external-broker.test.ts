@@ -23,6 +23,7 @@ import { fillDatabase, freeDisk } from '../test-support/full-disk.js';
 import { startTestService, testConfig, type TestService } from '../test-support/harness.js';
 import { startTestServiceOnMosquitto, type RunningMosquitto } from '../test-support/mosquitto.js';
 import { rawWebSocket } from '../test-support/raw-broker-clients.js';
+import { sqliteOf } from '../db/database.js';
 
 type State = Record<string, unknown>;
 
@@ -130,9 +131,9 @@ describe('service on an external broker (Mosquitto)', { timeout: 60_000 }, () =>
     service.ctx.storage = new StorageHealth(pino({ level: 'info' }, sink), db, systemClock);
     const line = message(888_888);
     const stored = (): unknown =>
-      db.prepare('SELECT COUNT(*) FROM device_log WHERE message = ?').pluck().get(line);
+      sqliteOf(db).prepare('SELECT COUNT(*) FROM device_log WHERE message = ?').pluck().get(line);
     try {
-      fillDatabase(db, (n) =>
+      await fillDatabase(db, (n) =>
         insertDeviceLog(db, { receivedAt: new Date(), deviceMs: n, message: message(n) }),
       );
       // The broker takes it from the controller at once; the service leaves it unacknowledged.

@@ -20,6 +20,38 @@ export interface ExternalBrokerOptions {
   connectTimeoutMs?: number;
 }
 
+/**
+ * The controller's topics on an external broker, connected only while they are listened to: of
+ * several processes sharing an installation only the one holding the controller link connects
+ * as the service's client, whose session the broker keeps.
+ */
+export function lazyExternalChannel(opts: ExternalBrokerOptions): DeviceChannel & {
+  close(): Promise<void>;
+} {
+  let linked: ExternalBroker | undefined;
+  return {
+    async listen(handler) {
+      linked ??= await connectExternalBroker(opts);
+      await linked.listen(handler);
+    },
+    async stopListening() {
+      const gone = linked;
+      linked = undefined;
+      if (!gone) return;
+      await gone.stopListening().catch(() => undefined);
+      await gone.close();
+    },
+    async publish(topic, payload, qos, retain) {
+      await linked?.publish(topic, payload, qos, retain);
+    },
+    deviceLocalAddress: () => undefined,
+    httpsPort: () => opts.httpsPort(),
+    async close() {
+      await this.stopListening();
+    },
+  };
+}
+
 export interface ExternalBroker extends DeviceChannel {
   close(): Promise<void>;
 }
@@ -62,16 +94,16 @@ export async function connectExternalBroker(opts: ExternalBrokerOptions): Promis
       callback();
       return;
     }
-    try {
-      const payload =
-        typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
-      handler({ topic: packet.topic, payload, qos: packet.qos });
-      callback();
-    } catch (error) {
-      // Unacknowledged, and the connection dropped: the broker sends it again after the reconnect.
-      callback(error as Error);
-      client.stream.destroy();
-    }
+    const payload =
+      typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
+    handler({ topic: packet.topic, payload, qos: packet.qos }).then(
+      () => callback(),
+      (error: unknown) => {
+        // Unacknowledged, and the connection dropped: the broker sends it again after the reconnect.
+        callback(error as Error);
+        client.stream.destroy();
+      },
+    );
   };
 
   await firstConnect(client, broker);
@@ -110,7 +142,7 @@ export async function connectExternalBroker(opts: ExternalBrokerOptions): Promis
 }
 
 /** The first connection decides the start: a broker that refuses or cannot be reached stops it. */
-function firstConnect(client: MqttClient, broker: BrokerUrl): Promise<void> {
+export function firstConnect(client: MqttClient, broker: BrokerUrl): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const fail = (reason: string): void => {
       client.removeListener('connect', onConnect);

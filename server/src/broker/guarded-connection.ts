@@ -24,8 +24,11 @@ export interface GuardOptions {
   peer: { remoteAddress: string; localAddress: string | undefined };
   /** Told once, with the reason, when the guard drops the connection. */
   onRefused(reason: string): void;
-  /** Asked as bytes arrive: a reason drops the connection before the broker reads them. */
-  refusesNow?(): string | null;
+  /**
+   * Asked as bytes arrive: a reason drops the connection before the broker reads them. An answer
+   * still to come holds these bytes and the ones after them until it is there.
+   */
+  refusesNow?(): string | null | Promise<string | null>;
 }
 
 /**
@@ -37,6 +40,8 @@ export class GuardedConnection extends Duplex {
   private readonly guard: PacketGuard;
   private connectTimer: NodeJS.Timeout | undefined;
   private refused = false;
+  /** Bytes that wait for an answer of `refusesNow`, in the order they came. */
+  private held: Buffer[] | undefined;
   readonly remoteAddress: string;
   readonly localAddress: string | undefined;
 
@@ -65,12 +70,55 @@ export class GuardedConnection extends Duplex {
   /** Hands bytes from the transport to the broker, unless the guard objects. */
   receive(chunk: Buffer): void {
     if (this.refused || this.destroyed) return;
-    const problem = this.options.refusesNow?.() ?? this.guard.check(chunk);
-    if (problem) {
-      this.cutOff(problem);
+    if (this.held) {
+      this.held.push(chunk);
       return;
     }
-    if (!this.push(chunk)) this.transport.pause();
+    const verdict = this.options.refusesNow?.() ?? null;
+    if (verdict instanceof Promise) {
+      this.held = [chunk];
+      this.transport.pause();
+      // A check that cannot be made now (the store failing) cuts no link off.
+      verdict.then(
+        (problem) => this.release(problem),
+        () => this.release(null),
+      );
+      return;
+    }
+    if (!this.pass(chunk, verdict) && !this.refused) this.transport.pause();
+  }
+
+  /** Passes the held bytes on once the check has answered, or cuts the connection off. */
+  private release(problem: string | null): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    let flowing = true;
+    for (const [i, chunk] of held.entries()) {
+      // Only the first chunk was checked; the ones after it are checked as they are passed on.
+      const verdict = i === 0 ? problem : (this.options.refusesNow?.() ?? null);
+      if (verdict instanceof Promise) {
+        this.held = held.slice(i);
+        verdict.then(
+          (next) => this.release(next),
+          () => this.release(null),
+        );
+        return;
+      }
+      if (this.refused || this.destroyed) return;
+      flowing = this.pass(chunk, verdict);
+      if (this.refused) return;
+    }
+    if (flowing) this.transport.resume();
+  }
+
+  /** Hands one chunk on after the session check; false when the broker wants no more now. */
+  private pass(chunk: Buffer, refusal: string | null): boolean {
+    const problem = refusal ?? this.guard.check(chunk);
+    if (problem) {
+      this.cutOff(problem);
+      return false;
+    }
+    return this.push(chunk);
   }
 
   /** The transport ended its side. */

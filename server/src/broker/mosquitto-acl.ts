@@ -5,6 +5,9 @@ import {
   TELEMETRY_TOPIC,
 } from '../controller/topics.js';
 
+/** The service processes' own topics, between the holder of the controller link and the others. */
+export const SERVICE_PEER_TOPICS = 'quelmar/service/#';
+
 export interface BrokerAccounts {
   app: string;
   device: string;
@@ -38,6 +41,10 @@ export function mosquittoAcl(accounts: BrokerAccounts): string {
       [
         ...CONTROLLER_TOPICS.map((topic) => `topic read ${topic}`),
         ...SERVICE_PUBLISHES.map((topic) => `topic write ${topic}`),
+        // Several service processes: the others read the state the link's holder publishes,
+        // and hand it their commands.
+        `topic read ${TELEMETRY_TOPIC}`,
+        `topic readwrite ${SERVICE_PEER_TOPICS}`,
       ],
     ),
   ].join('\n');

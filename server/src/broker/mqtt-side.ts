@@ -8,7 +8,7 @@ import { urlHost } from '../url-host.js';
 import { AddressCap } from './address-cap.js';
 import { startBroker, type Broker } from './broker.js';
 import { embeddedDeviceChannel } from './embedded-device-channel.js';
-import { connectExternalBroker } from './external-broker.js';
+import { connectExternalBroker, lazyExternalChannel } from './external-broker.js';
 import { relayToBroker } from './mqtt-relay.js';
 import { socketGuard } from './socket-guard.js';
 import { WebSessions } from './web-sessions.js';
@@ -41,6 +41,11 @@ export async function startMqttSide(opts: {
   ctx: ServiceContext;
   tls: TlsMaterial;
   httpsServer: HttpsServer;
+  /**
+   * Connect the controller's topics only while the link listens to them: for one of several
+   * processes, only the one holding the controller link connects as the service's client.
+   */
+  lazyDeviceChannel?: boolean;
 }): Promise<MqttSide> {
   const { ctx, tls, httpsServer } = opts;
   const { config, log } = ctx;
@@ -63,14 +68,17 @@ export async function startMqttSide(opts: {
   }
   const ca = config.brokerCaFile ? readFileSync(config.brokerCaFile, 'utf8') : tls.cert;
   const httpsPort = (): number => (httpsServer.address() as AddressInfo | null)?.port ?? 0;
-  const link = await connectExternalBroker({
+  const linkOptions = {
     broker: external,
     ca,
     username: config.mqttServiceUsername,
     password: config.mqttServicePassword,
     httpsPort,
     log: log.child({ part: 'broker-link' }),
-  });
+  };
+  const link = opts.lazyDeviceChannel
+    ? lazyExternalChannel(linkOptions)
+    : await connectExternalBroker(linkOptions);
   const webSessions = new WebSessions(ctx.db);
   const connectWithinMs = config.mqttConnectTimeoutSec * 1000;
   const target = {

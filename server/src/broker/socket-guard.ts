@@ -12,7 +12,7 @@ export type GuardSocket = (
   transport: Transport,
   socket: Socket,
   via: Via,
-  refusesNow?: () => string | null,
+  refusesNow?: () => string | null | Promise<string | null>,
 ) => GuardedConnection;
 
 export function socketGuard(log: Logger, connectWithinMs: number): GuardSocket {

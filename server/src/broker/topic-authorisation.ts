@@ -3,14 +3,14 @@ import type { Logger } from '../context.js';
 import { mayPublish, maySubscribe } from './acl.js';
 import type { ConnectedClients } from './connected-clients.js';
 
-export type DevicePublishHandler = (packet: PublishPacket) => void;
+export type DevicePublishHandler = (packet: PublishPacket) => Promise<void>;
 
 /**
  * Where each client may publish and subscribe (acl.ts), by the account it signed in with; and the
  * controller's publishes, handed to the service before the broker acknowledges them.
  */
 export class TopicAuthorisation {
-  /** Takes each publish of the controller first; a throw refuses it. */
+  /** Takes each publish of the controller first; a rejection refuses it. */
   takeDevicePublish: DevicePublishHandler | undefined;
 
   constructor(
@@ -23,12 +23,11 @@ export class TopicAuthorisation {
     const account = this.clients.accountOf(client);
     if (account && mayPublish(account, packet.topic)) {
       if (account === 'device' && this.takeDevicePublish) {
-        try {
-          this.takeDevicePublish(packet);
-        } catch (error) {
-          done(error as Error);
-          return;
-        }
+        this.takeDevicePublish(packet).then(
+          () => done(null),
+          (error: unknown) => done(error as Error),
+        );
+        return;
       }
       done(null);
       return;

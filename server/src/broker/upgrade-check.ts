@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
-import type { Database } from 'better-sqlite3';
 import { fastifyCookie } from '@fastify/cookie';
 import { activeSessionUser } from '../auth/active-session.js';
 import { SESSION_COOKIE } from '../auth/session-token.js';
+import type { Db } from '../db/database.js';
 
 export interface UpgradeRefusal {
   status: number;
@@ -16,11 +16,11 @@ export interface UpgradeRefusal {
  * MQTT over WebSocket is the web app's way in, and the web app is a public page that carries no
  * MQTT secret: so the upgrade must come from a signed-in browser of this service's own origin.
  */
-export function upgradeRefusal(
-  db: Database,
+export async function upgradeRefusal(
+  db: Db,
   req: IncomingMessage,
   nowMs: number,
-): UpgradeRefusal | null {
+): Promise<UpgradeRefusal | null> {
   const origin = req.headers.origin;
   if (origin !== undefined && !sameHost(origin, req.headers.host)) {
     return {
@@ -32,7 +32,7 @@ export function upgradeRefusal(
   }
   const token = sessionTokenOf(req);
   if (!token) return { status: 401, reason: 'not signed in', detail: 'Not signed in.' };
-  if (!activeSessionUser(db, token, nowMs)) {
+  if (!(await activeSessionUser(db, token, nowMs))) {
     return {
       status: 401,
       reason: 'no live session of an enabled account',

@@ -1,6 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { activeSessionUser } from '../auth/active-session.js';
-import { onSessionsEnded } from '../db/sessions-repo.js';
+import type { Db } from '../db/database.js';
+import { onSessionsEnded, rememberedSessionUser } from '../db/sessions-repo.js';
+import { hashToken } from '../auth/session-token.js';
 import { safeEqual } from './credentials.js';
 import type { GuardedConnection } from './guarded-connection.js';
 
@@ -25,7 +26,7 @@ export class WebSessions {
   private readonly stopListening: () => void;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     recheckMs: number = SESSION_RECHECK_MS,
   ) {
     this.timer = setInterval(() => this.recheckAll(), recheckMs);
@@ -34,8 +35,19 @@ export class WebSessions {
   }
 
   /** Why the session of `token` no longer admits a link, or null while it does. */
-  refusal(token: string): string | null {
-    return activeSessionUser(this.db, token, Date.now()) ? null : SESSION_ENDED;
+  async refusal(token: string): Promise<string | null> {
+    return (await activeSessionUser(this.db, token, Date.now())) ? null : SESSION_ENDED;
+  }
+
+  /**
+   * The refusal for the check of each packet: at once when the sessions' memory knows the
+   * session, else once it is looked up (the connection holds its bytes meanwhile).
+   */
+  packetRefusal(token: string): string | null | Promise<string | null> {
+    const known = rememberedSessionUser(this.db, hashToken(token), Date.now());
+    if (known) return null;
+    if (known === null) return SESSION_ENDED;
+    return this.refusal(token);
   }
 
   /** Holds `connection` to the session of `token` until the connection closes. */
@@ -50,22 +62,27 @@ export class WebSessions {
    * the app account's name, and only without a password (a wrong one is still wrong); the
    * controller's account always needs its password.
    */
-  admitsAppLogin(
+  async admitsAppLogin(
     connection: GuardedConnection | undefined,
     appUsername: string,
     username: string | undefined,
     password: Buffer | string | undefined,
-  ): boolean {
+  ): Promise<boolean> {
     const token = connection && this.links.get(connection);
     if (token === undefined || username === undefined) return false;
     if (password !== undefined && password.length > 0) return false;
-    return safeEqual(username, appUsername) && this.refusal(token) === null;
+    return safeEqual(username, appUsername) && (await this.refusal(token)) === null;
   }
 
   recheckAll(): void {
     for (const [connection, token] of this.links) {
-      const reason = this.refusal(token);
-      if (reason) connection.cutOff(reason);
+      this.refusal(token).then(
+        (reason) => {
+          if (reason) connection.cutOff(reason);
+        },
+        // A store that cannot answer now ends no link; the next look asks again.
+        () => undefined,
+      );
     }
   }
 

@@ -1,24 +1,24 @@
 import type { IncomingMessage } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
-import type { Database } from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { clientAddress } from '../auth/client-address.js';
 import type { Logger } from '../context.js';
+import type { Db } from '../db/database.js';
 import { rawAnswer } from '../raw-answer.js';
 import type { AddressCap } from './address-cap.js';
 import type { GuardedConnection } from './guarded-connection.js';
 import { MAX_BYTES_BEFORE_CONNECT } from './packet-guard.js';
 import type { GuardSocket } from './socket-guard.js';
 import { feedFromWebSocket, webSocketTransport } from './transports.js';
-import { sessionTokenOf, upgradeRefusal } from './upgrade-check.js';
+import { sessionTokenOf, upgradeRefusal, type UpgradeRefusal } from './upgrade-check.js';
 import type { WebSessions } from './web-sessions.js';
 
 export const MQTT_WS_PATH = '/mqtt';
 
 export interface WebSocketListenerOptions {
   httpsServer: HttpsServer;
-  db: Database;
+  db: Db;
   cap: AddressCap;
   guard: GuardSocket;
   /** Takes each admitted link: the embedded broker, or the relay to an external one. */
@@ -50,8 +50,24 @@ export function listenForMqttOverWebSocket(opts: WebSocketListenerOptions): WebS
       socket.end(rawAnswer(404, 'Not found.'));
       return;
     }
+    upgradeRefusal(opts.db, req, Date.now()).then(
+      (refusal) => {
+        // Gone while its session was looked up: nothing left to answer.
+        if (!socket.destroyed) admit(req, socket, head, refusal);
+      },
+      (error: unknown) => {
+        log.error({ err: error, via: 'wss' }, 'mqtt connection: session check failed');
+        socket.end(rawAnswer(503, 'The service cannot check sessions now. Try again shortly.'));
+      },
+    );
+  };
+  const admit = (
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    refusal: UpgradeRefusal | null,
+  ): void => {
     const address = req.socket.remoteAddress;
-    const refusal = upgradeRefusal(opts.db, req, Date.now());
     if (refusal) {
       log.warn(
         { address: clientAddress(address), via: 'wss', reason: refusal.reason },
@@ -73,7 +89,7 @@ export function listenForMqttOverWebSocket(opts: WebSocketListenerOptions): WebS
       // The session that let the link in must stay alive for as long as the link does.
       const token = sessionTokenOf(req) ?? '';
       const connection = opts.guard(webSocketTransport(ws, socket), req.socket, 'wss', () =>
-        webSessions.refusal(token),
+        webSessions.packetRefusal(token),
       );
       webSessions.watch(connection, token);
       feedFromWebSocket(ws, connection);

@@ -19,6 +19,7 @@ import {
 import { rawWebSocket } from '../test-support/raw-broker-clients.js';
 import { TEST_MEMBER, type TestClient, type TestService } from '../test-support/harness.js';
 import { TEST_BROKERS } from '../test-support/mosquitto.js';
+import { storeSql } from '../test-support/store-sql.js';
 
 const BAD_LOGIN = /Bad username or password/i;
 /** Mosquitto's answer to a wrong password (return code 5 rather than 4). */
@@ -41,10 +42,13 @@ for (const [kind, start] of TEST_BROKERS) {
     });
 
     describe('admits only the upgrade of a signed-in browser of its own origin', () => {
-      const setMemberEnabled = (enabled: boolean): void => {
-        service.ctx.db
-          .prepare('UPDATE users SET enabled = ? WHERE username = ?')
-          .run(enabled ? 1 : 0, TEST_MEMBER.username);
+      const setMemberEnabled = async (enabled: boolean): Promise<void> => {
+        await storeSql(
+          service.ctx.db,
+          'UPDATE users SET enabled = ? WHERE username = ?',
+          enabled ? 1 : 0,
+          TEST_MEMBER.username,
+        );
       };
       const cases: [string, () => Promise<{ session?: string; origin?: string }>, number][] = [
         ['no session cookie', async () => ({}), 401],
@@ -64,7 +68,7 @@ for (const [kind, start] of TEST_BROKERS) {
           async () => {
             const session = (await service.asMember()).session;
             // Straight in the database: the session row stays, only the account changes.
-            setMemberEnabled(false);
+            await setMemberEnabled(false);
             return session ? { session } : {};
           },
           401,
@@ -96,7 +100,7 @@ for (const [kind, start] of TEST_BROKERS) {
             assert.equal(outcome.status, status);
             if ('ws' in outcome) outcome.ws.terminate();
           } finally {
-            setMemberEnabled(true);
+            await setMemberEnabled(true);
           }
         });
       }
@@ -283,9 +287,12 @@ for (const [kind, start] of TEST_BROKERS) {
           'its session run out',
           async (account, _browser, now) => {
             now();
-            service.ctx.db
-              .prepare('UPDATE sessions SET expires_ms = ? WHERE user_id = ?')
-              .run(Date.now(), account.id);
+            await storeSql(
+              service.ctx.db,
+              'UPDATE sessions SET expires_ms = ? WHERE user_id = ?',
+              Date.now(),
+              account.id,
+            );
           },
         ],
       ];
@@ -310,7 +317,7 @@ for (const [kind, start] of TEST_BROKERS) {
         const link = await openLink(browser.session);
         const gone = untilClosed(link).then(() => 'closed' as const);
         // Straight in the database, so that only the check at the packet can see it in time.
-        service.ctx.db.prepare('UPDATE users SET enabled = 0 WHERE id = ?').run(account.id);
+        await storeSql(service.ctx.db, 'UPDATE users SET enabled = 0 WHERE id = ?', account.id);
         const answered = new Promise<'answered'>((resolve) =>
           link.on('packetreceive', (packet) => {
             if (packet.cmd === 'suback') resolve('answered');

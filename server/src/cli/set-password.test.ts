@@ -13,6 +13,11 @@ const SCRIPT = 'src/cli/set-password.ts';
 
 describe('set-password command', () => {
   let service: TestService;
+  /** Where the command finds the service's store: its data folder, or its database. */
+  const storeEnv = (): Record<string, string> => ({
+    QUELMAR_DATA_DIR: service.config.dataDir,
+    ...(service.config.databaseUrl ? { QUELMAR_DATABASE_URL: service.config.databaseUrl } : {}),
+  });
   before(async () => {
     service = await startTestService();
   });
@@ -40,14 +45,9 @@ describe('set-password command', () => {
   ];
   for (const [name, argv, env, stdin, password] of inputs) {
     it(`sets the password ${name}, ending the sessions of the account`, async () => {
-      const before = findUserByUsername(service.ctx.db, TEST_MEMBER.username);
+      const before = await findUserByUsername(service.ctx.db, TEST_MEMBER.username);
       const member = await service.signIn(TEST_MEMBER.username, current);
-      const run = runServerScript(
-        SCRIPT,
-        argv,
-        { QUELMAR_DATA_DIR: service.config.dataDir, ...env },
-        stdin,
-      );
+      const run = runServerScript(SCRIPT, argv, { ...storeEnv(), ...env }, stdin);
       const done = await run.finished;
       assert.equal(done.stderr, '');
       assert.equal(done.stdout, 'Password of "member" changed; its sessions have ended.\n');
@@ -59,7 +59,7 @@ describe('set-password command', () => {
       });
       assert.equal(old.status, 401);
       await service.signIn(TEST_MEMBER.username, password);
-      const afterwards = findUserByUsername(service.ctx.db, TEST_MEMBER.username);
+      const afterwards = await findUserByUsername(service.ctx.db, TEST_MEMBER.username);
       assert.deepEqual(
         [afterwards?.role, afterwards?.enabled, afterwards?.approved],
         [before?.role, before?.enabled, before?.approved],
@@ -69,7 +69,7 @@ describe('set-password command', () => {
   }
 
   it('refuses a password the service would refuse, changing nothing', async () => {
-    const hash = findUserByUsername(service.ctx.db, 'admin')?.password_hash;
+    const hash = (await findUserByUsername(service.ctx.db, 'admin'))?.password_hash;
     const cases: [string, string, RegExp][] = [
       ['admin', 'short', /^Password must be at least 6 characters\.$/],
       ['admin', 'x'.repeat(1025), /^Password is too long\.$/],
@@ -81,11 +81,11 @@ describe('set-password command', () => {
         (e: unknown) => e instanceof CliError && message.test(e.message),
       );
     }
-    assert.equal(findUserByUsername(service.ctx.db, 'admin')?.password_hash, hash);
+    assert.equal((await findUserByUsername(service.ctx.db, 'admin'))?.password_hash, hash);
   });
 
   it('takes no password or option from the command line, and one account only', async () => {
-    const env = { QUELMAR_DATA_DIR: service.config.dataDir, QUELMAR_NEW_PASSWORD: 'ignored-1' };
+    const env = { ...storeEnv(), QUELMAR_NEW_PASSWORD: 'ignored-1' };
     const cases: [string[], RegExp][] = [
       [['admin', '--password', 'secret-1'], /options are not taken/],
       [['-p', 'secret-1', 'admin'], /options are not taken/],
@@ -119,12 +119,7 @@ describe('set-password command', () => {
   });
 
   it('refuses an empty standard input', async () => {
-    const run = runServerScript(
-      SCRIPT,
-      ['admin'],
-      { QUELMAR_DATA_DIR: service.config.dataDir },
-      '\n',
-    );
+    const run = runServerScript(SCRIPT, ['admin'], storeEnv(), '\n');
     const done = await run.finished;
     assert.equal(done.code, 1);
     assert.equal(done.stderr, 'No password was given; nothing was changed.\n');

@@ -6,15 +6,16 @@
  *
  * The password comes from QUELMAR_NEW_PASSWORD or standard input (asked twice, without echo, at a
  * terminal), never from the command line, which every local user can read in the process list.
- * The account keeps its role and state; all its sessions end. Works while the service runs.
+ * The account keeps its role and state; all its sessions end. Works while the service runs. With
+ * QUELMAR_DATABASE_URL set it changes the service's PostgreSQL database, else the SQLite file in
+ * the data folder.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Database } from 'better-sqlite3';
 import { hashPassword } from '../auth/password-hash.js';
 import { dataDirFrom } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { openDatabase, openPostgres, StoreOpenError, type Db } from '../db/database.js';
 import { deleteUserSessions } from '../db/sessions-repo.js';
 import { findUserByUsername, setPasswordHash } from '../db/users-repo.js';
 import { newPasswordSchema } from '../auth/password-rules.js';
@@ -44,20 +45,20 @@ export function usernameFrom(argv: string[]): string {
 
 /** Checks, hashes and stores the password; ends the account's sessions. Returns the line to print. */
 export async function setAccountPassword(
-  db: Database,
+  db: Db,
   username: string,
   password: string,
 ): Promise<string> {
   const checked = newPasswordSchema.safeParse(password);
   if (!checked.success) throw new CliError(checked.error.issues[0]?.message ?? 'Bad password.');
-  const user = findUserByUsername(db, username);
+  const user = await findUserByUsername(db, username);
   if (!user) throw new CliError(`There is no account "${username}".`);
   const hash = await hashPassword(checked.data);
-  db.transaction(() => {
-    setPasswordHash(db, user.id, hash);
+  await db.transaction().execute(async (trx) => {
+    await setPasswordHash(trx, user.id, hash);
     // Whoever knew the old password is signed out everywhere.
-    deleteUserSessions(db, user.id);
-  })();
+    await deleteUserSessions(trx, user.id);
+  });
   const notes = [
     ...(user.enabled !== 1 ? ['it is disabled'] : []),
     ...(user.approved !== 1 ? ['it is waiting for approval'] : []),
@@ -69,19 +70,30 @@ export async function setAccountPassword(
 
 export async function runSetPassword(argv: string[], env: Env): Promise<string> {
   const username = usernameFrom(argv);
+  const databaseUrl = env.QUELMAR_DATABASE_URL || undefined;
   const dataDir = dataDirFrom(env);
   const file = join(dataDir, DATABASE_FILE);
-  if (!existsSync(file)) {
+  if (!databaseUrl && !existsSync(file)) {
     throw new CliError(
       `No database in ${dataDir}: start the service once, or set QUELMAR_DATA_DIR.`,
     );
   }
   const password = env.QUELMAR_NEW_PASSWORD || (await readPassword());
-  const db = openDatabase(file);
+  const db = databaseUrl ? await openStoreOrExplain(databaseUrl) : openDatabase(file);
   try {
     return await setAccountPassword(db, username, password);
   } finally {
-    db.close();
+    await db.destroy();
+  }
+}
+
+/** The service's PostgreSQL database (QUELMAR_DATABASE_URL), or why it cannot be used. */
+async function openStoreOrExplain(url: string): Promise<Db> {
+  try {
+    return await openPostgres(url, 1);
+  } catch (error) {
+    if (error instanceof StoreOpenError) throw new CliError(error.message);
+    throw error;
   }
 }
 

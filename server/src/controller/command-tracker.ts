@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import type { Clock, TimerHandle } from '../clock.js';
+import type { Db } from '../db/database.js';
 import { insertCommand, resolveCommand } from '../db/commands-repo.js';
 import { finishWifiScan } from '../db/wifi-scan-repo.js';
 import type { Pump } from './controller-message-schemas.js';
@@ -24,8 +24,10 @@ export interface CommandAck {
 }
 
 export interface CommandTrackerOptions {
-  db: Database;
+  db: Db;
   clock: Clock;
+  /** Runs a command's time-out in turn with the rest of the link's work, and logs its failure. */
+  serial(work: () => Promise<void>): void;
   /** Puts the command on the controller's topic. */
   publish(command: Record<string, unknown>): void;
   /** A pump command was answered or given up: the served state's pending command changed. */
@@ -50,17 +52,18 @@ export class CommandTracker {
    * Records and publishes a command. `wire` goes to the controller, `record` into the command's
    * row, so that a secret in the command (a Wi-Fi password) is never stored.
    */
-  send(
+  async send(
     type: string,
     wire: Record<string, unknown>,
     record: Record<string, unknown>,
     by: string | null,
     pump?: { pump: Pump; action: string },
-  ): number {
+  ): Promise<number> {
     const { db, clock } = this.opts;
-    const id = insertCommand(db, { type, params: record, issuedBy: by, at: new Date(clock.now()) });
+    const at = new Date(clock.now());
+    const id = await insertCommand(db, { type, params: record, issuedBy: by, at });
     this.opts.publish({ id, type, ...wire });
-    const timer = clock.setTimeout(() => this.expire(id), this.timeoutMs);
+    const timer = clock.setTimeout(() => this.opts.serial(() => this.expire(id)), this.timeoutMs);
     this.open.set(id, { id, type, timer, ...pump });
     return id;
   }
@@ -86,9 +89,9 @@ export class CommandTracker {
     return this.lastPump;
   }
 
-  receiveAck(ack: CommandAck, at: Date): void {
+  async receiveAck(ack: CommandAck, at: Date): Promise<void> {
     const { db } = this.opts;
-    const known = resolveCommand(db, ack.id, ack.ok ? 'acked' : 'refused', at, ack.error);
+    const known = await resolveCommand(db, ack.id, ack.ok ? 'acked' : 'refused', at, ack.error);
     const command = this.open.get(ack.id);
     if (command) {
       this.opts.clock.clearTimeout(command.timer);
@@ -97,14 +100,14 @@ export class CommandTracker {
     if (!known) return;
     if (!ack.ok) {
       const what = command ? describe(command) : 'command';
-      writeServiceLogLine(
+      await writeServiceLogLine(
         db,
         at,
         `Command ${ack.id} (${what}) was refused by the controller: ${ack.error ?? 'no reason given'}`,
       );
     }
     // The results come before the ack; a scan still running at its ack has lost them.
-    if (command?.type === 'wifi_scan') finishWifiScan(db, ack.id, { status: 'failed' }, at);
+    if (command?.type === 'wifi_scan') await finishWifiScan(db, ack.id, { status: 'failed' }, at);
     if (command?.pump) {
       this.settle(command, ack.ok ? 'done' : 'refused', at, ack.ok ? null : (ack.error ?? null));
       this.opts.onPumpSettled(at.getTime());
@@ -115,14 +118,14 @@ export class CommandTracker {
    * The controller went offline: a pump command still waiting can no longer be carried out, and
    * saying so at once beats a time-out half a minute later. The caller rebuilds the served state.
    */
-  abandonPumpCommands(at: Date): void {
+  async abandonPumpCommands(at: Date): Promise<void> {
     const { db } = this.opts;
     for (const command of [...this.open.values()]) {
       if (!command.pump) continue;
       this.opts.clock.clearTimeout(command.timer);
       this.open.delete(command.id);
-      resolveCommand(db, command.id, 'expired', at, 'controller went offline');
-      writeServiceLogLine(
+      await resolveCommand(db, command.id, 'expired', at, 'controller went offline');
+      await writeServiceLogLine(
         db,
         at,
         `Command ${command.id} (${describe(command)}) was not delivered: the controller went offline.`,
@@ -137,20 +140,20 @@ export class CommandTracker {
     this.open.clear();
   }
 
-  private expire(id: number): void {
+  private async expire(id: number): Promise<void> {
     const command = this.open.get(id);
     if (!command) return;
     this.open.delete(id);
     const { db, clock } = this.opts;
     const now = new Date(clock.now());
-    resolveCommand(db, id, 'expired', now);
+    await resolveCommand(db, id, 'expired', now);
     const seconds = Math.round(this.timeoutMs / 1000);
-    writeServiceLogLine(
+    await writeServiceLogLine(
       db,
       now,
       `Command ${id} (${describe(command)}) was not acknowledged within ${seconds} s and was given up.`,
     );
-    if (command.type === 'wifi_scan') finishWifiScan(db, id, { status: 'failed' }, now);
+    if (command.type === 'wifi_scan') await finishWifiScan(db, id, { status: 'failed' }, now);
     if (command.pump) {
       this.settle(command, 'timed_out', now, null);
       this.opts.onPumpSettled(now.getTime());

@@ -6,10 +6,10 @@ export interface DeviceMessage {
 }
 
 /**
- * Takes one controller message. A throw says it could not be kept: the channel then leaves it
+ * Takes one controller message. A rejection says it could not be kept: the channel then leaves it
  * unacknowledged, so that the broker hands it over again.
  */
-export type DeviceMessageHandler = (message: DeviceMessage) => void;
+export type DeviceMessageHandler = (message: DeviceMessage) => Promise<void>;
 
 /**
  * What the controller link needs of a broker, embedded or external: the controller's topics in,

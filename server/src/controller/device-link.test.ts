@@ -138,13 +138,16 @@ for (const [kind, startTestService] of TEST_BROKERS) {
       const listen = (alert: DeviceAlert) => alerts.push(alert);
       service.ctx.bus.on('device-alert', listen);
       clock.advance(OFFLINE_SEC * 1000 - 1);
+      await service.link.settled();
       assert.equal(state().device_online, true);
       assert.equal(alerts.length, 0);
       telemetry.clear();
       clock.advance(1);
+      await service.link.settled();
       assert.equal(state().device_online, false);
       // The phones are told once, when the silence makes it offline.
       clock.advance(OFFLINE_SEC * 1000);
+      await service.link.settled();
       service.ctx.bus.off('device-alert', listen);
       assert.deepEqual(
         alerts.map((alert) => alert.title),
@@ -173,8 +176,10 @@ for (const [kind, startTestService] of TEST_BROKERS) {
         await publishJson(c.client, DEVICE_TOPICS.state, { oht_level_pct: 40 });
         await eventually(() => early.link.currentState().oht_level_pct === 40);
         wall.advance(OFFLINE_SEC * 1000 - 1);
+        await early.link.settled();
         assert.equal(early.link.currentState().device_online, true);
         wall.advance(1);
+        await early.link.settled();
         assert.equal(early.link.currentState().device_online, false);
       } finally {
         await c.client.endAsync(true);
@@ -252,10 +257,12 @@ for (const [kind, startTestService] of TEST_BROKERS) {
       // Still heard from, so that only the command times out and not the controller.
       for (let waited = 0; waited < COMMAND_TIMEOUT_MS - 1000; waited += 7250) {
         clock.advance(7250);
+        await service.link.settled();
         await reportTaken({});
       }
       assert.deepEqual(state().pending_command, { id, pump: 'borewell', action: 'on' });
       clock.advance(1000);
+      await service.link.settled();
       assert.equal(state().pending_command, null);
       assert.deepEqual(state().last_command, {
         id,
@@ -314,6 +321,7 @@ for (const [kind, startTestService] of TEST_BROKERS) {
       assert.deepEqual(state().pending_command, { id, pump: 'sump', action: 'on' });
       // Silent for the offline time, well short of the command's own time-out.
       clock.advance(OFFLINE_SEC * 1000);
+      await service.link.settled();
       assert.equal(state().device_online, false);
       assert.equal(state().pending_command, null);
       assert.deepEqual(state().last_command, {
@@ -386,14 +394,18 @@ for (const [kind, startTestService] of TEST_BROKERS) {
       // Clear of IST midnight, where today's runtime starts again from zero.
       const toMidnight = nextIstDayStart(clock.now()) - clock.now();
       if (toMidnight < 60_000) clock.advance(toMidnight + 1000);
+      await service.link.settled();
       const before = { sec: state().sump_runtime_today_sec as number, ...(await usage()) };
       await reportTaken({ sump_running: true, sump_power: 18_000, borewell_running: false });
       clock.advance(10_000);
+      await service.link.settled();
       await reportTaken({ sump_running: true });
       clock.advance(10_000);
+      await service.link.settled();
       await reportTaken({ sump_running: false });
       // Not credited: the last report shows the pump stopped.
       clock.advance(10_000);
+      await service.link.settled();
       await reportTaken({});
       assert.equal((state().sump_runtime_today_sec as number) - before.sec, 20);
       const after = await usage();
@@ -412,15 +424,18 @@ for (const [kind, startTestService] of TEST_BROKERS) {
         await publishJson(c.client, DEVICE_TOPICS.state, { sump_running: true, oht_level_pct: 1 });
         await eventually(() => nightState().oht_level_pct === 1);
         nightClock.advance(5000);
+        await night.link.settled();
         await publishJson(c.client, DEVICE_TOPICS.state, { oht_level_pct: 2 });
         await eventually(() => nightState().oht_level_pct === 2);
         assert.equal(nightState().sump_runtime_today_sec, 5);
         // No report comes across midnight; the served state starts the new day on its own.
         nightClock.advance(5100);
+        await night.link.settled();
         assert.equal(nightState().timestamp, new Date(midnight + 100).toISOString());
         assert.equal(nightState().sump_runtime_today_sec, 0);
         // The next report's interval is split at midnight: 5 s to yesterday, 2 s to today.
         nightClock.advance(1900);
+        await night.link.settled();
         await publishJson(c.client, DEVICE_TOPICS.state, { oht_level_pct: 3 });
         await eventually(() => nightState().oht_level_pct === 3);
         assert.equal(nightState().sump_runtime_today_sec, 2);
@@ -433,7 +448,8 @@ for (const [kind, startTestService] of TEST_BROKERS) {
     it('records pump events, fault episodes and log lines', async () => {
       const c = controllerClient();
       // As just after IST midnight: the day's count is reloaded when the first fault arrives.
-      (service.link as unknown as { faultsToday: { date: string } }).faultsToday.date = 'yesterday';
+      (service.deviceLink as unknown as { faultsToday: { date: string } }).faultsToday.date =
+        'yesterday';
       await publishJson(c, DEVICE_TOPICS.event, {
         type: 'pump',
         pump: 'borewell',
@@ -471,8 +487,8 @@ for (const [kind, startTestService] of TEST_BROKERS) {
         auto: false,
       });
 
-      await eventually(() =>
-        getSchedules(service.ctx.db).some((s) => s.pump === 'borewell' && s.last_fired_at),
+      await eventually(async () =>
+        (await getSchedules(service.ctx.db)).some((s) => s.pump === 'borewell' && s.last_fired_at),
       );
       const events = await member.get<State[]>('/api/events');
       assert.deepEqual(

@@ -11,8 +11,8 @@ import {
   createWifiScan,
   failRunningWifiScans,
   finishWifiScan,
-  latestWifiScan,
-  type WifiNetworkJson,
+  wifiScanJson,
+  type WifiScanJson,
 } from '../db/wifi-scan-repo.js';
 import { CommandError, OFFLINE_DETAIL } from './command-error.js';
 import { CommandTracker } from './command-tracker.js';
@@ -38,6 +38,7 @@ import { DEVICE_TOPICS, TELEMETRY_TOPIC } from './topics.js';
 import { urlHost } from '../url-host.js';
 import { storeDeviceEvent, storeFaultReset } from './device-event-store.js';
 import { storageFaultOf } from '../storage-fault.js';
+import { SerialWork } from './serial-work.js';
 
 type Schema<T> = {
   safeParse(
@@ -45,10 +46,7 @@ type Schema<T> = {
   ): { success: true; data: T } | { success: false; error: { issues: { path: PropertyKey[] }[] } };
 };
 
-export interface WifiScanJson {
-  status: 'idle' | 'scanning' | 'ready' | 'failed';
-  results: WifiNetworkJson[];
-}
+export type { WifiScanJson } from '../db/wifi-scan-repo.js';
 
 const PUMP_LABEL: Record<Pump, string> = { sump: 'sump', borewell: 'borewell' };
 
@@ -74,16 +72,19 @@ export class DeviceLink {
   private midnightTimer: TimerHandle | undefined;
   private readonly busListeners: (() => void)[] = [];
   private running = false;
+  /** Reports, commands and timers, one at a time (serial-work.ts). */
+  private readonly work = new SerialWork();
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly channel: DeviceChannel,
     private readonly clock: Clock = systemClock,
   ) {
-    this.runtime = new RuntimeTracker(ctx.db, this.offlineMs, clock.now());
+    this.runtime = new RuntimeTracker(ctx.db, this.offlineMs);
     this.commands = new CommandTracker({
       db: ctx.db,
       clock,
+      serial: (work) => this.inTurn('command time-out', work),
       publish: (command) => this.publish(DEVICE_TOPICS.command, JSON.stringify(command), 1, false),
       onPumpSettled: (at) => this.refresh(at),
     });
@@ -103,28 +104,32 @@ export class DeviceLink {
   async start(): Promise<void> {
     const { db } = this.ctx;
     const now = new Date(this.clock.now());
-    expireOpenCommands(db, now);
-    failRunningWifiScans(db, now);
-    this.lastFaultAt = lastFaultOpenedAt(db) ?? null;
+    await expireOpenCommands(db, now);
+    await failRunningWifiScans(db, now);
+    this.lastFaultAt = (await lastFaultOpenedAt(db)) ?? null;
+    await this.runtime.start(now.getTime());
+    await this.faultCountToday(now.getTime());
     this.running = true;
 
     // A controller message is stored before the broker hears that it was taken.
-    await this.channel.listen((message) => {
-      if (!this.take(message.topic, message.payload) && message.qos > 0) {
-        throw new Error('controller message not stored');
-      }
-    });
+    await this.channel.listen((message) =>
+      this.work.run(async () => {
+        if (!(await this.take(message.topic, message.payload)) && message.qos > 0) {
+          throw new Error('controller message not stored');
+        }
+      }),
+    );
 
-    const onSettings = (): void => this.publishSettings();
-    const onSchedules = (): void => this.publishSchedules();
+    const onSettings = (): void => this.inTurn('settings publish', () => this.publishSettings());
+    const onSchedules = (): void => this.inTurn('schedules publish', () => this.publishSchedules());
     this.ctx.bus.on('settings-changed', onSettings);
     this.ctx.bus.on('schedules-changed', onSchedules);
     this.busListeners.push(
       () => this.ctx.bus.off('settings-changed', onSettings),
       () => this.ctx.bus.off('schedules-changed', onSchedules),
     );
-    this.publishSettings();
-    this.publishSchedules();
+    await this.publishSettings();
+    await this.publishSchedules();
     this.refresh();
     this.armMidnightTimer();
   }
@@ -136,6 +141,12 @@ export class DeviceLink {
     this.commands.stop();
     for (const off of this.busListeners.splice(0)) off();
     await this.channel.stopListening();
+    await this.work.idle();
+  }
+
+  /** Settles once the reports, commands and timer work queued so far are done. */
+  settled(): Promise<void> {
+    return this.work.idle();
   }
 
   /** The served state object (without "telemetry_via"). */
@@ -159,56 +170,68 @@ export class DeviceLink {
 
   // ---- commands ----
 
-  sendPumpCommand(pump: Pump, action: 'on' | 'off', by: string): number {
-    this.requireOnline();
-    if (this.commands.pendingFor(pump)) {
-      throw new CommandError(409, `A command for the ${PUMP_LABEL[pump]} pump is already pending.`);
-    }
-    const id = this.commands.send('pump', { pump, action, by }, { pump, action, by }, by, {
-      pump,
-      action,
+  sendPumpCommand(pump: Pump, action: 'on' | 'off', by: string): Promise<number> {
+    return this.work.run(async () => {
+      this.requireOnline();
+      if (this.commands.pendingFor(pump)) {
+        throw new CommandError(
+          409,
+          `A command for the ${PUMP_LABEL[pump]} pump is already pending.`,
+        );
+      }
+      const id = await this.commands.send('pump', { pump, action, by }, { pump, action, by }, by, {
+        pump,
+        action,
+      });
+      this.refresh();
+      return id;
     });
-    this.refresh();
-    return id;
   }
 
-  resetFault(by: string): number {
-    this.requireOnline();
-    const id = this.commands.send('fault_reset', { by }, { by }, by);
-    storeFaultReset(this.ctx.db, this.reported.fault_code ?? null, by, new Date(this.clock.now()));
-    return id;
+  resetFault(by: string): Promise<number> {
+    return this.work.run(async () => {
+      this.requireOnline();
+      const id = await this.commands.send('fault_reset', { by }, { by }, by);
+      const at = new Date(this.clock.now());
+      await storeFaultReset(this.ctx.db, this.reported.fault_code ?? null, by, at);
+      return id;
+    });
   }
 
-  reboot(by: string): number {
-    this.requireOnline();
-    return this.commands.send('reboot', { by }, { by }, by);
+  reboot(by: string): Promise<number> {
+    return this.work.run(async () => {
+      this.requireOnline();
+      return this.commands.send('reboot', { by }, { by }, by);
+    });
   }
 
-  startWifiScan(by: string): number {
-    this.requireOnline();
-    const id = this.commands.send('wifi_scan', {}, {}, by);
-    createWifiScan(this.ctx.db, id, new Date(this.clock.now()));
-    return id;
+  startWifiScan(by: string): Promise<number> {
+    return this.work.run(async () => {
+      this.requireOnline();
+      const id = await this.commands.send('wifi_scan', {}, {}, by);
+      await createWifiScan(this.ctx.db, id, new Date(this.clock.now()));
+      return id;
+    });
   }
 
-  wifiScan(): WifiScanJson {
-    const scan = latestWifiScan(this.ctx.db);
-    if (!scan) return { status: 'idle', results: [] };
-    return { status: scan.status, results: scan.status === 'ready' ? scan.results : [] };
+  wifiScan(): Promise<WifiScanJson> {
+    return wifiScanJson(this.ctx.db);
   }
 
   /** The password goes out in the command only; the command's record keeps the network name. */
-  changeWifi(ssid: string, password: string, by: string): number {
-    this.requireOnline();
-    return this.commands.send('wifi_change', { ssid, password }, { ssid }, by);
+  changeWifi(ssid: string, password: string, by: string): Promise<number> {
+    return this.work.run(async () => {
+      this.requireOnline();
+      return this.commands.send('wifi_change', { ssid, password }, { ssid }, by);
+    });
   }
 
   /**
    * Sends the update command for an approved image when the controller is online; otherwise it
    * goes out when the controller is next heard. Returns whether it was sent now.
    */
-  offerFirmware(image: FirmwareImage, by: string | null): boolean {
-    return this.firmware.offer(image, by);
+  offerFirmware(image: FirmwareImage, by: string | null): Promise<boolean> {
+    return this.work.run(() => this.firmware.offer(image, by));
   }
 
   private requireOnline(): void {
@@ -226,9 +249,9 @@ export class DeviceLink {
    * Handles one controller message; false when it could not be stored. A message that fails for
    * any other reason counts as taken: sent again, it would only fail again.
    */
-  private take(topic: string, payload: Buffer): boolean {
+  private async take(topic: string, payload: Buffer): Promise<boolean> {
     try {
-      this.receive(topic, payload);
+      await this.receive(topic, payload);
       this.ctx.storage.check();
       return true;
     } catch (error) {
@@ -242,22 +265,22 @@ export class DeviceLink {
     }
   }
 
-  private receive(topic: string, payload: Buffer): void {
+  private async receive(topic: string, payload: Buffer): Promise<void> {
     if (!this.running) return;
     const now = this.clock.now();
     if (topic === DEVICE_TOPICS.status) {
-      this.receiveStatus(payload, now);
+      await this.receiveStatus(payload, now);
     } else {
       // Even a message that is then dropped shows that the controller is there.
       this.heard(now);
       const body = parseJsonObject(payload);
-      if (body) this.receiveJson(topic, body, payload, now);
+      if (body) await this.receiveJson(topic, body, payload, now);
       else this.drop(topic, payload, 'not a JSON object');
     }
     if (this.builtOnline !== this.isOnline(now)) this.refresh(now);
   }
 
-  private receiveStatus(payload: Buffer, now: number): void {
+  private async receiveStatus(payload: Buffer, now: number): Promise<void> {
     const text = payload.toString('utf8').trim();
     if (text === 'online') {
       this.heard(now);
@@ -267,18 +290,18 @@ export class DeviceLink {
       this.clock.clearTimeout(this.offlineTimer);
       this.runtime.interrupt();
       this.ctx.log.info('controller reported offline');
-      if (wasOnline) this.announceOffline();
+      if (wasOnline) await this.announceOffline();
     } else {
       this.drop(DEVICE_TOPICS.status, payload, 'unknown status');
     }
   }
 
-  private receiveJson(
+  private async receiveJson(
     topic: string,
     body: Record<string, unknown>,
     payload: Buffer,
     now: number,
-  ): void {
+  ): Promise<void> {
     const at = new Date(now);
     const valid = <T>(schema: Schema<T>): T | undefined => {
       const parsed = schema.safeParse(body);
@@ -290,18 +313,18 @@ export class DeviceLink {
     switch (topic) {
       case DEVICE_TOPICS.state: {
         const report = valid(stateReportSchema);
-        if (report) this.receiveState(report, now);
+        if (report) await this.receiveState(report, now);
         break;
       }
       case DEVICE_TOPICS.event: {
         const event = valid(deviceEventSchema);
-        if (event) this.receiveEvent(event, at);
+        if (event) await this.receiveEvent(event, at);
         break;
       }
       case DEVICE_TOPICS.log: {
         const line = valid(logLineSchema);
         if (line) {
-          insertDeviceLog(this.ctx.db, {
+          await insertDeviceLog(this.ctx.db, {
             receivedAt: at,
             deviceMs: line.device_ms ?? null,
             message: line.message,
@@ -311,29 +334,34 @@ export class DeviceLink {
       }
       case DEVICE_TOPICS.ack: {
         const ack = valid(ackSchema);
-        if (ack) this.commands.receiveAck(ack, at);
+        if (ack) await this.commands.receiveAck(ack, at);
         break;
       }
       case DEVICE_TOPICS.wifiScan: {
         const scan = valid(wifiScanSchema);
         if (scan) {
-          finishWifiScan(this.ctx.db, scan.id, { status: 'ready', results: scan.results }, at);
+          await finishWifiScan(
+            this.ctx.db,
+            scan.id,
+            { status: 'ready', results: scan.results },
+            at,
+          );
         }
         break;
       }
       case DEVICE_TOPICS.firmware: {
         const progress = valid(firmwareProgressSchema);
-        if (progress) this.firmware.progressReported(progress, at);
+        if (progress) await this.firmware.progressReported(progress, at);
         break;
       }
     }
   }
 
-  private receiveState(report: StateReport, now: number): void {
+  private async receiveState(report: StateReport, now: number): Promise<void> {
     Object.assign(this.reported, report);
     const r = this.reported;
     // This report's own uptime only: a merged one may be stale.
-    this.runtime.report(
+    await this.runtime.report(
       now,
       {
         sumpRunning: r.sump_running ?? false,
@@ -343,7 +371,7 @@ export class DeviceLink {
       },
       report.uptime_sec ?? undefined,
     );
-    this.firmware.stateReported(
+    await this.firmware.stateReported(
       { main: r.device_firmware_version, slave: r.oht_slave_firmware_version },
       new Date(now),
     );
@@ -351,15 +379,15 @@ export class DeviceLink {
     const minute = Math.floor(now / 60_000);
     if (minute !== this.lastSampleMinute) {
       this.lastSampleMinute = minute;
-      insertHistorySample(this.ctx.db, new Date(now), this.stateJson);
+      await insertHistorySample(this.ctx.db, new Date(now), this.stateJson);
     }
   }
 
-  private receiveEvent(event: DeviceEvent, at: Date): void {
+  private async receiveEvent(event: DeviceEvent, at: Date): Promise<void> {
     // Bring the day's fault count up to date before a new episode is in the table, or a count
     // reloaded for a new day would hold it already and count it twice.
-    if (event.type === 'fault_raised') this.faultCountToday(at.getTime());
-    const stored = storeDeviceEvent(this.ctx.db, event, at);
+    if (event.type === 'fault_raised') await this.faultCountToday(at.getTime());
+    const stored = await storeDeviceEvent(this.ctx.db, event, at);
     if (stored === 'fault-opened' && event.type === 'fault_raised') {
       this.ctx.bus.emit('device-alert', {
         kind: 'fault',
@@ -386,7 +414,10 @@ export class DeviceLink {
 
   private armOfflineTimer(ms: number): void {
     this.clock.clearTimeout(this.offlineTimer);
-    this.offlineTimer = this.clock.setTimeout(() => this.wentSilent(), ms);
+    this.offlineTimer = this.clock.setTimeout(
+      () => this.inTurn('offline check', () => this.wentSilent()),
+      ms,
+    );
   }
 
   private cameOnline(): void {
@@ -394,7 +425,7 @@ export class DeviceLink {
     this.firmware.controllerCameOnline();
   }
 
-  private wentSilent(): void {
+  private async wentSilent(): Promise<void> {
     if (!this.running || this.lastHeardMs === null) return;
     // Node's timers run on the event loop's cached time, so one can fire a few milliseconds
     // before the wall clock says the silence is long enough: wait out the rest, or the
@@ -406,12 +437,12 @@ export class DeviceLink {
     }
     this.runtime.interrupt();
     this.ctx.log.info('controller silent: offline');
-    this.announceOffline();
+    await this.announceOffline();
     this.refresh();
   }
 
-  private announceOffline(): void {
-    this.commands.abandonPumpCommands(new Date(this.clock.now()));
+  private async announceOffline(): Promise<void> {
+    await this.commands.abandonPumpCommands(new Date(this.clock.now()));
     this.ctx.bus.emit('device-alert', {
       kind: 'offline',
       title: '🔴 Device offline',
@@ -428,15 +459,26 @@ export class DeviceLink {
 
   // ---- served state ----
 
-  private faultCountToday(now: number): number {
+  /** Queues timer work; a failure of it is logged, since nobody waits for it. */
+  private inTurn(what: string, work: () => Promise<void>): void {
+    this.work.run(work).catch((error: unknown) => {
+      this.ctx.log.error({ err: error }, `${what} failed`);
+    });
+  }
+
+  /** Reads the count again when the IST day has changed since it was read. */
+  private async faultCountToday(now: number): Promise<number> {
     const date = istDate(now);
     if (this.faultsToday.date !== date) {
-      this.faultsToday = {
-        date,
-        count: countFaultsOpenedSince(this.ctx.db, new Date(istDayStart(now))),
-      };
+      const count = await countFaultsOpenedSince(this.ctx.db, new Date(istDayStart(now)));
+      this.faultsToday = { date, count };
     }
     return this.faultsToday.count;
+  }
+
+  /** The count as last read: none yet on a day whose count was not read yet. */
+  private knownFaultCount(now: number): number {
+    return this.faultsToday.date === istDate(now) ? this.faultsToday.count : 0;
   }
 
   /** Rebuilds the served state, caches its JSON texts and publishes it on the telemetry topic. */
@@ -451,7 +493,7 @@ export class DeviceLink {
       lastCommand: this.commands.lastPumpCommand(),
       sumpRuntimeTodaySec: runtime.sump,
       borewellRuntimeTodaySec: runtime.borewell,
-      faultCountToday: this.faultCountToday(now),
+      faultCountToday: this.knownFaultCount(now),
       lastFaultAt: this.lastFaultAt,
       dashboardVersion: SERVICE_VERSION,
     });
@@ -465,21 +507,26 @@ export class DeviceLink {
   private armMidnightTimer(): void {
     const now = this.clock.now();
     this.midnightTimer = this.clock.setTimeout(
-      () => {
-        if (!this.running) return;
-        this.refresh();
-        this.armMidnightTimer();
-      },
+      () =>
+        this.inTurn('new day', async () => {
+          if (!this.running) return;
+          // The day's state goes out and the next midnight is set even if the count cannot be read.
+          await this.faultCountToday(this.clock.now()).finally(() => {
+            this.refresh();
+            this.armMidnightTimer();
+          });
+        }),
       nextIstDayStart(now) - now + 100,
     );
   }
 
-  private publishSettings(): void {
-    this.publish(DEVICE_TOPICS.configSettings, JSON.stringify(getSettings(this.ctx.db)), 1, true);
+  private async publishSettings(): Promise<void> {
+    const settings = await getSettings(this.ctx.db);
+    this.publish(DEVICE_TOPICS.configSettings, JSON.stringify(settings), 1, true);
   }
 
-  private publishSchedules(): void {
-    const schedules = getSchedules(this.ctx.db).map((s) => ({
+  private async publishSchedules(): Promise<void> {
+    const schedules = (await getSchedules(this.ctx.db)).map((s) => ({
       pump: s.pump,
       enabled: s.enabled,
       hour_ist: s.hour_ist,

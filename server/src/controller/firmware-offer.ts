@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import type { Logger } from 'pino';
+import type { Db } from '../db/database.js';
 import {
   markFirmwareInstalled,
   recordInstallReport,
@@ -13,7 +13,7 @@ import type { FirmwareProgress } from './controller-message-schemas.js';
 import { writeServiceLogLine } from './service-log-line.js';
 
 export interface FirmwareOfferOptions {
-  db: Database;
+  db: Db;
   log: Logger;
   commands: CommandTracker;
   isOnline(): boolean;
@@ -36,7 +36,7 @@ export class FirmwareOffer {
    * Sends the update command for an approved image when the controller is online; otherwise it
    * goes out when the controller is next heard. Returns whether it was sent now.
    */
-  offer(image: FirmwareImage, by: string | null): boolean {
+  async offer(image: FirmwareImage, by: string | null): Promise<boolean> {
     if (!this.opts.isOnline()) return false;
     const params = {
       board: image.board,
@@ -45,8 +45,8 @@ export class FirmwareOffer {
       sha256: image.sha256,
       size_bytes: image.sizeBytes,
     };
-    const id = this.opts.commands.send('firmware_update', params, params, by);
-    setFirmwareCommand(this.opts.db, image.id, id);
+    const id = await this.opts.commands.send('firmware_update', params, params, by);
+    await setFirmwareCommand(this.opts.db, image.id, id);
     return true;
   }
 
@@ -60,21 +60,21 @@ export class FirmwareOffer {
    * at its "online": it subscribes to its commands only after announcing itself, and a state
    * report comes after that.
    */
-  stateReported(
+  async stateReported(
     versions: { main: string | null | undefined; slave: string | null | undefined },
     at: Date,
-  ): void {
+  ): Promise<void> {
     if (this.due) {
       this.due = false;
-      for (const image of unsentApprovedFirmware(this.opts.db)) this.offer(image, null);
+      for (const image of await unsentApprovedFirmware(this.opts.db)) await this.offer(image, null);
     }
-    this.checkInstalled('main', versions.main, at);
-    this.checkInstalled('slave', versions.slave, at);
+    await this.checkInstalled('main', versions.main, at);
+    await this.checkInstalled('slave', versions.slave, at);
   }
 
-  progressReported(progress: FirmwareProgress, at: Date): void {
+  async progressReported(progress: FirmwareProgress, at: Date): Promise<void> {
     // Kept with the image, so that the firmware screen can follow the install.
-    recordInstallReport(this.opts.db, progress.board, progress.version, {
+    await recordInstallReport(this.opts.db, progress.board, progress.version, {
       stage: progress.stage,
       progress: progress.progress,
       error: progress.error ?? null,
@@ -84,17 +84,21 @@ export class FirmwareOffer {
     if (this.stageSeen.get(progress.board) === progress.stage) return;
     this.stageSeen.set(progress.board, progress.stage);
     const error = progress.error ? `: ${progress.error}` : '';
-    writeServiceLogLine(
+    await writeServiceLogLine(
       this.opts.db,
       at,
       `Firmware ${progress.version} for the ${progress.board} board: ${progress.stage}${error}`,
     );
   }
 
-  private checkInstalled(board: Board, version: string | null | undefined, at: Date): void {
+  private async checkInstalled(
+    board: Board,
+    version: string | null | undefined,
+    at: Date,
+  ): Promise<void> {
     if (!version || this.installedChecked.get(board) === version) return;
     this.installedChecked.set(board, version);
-    if (markFirmwareInstalled(this.opts.db, board, version, at) > 0) {
+    if ((await markFirmwareInstalled(this.opts.db, board, version, at)) > 0) {
       this.opts.log.info({ board, version }, 'firmware installed');
     }
   }

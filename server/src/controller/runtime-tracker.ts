@@ -1,8 +1,6 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/database.js';
 import { addDailyUsage, getDailyUsage } from '../db/usage-repo.js';
 import { istDate, istDayStart } from './ist-day.js';
-
-type Db = Database.Database;
 
 /** What a report says about the pumps; power in watts, null when unknown. */
 export interface PumpSnapshot {
@@ -47,21 +45,23 @@ function clockRate(
  */
 export class RuntimeTracker {
   private last: { atMs: number; pumps: PumpSnapshot; uptimeSec: number | undefined } | null = null;
-  private today: Totals;
+  private today: Totals = { date: '', sumpSec: 0, borewellSec: 0 };
 
   constructor(
     private readonly db: Db,
     private readonly maxGapMs: number,
-    nowMs: number,
-  ) {
-    this.today = this.loadTotals(istDate(nowMs));
+  ) {}
+
+  /** Reads the stored totals of the day of `nowMs`, before the first report. */
+  async start(nowMs: number): Promise<void> {
+    await this.totalsFor(istDate(nowMs));
   }
 
   /**
    * Credits the interval since the previous report and remembers this one. `uptimeSec`: the
    * controller's uptime as this report gives it, if it does.
    */
-  report(atMs: number, pumps: PumpSnapshot, uptimeSec?: number): void {
+  async report(atMs: number, pumps: PumpSnapshot, uptimeSec?: number): Promise<void> {
     const last = this.last;
     this.last = { atMs, pumps, uptimeSec };
     if (!last || atMs <= last.atMs) return;
@@ -69,8 +69,8 @@ export class RuntimeTracker {
     const from = Math.max(last.atMs, atMs - this.maxGapMs);
     const rate = from === last.atMs ? clockRate(last.atMs, last.uptimeSec, atMs, uptimeSec) : 1;
     const midnight = istDayStart(atMs);
-    if (from < midnight) this.credit(from, midnight, last.pumps, rate);
-    this.credit(Math.max(from, midnight), atMs, last.pumps, rate);
+    if (from < midnight) await this.credit(from, midnight, last.pumps, rate);
+    await this.credit(Math.max(from, midnight), atMs, last.pumps, rate);
   }
 
   /** Forgets the previous report: after a silence, the next report starts a new interval. */
@@ -78,14 +78,23 @@ export class RuntimeTracker {
     this.last = null;
   }
 
-  /** Today's (IST) runtime of both pumps in whole seconds. */
+  /**
+   * Today's (IST) runtime of both pumps in whole seconds. A day not yet credited has none: what
+   * was stored of it is read when its first interval is credited.
+   */
   todaySeconds(nowMs: number): { sump: number; borewell: number } {
-    const totals = this.totalsFor(istDate(nowMs));
+    const totals = this.today;
+    if (totals.date !== istDate(nowMs)) return { sump: 0, borewell: 0 };
     return { sump: Math.floor(totals.sumpSec), borewell: Math.floor(totals.borewellSec) };
   }
 
   /** `rate`: the controller's milliseconds per wall-clock millisecond over this interval. */
-  private credit(fromMs: number, toMs: number, pumps: PumpSnapshot, rate: number): void {
+  private async credit(
+    fromMs: number,
+    toMs: number,
+    pumps: PumpSnapshot,
+    rate: number,
+  ): Promise<void> {
     const ms = (toMs - fromMs) * rate;
     if (ms <= 0) return;
     const sec = ms / 1000;
@@ -93,8 +102,8 @@ export class RuntimeTracker {
     const bore = pumps.borewellRunning;
     const date = istDate(fromMs);
     // Read the day's totals before adding to the stored row, or a newly loaded day counts twice.
-    const totals = this.totalsFor(date);
-    addDailyUsage(this.db, date, {
+    const totals = await this.totalsFor(date);
+    await addDailyUsage(this.db, date, {
       sumpRuntimeSec: sump ? sec : 0,
       borewellRuntimeSec: bore ? sec : 0,
       sumpKwh: sump ? (Math.max(0, pumps.sumpPower ?? 0) * ms) / WATT_MS_PER_KWH : 0,
@@ -104,17 +113,15 @@ export class RuntimeTracker {
     if (bore) totals.borewellSec += sec;
   }
 
-  private totalsFor(date: string): Totals {
-    if (this.today.date !== date) this.today = this.loadTotals(date);
+  private async totalsFor(date: string): Promise<Totals> {
+    if (this.today.date !== date) {
+      const row = await getDailyUsage(this.db, date);
+      this.today = {
+        date,
+        sumpSec: row?.sumpRuntimeSec ?? 0,
+        borewellSec: row?.borewellRuntimeSec ?? 0,
+      };
+    }
     return this.today;
-  }
-
-  private loadTotals(date: string): Totals {
-    const row = getDailyUsage(this.db, date);
-    return {
-      date,
-      sumpSec: row?.sumpRuntimeSec ?? 0,
-      borewellSec: row?.borewellRuntimeSec ?? 0,
-    };
   }
 }

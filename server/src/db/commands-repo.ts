@@ -1,7 +1,4 @@
-import type Database from 'better-sqlite3';
-import { cachedStatement } from './cached-statement.js';
-
-type Db = Database.Database;
+import type { Db } from './database.js';
 
 export type CommandStatus = 'sent' | 'acked' | 'refused' | 'expired';
 
@@ -9,31 +6,38 @@ export type CommandStatus = 'sent' | 'acked' | 'refused' | 'expired';
  * Records a command about to be sent and returns its id, which is also the id on the wire.
  * `params` is what is kept for the record: callers leave secrets (a Wi-Fi password) out of it.
  */
-export function insertCommand(
+export async function insertCommand(
   db: Db,
   command: { type: string; params: Record<string, unknown>; issuedBy: string | null; at: Date },
-): number {
-  const result = cachedStatement(
-    db,
-    'INSERT INTO device_commands (type, params_json, issued_by, issued_ms) VALUES (?, ?, ?, ?)',
-  ).run(command.type, JSON.stringify(command.params), command.issuedBy, command.at.getTime());
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  const row = await db
+    .insertInto('device_commands')
+    .values({
+      type: command.type,
+      params_json: JSON.stringify(command.params),
+      issued_by: command.issuedBy,
+      issued_ms: command.at.getTime(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Closes a command that is still open; returns false when it was unknown or already closed. */
-export function resolveCommand(
+export async function resolveCommand(
   db: Db,
   id: number,
   status: Exclude<CommandStatus, 'sent'>,
   at: Date,
   error?: string | null,
-): boolean {
-  const result = cachedStatement(
-    db,
-    `UPDATE device_commands SET status = ?, resolved_ms = ?, error = ?
-     WHERE id = ? AND status = 'sent'`,
-  ).run(status, at.getTime(), error ?? null, id);
-  return result.changes > 0;
+): Promise<boolean> {
+  const result = await db
+    .updateTable('device_commands')
+    .set({ status, resolved_ms: at.getTime(), error: error ?? null })
+    .where('id', '=', id)
+    .where('status', '=', 'sent')
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 export interface CommandRow {
@@ -45,20 +49,12 @@ export interface CommandRow {
   error: string | null;
 }
 
-export function getCommand(db: Db, id: number): CommandRow | undefined {
-  const row = cachedStatement(
-    db,
-    'SELECT id, type, params_json, issued_by, status, error FROM device_commands WHERE id = ?',
-  ).get(id) as
-    | {
-        id: number;
-        type: string;
-        params_json: string;
-        issued_by: string | null;
-        status: CommandStatus;
-        error: string | null;
-      }
-    | undefined;
+export async function getCommand(db: Db, id: number): Promise<CommandRow | undefined> {
+  const row = await db
+    .selectFrom('device_commands')
+    .select(['id', 'type', 'params_json', 'issued_by', 'status', 'error'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!row) return undefined;
   return {
     id: row.id,
@@ -71,8 +67,11 @@ export function getCommand(db: Db, id: number): CommandRow | undefined {
 }
 
 /** Commands left open by an earlier run can never be acknowledged now. */
-export function expireOpenCommands(db: Db, at: Date): number {
-  return db
-    .prepare(`UPDATE device_commands SET status = 'expired', resolved_ms = ? WHERE status = 'sent'`)
-    .run(at.getTime()).changes;
+export async function expireOpenCommands(db: Db, at: Date): Promise<number> {
+  const result = await db
+    .updateTable('device_commands')
+    .set({ status: 'expired', resolved_ms: at.getTime() })
+    .where('status', '=', 'sent')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }

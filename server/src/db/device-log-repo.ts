@@ -1,7 +1,4 @@
-import type Database from 'better-sqlite3';
-import { cachedStatement } from './cached-statement.js';
-
-type Db = Database.Database;
+import type { Db } from './database.js';
 
 export interface DeviceLogJson {
   id: number;
@@ -10,29 +7,37 @@ export interface DeviceLogJson {
   message: string;
 }
 
-export function insertDeviceLog(
+export async function insertDeviceLog(
   db: Db,
   line: { receivedAt: Date; deviceMs?: number | null; message: string },
-): number {
-  const result = cachedStatement(
-    db,
-    'INSERT INTO device_log (received_ms, device_ms, message) VALUES (?, ?, ?)',
-  ).run(line.receivedAt.getTime(), line.deviceMs ?? null, line.message);
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  const row = await db
+    .insertInto('device_log')
+    .values({
+      received_ms: line.receivedAt.getTime(),
+      device_ms: line.deviceMs ?? null,
+      message: line.message,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Lines received from `start` to `end` inclusive, highest id first, at most `limit`. */
-export function listDeviceLog(db: Db, start: Date, end: Date, limit: number): DeviceLogJson[] {
-  const rows = cachedStatement(
-    db,
-    `SELECT id, received_ms, device_ms, message FROM device_log
-     WHERE received_ms >= ? AND received_ms <= ? ORDER BY id DESC LIMIT ?`,
-  ).all(start.getTime(), end.getTime(), limit) as {
-    id: number;
-    received_ms: number;
-    device_ms: number | null;
-    message: string;
-  }[];
+export async function listDeviceLog(
+  db: Db,
+  start: Date,
+  end: Date,
+  limit: number,
+): Promise<DeviceLogJson[]> {
+  const rows = await db
+    .selectFrom('device_log')
+    .select(['id', 'received_ms', 'device_ms', 'message'])
+    .where('received_ms', '>=', start.getTime())
+    .where('received_ms', '<=', end.getTime())
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.map((r) => ({
     id: r.id,
     received_at: new Date(r.received_ms).toISOString(),

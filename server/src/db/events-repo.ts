@@ -1,7 +1,4 @@
-import type Database from 'better-sqlite3';
-import { cachedStatement } from './cached-statement.js';
-
-type Db = Database.Database;
+import type { Db } from './database.js';
 
 export interface PumpEventInput {
   at: Date;
@@ -22,39 +19,38 @@ export interface PumpEventJson {
   detail: string | null;
 }
 
-export function insertPumpEvent(db: Db, event: PumpEventInput): number {
-  const result = cachedStatement(
-    db,
-    `INSERT INTO pump_events (at_ms, pump, action, trigger, triggered_by, detail)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    event.at.getTime(),
-    event.pump,
-    event.action,
-    event.trigger ?? null,
-    event.triggeredBy ?? null,
-    event.detail ?? null,
-  );
-  return Number(result.lastInsertRowid);
-}
-
-interface PumpEventRow {
-  id: number;
-  at_ms: number;
-  pump: string;
-  action: string;
-  trigger: string | null;
-  triggered_by: string | null;
-  detail: string | null;
+export async function insertPumpEvent(db: Db, event: PumpEventInput): Promise<number> {
+  const row = await db
+    .insertInto('pump_events')
+    .values({
+      at_ms: event.at.getTime(),
+      pump: event.pump,
+      action: event.action,
+      trigger: event.trigger ?? null,
+      triggered_by: event.triggeredBy ?? null,
+      detail: event.detail ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Events from `start` to `end` inclusive, newest first, at most `limit` of them. */
-export function listPumpEvents(db: Db, start: Date, end: Date, limit: number): PumpEventJson[] {
-  const rows = cachedStatement(
-    db,
-    `SELECT id, at_ms, pump, action, trigger, triggered_by, detail FROM pump_events
-     WHERE at_ms >= ? AND at_ms <= ? ORDER BY at_ms DESC, id DESC LIMIT ?`,
-  ).all(start.getTime(), end.getTime(), limit) as PumpEventRow[];
+export async function listPumpEvents(
+  db: Db,
+  start: Date,
+  end: Date,
+  limit: number,
+): Promise<PumpEventJson[]> {
+  const rows = await db
+    .selectFrom('pump_events')
+    .select(['id', 'at_ms', 'pump', 'action', 'trigger', 'triggered_by', 'detail'])
+    .where('at_ms', '>=', start.getTime())
+    .where('at_ms', '<=', end.getTime())
+    .orderBy('at_ms', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.map((r) => ({
     id: r.id,
     timestamp: new Date(r.at_ms).toISOString(),

@@ -1,7 +1,4 @@
-import type Database from 'better-sqlite3';
-import { cachedStatement } from './cached-statement.js';
-
-type Db = Database.Database;
+import type { Db } from './database.js';
 
 export interface FaultJson {
   id: number;
@@ -12,70 +9,82 @@ export interface FaultJson {
   auto_resolved: boolean;
 }
 
-interface FaultRow {
-  id: number;
-  code: string;
-  message: string;
-  opened_ms: number;
-  resolved_ms: number | null;
-  auto_resolved: number;
-}
-
 /** Opens an episode; returns its id. */
-export function openFault(db: Db, fault: { code: string; message: string; at: Date }): number {
-  const result = cachedStatement(
-    db,
-    'INSERT INTO fault_episodes (code, message, opened_ms) VALUES (?, ?, ?)',
-  ).run(fault.code, fault.message, fault.at.getTime());
-  return Number(result.lastInsertRowid);
+export async function openFault(
+  db: Db,
+  fault: { code: string; message: string; at: Date },
+): Promise<number> {
+  const row = await db
+    .insertInto('fault_episodes')
+    .values({ code: fault.code, message: fault.message, opened_ms: fault.at.getTime() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** The id of the open episode of `code`, if one is open. */
-export function findOpenFault(db: Db, code: string): number | undefined {
-  return cachedStatement(
-    db,
-    'SELECT id FROM fault_episodes WHERE code = ? AND resolved_ms IS NULL ORDER BY id DESC LIMIT 1',
-  )
-    .pluck()
-    .get(code) as number | undefined;
+export async function findOpenFault(db: Db, code: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('fault_episodes')
+    .select('id')
+    .where('code', '=', code)
+    .where('resolved_ms', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
 }
 
 /** Resolves every open episode of `code`; returns whether there was one. */
-export function resolveFault(
+export async function resolveFault(
   db: Db,
   fault: { code: string; at: Date; autoResolved: boolean },
-): boolean {
-  const result = cachedStatement(
-    db,
-    `UPDATE fault_episodes SET resolved_ms = ?, auto_resolved = ?
-     WHERE code = ? AND resolved_ms IS NULL`,
-  ).run(fault.at.getTime(), fault.autoResolved ? 1 : 0, fault.code);
-  return result.changes > 0;
+): Promise<boolean> {
+  const result = await db
+    .updateTable('fault_episodes')
+    .set({ resolved_ms: fault.at.getTime(), auto_resolved: fault.autoResolved ? 1 : 0 })
+    .where('code', '=', fault.code)
+    .where('resolved_ms', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
-export function countFaultsOpenedSince(db: Db, since: Date): number {
-  return cachedStatement(db, 'SELECT COUNT(*) FROM fault_episodes WHERE opened_ms >= ?')
-    .pluck()
-    .get(since.getTime()) as number;
+export async function countFaultsOpenedSince(db: Db, since: Date): Promise<number> {
+  const row = await db
+    .selectFrom('fault_episodes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('opened_ms', '>=', since.getTime())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function lastFaultOpenedAt(db: Db): Date | undefined {
-  const ms = cachedStatement(db, 'SELECT MAX(opened_ms) FROM fault_episodes').pluck().get() as
-    number | null;
-  return ms === null ? undefined : new Date(ms);
+export async function lastFaultOpenedAt(db: Db): Promise<Date | undefined> {
+  const row = await db
+    .selectFrom('fault_episodes')
+    .select((eb) => eb.fn.max('opened_ms').as('ms'))
+    .executeTakeFirst();
+  return row?.ms == null ? undefined : new Date(Number(row.ms));
 }
 
 /**
  * Episodes that overlap `start`..`end` (opened before the end and not resolved before the start),
  * newest first, at most `limit`. A fault still open from before the window is part of it.
  */
-export function listFaults(db: Db, start: Date, end: Date, limit: number): FaultJson[] {
-  const rows = cachedStatement(
-    db,
-    `SELECT id, code, message, opened_ms, resolved_ms, auto_resolved FROM fault_episodes
-     WHERE opened_ms <= ? AND (resolved_ms IS NULL OR resolved_ms >= ?)
-     ORDER BY opened_ms DESC, id DESC LIMIT ?`,
-  ).all(end.getTime(), start.getTime(), limit) as FaultRow[];
+export async function listFaults(
+  db: Db,
+  start: Date,
+  end: Date,
+  limit: number,
+): Promise<FaultJson[]> {
+  const rows = await db
+    .selectFrom('fault_episodes')
+    .select(['id', 'code', 'message', 'opened_ms', 'resolved_ms', 'auto_resolved'])
+    .where('opened_ms', '<=', end.getTime())
+    .where((eb) => eb.or([eb('resolved_ms', 'is', null), eb('resolved_ms', '>=', start.getTime())]))
+    .orderBy('opened_ms', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.map((r) => ({
     id: r.id,
     code: r.code,

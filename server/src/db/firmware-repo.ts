@@ -1,7 +1,6 @@
-import type Database from 'better-sqlite3';
-import { cachedStatement } from './cached-statement.js';
-
-type Db = Database.Database;
+import type { Selectable } from 'kysely';
+import type { Db } from './database.js';
+import type { FirmwareImagesTable } from './tables.js';
 
 export type Board = 'main' | 'slave';
 
@@ -32,23 +31,7 @@ export interface InstallReport {
   at: Date;
 }
 
-interface FirmwareRow {
-  id: number;
-  board: Board;
-  version: string;
-  size_bytes: number;
-  sha256: string;
-  uploaded_ms: number;
-  uploaded_by: string;
-  approved_ms: number | null;
-  approved_by: string | null;
-  installed_ms: number | null;
-  command_id: number | null;
-  install_stage: InstallStage | null;
-  install_progress: number | null;
-  install_error: string | null;
-  install_reported_ms: number | null;
-}
+type FirmwareRow = Selectable<FirmwareImagesTable>;
 
 const toDate = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
 
@@ -78,7 +61,7 @@ function fromRow(r: FirmwareRow | undefined): FirmwareImage | undefined {
   };
 }
 
-export function insertFirmwareImage(
+export async function insertFirmwareImage(
   db: Db,
   image: {
     board: Board;
@@ -88,52 +71,61 @@ export function insertFirmwareImage(
     uploadedAt: Date;
     uploadedBy: string;
   },
-): number {
-  const result = cachedStatement(
-    db,
-    `INSERT INTO firmware_images (board, version, size_bytes, sha256, uploaded_ms, uploaded_by)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    image.board,
-    image.version,
-    image.sizeBytes,
-    image.sha256,
-    image.uploadedAt.getTime(),
-    image.uploadedBy,
-  );
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  const row = await db
+    .insertInto('firmware_images')
+    .values({
+      board: image.board,
+      version: image.version,
+      size_bytes: image.sizeBytes,
+      sha256: image.sha256,
+      uploaded_ms: image.uploadedAt.getTime(),
+      uploaded_by: image.uploadedBy,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** The board's most recent upload: the image the firmware screen shows and approves. */
-export function latestFirmware(db: Db, board: Board): FirmwareImage | undefined {
+export async function latestFirmware(db: Db, board: Board): Promise<FirmwareImage | undefined> {
   return fromRow(
-    cachedStatement(
-      db,
-      'SELECT * FROM firmware_images WHERE board = ? ORDER BY id DESC LIMIT 1',
-    ).get(board) as FirmwareRow | undefined,
+    await db
+      .selectFrom('firmware_images')
+      .selectAll()
+      .where('board', '=', board)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
   );
 }
 
 /** The board's most recently approved image: the one the controller may download. */
-export function latestApprovedFirmware(db: Db, board: Board): FirmwareImage | undefined {
+export async function latestApprovedFirmware(
+  db: Db,
+  board: Board,
+): Promise<FirmwareImage | undefined> {
   return fromRow(
-    cachedStatement(
-      db,
-      `SELECT * FROM firmware_images WHERE board = ? AND approved_ms IS NOT NULL
-       ORDER BY id DESC LIMIT 1`,
-    ).get(board) as FirmwareRow | undefined,
+    await db
+      .selectFrom('firmware_images')
+      .selectAll()
+      .where('board', '=', board)
+      .where('approved_ms', 'is not', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
   );
 }
 
 /** Approves an image that is not approved yet; returns false when it already was. */
-export function approveFirmware(db: Db, id: number, by: string, at: Date): boolean {
-  return (
-    cachedStatement(
-      db,
-      `UPDATE firmware_images SET approved_ms = ?, approved_by = ?
-       WHERE id = ? AND approved_ms IS NULL`,
-    ).run(at.getTime(), by, id).changes > 0
-  );
+export async function approveFirmware(db: Db, id: number, by: string, at: Date): Promise<boolean> {
+  const result = await db
+    .updateTable('firmware_images')
+    .set({ approved_ms: at.getTime(), approved_by: by })
+    .where('id', '=', id)
+    .where('approved_ms', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /**
@@ -141,65 +133,94 @@ export function approveFirmware(db: Db, id: number, by: string, at: Date): boole
  * one the controller downloads) and its newest upload (the one that can be approved next).
  * Returns how many records went; their files are the caller's to delete.
  */
-export function forgetUnneededFirmware(db: Db): number {
-  return cachedStatement(
-    db,
-    `DELETE FROM firmware_images WHERE id NOT IN (
-       SELECT MAX(id) FROM firmware_images GROUP BY board
-       UNION
-       SELECT MAX(id) FROM firmware_images WHERE approved_ms IS NOT NULL GROUP BY board)`,
-  ).run().changes;
+export async function forgetUnneededFirmware(db: Db): Promise<number> {
+  const result = await db
+    .deleteFrom('firmware_images')
+    .where('id', 'not in', (eb) =>
+      eb
+        .selectFrom('firmware_images')
+        .select((s) => s.fn.max('id').as('id'))
+        .groupBy('board')
+        .union(
+          eb
+            .selectFrom('firmware_images')
+            .select((s) => s.fn.max('id').as('id'))
+            .where('approved_ms', 'is not', null)
+            .groupBy('board'),
+        ),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** The digests of every image on record: the files that must stay. */
-export function recordedFirmwareDigests(db: Db): Set<string> {
-  return new Set(
-    cachedStatement(db, 'SELECT DISTINCT sha256 FROM firmware_images').pluck().all() as string[],
-  );
+export async function recordedFirmwareDigests(db: Db): Promise<Set<string>> {
+  const rows = await db.selectFrom('firmware_images').select('sha256').distinct().execute();
+  return new Set(rows.map((r) => r.sha256));
 }
 
 /** The update command sent for an image; what an earlier offer of it reported is forgotten. */
-export function setFirmwareCommand(db: Db, id: number, commandId: number): void {
-  cachedStatement(
-    db,
-    `UPDATE firmware_images SET command_id = ?, install_stage = NULL, install_progress = NULL,
-       install_error = NULL, install_reported_ms = NULL
-     WHERE id = ?`,
-  ).run(commandId, id);
+export async function setFirmwareCommand(db: Db, id: number, commandId: number): Promise<void> {
+  await db
+    .updateTable('firmware_images')
+    .set({
+      command_id: commandId,
+      install_stage: null,
+      install_progress: null,
+      install_error: null,
+      install_reported_ms: null,
+    })
+    .where('id', '=', id)
+    .execute();
 }
 
 /**
  * Records a stage of an install on the board's newest approved image of `version` that is not
  * installed yet; returns whether there was one.
  */
-export function recordInstallReport(
+export async function recordInstallReport(
   db: Db,
   board: Board,
   version: string,
   report: InstallReport,
-): boolean {
-  return (
-    cachedStatement(
-      db,
-      `UPDATE firmware_images
-       SET install_stage = ?, install_progress = ?, install_error = ?, install_reported_ms = ?
-       WHERE id = (SELECT MAX(id) FROM firmware_images
-                   WHERE board = ? AND version = ? AND approved_ms IS NOT NULL
-                     AND installed_ms IS NULL)`,
-    ).run(report.stage, report.progress, report.error, report.at.getTime(), board, version)
-      .changes > 0
-  );
+): Promise<boolean> {
+  const result = await db
+    .updateTable('firmware_images')
+    .set({
+      install_stage: report.stage,
+      install_progress: report.progress,
+      install_error: report.error,
+      install_reported_ms: report.at.getTime(),
+    })
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('firmware_images')
+        .select((s) => s.fn.max('id').as('id'))
+        .where('board', '=', board)
+        .where('version', '=', version)
+        .where('approved_ms', 'is not', null)
+        .where('installed_ms', 'is', null),
+    )
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** Approved images whose update command has not gone out yet (the controller was offline). */
-export function unsentApprovedFirmware(db: Db): FirmwareImage[] {
-  const rows = cachedStatement(
-    db,
-    `SELECT f.* FROM firmware_images f
-     WHERE f.approved_ms IS NOT NULL AND f.installed_ms IS NULL AND f.command_id IS NULL
-       AND f.id = (SELECT MAX(g.id) FROM firmware_images g
-                   WHERE g.board = f.board AND g.approved_ms IS NOT NULL)`,
-  ).all() as FirmwareRow[];
+export async function unsentApprovedFirmware(db: Db): Promise<FirmwareImage[]> {
+  const rows = await db
+    .selectFrom('firmware_images as f')
+    .selectAll('f')
+    .where('f.approved_ms', 'is not', null)
+    .where('f.installed_ms', 'is', null)
+    .where('f.command_id', 'is', null)
+    .where('f.id', '=', (eb) =>
+      eb
+        .selectFrom('firmware_images as g')
+        .select((s) => s.fn.max('g.id').as('id'))
+        .whereRef('g.board', '=', 'f.board')
+        .where('g.approved_ms', 'is not', null),
+    )
+    .execute();
   return rows.map((r) => fromRow(r) as FirmwareImage);
 }
 
@@ -207,12 +228,21 @@ export function unsentApprovedFirmware(db: Db): FirmwareImage[] {
  * Marks the board's approved, not yet installed images of `version` as installed; returns how
  * many were marked.
  */
-export function markFirmwareInstalled(db: Db, board: Board, version: string, at: Date): number {
-  return cachedStatement(
-    db,
-    `UPDATE firmware_images SET installed_ms = ?
-     WHERE board = ? AND version = ? AND approved_ms IS NOT NULL AND installed_ms IS NULL`,
-  ).run(at.getTime(), board, version).changes;
+export async function markFirmwareInstalled(
+  db: Db,
+  board: Board,
+  version: string,
+  at: Date,
+): Promise<number> {
+  const result = await db
+    .updateTable('firmware_images')
+    .set({ installed_ms: at.getTime() })
+    .where('board', '=', board)
+    .where('version', '=', version)
+    .where('approved_ms', 'is not', null)
+    .where('installed_ms', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 export interface FirmwareJson {

@@ -1,22 +1,29 @@
-import type Database from 'better-sqlite3';
-import { cachedStatement } from './cached-statement.js';
-import { historyWindow } from './history-window.js';
-
-type Db = Database.Database;
+import { sql } from 'kysely';
+import type { Db } from './database.js';
+import { knownHistoryWindow } from './history-window.js';
 
 /** Stores one state sample; `state` is the served state object or its JSON text. */
-export function insertHistorySample(db: Db, at: Date, state: object | string): void {
+export async function insertHistorySample(db: Db, at: Date, state: object | string): Promise<void> {
   const json = typeof state === 'string' ? state : JSON.stringify(state);
-  cachedStatement(db, 'INSERT INTO state_samples (recorded_ms, state_json) VALUES (?, ?)').run(
-    at.getTime(),
-    json,
-  );
-  historyWindow(db).recorded(at.getTime(), json);
+  const stored = knownHistoryWindow(db)?.willStore();
+  try {
+    await db
+      .insertInto('state_samples')
+      .values({ recorded_ms: at.getTime(), state_json: json })
+      .execute();
+  } catch (error) {
+    stored?.();
+    throw error;
+  }
+  stored?.({ ms: at.getTime(), json, inTransaction: db.isTransaction });
 }
 
-export function countHistorySamples(db: Db): number {
-  const row = cachedStatement(db, 'SELECT COUNT(*) AS n FROM state_samples').get() as { n: number };
-  return row.n;
+export async function countHistorySamples(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('state_samples')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /**
@@ -24,15 +31,19 @@ export function countHistorySamples(db: Db): number {
  * are joined as they are: a week of samples would otherwise be parsed and serialised again. The
  * history route answers the same from memory (`history-window.ts`); this is the query it matches.
  */
-export function historySamplesJson(db: Db, since: Date, limit: number): string {
-  const rows = cachedStatement(
-    db,
-    `SELECT state_json FROM (
-       SELECT recorded_ms, state_json FROM state_samples WHERE recorded_ms >= ?
-       ORDER BY recorded_ms DESC LIMIT ?
-     ) ORDER BY recorded_ms ASC`,
-  )
-    .pluck()
-    .all(since.getTime(), limit) as string[];
-  return `[${rows.join(',')}]`;
+export async function historySamplesJson(db: Db, since: Date, limit: number): Promise<string> {
+  const rows = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('state_samples')
+        .select(['recorded_ms', 'state_json'])
+        .where('recorded_ms', '>=', since.getTime())
+        .orderBy('recorded_ms', 'desc')
+        .limit(limit)
+        .as('latest'),
+    )
+    .select('state_json')
+    .orderBy(sql`recorded_ms`, 'asc')
+    .execute();
+  return `[${rows.map((r) => r.state_json).join(',')}]`;
 }

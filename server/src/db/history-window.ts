@@ -1,7 +1,4 @@
-import type Database from 'better-sqlite3';
-import { cachedStatement } from './cached-statement.js';
-
-type Db = Database.Database;
+import { storeKey, type Db } from './database.js';
 
 /** The longest window the history answers; older samples are not kept in memory. */
 export const WINDOW_MS = 168 * 3_600_000;
@@ -40,6 +37,8 @@ export class HistoryWindow {
    */
   series = 0;
   private readonly listeners = new Set<() => void>();
+  /** Samples being stored: a load that ran meanwhile may or may not hold them. */
+  private storing = 0;
 
   constructor(
     private readonly db: Db,
@@ -65,10 +64,25 @@ export class HistoryWindow {
     return { samples: all.slice(start), generation: this.generation, series: this.series };
   }
 
+  /**
+   * Called as a sample starts to be stored; the function returned is called once it is stored
+   * (with the sample) or failed (without). Until then no load counts as complete.
+   */
+  willStore(): (stored?: { ms: number; json: string; inTransaction: boolean }) => void {
+    this.storing += 1;
+    let settled = false;
+    return (stored) => {
+      if (settled) return;
+      settled = true;
+      this.storing -= 1;
+      if (stored) this.recorded(stored.ms, stored.json, stored.inTransaction);
+    };
+  }
+
   /** Called for every sample stored; `json` is the text that was stored. */
-  recorded(ms: number, json: string): void {
+  recorded(ms: number, json: string, inTransaction: boolean): void {
     const last = this.samples[this.samples.length - 1];
-    if (!this.ready || this.db.inTransaction || (last && ms < last.ms)) {
+    if (!this.ready || inTransaction || (last && ms < last.ms)) {
       this.invalidate();
       return;
     }
@@ -107,28 +121,36 @@ export class HistoryWindow {
 
   private async loadPages(): Promise<void> {
     const generation = this.generation;
-    const page = cachedStatement(
-      this.db,
-      `SELECT id, recorded_ms, state_json FROM state_samples
-       WHERE recorded_ms > ? OR (recorded_ms = ? AND id > ?)
-       ORDER BY recorded_ms, id LIMIT ${PAGE_ROWS}`,
-    );
     const samples: Sample[] = [];
     let cursor = { ms: this.now() - WINDOW_MS - 1, id: 0 };
     for (;;) {
-      const rows = page.all(cursor.ms, cursor.ms, cursor.id) as {
-        id: number;
-        recorded_ms: number;
-        state_json: string;
-      }[];
+      const { ms, id } = cursor;
+      const rows = await this.db
+        .selectFrom('state_samples')
+        .select(['id', 'recorded_ms', 'state_json'])
+        .where((eb) =>
+          eb.or([
+            eb('recorded_ms', '>', ms),
+            eb.and([eb('recorded_ms', '=', ms), eb('id', '>', id)]),
+          ]),
+        )
+        .orderBy('recorded_ms')
+        .orderBy('id')
+        .limit(PAGE_ROWS)
+        .execute();
+      // A sample stored while the page was read changed the generation: the caller loads again.
+      if (this.generation !== generation) return;
       for (const row of rows)
         samples.push({ ms: row.recorded_ms, json: Buffer.from(row.state_json) });
       const last = rows[rows.length - 1];
-      // The last page is read in the same turn as `ready` is set: no sample can slip between.
       if (rows.length < PAGE_ROWS || !last) break;
       cursor = { ms: last.recorded_ms, id: last.id };
       await new Promise((resolve) => setImmediate(resolve));
-      if (this.generation !== generation) return; // changed meanwhile: the caller loads again
+    }
+    if (this.storing > 0) {
+      // Read while a sample was on its way in: whether it is held is unknown. The caller loads again.
+      await new Promise((resolve) => setImmediate(resolve));
+      return;
     }
     this.samples = samples;
     this.ready = true;
@@ -146,13 +168,20 @@ export class HistoryWindow {
   }
 }
 
-const windows = new WeakMap<Db, HistoryWindow>();
+const windows = new WeakMap<object, HistoryWindow>();
 
+/** The window of the store, made at the first call; `db` is the store, not a transaction of it. */
 export function historyWindow(db: Db): HistoryWindow {
-  let window = windows.get(db);
+  const key = storeKey(db);
+  let window = windows.get(key);
   if (!window) {
     window = new HistoryWindow(db);
-    windows.set(db, window);
+    windows.set(key, window);
   }
   return window;
+}
+
+/** The store's window if one was made: what a stored sample must keep up to date. */
+export function knownHistoryWindow(db: Db): HistoryWindow | undefined {
+  return windows.get(storeKey(db));
 }

@@ -1,45 +1,56 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './database.js';
 
 /**
  * A token belongs to the phone's latest signed-in user and session: posting it again moves it.
  */
-export function savePushToken(
-  db: Database,
+export async function savePushToken(
+  db: Db,
   userId: number,
   token: string,
   sessionHash: string | null = null,
-): void {
-  db.prepare(
-    `INSERT INTO push_tokens (token, user_id, updated_ms, session_hash) VALUES (?, ?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_ms = excluded.updated_ms,
-       session_hash = excluded.session_hash`,
-  ).run(token, userId, Date.now(), sessionHash);
+): Promise<void> {
+  await db
+    .insertInto('push_tokens')
+    .values({ token, user_id: userId, updated_ms: Date.now(), session_hash: sessionHash })
+    .onConflict((oc) =>
+      oc.column('token').doUpdateSet((eb) => ({
+        user_id: eb.ref('excluded.user_id'),
+        updated_ms: eb.ref('excluded.updated_ms'),
+        session_hash: eb.ref('excluded.session_hash'),
+      })),
+    )
+    .execute();
 }
 
-export function pushTokensOf(db: Database, userId: number): string[] {
-  return db
-    .prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_ms DESC')
-    .pluck()
-    .all(userId) as string[];
+export async function pushTokensOf(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('push_tokens')
+    .select('token')
+    .where('user_id', '=', userId)
+    .orderBy('updated_ms', 'desc')
+    .execute();
+  return rows.map((r) => r.token);
 }
 
 /** The tokens of every account that may sign in now: the phones that alerts go to. */
-export function activePushTokens(db: Database): string[] {
-  return db
-    .prepare(
-      `SELECT t.token FROM push_tokens t JOIN users u ON u.id = t.user_id
-       WHERE u.enabled = 1 AND u.approved = 1 ORDER BY t.updated_ms DESC`,
-    )
-    .pluck()
-    .all() as string[];
+export async function activePushTokens(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('push_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select('t.token')
+    .where('u.enabled', '=', 1)
+    .where('u.approved', '=', 1)
+    .orderBy('t.updated_ms', 'desc')
+    .execute();
+  return rows.map((r) => r.token);
 }
 
 /** The phone that held this session signed out: it gets no more alerts. */
-export function forgetPushTokensOfSession(db: Database, sessionHash: string): void {
-  db.prepare('DELETE FROM push_tokens WHERE session_hash = ?').run(sessionHash);
+export async function forgetPushTokensOfSession(db: Db, sessionHash: string): Promise<void> {
+  await db.deleteFrom('push_tokens').where('session_hash', '=', sessionHash).execute();
 }
 
 /** The push service said the token is no longer valid. */
-export function forgetPushToken(db: Database, token: string): void {
-  db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+export async function forgetPushToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('push_tokens').where('token', '=', token).execute();
 }

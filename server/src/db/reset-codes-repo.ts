@@ -1,15 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+import type { Db } from './database.js';
+import type { PasswordResetCodesTable } from './tables.js';
 
-export interface ResetCodeRow {
-  id: number;
-  user_id: number;
-  code_salt: string;
-  code_hash: string;
-  created_ms: number;
-  expires_ms: number;
-  failed_attempts: number;
-  used_ms: number | null;
-}
+export type ResetCodeRow = Selectable<PasswordResetCodesTable>;
 
 /** How far back the codes of an account are counted for its daily limits. */
 export const RESET_DAY_MS = 24 * 60 * 60_000;
@@ -19,59 +12,80 @@ export const RESET_DAY_MS = 24 * 60 * 60_000;
  * codes of the last day stay as records without their hash, so that they still count towards the
  * account's daily limits but can never match again.
  */
-export function replaceResetCode(
-  db: Database,
+export async function replaceResetCode(
+  db: Db,
   userId: number,
   code: { salt: string; hash: string },
   nowMs: number,
   expiresMs: number,
-): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM password_reset_codes WHERE user_id = ? AND created_ms <= ?').run(
-      userId,
-      nowMs - RESET_DAY_MS,
-    );
-    db.prepare(
-      `UPDATE password_reset_codes SET code_salt = '', code_hash = '' WHERE user_id = ?`,
-    ).run(userId);
-    db.prepare(
-      `INSERT INTO password_reset_codes (user_id, code_salt, code_hash, created_ms, expires_ms)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(userId, code.salt, code.hash, nowMs, expiresMs);
-  })();
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('password_reset_codes')
+      .where('user_id', '=', userId)
+      .where('created_ms', '<=', nowMs - RESET_DAY_MS)
+      .execute();
+    await trx
+      .updateTable('password_reset_codes')
+      .set({ code_salt: '', code_hash: '' })
+      .where('user_id', '=', userId)
+      .execute();
+    await trx
+      .insertInto('password_reset_codes')
+      .values({
+        user_id: userId,
+        code_salt: code.salt,
+        code_hash: code.hash,
+        created_ms: nowMs,
+        expires_ms: expiresMs,
+      })
+      .execute();
+  });
 }
 
-export function latestResetCode(db: Database, userId: number): ResetCodeRow | undefined {
+export async function latestResetCode(db: Db, userId: number): Promise<ResetCodeRow | undefined> {
   return db
-    .prepare('SELECT * FROM password_reset_codes WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-    .get(userId) as ResetCodeRow | undefined;
+    .selectFrom('password_reset_codes')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** Codes mailed to the account in the day before `nowMs`, and the wrong tries at them. */
-export function resetCodesOfDay(
-  db: Database,
+export async function resetCodesOfDay(
+  db: Db,
   userId: number,
   nowMs: number,
-): { codes: number; wrongTries: number } {
-  return db
-    .prepare(
-      `SELECT COUNT(*) AS codes, COALESCE(SUM(failed_attempts), 0) AS wrongTries
-       FROM password_reset_codes WHERE user_id = ? AND created_ms > ?`,
-    )
-    .get(userId, nowMs - RESET_DAY_MS) as { codes: number; wrongTries: number };
+): Promise<{ codes: number; wrongTries: number }> {
+  const row = await db
+    .selectFrom('password_reset_codes')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('codes'),
+      eb.fn.coalesce(eb.fn.sum<number>('failed_attempts'), eb.lit(0)).as('wrongTries'),
+    ])
+    .where('user_id', '=', userId)
+    .where('created_ms', '>', nowMs - RESET_DAY_MS)
+    .executeTakeFirstOrThrow();
+  return { codes: Number(row.codes), wrongTries: Number(row.wrongTries) };
 }
 
-export function countFailedAttempt(db: Database, id: number): void {
-  db.prepare(
-    'UPDATE password_reset_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?',
-  ).run(id);
+export async function countFailedAttempt(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('password_reset_codes')
+    .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
 }
 
 /** False when the code was already used: only one request can spend it. */
-export function markResetCodeUsed(db: Database, id: number, nowMs: number): boolean {
-  return (
-    db
-      .prepare('UPDATE password_reset_codes SET used_ms = ? WHERE id = ? AND used_ms IS NULL')
-      .run(nowMs, id).changes === 1
-  );
+export async function markResetCodeUsed(db: Db, id: number, nowMs: number): Promise<boolean> {
+  const result = await db
+    .updateTable('password_reset_codes')
+    .set({ used_ms: nowMs })
+    .where('id', '=', id)
+    .where('used_ms', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }

@@ -1,5 +1,6 @@
-import type { Database } from 'better-sqlite3';
-import { cachedStatement } from './cached-statement.js';
+import type { Selectable } from 'kysely';
+import type { Db } from './database.js';
+import type { SchedulesTable } from './tables.js';
 
 export const PUMPS = ['sump', 'borewell'] as const;
 export type Pump = (typeof PUMPS)[number];
@@ -23,17 +24,7 @@ export interface ScheduleChange {
   duration_minutes: number;
 }
 
-interface ScheduleRow {
-  id: number;
-  pump: string;
-  enabled: number;
-  hour_ist: number;
-  minute_ist: number;
-  duration_minutes: number;
-  updated_ms: number | null;
-  updated_by: string | null;
-  last_fired_ms: number | null;
-}
+type ScheduleRow = Selectable<SchedulesTable>;
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
@@ -51,39 +42,38 @@ function toJson(row: ScheduleRow): ScheduleJson {
   };
 }
 
-export function getSchedules(db: Database): ScheduleJson[] {
-  const rows = cachedStatement(db, 'SELECT * FROM schedules ORDER BY id').all() as ScheduleRow[];
+export async function getSchedules(db: Db): Promise<ScheduleJson[]> {
+  const rows = await db.selectFrom('schedules').selectAll().orderBy('id').execute();
   return rows.map(toJson);
 }
 
 /** The updated schedule, or null when no schedule exists for that pump. */
-export function updateSchedule(
-  db: Database,
+export async function updateSchedule(
+  db: Db,
   pump: string,
   change: ScheduleChange,
   updatedBy: string,
-): ScheduleJson | null {
-  const row = db
-    .prepare(
-      `UPDATE schedules SET enabled = ?, hour_ist = ?, minute_ist = ?, duration_minutes = ?,
-         updated_ms = ?, updated_by = ?
-       WHERE pump = ? RETURNING *`,
-    )
-    .get(
-      change.enabled ? 1 : 0,
-      change.hour_ist,
-      change.minute_ist,
-      change.duration_minutes,
-      Date.now(),
-      updatedBy,
-      pump,
-    ) as ScheduleRow | undefined;
+): Promise<ScheduleJson | null> {
+  const row = await db
+    .updateTable('schedules')
+    .set({
+      enabled: change.enabled ? 1 : 0,
+      hour_ist: change.hour_ist,
+      minute_ist: change.minute_ist,
+      duration_minutes: change.duration_minutes,
+      updated_ms: Date.now(),
+      updated_by: updatedBy,
+    })
+    .where('pump', '=', pump)
+    .returningAll()
+    .executeTakeFirst();
   return row ? toJson(row) : null;
 }
 
-export function markScheduleFired(db: Database, pump: string, at: Date): void {
-  cachedStatement(db, 'UPDATE schedules SET last_fired_ms = ? WHERE pump = ?').run(
-    at.getTime(),
-    pump,
-  );
+export async function markScheduleFired(db: Db, pump: string, at: Date): Promise<void> {
+  await db
+    .updateTable('schedules')
+    .set({ last_fired_ms: at.getTime() })
+    .where('pump', '=', pump)
+    .execute();
 }

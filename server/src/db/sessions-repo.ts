@@ -1,17 +1,21 @@
-import type { Database } from 'better-sqlite3';
-import { cachedStatement } from './cached-statement.js';
+import { storeChanges, storeKey, type Db } from './database.js';
 import type { Role } from './users-repo.js';
 
-export function createSession(
-  db: Database,
+export async function createSession(
+  db: Db,
   userId: number,
   tokenHash: string,
   expiresMs: number,
-): void {
-  cachedStatement(
-    db,
-    'INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
-  ).run(tokenHash, userId, Date.now(), expiresMs);
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: tokenHash,
+      user_id: userId,
+      created_ms: Date.now(),
+      expires_ms: expiresMs,
+    })
+    .execute();
 }
 
 /** Who a live session signs in: the few columns every request needs, never the password hash. */
@@ -32,45 +36,73 @@ interface Remembered {
 export const SESSION_MEMORY_MS = 5000;
 
 /**
- * Sessions already looked up, valid while the database has not changed. A query on every request
- * takes SQLite's read lock (two system calls) and was most of what an answer cost beyond the bare
- * HTTPS work; the connection's count of changed rows costs neither, and any insert, update or
- * delete (an account disabled, a session ended, anything else) empties the memory. Another
- * process's writes (the set-password command) are not counted there: a session is looked up again
- * a few seconds after it was found.
+ * Sessions already looked up, valid while this process has changed no row. A query on every
+ * request was most of what an answer cost beyond the bare HTTPS work; the process's own count of
+ * changing statements costs nothing, and any insert, update or delete (an account disabled, a
+ * session ended, anything else) empties the memory. Another process's writes (the set-password
+ * command, another service process) are not counted there: a session is looked up again a few
+ * seconds after it was found.
  */
-const remembered = new WeakMap<Database, { changes: number; sessions: Map<string, Remembered> }>();
+const remembered = new WeakMap<object, { changes: number; sessions: Map<string, Remembered> }>();
 /** Beyond this many live sessions the memory starts afresh rather than growing. */
 const MAX_REMEMBERED = 1000;
+
+function memoryOf(db: Db): { changes: number; sessions: Map<string, Remembered> } {
+  const key = storeKey(db);
+  const changes = storeChanges(db);
+  let memory = remembered.get(key);
+  if (!memory || memory.changes !== changes || memory.sessions.size >= MAX_REMEMBERED) {
+    memory = { changes, sessions: new Map() };
+    remembered.set(key, memory);
+  }
+  return memory;
+}
+
+/**
+ * What the memory knows of a session without a query: its user while it is live, null once it
+ * has expired, undefined when it must be looked up (`findSessionUser`).
+ */
+export function rememberedSessionUser(
+  db: Db,
+  tokenHash: string,
+  nowMs: number,
+): SessionUser | null | undefined {
+  const known = memoryOf(db).sessions.get(tokenHash);
+  if (!known || known.untilMs <= nowMs) return undefined;
+  return known.expiresMs > nowMs ? known.user : null;
+}
 
 /**
  * The user of a session that has not expired, when the account is approved and enabled. Checked
  * on every request, so that disabling an account ends its sessions at the next one.
  */
-export function findSessionUser(
-  db: Database,
+export async function findSessionUser(
+  db: Db,
   tokenHash: string,
   nowMs: number,
-): SessionUser | undefined {
-  const changes = cachedStatement(db, 'SELECT total_changes()').pluck().get() as number;
-  let memory = remembered.get(db);
-  if (!memory || memory.changes !== changes || memory.sessions.size >= MAX_REMEMBERED) {
-    memory = { changes, sessions: new Map() };
-    remembered.set(db, memory);
-  }
-  const known = memory.sessions.get(tokenHash);
-  if (known && known.untilMs > nowMs) return known.expiresMs > nowMs ? known.user : undefined;
-  const row = cachedStatement(
-    db,
-    `SELECT users.id, users.username, users.role, sessions.expires_ms
-     FROM sessions JOIN users ON users.id = sessions.user_id
-     WHERE sessions.token_hash = ? AND sessions.expires_ms > ?
-       AND users.enabled = 1 AND users.approved = 1`,
-  ).get(tokenHash, nowMs) as (SessionUser & { expires_ms: number }) | undefined;
+): Promise<SessionUser | undefined> {
+  const known = rememberedSessionUser(db, tokenHash, nowMs);
+  if (known !== undefined) return known ?? undefined;
+  const memory = memoryOf(db);
+  const { changes } = memory;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.username', 'users.role', 'sessions.expires_ms'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_ms', '>', nowMs)
+    .where('users.enabled', '=', 1)
+    .where('users.approved', '=', 1)
+    .executeTakeFirst();
   if (!row) return undefined;
   const user: SessionUser = { id: row.id, username: row.username, role: row.role };
-  // Read inside a transaction, the row may yet be rolled back without lowering the change count.
-  if (!db.inTransaction) {
+  // Read inside a transaction, the row may yet be rolled back without lowering the change count;
+  // and a change made while the query ran may have come after what it read.
+  if (
+    !db.isTransaction &&
+    storeChanges(db) === changes &&
+    remembered.get(storeKey(db)) === memory
+  ) {
     memory.sessions.set(tokenHash, {
       user,
       expiresMs: row.expires_ms,
@@ -80,37 +112,45 @@ export function findSessionUser(
   return user;
 }
 
-export function deleteSession(db: Database, tokenHash: string): void {
-  const ended = cachedStatement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-  if (ended.changes > 0) tellSessionsEnded(db);
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  const ended = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (ended.numDeletedRows > 0n) tellSessionsEnded(db);
 }
 
-export function deleteUserSessions(db: Database, userId: number, keepTokenHash?: string): void {
-  const ended = db
-    .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?')
-    .run(userId, keepTokenHash ?? null);
-  if (ended.changes > 0) tellSessionsEnded(db);
+export async function deleteUserSessions(
+  db: Db,
+  userId: number,
+  keepTokenHash?: string,
+): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepTokenHash !== undefined) query = query.where('token_hash', '!=', keepTokenHash);
+  const ended = await query.executeTakeFirst();
+  if (ended.numDeletedRows > 0n) tellSessionsEnded(db);
 }
 
-const endListeners = new WeakMap<Database, Set<() => void>>();
+const endListeners = new WeakMap<object, Set<() => void>>();
 
 /**
  * Has `listener` hear that sessions were deleted (a sign-out, a password change, an account
  * disabled or deleted), for what holds a connection open on a session's strength and must not
  * wait for the client's next request to learn of it. Returns the function that stops it.
  */
-export function onSessionsEnded(db: Database, listener: () => void): () => void {
-  let listeners = endListeners.get(db);
+export function onSessionsEnded(db: Db, listener: () => void): () => void {
+  const key = storeKey(db);
+  let listeners = endListeners.get(key);
   if (!listeners) {
     listeners = new Set();
-    endListeners.set(db, listeners);
+    endListeners.set(key, listeners);
   }
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-function tellSessionsEnded(db: Database): void {
-  const listeners = endListeners.get(db);
+function tellSessionsEnded(db: Db): void {
+  const listeners = endListeners.get(storeKey(db));
   if (!listeners || listeners.size === 0) return;
   // Once the statement's transaction has settled: a deletion rolled back has ended nothing.
   queueMicrotask(() => {
@@ -118,6 +158,10 @@ function tellSessionsEnded(db: Database): void {
   });
 }
 
-export function deleteExpiredSessions(db: Database, nowMs: number): number {
-  return db.prepare('DELETE FROM sessions WHERE expires_ms <= ?').run(nowMs).changes;
+export async function deleteExpiredSessions(db: Db, nowMs: number): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where('expires_ms', '<=', nowMs)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import {
   settingFields,
   settingKeys,
@@ -6,14 +5,10 @@ import {
   type SettingKey,
   type SettingValue,
 } from '../settings/settings-fields.js';
-import { cachedStatement } from './cached-statement.js';
+import type { Db } from './database.js';
 
 /** The whole settings object, every key present (optional ones may be null), in field order. */
 export type SettingsJson = Record<SettingKey, SettingValue>;
-
-interface SettingsRow {
-  settings_json: string;
-}
 
 export function defaultSettings(): SettingsJson {
   const out = {} as SettingsJson;
@@ -21,9 +16,12 @@ export function defaultSettings(): SettingsJson {
   return out;
 }
 
-export function getSettings(db: Database): SettingsJson {
-  const row = cachedStatement(db, 'SELECT settings_json FROM settings WHERE id = 1').get() as
-    SettingsRow | undefined;
+export async function getSettings(db: Db): Promise<SettingsJson> {
+  const row = await db
+    .selectFrom('settings')
+    .select('settings_json')
+    .where('id', '=', 1)
+    .executeTakeFirst();
   const stored = row ? (JSON.parse(row.settings_json) as Record<string, unknown>) : {};
   const out = defaultSettings();
   for (const key of settingKeys) {
@@ -36,26 +34,43 @@ export function getSettings(db: Database): SettingsJson {
 }
 
 /** Stores the defaults on the first start, so later default changes do not move a live plant. */
-export function ensureSettings(db: Database): void {
-  db.prepare(
-    `INSERT INTO settings (id, settings_json, updated_ms, updated_by)
-     VALUES (1, ?, ?, NULL) ON CONFLICT (id) DO NOTHING`,
-  ).run(JSON.stringify(defaultSettings()), Date.now());
+export async function ensureSettings(db: Db): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values({
+      id: 1,
+      settings_json: JSON.stringify(defaultSettings()),
+      updated_ms: Date.now(),
+      updated_by: null,
+    })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
 }
 
 /** Changes only the given keys; the caller has checked them (the settings route's body schema). */
-export function updateSettings(
-  db: Database,
+export async function updateSettings(
+  db: Db,
   patch: Partial<SettingsJson>,
   updatedBy: string,
-): SettingsJson {
-  return db.transaction(() => {
-    const next = { ...getSettings(db), ...patch };
-    db.prepare(
-      `INSERT INTO settings (id, settings_json, updated_ms, updated_by) VALUES (1, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET settings_json = excluded.settings_json,
-         updated_ms = excluded.updated_ms, updated_by = excluded.updated_by`,
-    ).run(JSON.stringify(next), Date.now(), updatedBy);
+): Promise<SettingsJson> {
+  return db.transaction().execute(async (trx) => {
+    const next = { ...(await getSettings(trx)), ...patch };
+    await trx
+      .insertInto('settings')
+      .values({
+        id: 1,
+        settings_json: JSON.stringify(next),
+        updated_ms: Date.now(),
+        updated_by: updatedBy,
+      })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          settings_json: eb.ref('excluded.settings_json'),
+          updated_ms: eb.ref('excluded.updated_ms'),
+          updated_by: eb.ref('excluded.updated_by'),
+        })),
+      )
+      .execute();
     return next;
-  })();
+  });
 }

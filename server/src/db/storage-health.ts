@@ -1,7 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { Clock } from '../clock.js';
-import { cachedStatement } from './cached-statement.js';
+import { storeChanges, type Db } from './database.js';
 import type { StorageFault } from '../storage-fault.js';
 
 /**
@@ -16,7 +15,7 @@ interface Episode {
   causes: Map<string, string>;
   failures: number;
   lastFailureMs: number;
-  /** The database's count of changed rows at the last failure. */
+  /** The store's count of changing statements at the last failure. */
   changes: number;
 }
 
@@ -30,7 +29,7 @@ export class StorageHealth {
 
   constructor(
     private readonly log: Logger,
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly clock: Clock,
   ) {}
 
@@ -69,6 +68,6 @@ export class StorageHealth {
   }
 
   private changes(): number {
-    return cachedStatement(this.db, 'SELECT total_changes()').pluck().get() as number;
+    return storeChanges(this.db);
   }
 }

@@ -1,7 +1,4 @@
-import type Database from 'better-sqlite3';
-import { cachedStatement } from './cached-statement.js';
-
-type Db = Database.Database;
+import type { Db } from './database.js';
 
 export interface UsageIncrement {
   sumpRuntimeSec?: number;
@@ -19,38 +16,60 @@ export interface DailyUsageRow {
 }
 
 /** Adds runtime and energy to the totals of one IST date (YYYY-MM-DD), creating the day if new. */
-export function addDailyUsage(db: Db, date: string, add: UsageIncrement): void {
-  cachedStatement(
-    db,
-    `INSERT INTO daily_usage (date, sump_runtime_sec, borewell_runtime_sec, sump_kwh, bore_kwh)
-     VALUES (@date, @s, @b, @sk, @bk)
-     ON CONFLICT (date) DO UPDATE SET
-       sump_runtime_sec = sump_runtime_sec + excluded.sump_runtime_sec,
-       borewell_runtime_sec = borewell_runtime_sec + excluded.borewell_runtime_sec,
-       sump_kwh = sump_kwh + excluded.sump_kwh,
-       bore_kwh = bore_kwh + excluded.bore_kwh`,
-  ).run({
-    date,
-    s: add.sumpRuntimeSec ?? 0,
-    b: add.borewellRuntimeSec ?? 0,
-    sk: add.sumpKwh ?? 0,
-    bk: add.boreKwh ?? 0,
-  });
+export async function addDailyUsage(db: Db, date: string, add: UsageIncrement): Promise<void> {
+  await db
+    .insertInto('daily_usage')
+    .values({
+      date,
+      sump_runtime_sec: add.sumpRuntimeSec ?? 0,
+      borewell_runtime_sec: add.borewellRuntimeSec ?? 0,
+      sump_kwh: add.sumpKwh ?? 0,
+      bore_kwh: add.boreKwh ?? 0,
+    })
+    .onConflict((oc) =>
+      oc.column('date').doUpdateSet((eb) => ({
+        sump_runtime_sec: eb(
+          'daily_usage.sump_runtime_sec',
+          '+',
+          eb.ref('excluded.sump_runtime_sec'),
+        ),
+        borewell_runtime_sec: eb(
+          'daily_usage.borewell_runtime_sec',
+          '+',
+          eb.ref('excluded.borewell_runtime_sec'),
+        ),
+        sump_kwh: eb('daily_usage.sump_kwh', '+', eb.ref('excluded.sump_kwh')),
+        bore_kwh: eb('daily_usage.bore_kwh', '+', eb.ref('excluded.bore_kwh')),
+      })),
+    )
+    .execute();
 }
 
-const SELECT_USAGE = `SELECT date, sump_runtime_sec AS sumpRuntimeSec,
-  borewell_runtime_sec AS borewellRuntimeSec, sump_kwh AS sumpKwh, bore_kwh AS boreKwh
-  FROM daily_usage`;
+function selectUsage(db: Db) {
+  return db
+    .selectFrom('daily_usage')
+    .select([
+      'date',
+      'sump_runtime_sec as sumpRuntimeSec',
+      'borewell_runtime_sec as borewellRuntimeSec',
+      'sump_kwh as sumpKwh',
+      'bore_kwh as boreKwh',
+    ]);
+}
 
-export function getDailyUsage(db: Db, date: string): DailyUsageRow | undefined {
-  return cachedStatement(db, `${SELECT_USAGE} WHERE date = ?`).get(date) as
-    DailyUsageRow | undefined;
+export async function getDailyUsage(db: Db, date: string): Promise<DailyUsageRow | undefined> {
+  return selectUsage(db).where('date', '=', date).executeTakeFirst();
 }
 
 /** The stored days from `fromDate` to `toDate` inclusive, oldest first. */
-export function listDailyUsage(db: Db, fromDate: string, toDate: string): DailyUsageRow[] {
-  return cachedStatement(db, `${SELECT_USAGE} WHERE date >= ? AND date <= ? ORDER BY date ASC`).all(
-    fromDate,
-    toDate,
-  ) as DailyUsageRow[];
+export async function listDailyUsage(
+  db: Db,
+  fromDate: string,
+  toDate: string,
+): Promise<DailyUsageRow[]> {
+  return selectUsage(db)
+    .where('date', '>=', fromDate)
+    .where('date', '<=', toDate)
+    .orderBy('date', 'asc')
+    .execute();
 }

@@ -1,22 +1,11 @@
-import type { Database } from 'better-sqlite3';
-import { cachedStatement } from './cached-statement.js';
+import type { Selectable } from 'kysely';
+import type { Db } from './database.js';
+import type { UsersTable } from './tables.js';
 
 export const ROLES = ['admin', 'member'] as const;
 export type Role = (typeof ROLES)[number];
 
-export interface UserRow {
-  id: number;
-  username: string;
-  display_name: string;
-  email: string | null;
-  email_verified: number;
-  role: Role;
-  approved: number;
-  enabled: number;
-  password_hash: string;
-  created_ms: number;
-  updated_ms: number;
-}
+export type UserRow = Selectable<UsersTable>;
 
 /** The account as the app reads it, both for the signed-in user and in the admins' list. */
 export interface UserJson {
@@ -49,30 +38,43 @@ export function isActiveAdmin(row: Pick<UserRow, 'role' | 'approved' | 'enabled'
   return row.role === 'admin' && row.approved === 1 && row.enabled === 1;
 }
 
-// The username and email columns compare without case (COLLATE NOCASE), so "=" finds "Admin" too.
-export function findUserByUsername(db: Database, username: string): UserRow | undefined {
-  return cachedStatement(db, 'SELECT * FROM users WHERE username = ?').get(username) as
-    UserRow | undefined;
+// The username and email columns compare without case, so "=" finds "Admin" too.
+export async function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
 }
 
-export function findUserByEmail(db: Database, email: string): UserRow | undefined {
-  return cachedStatement(db, 'SELECT * FROM users WHERE email = ?').get(email) as
-    UserRow | undefined;
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
-export function findUserById(db: Database, id: number): UserRow | undefined {
-  return cachedStatement(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function listUsers(db: Database): UserRow[] {
-  return db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+export async function listUsers(db: Db): Promise<UserRow[]> {
+  return db.selectFrom('users').selectAll().orderBy('id').execute();
 }
 
-export function countActiveAdmins(db: Database): number {
-  return db
-    .prepare("SELECT COUNT(*) FROM users WHERE role = 'admin' AND approved = 1 AND enabled = 1")
-    .pluck()
-    .get() as number;
+export async function countActiveAdmins(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'admin')
+    .where('approved', '=', 1)
+    .where('enabled', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Whether any administrator account exists, enabled or not: the first start makes one. */
+export async function hasAdminAccount(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', 'admin')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface NewUser {
@@ -85,25 +87,23 @@ export interface NewUser {
   passwordHash: string;
 }
 
-export function createUser(db: Database, user: NewUser): UserRow {
+export async function createUser(db: Db, user: NewUser): Promise<UserRow> {
   const now = Date.now();
   return db
-    .prepare(
-      `INSERT INTO users (username, display_name, email, role, approved, enabled, password_hash,
-         created_ms, updated_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    )
-    .get(
-      user.username,
-      user.displayName,
-      user.email,
-      user.role,
-      user.approved ? 1 : 0,
-      user.enabled ? 1 : 0,
-      user.passwordHash,
-      now,
-      now,
-    ) as UserRow;
+    .insertInto('users')
+    .values({
+      username: user.username,
+      display_name: user.displayName,
+      email: user.email,
+      role: user.role,
+      approved: user.approved ? 1 : 0,
+      enabled: user.enabled ? 1 : 0,
+      password_hash: user.passwordHash,
+      created_ms: now,
+      updated_ms: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 export interface UserChange {
@@ -114,42 +114,52 @@ export interface UserChange {
   email?: string | null;
 }
 
-export function updateUser(db: Database, id: number, change: UserChange): UserRow | undefined {
-  const sets: string[] = [];
-  const values: (string | number | null)[] = [];
-  const add = (column: string, value: string | number | null): void => {
-    sets.push(`${column} = ?`);
-    values.push(value);
-  };
-  if (change.approved !== undefined) add('approved', change.approved ? 1 : 0);
-  if (change.enabled !== undefined) add('enabled', change.enabled ? 1 : 0);
-  if (change.role !== undefined) add('role', change.role);
-  if (change.displayName !== undefined) add('display_name', change.displayName);
-  if (change.email !== undefined) {
-    add('email', change.email);
-    // Expressions see the row as it was: only another address loses its verification.
-    sets.push('email_verified = CASE WHEN email IS ? THEN email_verified ELSE 0 END');
-    values.push(change.email);
-  }
-  add('updated_ms', Date.now());
+export async function updateUser(
+  db: Db,
+  id: number,
+  change: UserChange,
+): Promise<UserRow | undefined> {
+  const { email } = change;
   return db
-    .prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ? RETURNING *`)
-    .get(...values, id) as UserRow | undefined;
+    .updateTable('users')
+    .set((eb) => ({
+      ...(change.approved !== undefined ? { approved: change.approved ? 1 : 0 } : {}),
+      ...(change.enabled !== undefined ? { enabled: change.enabled ? 1 : 0 } : {}),
+      ...(change.role !== undefined ? { role: change.role } : {}),
+      ...(change.displayName !== undefined ? { display_name: change.displayName } : {}),
+      ...(email !== undefined
+        ? {
+            email,
+            // Expressions see the row as it was: only another address loses its verification.
+            email_verified: eb
+              .case()
+              .when('email', 'is not distinct from', email)
+              .then(eb.ref('email_verified'))
+              .else(0)
+              .end(),
+          }
+        : {}),
+      updated_ms: Date.now(),
+    }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
 }
 
-export function setPasswordHash(db: Database, id: number, passwordHash: string): void {
-  db.prepare('UPDATE users SET password_hash = ?, updated_ms = ? WHERE id = ?').run(
-    passwordHash,
-    Date.now(),
-    id,
-  );
+export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_ms: Date.now() })
+    .where('id', '=', id)
+    .execute();
 }
 
-export function markEmailVerified(db: Database, id: number): void {
-  db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(id);
+export async function markEmailVerified(db: Db, id: number): Promise<void> {
+  await db.updateTable('users').set({ email_verified: 1 }).where('id', '=', id).execute();
 }
 
 /** Sessions, codes and push tokens of the user go with it (foreign keys cascade). */
-export function deleteUser(db: Database, id: number): boolean {
-  return db.prepare('DELETE FROM users WHERE id = ?').run(id).changes === 1;
+export async function deleteUser(db: Db, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows === 1n;
 }

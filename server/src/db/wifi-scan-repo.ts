@@ -1,7 +1,4 @@
-import type Database from 'better-sqlite3';
-import { cachedStatement } from './cached-statement.js';
-
-type Db = Database.Database;
+import type { Db } from './database.js';
 
 export type WifiScanStatus = 'scanning' | 'ready' | 'failed';
 
@@ -17,39 +14,39 @@ export interface WifiScan {
   results: WifiNetworkJson[];
 }
 
-export function createWifiScan(db: Db, commandId: number, at: Date): number {
-  return Number(
-    cachedStatement(
-      db,
-      `INSERT INTO wifi_scans (command_id, status, requested_ms) VALUES (?, 'scanning', ?)`,
-    ).run(commandId, at.getTime()).lastInsertRowid,
-  );
+export async function createWifiScan(db: Db, commandId: number, at: Date): Promise<number> {
+  const row = await db
+    .insertInto('wifi_scans')
+    .values({ command_id: commandId, status: 'scanning', requested_ms: at.getTime() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Ends the scan of `commandId` if it is still running; returns whether it was. */
-export function finishWifiScan(
+export async function finishWifiScan(
   db: Db,
   commandId: number,
   outcome: { status: 'ready'; results: WifiNetworkJson[] } | { status: 'failed' },
   at: Date,
-): boolean {
+): Promise<boolean> {
   const results = outcome.status === 'ready' ? JSON.stringify(outcome.results) : '[]';
-  return (
-    cachedStatement(
-      db,
-      `UPDATE wifi_scans SET status = ?, results_json = ?, completed_ms = ?
-       WHERE command_id = ? AND status = 'scanning'`,
-    ).run(outcome.status, results, at.getTime(), commandId).changes > 0
-  );
+  const result = await db
+    .updateTable('wifi_scans')
+    .set({ status: outcome.status, results_json: results, completed_ms: at.getTime() })
+    .where('command_id', '=', commandId)
+    .where('status', '=', 'scanning')
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
-export function latestWifiScan(db: Db): WifiScan | undefined {
-  const row = cachedStatement(
-    db,
-    'SELECT id, command_id, status, results_json FROM wifi_scans ORDER BY id DESC LIMIT 1',
-  ).get() as
-    | { id: number; command_id: number | null; status: WifiScanStatus; results_json: string }
-    | undefined;
+export async function latestWifiScan(db: Db): Promise<WifiScan | undefined> {
+  const row = await db
+    .selectFrom('wifi_scans')
+    .select(['id', 'command_id', 'status', 'results_json'])
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!row) return undefined;
   return {
     id: row.id,
@@ -60,8 +57,22 @@ export function latestWifiScan(db: Db): WifiScan | undefined {
 }
 
 /** A scan left running by an earlier run will never get its results. */
-export function failRunningWifiScans(db: Db, at: Date): void {
-  db.prepare(
-    `UPDATE wifi_scans SET status = 'failed', completed_ms = ? WHERE status = 'scanning'`,
-  ).run(at.getTime());
+export async function failRunningWifiScans(db: Db, at: Date): Promise<void> {
+  await db
+    .updateTable('wifi_scans')
+    .set({ status: 'failed', completed_ms: at.getTime() })
+    .where('status', '=', 'scanning')
+    .execute();
+}
+
+export interface WifiScanJson {
+  status: 'idle' | 'scanning' | 'ready' | 'failed';
+  results: WifiNetworkJson[];
+}
+
+/** The latest scan as the app reads it: "idle" before the first. */
+export async function wifiScanJson(db: Db): Promise<WifiScanJson> {
+  const scan = await latestWifiScan(db);
+  if (!scan) return { status: 'idle', results: [] };
+  return { status: scan.status, results: scan.status === 'ready' ? scan.results : [] };
 }

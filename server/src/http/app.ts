@@ -5,7 +5,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { addressLimitKey } from '../auth/client-address.js';
 import type { ServiceContext } from '../context.js';
-import type { DeviceLink } from '../controller/device-link.js';
+import type { ControllerLink } from '../controller/shared-link.js';
 import type { Simulator } from '../simulator/simulator.js';
 import { ANSWER_ENCODINGS } from './accept-encoding.js';
 import { authRoutes } from './auth-routes.js';
@@ -32,7 +32,7 @@ import { registerWebApp, webPagePolicy } from './web-app.js';
 export interface AppParts {
   /** The HTTPS server the app answers on; the broker shares it for MQTT over WebSocket. */
   httpsServer: HttpsServer;
-  link: DeviceLink;
+  link: ControllerLink;
   sim?: Simulator;
 }
 

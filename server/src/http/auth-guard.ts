@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { SESSION_COOKIE, TokenHashes } from '../auth/session-token.js';
 import type { ServiceContext } from '../context.js';
-import { findSessionUser } from '../db/sessions-repo.js';
+import { findSessionUser, rememberedSessionUser, type SessionUser } from '../db/sessions-repo.js';
 import type { Role } from '../db/users-repo.js';
 import { HttpError } from './http-error.js';
 
@@ -30,16 +30,28 @@ export const ADMINS_ONLY = 'Only administrators may do this.';
 /** The hashes of the cookies seen lately: a client sends the same one with every request. */
 const tokenHashes = new TokenHashes();
 
-/** Signs the request's user in, or says why not. */
-function signedInUser(request: FastifyRequest): HttpError | undefined {
+/**
+ * Signs the request's user in, or says why not. A session the memory knows is answered in the
+ * same turn; only one that must be looked up costs a promise.
+ */
+function signIn(request: FastifyRequest, done: (refused: Error | undefined) => void): void {
   const token = request.cookies[SESSION_COOKIE];
-  if (!token) return new HttpError(401, NOT_SIGNED_IN);
+  if (!token) return done(new HttpError(401, NOT_SIGNED_IN));
   const tokenHash = tokenHashes.of(token);
-  const user = findSessionUser(request.server.ctx.db, tokenHash, Date.now());
-  if (!user) return new HttpError(401, SESSION_ENDED);
-  request.user = user;
-  request.sessionTokenHash = tokenHash;
-  return undefined;
+  const { db } = request.server.ctx;
+  const now = Date.now();
+  const settle = (user: SessionUser | null | undefined): void => {
+    if (!user) return done(new HttpError(401, SESSION_ENDED));
+    request.user = user;
+    request.sessionTokenHash = tokenHash;
+    done(undefined);
+  };
+  const known = rememberedSessionUser(db, tokenHash, now);
+  if (known !== undefined) return settle(known);
+  // The error handler answers a store that cannot be read, as for any route.
+  findSessionUser(db, tokenHash, now).then(settle, (error: unknown) =>
+    done(error instanceof Error ? error : new Error(String(error))),
+  );
 }
 
 /**
@@ -53,7 +65,7 @@ export function requireUser(
   _reply: FastifyReply,
   done: HookHandlerDoneFunction,
 ): void {
-  done(signedInUser(request));
+  signIn(request, done);
 }
 
 export function requireAdmin(
@@ -61,7 +73,8 @@ export function requireAdmin(
   _reply: FastifyReply,
   done: HookHandlerDoneFunction,
 ): void {
-  const refused = signedInUser(request);
-  if (refused) return done(refused);
-  done(request.user.role === 'admin' ? undefined : new HttpError(403, ADMINS_ONLY));
+  signIn(request, (refused) => {
+    if (refused) return done(refused);
+    done(request.user.role === 'admin' ? undefined : new HttpError(403, ADMINS_ONLY));
+  });
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { storeSql } from '../test-support/store-sql.js';
 import { after, before, describe, it } from 'node:test';
 import {
   TEST_ADMIN,
@@ -52,7 +53,11 @@ describe('sign-in, session and password change', () => {
 
   it('keeps only a hash of the session token', async () => {
     const client = await svc.asMember();
-    const stored = svc.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const rows = await storeSql<{ token_hash: string }>(
+      svc.ctx.db,
+      'SELECT token_hash FROM sessions',
+    );
+    const stored = rows.map((r) => r.token_hash);
     assert.ok(stored.every((hash) => /^[0-9a-f]{64}$/.test(hash)));
     assert.ok(!stored.includes(client.session ?? ''));
   });

@@ -89,7 +89,7 @@ export const authRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async 
         request.log.warn(attempt, 'sign-in refused: too many failures');
       }
       await admitGuess(clock, verdict, 'Too many failed sign-ins.');
-      const found = findUserByUsername(db, username);
+      const found = await findUserByUsername(db, username);
       const matches = found
         ? await verifyPassword(body.password, found.password_hash)
         : (await burnVerification(body.password), false);
@@ -106,9 +106,9 @@ export const authRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async 
     if (user.approved !== 1) throw new HttpError(403, ACCOUNT_PENDING);
 
     const previous = request.cookies[SESSION_COOKIE];
-    if (previous) deleteSession(db, hashToken(previous));
+    if (previous) await deleteSession(db, hashToken(previous));
     const token = newSessionToken();
-    createSession(db, user.id, hashToken(token), Date.now() + SESSION_TTL_MS);
+    await createSession(db, user.id, hashToken(token), Date.now() + SESSION_TTL_MS);
     setSessionCookie(reply, token);
     return userToJson(user);
   });
@@ -118,22 +118,22 @@ export const authRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async 
     const token = request.cookies[SESSION_COOKIE];
     if (token) {
       const tokenHash = hashToken(token);
-      forgetPushTokensOfSession(db, tokenHash);
-      deleteSession(db, tokenHash);
+      await forgetPushTokensOfSession(db, tokenHash);
+      await deleteSession(db, tokenHash);
     }
     clearSessionCookie(reply);
     return { ok: true } as const;
   });
 
   app.get('/api/me', { onRequest: requireUser, schema: doc.me }, async (request) => {
-    const user = findUserById(db, request.user.id);
+    const user = await findUserById(db, request.user.id);
     if (!user) throw new HttpError(401, SESSION_ENDED);
     return userToJson(user);
   });
 
   app.post('/api/me/password', { onRequest: requireUser, schema: doc.change }, async (request) => {
     const { body } = request;
-    const user = findUserById(db, request.user.id);
+    const user = await findUserById(db, request.user.id);
     if (!user) throw new HttpError(401, SESSION_ENDED);
     const accountKey = String(user.id);
     const attempt = { address: request.ip, username: user.username };
@@ -153,14 +153,14 @@ export const authRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async 
     });
     const hash = await hashPassword(body.new_password);
     const keep = request.sessionTokenHash ?? undefined;
-    db.transaction(() => {
+    await db.transaction().execute(async (trx) => {
       // The account may have been deleted or disabled while the hash was computed.
-      if (!keep || !findSessionUser(db, keep, Date.now())) {
+      if (!keep || !(await findSessionUser(trx, keep, Date.now()))) {
         throw new HttpError(401, SESSION_ENDED);
       }
-      setPasswordHash(db, user.id, hash);
-      deleteUserSessions(db, user.id, keep);
-    })();
+      await setPasswordHash(trx, user.id, hash);
+      await deleteUserSessions(trx, user.id, keep);
+    });
     return { ok: true } as const;
   });
 };

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 import type { RequestOptions } from '../test-support/test-client.js';
 import { JSON_REQUIRED } from './content-type-guard.js';
+import { sqliteOf } from '../db/database.js';
 
 const SQL = "'; DROP TABLE users;--";
 const PATH = '../../etc/passwd';
@@ -193,7 +194,7 @@ const anyEndpoint: [string, RequestOptions, number, string][] = [
 ];
 
 function snapshot(svc: TestService): string {
-  const db = svc.ctx.db;
+  const db = sqliteOf(svc.ctx.db);
   const tables = ['users', 'settings', 'schedules', 'push_tokens', 'password_reset_codes'];
   return JSON.stringify([
     ...tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()),
@@ -247,7 +248,9 @@ describe('bad input on every writing endpoint', () => {
     });
     assert.equal(res.status, 201);
     assert.equal(res.json.display_name, SQL);
-    assert.ok((svc.ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) >= 3);
+    assert.ok(
+      (sqliteOf(svc.ctx.db).prepare('SELECT COUNT(*) FROM users').pluck().get() as number) >= 3,
+    );
   });
 
   it('answers unknown routes and bad ids with a JSON 404 or 400', async () => {

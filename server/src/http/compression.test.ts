@@ -27,7 +27,10 @@ describe('compressed answers', () => {
     // Two days of samples a minute apart, none near the edges of a window.
     const now = Date.now();
     for (let t = now - 48 * HOUR; t < now - 60_000; t += 60_000) {
-      insertHistorySample(svc.ctx.db, new Date(t), { at: t, oht_level_pct: (t / 60_000) % 100 });
+      await insertHistorySample(svc.ctx.db, new Date(t), {
+        at: t,
+        oht_level_pct: (t / 60_000) % 100,
+      });
     }
   });
   after(() => svc.cleanup());
@@ -61,7 +64,11 @@ describe('compressed answers', () => {
 
   it('answers the week as the stored samples, whatever the coding', async () => {
     const plain = await fetchRaw(WEEK);
-    const stored = historySamplesJson(svc.ctx.db, new Date(Date.now() - 168 * HOUR), 168 * 60 + 60);
+    const stored = await historySamplesJson(
+      svc.ctx.db,
+      new Date(Date.now() - 168 * HOUR),
+      168 * 60 + 60,
+    );
     assert.equal(plain.decoded.toString('utf8'), stored);
     assert.ok((JSON.parse(stored) as unknown[]).length > 2000);
   });

@@ -7,6 +7,7 @@ import { startTestService, type TestClient, type TestService } from '../test-sup
 import { image, multipart } from '../test-support/multipart-body.js';
 import { JSON_REQUIRED } from './content-type-guard.js';
 import { CROSS_SITE_REFUSED } from './cross-site-guard.js';
+import { sqliteOf } from '../db/database.js';
 
 const FOREIGN = 'https://pumps.example.net';
 
@@ -15,7 +16,7 @@ describe('requests from other sites', () => {
   let admin: TestClient;
   let controller: MqttClient;
   const count = (table: string): number =>
-    svc.ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+    sqliteOf(svc.ctx.db).prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 
   /** The admin's request with its cookie and the given browser headers. */
   const send = (method: string, path: string, headers: Record<string, string>, body?: unknown) =>

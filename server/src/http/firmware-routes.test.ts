@@ -293,25 +293,28 @@ describe('firmware', () => {
   it('keeps only the images a board may still need, each record with its file', async () => {
     const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
     const slaveImage = image(300);
-    const records = (): string[] =>
-      service.ctx.db
-        .prepare(
-          'SELECT board, version, approved_ms IS NOT NULL AS approved, sha256 FROM firmware_images ORDER BY id',
-        )
-        .all()
-        .map((r) => {
-          const row = r as { board: string; version: string; approved: number; sha256: string };
-          return `${row.board} ${row.version}${row.approved ? ' approved' : ''} ${row.sha256.slice(0, 8)}`;
-        });
+    const records = async (): Promise<string[]> =>
+      (
+        await service.ctx.db
+          .selectFrom('firmware_images')
+          .select(['board', 'version', 'approved_ms', 'sha256'])
+          .orderBy('id')
+          .execute()
+      ).map(
+        (row) =>
+          `${row.board} ${row.version}${row.approved_ms !== null ? ' approved' : ''} ${row.sha256.slice(0, 8)}`,
+      );
     /** Every record has its file and every file its record. */
-    const consistent = (): void => {
-      const recorded = service.ctx.db
-        .prepare('SELECT DISTINCT sha256 FROM firmware_images ORDER BY sha256')
-        .pluck()
-        .all();
+    const consistent = async (): Promise<void> => {
+      const recorded = await service.ctx.db
+        .selectFrom('firmware_images')
+        .select('sha256')
+        .distinct()
+        .orderBy('sha256')
+        .execute();
       assert.deepEqual(
         storedFiles().sort(),
-        recorded.map((sha) => `${String(sha)}.bin`),
+        recorded.map((r) => `${r.sha256}.bin`),
       );
     };
     const send = async (version: string, bytes: Buffer): Promise<void> => {
@@ -327,30 +330,30 @@ describe('firmware', () => {
     // A newer upload replaces the one waiting for approval, never the approved one.
     await send('3.0', b);
     await send('3.1', c);
-    assert.deepEqual(records(), [
+    assert.deepEqual(await records(), [
       `main 2.1.0 approved ${short(a)}`,
       `slave slave-1 approved ${short(slaveImage)}`,
       `main 3.1 ${short(c)}`,
     ]);
-    consistent();
+    await consistent();
 
     // Once the newer one is approved, the one approved before goes.
     assert.equal((await admin.post('/api/firmware/approve')).status, 200);
-    assert.deepEqual(records(), [
+    assert.deepEqual(await records(), [
       `slave slave-1 approved ${short(slaveImage)}`,
       `main 3.1 approved ${short(c)}`,
     ]);
-    consistent();
+    await consistent();
 
     // One file may serve two records: it stays while either needs it.
     await send('3.2', slaveImage);
     await send('3.3', b);
-    assert.deepEqual(records(), [
+    assert.deepEqual(await records(), [
       `slave slave-1 approved ${short(slaveImage)}`,
       `main 3.1 approved ${short(c)}`,
       `main 3.3 ${short(b)}`,
     ]);
-    consistent();
+    await consistent();
 
     const got = await download(
       service,

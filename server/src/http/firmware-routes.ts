@@ -24,7 +24,7 @@ import {
   recordedFirmwareDigests,
   type Board,
 } from '../db/firmware-repo.js';
-import type { Database } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { requireAdmin } from './auth-guard.js';
 import type { DeviceRouteOptions } from './device-command.js';
 import { storageFaultOf } from '../storage-fault.js';
@@ -112,7 +112,7 @@ export const firmwareRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (
   for (const [board, path] of Object.entries(BOARD_PATHS) as [Board, string][]) {
     const doc = docsFor(board);
     app.get(path, { onRequest: requireAdmin, schema: doc.latest }, async () =>
-      firmwareJson(latestFirmware(db, board)),
+      firmwareJson(await latestFirmware(db, board)),
     );
 
     const uploadRoute = {
@@ -126,7 +126,7 @@ export const firmwareRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (
         const file = imagePath(dir, upload.sha256);
         try {
           await rename(upload.tmp, file);
-          const added = insertFirmwareImage(db, {
+          const added = await insertFirmwareImage(db, {
             board,
             version: upload.version,
             sizeBytes: upload.sizeBytes,
@@ -139,27 +139,29 @@ export const firmwareRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (
         } catch (error) {
           await rm(upload.tmp, { force: true });
           // The same image may be on record already (uploaded again): then its file stays.
-          if (!recordedFirmwareDigests(db).has(upload.sha256)) await rm(file, { force: true });
+          if (!(await recordedFirmwareDigests(db)).has(upload.sha256)) {
+            await rm(file, { force: true });
+          }
           throw error;
         }
       });
       request.log.info({ board, version: upload.version, id }, 'firmware uploaded');
-      return firmwareJson(latestFirmware(db, board));
+      return firmwareJson(await latestFirmware(db, board));
     });
 
     const approveRoute = { onRequest: requireAdmin, schema: doc.approve };
     app.post(`${path}/approve`, approveRoute, async (request) => {
-      const image = latestFirmware(db, board);
+      const image = await latestFirmware(db, board);
       if (!image) throw conflict('There is no firmware image to approve.');
-      if (!approveFirmware(db, image.id, request.user.username, new Date())) {
+      if (!(await approveFirmware(db, image.id, request.user.username, new Date()))) {
         throw conflict('This firmware image is already approved.');
       }
-      const approved = latestFirmware(db, board) ?? image;
-      const sent = link.offerFirmware(approved, request.user.username);
+      const approved = (await latestFirmware(db, board)) ?? image;
+      const sent = await link.offerFirmware(approved, request.user.username);
       request.log.info({ board, version: image.version, sent }, 'firmware approved');
       // The image approved before is no longer offered: it goes.
       await oneAtATime(prune);
-      return firmwareJson(latestFirmware(db, board));
+      return firmwareJson(await latestFirmware(db, board));
     });
   }
 
@@ -167,7 +169,7 @@ export const firmwareRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (
   const downloadRoute = { onRequest: requireDevice, schema: downloadDoc };
   type DownloadRoute = { Params: z.output<typeof boardParams>; Reply: Readable };
   app.get<DownloadRoute>('/api/device/firmware/:board', downloadRoute, async (request, reply) => {
-    const image = latestApprovedFirmware(db, request.params.board);
+    const image = await latestApprovedFirmware(db, request.params.board);
     if (!image) throw notFound('No approved firmware for this board.');
     const file = await openImage(imagePath(dir, image.sha256), request);
     return reply
@@ -221,10 +223,10 @@ async function firmwareFiles(dir: string): Promise<string[]> {
  * Deletes the records no board can still need, then every image file without a record, so that
  * no record ever points at a deleted file. A failure leaves the rest for the next prune.
  */
-async function pruneImages(db: Database, dir: string, log: FastifyBaseLogger): Promise<void> {
+async function pruneImages(db: Db, dir: string, log: FastifyBaseLogger): Promise<void> {
   try {
-    const records = forgetUnneededFirmware(db);
-    const kept = recordedFirmwareDigests(db);
+    const records = await forgetUnneededFirmware(db);
+    const kept = await recordedFirmwareDigests(db);
     const unneeded = (await firmwareFiles(dir)).filter((name) => {
       const digest = IMAGE_FILE.exec(name)?.[1];
       return digest !== undefined && !kept.has(digest);

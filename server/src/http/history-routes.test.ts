@@ -27,32 +27,39 @@ describe('history, usage and log queries', () => {
     const { db } = service.ctx;
     // Inserted out of order: the answer must still be oldest first.
     for (const hoursAgo of [2, 30, 0.5, 200, 10]) {
-      insertHistorySample(db, ago(hoursAgo * HOUR), {
+      await insertHistorySample(db, ago(hoursAgo * HOUR), {
         marker: hoursAgo,
         timestamp: ago(hoursAgo * HOUR).toISOString(),
         oht_level_pct: 50 + hoursAgo,
         ...(hoursAgo < 5 ? { sump_running: hoursAgo < 1 } : {}),
       });
     }
-    addDailyUsage(db, istDate(Date.now()), { sumpRuntimeSec: 90, sumpKwh: 0.25 });
-    addDailyUsage(db, istDate(Date.now()), { sumpRuntimeSec: 30, borewellRuntimeSec: 600 });
-    addDailyUsage(db, istDate(Date.now() - 2 * DAY), { borewellRuntimeSec: 120, boreKwh: 1.5 });
-    insertPumpEvent(db, { at: ago(2 * DAY), pump: 'sump', action: 'start', trigger: 'auto' });
-    insertPumpEvent(db, {
+    await addDailyUsage(db, istDate(Date.now()), { sumpRuntimeSec: 90, sumpKwh: 0.25 });
+    await addDailyUsage(db, istDate(Date.now()), { sumpRuntimeSec: 30, borewellRuntimeSec: 600 });
+    await addDailyUsage(db, istDate(Date.now() - 2 * DAY), {
+      borewellRuntimeSec: 120,
+      boreKwh: 1.5,
+    });
+    await insertPumpEvent(db, { at: ago(2 * DAY), pump: 'sump', action: 'start', trigger: 'auto' });
+    await insertPumpEvent(db, {
       at: ago(HOUR),
       pump: 'borewell',
       action: 'stop',
       trigger: 'command',
       triggeredBy: 'admin',
     });
-    insertPumpEvent(db, { at: ago(8 * DAY), pump: 'sump', action: 'stop', trigger: 'auto' });
-    openFault(db, { code: 'SUMP_DRY_RUN', message: 'old, still open', at: ago(40 * DAY) });
-    openFault(db, { code: 'BORE_OVERLOAD', message: 'recent', at: ago(DAY) });
-    resolveFault(db, { code: 'BORE_OVERLOAD', at: ago(DAY - HOUR), autoResolved: true });
-    openFault(db, { code: 'OHT_SLAVE_LOST', message: 'long gone', at: ago(50 * DAY) });
-    resolveFault(db, { code: 'OHT_SLAVE_LOST', at: ago(45 * DAY), autoResolved: false });
-    insertDeviceLog(db, { receivedAt: ago(2 * HOUR), deviceMs: 10, message: 'two hours ago' });
-    insertDeviceLog(db, { receivedAt: ago(30 * HOUR), deviceMs: null, message: 'yesterday' });
+    await insertPumpEvent(db, { at: ago(8 * DAY), pump: 'sump', action: 'stop', trigger: 'auto' });
+    await openFault(db, { code: 'SUMP_DRY_RUN', message: 'old, still open', at: ago(40 * DAY) });
+    await openFault(db, { code: 'BORE_OVERLOAD', message: 'recent', at: ago(DAY) });
+    await resolveFault(db, { code: 'BORE_OVERLOAD', at: ago(DAY - HOUR), autoResolved: true });
+    await openFault(db, { code: 'OHT_SLAVE_LOST', message: 'long gone', at: ago(50 * DAY) });
+    await resolveFault(db, { code: 'OHT_SLAVE_LOST', at: ago(45 * DAY), autoResolved: false });
+    await insertDeviceLog(db, {
+      receivedAt: ago(2 * HOUR),
+      deviceMs: 10,
+      message: 'two hours ago',
+    });
+    await insertDeviceLog(db, { receivedAt: ago(30 * HOUR), deviceMs: null, message: 'yesterday' });
   });
   after(() => service.cleanup());
 
@@ -221,7 +228,7 @@ describe('history, usage and log queries', () => {
 
   it('reads a time without a zone as UTC, as the app does', async () => {
     const at = ago(3 * HOUR);
-    insertDeviceLog(service.ctx.db, { receivedAt: at, message: 'zone test' });
+    await insertDeviceLog(service.ctx.db, { receivedAt: at, message: 'zone test' });
     const bare = at.toISOString().slice(0, 19);
     const justAfter = new Date(at.getTime() + 1000).toISOString().slice(0, 19);
     const res = await member.get<Row[]>(`/api/device-log?start=${bare}&end=${justAfter}`);

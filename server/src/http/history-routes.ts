@@ -110,9 +110,8 @@ export const historyRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (a
   app.get('/api/usage/daily', { onRequest: requireUser, schema: doc.usage }, async (request) => {
     const { days } = request.query;
     const dates = istDatesEndingAt(Date.now(), days);
-    const stored = new Map(
-      listDailyUsage(db, dates[0] ?? '', dates[dates.length - 1] ?? '').map((r) => [r.date, r]),
-    );
+    const rows = await listDailyUsage(db, dates[0] ?? '', dates[dates.length - 1] ?? '');
+    const stored = new Map(rows.map((r) => [r.date, r]));
     // Every day of the window, so that the bar charts keep an even axis.
     return dates.map((date) => {
       const row = stored.get(date);

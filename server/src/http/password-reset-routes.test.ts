@@ -9,6 +9,7 @@ import {
 import { ManualClock } from '../test-support/manual-clock.js';
 import { CODE_SENT, INVALID_CODE, INVALID_EMAIL } from './password-reset-routes.js';
 import { PASSWORD_TOO_SHORT } from '../auth/password-rules.js';
+import { storeSql } from '../test-support/store-sql.js';
 
 const codeIn = (text: string): string => {
   const match = /\b(\d{6})\b/.exec(text);
@@ -88,7 +89,7 @@ describe('password recovery by a mailed one-time code', () => {
   it('refuses an expired code', async () => {
     const user = await makeUser('late');
     const code = await requestCode(user.email);
-    svc.ctx.db.prepare('UPDATE password_reset_codes SET expires_ms = ?').run(Date.now() - 1);
+    await storeSql(svc.ctx.db, 'UPDATE password_reset_codes SET expires_ms = ?', Date.now() - 1);
     const res = await reset(user.email, code, 'expired-pass');
     assert.deepEqual([res.status, res.json], [400, { detail: INVALID_CODE }]);
     await svc.signIn('late', user.password);
@@ -186,24 +187,24 @@ describe('password recovery limits per account and day', () => {
     clock.advance(QUARTER_HOUR);
     return requestCode(email, email, fromElsewhere());
   };
-  const codeRows = (email: string): unknown[] =>
-    svc.ctx.db
-      .prepare(
-        `SELECT c.id, c.failed_attempts FROM password_reset_codes c
-         JOIN users u ON u.id = c.user_id WHERE u.email = ? ORDER BY c.id`,
-      )
-      .all(email);
+  const codeRows = (email: string): Promise<unknown[]> =>
+    storeSql(
+      svc.ctx.db,
+      `SELECT c.id, c.failed_attempts FROM password_reset_codes c
+       JOIN users u ON u.id = c.user_id WHERE u.email = ? ORDER BY c.id`,
+      email,
+    );
 
   it('mails ten codes to an account in a day, then answers the same and mails nothing', async () => {
     const user = await makeUser('flooded');
     const codes: string[] = [];
     for (let i = 0; i < 10; i++) codes.push(await nextCode(user.email));
-    const rows = codeRows(user.email);
+    const rows = await codeRows(user.email);
 
     const more = await fromElsewhere().post('/api/forgot-password', { email: user.email });
     assert.deepEqual([more.status, more.json], [200, { ok: true, message: CODE_SENT }]);
     // No new code was made: the tenth is still the one that counts, and it still works.
-    assert.deepEqual(codeRows(user.email), rows);
+    assert.deepEqual(await codeRows(user.email), rows);
     const ok = await reset(user.email, codes[9] as string, 'after-ten-codes');
     assert.deepEqual([ok.status, ok.json], [200, { ok: true }]);
     assert.equal(svc.outbox().filter((mail) => mail.to === user.email).length, 10);
@@ -229,11 +230,11 @@ describe('password recovery limits per account and day', () => {
     // The fifth code has had only four wrong tries, but the account's day has had twenty.
     const right = await reset(user.email, code, 'right-but-refused', fromElsewhere());
     assert.deepEqual([right.status, right.json], [400, { detail: INVALID_CODE }]);
-    const rows = codeRows(user.email);
+    const rows = await codeRows(user.email);
     clock.advance(QUARTER_HOUR);
     const more = await fromElsewhere().post('/api/forgot-password', { email: user.email });
     assert.deepEqual([more.status, more.json], [200, { ok: true, message: CODE_SENT }]);
-    assert.deepEqual(codeRows(user.email), rows, 'no code is mailed that could not be used');
+    assert.deepEqual(await codeRows(user.email), rows, 'no code is mailed that could not be used');
     await svc.signIn('guessed-daily', user.password);
 
     clock.advance(DAY);

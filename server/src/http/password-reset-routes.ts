@@ -66,8 +66,8 @@ export const passwordResetRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }>
    * above could otherwise guess at the codes all day and fill the owner's mailbox. Once the wrong
    * tries are used up, no code is checked, and none is mailed, as it could not be used.
    */
-  const dayOf = (userId: number, nowMs: number) => {
-    const day = resetCodesOfDay(db, userId, nowMs);
+  const dayOf = async (userId: number, nowMs: number) => {
+    const day = await resetCodesOfDay(db, userId, nowMs);
     const noMoreTries = day.wrongTries >= config.resetWrongCodesPerDay;
     return { noMoreTries, noMoreCodes: noMoreTries || day.codes >= config.resetCodesPerDay };
   };
@@ -85,15 +85,15 @@ export const passwordResetRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }>
         throw new HttpError(429, `Too many codes requested. Try again in ${waitText(wait)}.`);
       }
       codesPerAddress.count(email);
-      const user = findUserByEmail(db, email);
+      const user = await findUserByEmail(db, email);
       const now = clock.now();
-      if (user && dayOf(user.id, now).noMoreCodes) {
+      if (user && (await dayOf(user.id, now)).noMoreCodes) {
         // Answered as any other request, so that the limit tells nobody the address has an account.
         log.warn({ userId: user.id }, 'password reset code not sent: daily limit of the account');
       } else if (user) {
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         const salt = randomBytes(16).toString('base64');
-        replaceResetCode(
+        await replaceResetCode(
           db,
           user.id,
           { salt, hash: codeHash(salt, code).toString('base64') },
@@ -125,8 +125,8 @@ export const passwordResetRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }>
     async (request) => {
       const { body } = request;
       const email = normaliseEmail(body.email);
-      const user = email ? findUserByEmail(db, email) : undefined;
-      const entry = user ? latestResetCode(db, user.id) : undefined;
+      const user = email ? await findUserByEmail(db, email) : undefined;
+      const entry = user ? await latestResetCode(db, user.id) : undefined;
       const now = clock.now();
       if (
         !user ||
@@ -135,25 +135,25 @@ export const passwordResetRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }>
         entry.expires_ms <= now ||
         entry.failed_attempts >= MAX_CODE_TRIES ||
         // Not checked at all: a right guess after the day's wrong ones must not tell itself.
-        dayOf(user.id, now).noMoreTries
+        (await dayOf(user.id, now)).noMoreTries
       ) {
         throw badRequest(INVALID_CODE);
       }
       const given = codeHash(entry.code_salt, body.otp.trim());
       const expected = Buffer.from(entry.code_hash, 'base64');
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-        countFailedAttempt(db, entry.id);
+        await countFailedAttempt(db, entry.id);
         throw badRequest(INVALID_CODE);
       }
       // Spent before the slow hash, so two requests racing with the same code cannot both win.
-      if (!markResetCodeUsed(db, entry.id, now)) throw badRequest(INVALID_CODE);
+      if (!(await markResetCodeUsed(db, entry.id, now))) throw badRequest(INVALID_CODE);
       const hash = await hashPassword(body.new_password);
-      db.transaction(() => {
-        setPasswordHash(db, user.id, hash);
-        markEmailVerified(db, user.id);
+      await db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, user.id, hash);
+        await markEmailVerified(trx, user.id);
         // Whoever knew the old password is signed out everywhere.
-        deleteUserSessions(db, user.id);
-      })();
+        await deleteUserSessions(trx, user.id);
+      });
       return { ok: true } as const;
     },
   );

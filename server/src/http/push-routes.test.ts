@@ -11,8 +11,8 @@ describe('push tokens', () => {
   });
   after(() => svc.cleanup());
 
-  const tokensOf = (username: string): string[] =>
-    pushTokensOf(svc.ctx.db, findUserByUsername(svc.ctx.db, username)?.id ?? 0);
+  const tokensOf = async (username: string): Promise<string[]> =>
+    pushTokensOf(svc.ctx.db, (await findUserByUsername(svc.ctx.db, username))?.id ?? 0);
 
   it('keeps each phone token with the user who posted it last', async () => {
     const member = await svc.asMember();
@@ -21,11 +21,11 @@ describe('push tokens', () => {
     assert.deepEqual([res.status, res.json], [200, { ok: true }]);
     // A refreshed token is posted again: both are kept until the phone changes hands.
     await member.post('/api/push/fcm-token', { token: 'phone-1b' });
-    assert.deepEqual(tokensOf('member').sort(), ['phone-1', 'phone-1b']);
+    assert.deepEqual((await tokensOf('member')).sort(), ['phone-1', 'phone-1b']);
 
     // The same phone signed in as someone else: the token moves.
     await admin.post('/api/push/fcm-token', { token: 'phone-1' });
-    assert.deepEqual(tokensOf('member'), ['phone-1b']);
-    assert.deepEqual(tokensOf('admin'), ['phone-1']);
+    assert.deepEqual(await tokensOf('member'), ['phone-1b']);
+    assert.deepEqual(await tokensOf('admin'), ['phone-1']);
   });
 });

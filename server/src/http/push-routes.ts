@@ -30,7 +30,7 @@ export const pushRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async 
   const tokenRoute = { onRequest: requireUser, schema: doc.token };
   app.post('/api/push/fcm-token', tokenRoute, async (request) => {
     const { token } = request.body;
-    savePushToken(db, request.user.id, token, request.sessionTokenHash);
+    await savePushToken(db, request.user.id, token, request.sessionTokenHash);
     return { ok: true } as const;
   });
 };

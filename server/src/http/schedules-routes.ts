@@ -50,9 +50,10 @@ export const schedulesRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = a
 
   const changeRoute = { schema: doc.change };
   app.put('/api/schedules/:pump', changeRoute, async (request) => {
-    const updated = updateSchedule(db, request.params.pump, request.body, request.user.username);
+    const { pump } = request.params;
+    const updated = await updateSchedule(db, pump, request.body, request.user.username);
     if (!updated) throw notFound(UNKNOWN_PUMP);
-    bus.emit('schedules-changed', getSchedules(db));
+    bus.emit('schedules-changed', await getSchedules(db));
     return updated;
   });
 };

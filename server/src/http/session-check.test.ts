@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { hashToken } from '../auth/session-token.js';
 import { join } from 'node:path';
-import { openDatabase } from '../db/database.js';
+import { storeSql } from '../test-support/store-sql.js';
+import { openDatabase, openPostgres } from '../db/database.js';
 import { SESSION_MEMORY_MS, findSessionUser } from '../db/sessions-repo.js';
 import { DATABASE_FILE } from '../service.js';
 import { startTestService, type TestService } from '../test-support/harness.js';
@@ -34,7 +35,7 @@ describe('the session check of every request', () => {
 
   it('reads who is signed in without the password hash', async () => {
     const { id, session } = await signedInMember();
-    const user = findSessionUser(svc.ctx.db, hashToken(session), Date.now());
+    const user = await findSessionUser(svc.ctx.db, hashToken(session), Date.now());
     assert.deepEqual(user, { id, username: `checked-${counter}`, role: 'member' });
   });
 
@@ -42,15 +43,18 @@ describe('the session check of every request', () => {
     const { session } = await signedInMember();
     const tokenHash = hashToken(session);
     const now = Date.now();
-    assert.ok(findSessionUser(svc.ctx.db, tokenHash, now));
+    assert.ok(await findSessionUser(svc.ctx.db, tokenHash, now));
     // As the set-password command does it: its own connection, which the service does not count.
-    const other = openDatabase(join(svc.config.dataDir, DATABASE_FILE));
+    const { databaseUrl } = svc.config;
+    const other = databaseUrl
+      ? await openPostgres(databaseUrl, 1)
+      : openDatabase(join(svc.config.dataDir, DATABASE_FILE));
     try {
-      other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      await other.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     } finally {
-      other.close();
+      await other.destroy();
     }
-    assert.equal(findSessionUser(svc.ctx.db, tokenHash, now + SESSION_MEMORY_MS), undefined);
+    assert.equal(await findSessionUser(svc.ctx.db, tokenHash, now + SESSION_MEMORY_MS), undefined);
   });
 
   // Changed directly in the database, so that only the check itself can refuse the next request.
@@ -63,7 +67,7 @@ describe('the session check of every request', () => {
   for (const [what, sql] of changes) {
     it(`refuses the next request of an account ${what}`, async () => {
       const { id, session } = await signedInMember();
-      svc.ctx.db.prepare(sql).run(id);
+      await storeSql(svc.ctx.db, sql, id);
       const client = svc.newClient();
       client.session = session;
       const res = await client.get<{ detail: string }>('/api/state');

@@ -161,7 +161,7 @@ describe('pump schedules', () => {
 
   it('shows when the controller last ran a schedule', async () => {
     const at = new Date('2025-03-01T00:30:00.000Z');
-    markScheduleFired(svc.ctx.db, 'sump', at);
+    await markScheduleFired(svc.ctx.db, 'sump', at);
     const sump = (await admin.get<ScheduleJson[]>('/api/schedules')).json.find(
       (s) => s.pump === 'sump',
     );

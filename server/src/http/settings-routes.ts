@@ -67,8 +67,8 @@ export const settingsRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = as
   app.post('/api/settings', { schema: doc.change }, async (request) => {
     const patch: Partial<SettingsJson> = request.body;
     if (Object.keys(patch).length === 0) return getSettings(db);
-    checkSettingsOrder(getSettings(db), patch);
-    const settings = updateSettings(db, patch, request.user.username);
+    checkSettingsOrder(await getSettings(db), patch);
+    const settings = await updateSettings(db, patch, request.user.username);
     bus.emit('settings-changed', settings);
     return settings;
   });

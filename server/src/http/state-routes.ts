@@ -48,15 +48,17 @@ export const stateRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (app
 
   app.post('/api/command', { onRequest: requireUser, schema: doc.command }, async (request) => {
     const { pump, action } = request.body;
-    const id = command(() => link.sendPumpCommand(pump, action, request.user.username));
+    const id = await command(() => link.sendPumpCommand(pump, action, request.user.username));
     return { ok: true, command_id: id } as const;
   });
 
   app.post('/api/faults/reset', { onRequest: requireUser, schema: doc.reset }, async (request) => {
-    return { ok: true, command_id: command(() => link.resetFault(request.user.username)) } as const;
+    const id = await command(() => link.resetFault(request.user.username));
+    return { ok: true, command_id: id } as const;
   });
 
   app.post('/api/reboot', { onRequest: requireAdmin, schema: doc.reboot }, async (request) => {
-    return { ok: true, command_id: command(() => link.reboot(request.user.username)) } as const;
+    const id = await command(() => link.reboot(request.user.username));
+    return { ok: true, command_id: id } as const;
   });
 };

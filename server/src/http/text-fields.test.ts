@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { startTestService, type TestClient, type TestService } from '../test-support/harness.js';
 import { image, multipart } from '../test-support/multipart-body.js';
 import { notPlainText } from './plain-text.js';
+import { sqliteOf } from '../db/database.js';
 
 const REFUSED: [string, string][] = [
   ['NUL', '\u0000'],
@@ -121,7 +122,7 @@ describe('text fields', () => {
   const snapshot = (): string =>
     JSON.stringify(
       ['users', 'firmware_images', 'device_commands'].map((table) =>
-        svc.ctx.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all(),
+        sqliteOf(svc.ctx.db).prepare(`SELECT * FROM ${table} ORDER BY rowid`).all(),
       ),
     );
   before(async () => {

@@ -14,6 +14,7 @@ import {
   USERNAME_TAKEN,
   USER_NOT_FOUND,
 } from './users-routes.js';
+import { storeSql } from '../test-support/store-sql.js';
 
 interface ManagedUser {
   id: number;
@@ -171,7 +172,7 @@ describe('user management', () => {
       password: 'secret-1',
     });
     const id = made.json.id;
-    svc.ctx.db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(id);
+    await storeSql(svc.ctx.db, 'UPDATE users SET email_verified = 1 WHERE id = ?', id);
     const same = await patch(id, { email: 'Vera@Example.org ' });
     assert.equal(same.status, 200, JSON.stringify(same.json));
     assert.equal(same.json.email_verified, true);
@@ -242,13 +243,13 @@ describe('user management', () => {
     const del = await admin.request('DELETE', `/api/users/${made.json.id}`);
     assert.equal(del.status, 204);
     assert.equal((await user.get('/api/me')).status, 401);
-    const left = svc.ctx.db
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM sessions WHERE user_id = ?) + (SELECT COUNT(*) FROM push_tokens WHERE user_id = ?)',
-      )
-      .pluck()
-      .get(made.json.id, made.json.id);
-    assert.equal(left, 0);
+    const [left] = await storeSql<{ n: number }>(
+      svc.ctx.db,
+      'SELECT (SELECT COUNT(*) FROM sessions WHERE user_id = ?) + (SELECT COUNT(*) FROM push_tokens WHERE user_id = ?) AS n',
+      made.json.id,
+      made.json.id,
+    );
+    assert.equal(Number(left?.n), 0);
     assert.equal((await admin.request('DELETE', `/api/users/${made.json.id}`)).status, 404);
   });
 });

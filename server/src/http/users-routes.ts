@@ -115,7 +115,7 @@ export const usersRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async
   const { db, mailer, log } = opts.ctx;
   app.addHook('onRequest', requireAdmin);
 
-  app.get('/api/users', { schema: doc.list }, async () => listUsers(db).map(userToJson));
+  app.get('/api/users', { schema: doc.list }, async () => (await listUsers(db)).map(userToJson));
 
   app.post('/api/users', { schema: doc.create }, async (request, reply) => {
     const { body } = request;
@@ -123,11 +123,13 @@ export const usersRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async
       throw badRequest(NEEDS_PASSWORD_OR_EMAIL);
     }
     const hash = body.password === undefined ? unusableHash() : await hashPassword(body.password);
-    const created = db.transaction((): UserRow => {
-      if (findUserByUsername(db, body.username)) throw conflict(USERNAME_TAKEN);
-      if (body.email !== undefined && findUserByEmail(db, body.email)) throw conflict(EMAIL_TAKEN);
+    const created = await db.transaction().execute(async (trx): Promise<UserRow> => {
+      if (await findUserByUsername(trx, body.username)) throw conflict(USERNAME_TAKEN);
+      if (body.email !== undefined && (await findUserByEmail(trx, body.email))) {
+        throw conflict(EMAIL_TAKEN);
+      }
       // Made by an administrator, so approved from the start.
-      return createUser(db, {
+      return createUser(trx, {
         username: body.username,
         displayName: body.display_name,
         email: body.email ?? null,
@@ -136,7 +138,7 @@ export const usersRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async
         enabled: true,
         passwordHash: hash,
       });
-    })();
+    });
     if (body.password === undefined && created.email) {
       mailer
         .send({
@@ -171,49 +173,51 @@ export const usersRoutes: FastifyPluginAsyncZod<{ ctx: ServiceContext }> = async
       throw badRequest('Nothing to change.');
     }
     const hash = body.password === undefined ? undefined : await hashPassword(body.password);
-    const updated = db.transaction((): UserRow => {
-      const current = findUserById(db, id);
+    const updated = await db.transaction().execute(async (trx): Promise<UserRow> => {
+      const current = await findUserById(trx, id);
       if (!current) throw notFound(USER_NOT_FOUND);
       const next = {
         role: change.role ?? current.role,
         approved: change.approved === undefined ? current.approved : Number(change.approved),
         enabled: change.enabled === undefined ? current.enabled : Number(change.enabled),
       };
-      if (isActiveAdmin(current) && !isActiveAdmin(next) && countActiveAdmins(db) <= 1) {
+      if (isActiveAdmin(current) && !isActiveAdmin(next) && (await countActiveAdmins(trx)) <= 1) {
         throw conflict(LAST_ADMIN);
       }
       if (change.email && change.email !== current.email?.toLowerCase()) {
-        const holder = findUserByEmail(db, change.email);
+        const holder = await findUserByEmail(trx, change.email);
         if (holder && holder.id !== id) throw conflict(EMAIL_TAKEN);
       }
       const row = (
-        Object.keys(change).length > 0 ? updateUser(db, id, change) : current
+        Object.keys(change).length > 0 ? await updateUser(trx, id, change) : current
       ) as UserRow;
       if (hash !== undefined) {
-        setPasswordHash(db, id, hash);
+        await setPasswordHash(trx, id, hash);
         // Signed in with the old password nowhere; an administrator changing their own keeps
         // the session that asked.
         const own = id === request.user.id ? (request.sessionTokenHash ?? undefined) : undefined;
-        deleteUserSessions(db, id, own);
+        await deleteUserSessions(trx, id, own);
       }
       // A disabled or unapproved account keeps no session.
-      if (row.enabled !== 1 || row.approved !== 1) deleteUserSessions(db, id);
+      if (row.enabled !== 1 || row.approved !== 1) await deleteUserSessions(trx, id);
       return row;
-    })();
+    });
     return userToJson(updated);
   });
 
   const removeRoute = { schema: doc.remove };
   app.delete('/api/users/:id', removeRoute, async (request, reply) => {
     const { id } = request.params;
-    db.transaction(() => {
-      const current = findUserById(db, id);
+    await db.transaction().execute(async (trx) => {
+      const current = await findUserById(trx, id);
       if (!current) throw notFound(USER_NOT_FOUND);
-      if (isActiveAdmin(current) && countActiveAdmins(db) <= 1) throw conflict(LAST_ADMIN);
+      if (isActiveAdmin(current) && (await countActiveAdmins(trx)) <= 1) {
+        throw conflict(LAST_ADMIN);
+      }
       // Ended here rather than by the cascade, so that its open broker links hear of it.
-      deleteUserSessions(db, id);
-      deleteUser(db, id);
-    })();
+      await deleteUserSessions(trx, id);
+      await deleteUser(trx, id);
+    });
     reply.code(204);
   });
 };

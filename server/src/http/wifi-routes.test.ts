@@ -49,7 +49,7 @@ describe('Wi-Fi', () => {
     ];
     await publishJson(controller.client, DEVICE_TOPICS.wifiScan, { id: command.id, results });
     await publishJson(controller.client, DEVICE_TOPICS.ack, { id: command.id, ok: true });
-    await eventually(() => service.link.wifiScan().status === 'ready');
+    await eventually(async () => (await service.link.wifiScan()).status === 'ready');
     assert.deepEqual((await admin.get('/api/wifi/scan')).json, { status: 'ready', results });
   });
 
@@ -65,14 +65,14 @@ describe('Wi-Fi', () => {
       ok: false,
       error: 'radio busy',
     });
-    await eventually(() => service.link.wifiScan().status === 'failed');
+    await eventually(async () => (await service.link.wifiScan()).status === 'failed');
   });
 
   it('ignores results of another scan', async () => {
     await admin.post('/api/wifi/scan');
     await publishJson(controller.client, DEVICE_TOPICS.wifiScan, { id: 99_999, results: [] });
     await serviceCaughtUp(service, controller.client);
-    assert.equal(service.link.wifiScan().status, 'scanning');
+    assert.equal((await service.link.wifiScan()).status, 'scanning');
   });
 
   it('sends a change with the password to the controller only', async () => {
@@ -91,12 +91,15 @@ describe('Wi-Fi', () => {
     assert.equal(command.ssid, 'New Net');
     assert.equal(command.password, 'secret-pass-123');
     // Nothing in the database holds the password.
-    const { db } = service.ctx;
-    const stored = db
-      .prepare("SELECT params_json FROM device_commands WHERE type = 'wifi_change'")
-      .pluck()
-      .all();
-    assert.deepEqual(stored, [JSON.stringify({ ssid: 'New Net' })]);
+    const stored = await service.ctx.db
+      .selectFrom('device_commands')
+      .select('params_json')
+      .where('type', '=', 'wifi_change')
+      .execute();
+    assert.deepEqual(
+      stored.map((r) => r.params_json),
+      [JSON.stringify({ ssid: 'New Net' })],
+    );
   });
 
   describe('refuses a change that cannot work', () => {

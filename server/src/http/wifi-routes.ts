@@ -70,7 +70,7 @@ export const wifiRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (app,
   const { link } = opts;
 
   app.post('/api/wifi/scan', { onRequest: requireAdmin, schema: doc.scan }, async (request) => {
-    command(() => link.startWifiScan(request.user.username));
+    await command(() => link.startWifiScan(request.user.username));
     return { status: 'scanning' } as const;
   });
 
@@ -82,7 +82,7 @@ export const wifiRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (app,
   const changeRoute = { onRequest: requireAdmin, schema: doc.change };
   app.post('/api/wifi/change', changeRoute, async (request) => {
     const { ssid, password } = request.body;
-    command(() => link.changeWifi(ssid, password, request.user.username));
+    await command(() => link.changeWifi(ssid, password, request.user.username));
     return { ok: true } as const;
   });
 };

@@ -159,7 +159,7 @@ describe('push messages', () => {
       await svc.push?.settled();
       // The push service called the admin's token dead: it is forgotten.
       assert.deepEqual(
-        pushTokensOf(svc.ctx.db, findUserByUsername(svc.ctx.db, 'admin')?.id ?? 0),
+        await pushTokensOf(svc.ctx.db, (await findUserByUsername(svc.ctx.db, 'admin'))?.id ?? 0),
         [],
       );
 
@@ -194,9 +194,8 @@ describe('signing out', () => {
     await phoneA.post('/api/push/fcm-token', { token: 'phone-a' });
     await phoneB.post('/api/push/fcm-token', { token: 'phone-b' });
     assert.equal((await phoneA.post('/api/logout')).status, 200);
-    assert.deepEqual(pushTokensOf(svc.ctx.db, findUserByUsername(svc.ctx.db, 'member')?.id ?? 0), [
-      'phone-b',
-    ]);
+    const memberId = (await findUserByUsername(svc.ctx.db, 'member'))?.id ?? 0;
+    assert.deepEqual(await pushTokensOf(svc.ctx.db, memberId), ['phone-b']);
     assert.equal(svc.push, null, 'without a service-account file nothing is set up to send');
   });
 });

@@ -38,7 +38,7 @@ export class PushNotifier {
   private async deliver(alert: DeviceAlert): Promise<void> {
     let tokens: string[];
     try {
-      tokens = activePushTokens(this.ctx.db);
+      tokens = await activePushTokens(this.ctx.db);
     } catch (error) {
       this.ctx.log.warn({ err: error }, 'push tokens could not be read');
       return;
@@ -49,7 +49,7 @@ export class PushNotifier {
       try {
         const outcome = await this.sender.send(token, alert);
         if (outcome === 'sent') sent += 1;
-        else if (outcome === 'unregistered') forgetPushToken(this.ctx.db, token);
+        else if (outcome === 'unregistered') await forgetPushToken(this.ctx.db, token);
         else failed += 1;
       } catch (error) {
         failed += 1;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase, type Database } from '../db/database.js';
+import { openDatabase, type Db } from '../db/database.js';
 import { listDeviceLog } from '../db/device-log-repo.js';
 import { listPumpEvents } from '../db/events-repo.js';
 import { listFaults } from '../db/faults-repo.js';
@@ -17,27 +17,27 @@ const MONTH = [new Date(NOW.getTime() - 31 * 86_400_000), NOW] as const;
 
 describe('seeded past', () => {
   let dir: string;
-  let db: Database;
-  let seeded: ReturnType<typeof seedPast>;
+  let db: Db;
+  let seeded: Awaited<ReturnType<typeof seedPast>>;
 
-  before(() => {
+  before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qm-seed-'));
     db = openDatabase(join(dir, 'seed.db'));
     const t0 = performance.now();
-    seeded = seedPast(db, NOW);
+    seeded = await seedPast(db, NOW);
     console.log(`seedPast: ${Math.round(performance.now() - t0)} ms for ${SEED_USAGE_DAYS} days`);
   });
 
-  after(() => {
-    db.close();
+  after(async () => {
+    await db.destroy();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('writes a week of one-per-minute samples in the served state shape, oldest first', () => {
+  it('writes a week of one-per-minute samples in the served state shape, oldest first', async () => {
     assert.ok(seeded, 'nothing seeded on an empty database');
-    const n = countHistorySamples(db);
+    const n = await countHistorySamples(db);
     assert.ok(Math.abs(n - SEED_SAMPLE_DAYS * 1440) <= 1, `${n} samples`);
-    const samples = JSON.parse(historySamplesJson(db, MONTH[0], 20_000)) as Record<
+    const samples = JSON.parse(await historySamplesJson(db, MONTH[0], 20_000)) as Record<
       string,
       unknown
     >[];
@@ -68,15 +68,17 @@ describe('seeded past', () => {
     );
   });
 
-  it('keeps the runtime counters of the day consistent with the usage of the day', () => {
-    const samples = JSON.parse(historySamplesJson(db, MONTH[0], 20_000)) as Record<
+  it('keeps the runtime counters of the day consistent with the usage of the day', async () => {
+    const samples = JSON.parse(await historySamplesJson(db, MONTH[0], 20_000)) as Record<
       string,
       unknown
     >[];
     // The last sample of a completed day carries (almost) the whole day's runtime.
     const lastOfDay = new Map<string, Record<string, unknown>>();
     for (const s of samples) lastOfDay.set(istDate(Date.parse(s.timestamp as string)), s);
-    const usage = new Map(listDailyUsage(db, '0000-01-01', '9999-12-31').map((u) => [u.date, u]));
+    const usage = new Map(
+      (await listDailyUsage(db, '0000-01-01', '9999-12-31')).map((u) => [u.date, u]),
+    );
     const [, ...fullDays] = [...lastOfDay.keys()].slice(0, -1);
     for (const date of fullDays) {
       const sample = lastOfDay.get(date)!;
@@ -88,8 +90,8 @@ describe('seeded past', () => {
     }
   });
 
-  it('writes 30 days of usage with runtime and energy', () => {
-    const days = listDailyUsage(db, '0000-01-01', '9999-12-31');
+  it('writes 30 days of usage with runtime and energy', async () => {
+    const days = await listDailyUsage(db, '0000-01-01', '9999-12-31');
     assert.equal(days.length, SEED_USAGE_DAYS);
     assert.equal(days.at(-1)!.date, istDate(NOW.getTime()));
     const full = days.slice(0, -1);
@@ -106,25 +108,25 @@ describe('seeded past', () => {
     }
   });
 
-  it('records pump events of several triggers, resolved fault episodes and log lines', () => {
-    const events = listPumpEvents(db, ...MONTH, 100_000);
+  it('records pump events of several triggers, resolved fault episodes and log lines', async () => {
+    const events = await listPumpEvents(db, ...MONTH, 100_000);
     const triggers = new Set(events.map((e) => e.trigger));
     for (const t of ['auto', 'dry_cutoff', 'protection', 'boot'])
       assert.ok(triggers.has(t), `no ${t} event`);
     assert.ok(events.some((e) => e.action === 'fault_reset'));
-    const faults = listFaults(db, ...MONTH, 100);
+    const faults = await listFaults(db, ...MONTH, 100);
     assert.ok(faults.length >= 4, `${faults.length} faults`);
     assert.ok(
       faults.every((f) => f.resolved_at !== null),
       'a seeded fault is still open',
     );
     assert.ok(faults.some((f) => f.auto_resolved) && faults.some((f) => !f.auto_resolved));
-    assert.ok(listDeviceLog(db, ...MONTH, 10).length === 10);
+    assert.ok((await listDeviceLog(db, ...MONTH, 10)).length === 10);
   });
 
-  it('leaves a database with history alone', () => {
-    const before = countHistorySamples(db);
-    assert.equal(seedPast(db, new Date(NOW.getTime() + 3_600_000)), null);
-    assert.equal(countHistorySamples(db), before);
+  it('leaves a database with history alone', async () => {
+    const before = await countHistorySamples(db);
+    assert.equal(await seedPast(db, new Date(NOW.getTime() + 3_600_000)), null);
+    assert.equal(await countHistorySamples(db), before);
   });
 });

@@ -2,7 +2,7 @@
  * A believable past for a fresh installation: the same model as the live simulator, run faster
  * than real time over the last 30 days, written as the service would have recorded it.
  */
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/database.js';
 import { insertDeviceLog, listDeviceLog } from '../db/device-log-repo.js';
 import { listPumpEvents } from '../db/events-repo.js';
 import { listFaults } from '../db/faults-repo.js';
@@ -48,14 +48,14 @@ function incidents(start: number): Incident[] {
   ];
 }
 
-function historyIsEmpty(db: Database, now: Date): boolean {
+async function historyIsEmpty(db: Db, now: Date): Promise<boolean> {
   const all = [new Date(0), new Date(now.getTime() + 365 * DAY_MS)] as const;
   return (
-    countHistorySamples(db) === 0 &&
-    listDailyUsage(db, '0000-01-01', '9999-12-31').length === 0 &&
-    listPumpEvents(db, ...all, 1).length === 0 &&
-    listFaults(db, ...all, 1).length === 0 &&
-    listDeviceLog(db, ...all, 1).length === 0
+    (await countHistorySamples(db)) === 0 &&
+    (await listDailyUsage(db, '0000-01-01', '9999-12-31')).length === 0 &&
+    (await listPumpEvents(db, ...all, 1)).length === 0 &&
+    (await listFaults(db, ...all, 1)).length === 0 &&
+    (await listDeviceLog(db, ...all, 1)).length === 0
   );
 }
 
@@ -71,19 +71,19 @@ interface DayTotals {
  * Writes the past on a database whose history tables are all empty; does nothing otherwise.
  * Returns where the water stands at `now`, so a simulator started next continues from there.
  */
-export function seedPast(
-  db: Database,
+export async function seedPast(
+  db: Db,
   now: Date,
   opts: { seed?: number } = {},
-): PlantSnapshot | null {
-  if (!historyIsEmpty(db, now)) return null;
+): Promise<PlantSnapshot | null> {
+  if (!(await historyIsEmpty(db, now))) return null;
   const end = now.getTime();
   const start = istDayStart(end) - (SEED_USAGE_DAYS - 1) * DAY_MS;
   const sampleFrom = end - SEED_SAMPLE_DAYS * DAY_MS;
 
-  const settings = parseSettingsPayload(getSettings(db)) ?? {};
+  const settings = parseSettingsPayload(await getSettings(db)) ?? {};
   const model = new ControllerModel({ now: start, seed: opts.seed ?? 20250301, settings });
-  const schedules = parseSchedulesPayload(getSchedules(db));
+  const schedules = parseSchedulesPayload(await getSchedules(db));
   if (schedules) model.applySchedules(schedules.schedules);
 
   const pending = incidents(start).filter((i) => i.notBefore < end);
@@ -100,10 +100,10 @@ export function seedPast(
   let todayBase = { sumpSec: 0, boreSec: 0 };
   let nextSample = Math.ceil(sampleFrom / MINUTE_MS) * MINUTE_MS;
 
-  const closeDay = () => {
+  const closeDay = async (trx: Db): Promise<void> => {
     const s = model.totals('sump');
     const b = model.totals('borewell');
-    addDailyUsage(db, day.date, {
+    await addDailyUsage(trx, day.date, {
       sumpRuntimeSec: Math.round(s.runSec - day.sumpSec),
       borewellRuntimeSec: Math.round(b.runSec - day.boreSec),
       sumpKwh: (s.energyWh - day.sumpWh) / 1000,
@@ -111,9 +111,9 @@ export function seedPast(
     });
   };
 
-  const record = (events: DeviceEvent[], at: Date) => {
+  const record = async (trx: Db, events: DeviceEvent[], at: Date): Promise<void> => {
     for (const e of events) {
-      if (storeDeviceEvent(db, e, at) === 'fault-opened' && e.type === 'fault_raised') {
+      if ((await storeDeviceEvent(trx, e, at)) === 'fault-opened' && e.type === 'fault_raised') {
         lastFaultAt = at;
         const date = istParts(at.getTime()).dateKey;
         faultDays.set(date, (faultDays.get(date) ?? 0) + 1);
@@ -124,7 +124,7 @@ export function seedPast(
     }
   };
 
-  db.transaction(() => {
+  await db.transaction().execute(async (trx) => {
     while (model.now < end) {
       const dt = model.now < sampleFrom ? OLD_STEP_SEC : WEEK_STEP_SEC;
       model.step(Math.min(dt, (end - model.now) / 1000));
@@ -132,7 +132,7 @@ export function seedPast(
 
       const date = istParts(t).dateKey;
       if (date !== day.date) {
-        closeDay();
+        await closeDay(trx);
         const s = model.totals('sump');
         const b = model.totals('borewell');
         day = {
@@ -161,16 +161,16 @@ export function seedPast(
       }
       if (resetAt !== null && t >= resetAt && model.activeFaults.length > 0) {
         const code = model.activeFaults[0]!;
-        storeFaultReset(db, code, 'admin', new Date(t));
+        await storeFaultReset(trx, code, 'admin', new Date(t));
         model.resetFaults('admin');
         resetAt = null;
       }
 
       const { out } = model.drain();
       for (const o of out) {
-        if (o.kind === 'event') record([o.event], new Date(o.at));
+        if (o.kind === 'event') await record(trx, [o.event], new Date(o.at));
         else
-          insertDeviceLog(db, {
+          await insertDeviceLog(trx, {
             receivedAt: new Date(o.at),
             deviceMs: o.line.device_ms,
             message: o.line.message,
@@ -192,11 +192,11 @@ export function seedPast(
           lastFaultAt,
           dashboardVersion: SERVICE_VERSION,
         });
-        insertHistorySample(db, at, state);
+        await insertHistorySample(trx, at, state);
         nextSample += MINUTE_MS;
       }
     }
-    closeDay();
-  })();
+    await closeDay(trx);
+  });
   return model.snapshot();
 }

@@ -16,15 +16,20 @@ before(async () => {
   // credited at the wall's pace, and a loaded machine can space two reports out by seconds.
   svc = await startTestService({ simulator: true, simSpeed: 30 });
   admin = await svc.asAdmin();
-  // Left to itself, the controller would stop the pump once the tank reached its stop level.
+  await eventually(state, (s) => s.device_online === true && s.boot_grace_remaining_sec === 0, {
+    what: 'the controller online and past its boot grace',
+    ms: 20_000,
+  });
+  // The seeded plant's tank level depends on the time of day: near its stop level, automation
+  // would end the borewell's run before two minutes. Manual control, and no level cut-off.
   const manual = await admin.post('/api/settings', {
     auto_control_enabled: false,
     panel_start_auto_cutoff_enabled: false,
   });
   assert.equal(manual.status, 200, JSON.stringify(manual.json));
-  await eventually(state, (s) => s.device_online === true && s.boot_grace_remaining_sec === 0, {
-    what: 'the controller online and past its boot grace',
-    ms: 20_000,
+  await eventually(state, (s) => s.auto_control_enabled === false, {
+    what: 'the controller in manual control',
+    ms: 10_000,
   });
 });
 

@@ -186,6 +186,13 @@ let markerCounter = 0;
 export async function serviceCaughtUp(service: RunningService, client: MqttClient): Promise<void> {
   const message = `marker ${++markerCounter}`;
   await publishJson(client, DEVICE_TOPICS.log, { device_ms: null, message });
-  const stored = service.ctx.db.prepare('SELECT 1 FROM device_log WHERE message = ?').pluck();
-  await eventually(() => stored.get(message) !== undefined);
+  const { db } = service.ctx;
+  await eventually(
+    async () =>
+      (await db
+        .selectFrom('device_log')
+        .select('id')
+        .where('message', '=', message)
+        .executeTakeFirst()) !== undefined,
+  );
 }

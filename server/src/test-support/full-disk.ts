@@ -1,5 +1,5 @@
 // A database that refuses writes as on a full disk, and lets them through again.
-import type { Database } from '../db/database.js';
+import { sqliteOf, type Db } from '../db/database.js';
 
 const MAX_PAGES = 1_073_741_823;
 
@@ -7,12 +7,13 @@ const MAX_PAGES = 1_073_741_823;
  * Caps the database at its present size and fills it with `insert` until SQLite answers
  * SQLITE_FULL, as on a full disk: from then on any insert of the same size fails the same way.
  */
-export function fillDatabase(db: Database, insert: (n: number) => void): void {
-  const pages = db.pragma('page_count', { simple: true }) as number;
-  db.pragma(`max_page_count = ${pages}`);
+export async function fillDatabase(db: Db, insert: (n: number) => Promise<unknown>): Promise<void> {
+  const sqlite = sqliteOf(db);
+  const pages = sqlite.pragma('page_count', { simple: true }) as number;
+  sqlite.pragma(`max_page_count = ${pages}`);
   for (let n = 0; n < 10_000; n++) {
     try {
-      insert(n);
+      await insert(n);
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_FULL') return;
       throw error;
@@ -21,4 +22,4 @@ export function fillDatabase(db: Database, insert: (n: number) => void): void {
   throw new Error('the database never filled up');
 }
 
-export const freeDisk = (db: Database): void => void db.pragma(`max_page_count = ${MAX_PAGES}`);
+export const freeDisk = (db: Db): void => void sqliteOf(db).pragma(`max_page_count = ${MAX_PAGES}`);

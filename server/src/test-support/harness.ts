@@ -6,6 +6,7 @@ import type { OutboxMail } from '../mail/file-outbox.js';
 import { outboxDir } from '../mail/file-outbox.js';
 import { startService, type RunningService, type ServiceOptions } from '../service.js';
 import { makeSelfSigned } from '../tls.js';
+import { startTestPostgres, type TestPostgres } from './postgres.js';
 import { eventually } from './eventually.js';
 import { TestClient } from './test-client.js';
 
@@ -46,6 +47,9 @@ export async function startTestService(
   options: ServiceOptions = {},
 ): Promise<TestService> {
   const config = testConfig(overrides);
+  if (testStore() === 'postgres' && config.databaseUrl === undefined) {
+    config.databaseUrl = await testDatabase();
+  }
   const running = await startService(config, options);
   return wrap(running, config, options);
 }
@@ -79,6 +83,23 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     memberEmail: TEST_MEMBER_EMAIL,
     ...overrides,
   };
+}
+
+/**
+ * Which store the test services use: the SQLite file, or with QUELMAR_TEST_STORE=postgres a
+ * database of its own on a PostgreSQL server that the test process starts (and stops at exit).
+ */
+export function testStore(): 'sqlite' | 'postgres' {
+  return process.env.QUELMAR_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+let testServer: Promise<TestPostgres> | undefined;
+
+/** A new database on the test process's PostgreSQL server, started at the first call. */
+export async function testDatabase(): Promise<string> {
+  // Stopped by the end of the test process, which closes the pipe the server's watcher holds.
+  testServer ??= startTestPostgres();
+  return (await testServer).newDatabase();
 }
 
 let testCertificate: { cert: string; key: string } | undefined;

@@ -1,0 +1,143 @@
+// Several service processes on one PostgreSQL database and one Mosquitto: one holds the
+// controller link, the others pass their commands to it, and another takes over when it dies.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { freePort } from '../../../e2e/support/free-port.js';
+import { testConfig, testDatabase, TEST_ADMIN } from '../test-support/harness.js';
+import { startMosquitto, type RunningMosquitto } from '../test-support/mosquitto.js';
+import { runServerScript, type ServiceProcess } from '../test-support/service-process.js';
+import { TestClient } from '../test-support/test-client.js';
+import { ensureTls } from '../tls.js';
+import { eventually } from '../test-support/eventually.js';
+import { CONTROLLER_CLIENT_ID, DEVICE_TOPICS } from './topics.js';
+
+const HOLDING = /holding the controller link lease/;
+
+describe('several service processes sharing one database and one broker', () => {
+  const config = testConfig();
+  const cert = ensureTls(config).cert;
+  let mosquitto: RunningMosquitto;
+  let databaseUrl: string;
+  const processes: { run: ServiceProcess; url: string }[] = [];
+  let device: MqttClient;
+  /** The ids of the commands the controller received, in order. */
+  const received: number[] = [];
+
+  const startProcess = async (): Promise<{ run: ServiceProcess; url: string }> => {
+    const port = await freePort();
+    const run = runServerScript('src/main.ts', [], {
+      QUELMAR_DATA_DIR: config.dataDir,
+      QUELMAR_HTTP_PORT: String(port),
+      QUELMAR_BROKER_URL: `mqtts://127.0.0.1:${mosquitto.broker.port}`,
+      QUELMAR_DATABASE_URL: databaseUrl,
+      QUELMAR_SIMULATOR: 'off',
+      QUELMAR_LOG_LEVEL: 'info',
+      QUELMAR_LOG_FORMAT: 'json',
+      QUELMAR_ADMIN_PASSWORD: TEST_ADMIN.password,
+      QUELMAR_MQTT_APP_PASSWORD: config.mqttAppPassword,
+      QUELMAR_MQTT_DEVICE_PASSWORD: config.mqttDevicePassword,
+      QUELMAR_MQTT_SERVICE_PASSWORD: config.mqttServicePassword ?? '',
+      QUELMAR_WEB_ROOT: config.webRoot,
+    });
+    await run.outputMatch('stdout', /service started/);
+    const started = { run, url: `https://127.0.0.1:${port}` };
+    processes.push(started);
+    return started;
+  };
+
+  const holder = async (): Promise<{ run: ServiceProcess; url: string }> => {
+    const alive = processes.filter((p) => p.run.child.exitCode === null && !p.run.child.killed);
+    return Promise.any(alive.map((p) => p.run.outputMatch('stdout', HOLDING).then(() => p)));
+  };
+
+  const admins = new Map<string, TestClient>();
+  const command = async (url: string): Promise<number> => {
+    let admin = admins.get(url);
+    if (!admin) {
+      const client = new TestClient(url, cert);
+      const login = await client.post('/api/login', TEST_ADMIN);
+      assert.equal(login.status, 200, login.text);
+      admins.set(url, client);
+      admin = client;
+    }
+    const res = await admin.post<{ command_id: number }>('/api/reboot');
+    assert.equal(res.status, 200, res.text);
+    return res.json.command_id;
+  };
+
+  before(async () => {
+    mosquitto = await startMosquitto(config);
+    databaseUrl = await testDatabase();
+    await Promise.all([startProcess(), startProcess()]);
+    // The controller: online, reporting, and acknowledging every command it gets.
+    device = await connectAsync(`mqtts://127.0.0.1:${mosquitto.broker.port}`, {
+      ca: cert,
+      servername: 'localhost',
+      username: config.mqttDeviceUsername,
+      password: config.mqttDevicePassword,
+      clientId: CONTROLLER_CLIENT_ID,
+      will: { topic: DEVICE_TOPICS.status, payload: Buffer.from('offline'), qos: 1, retain: true },
+    });
+    device.on('message', (topic, payload) => {
+      if (topic !== DEVICE_TOPICS.command) return;
+      const { id } = JSON.parse(payload.toString('utf8')) as { id: number };
+      received.push(id);
+      void device.publishAsync(DEVICE_TOPICS.ack, JSON.stringify({ id, ok: true }), { qos: 1 });
+    });
+    await device.subscribeAsync(DEVICE_TOPICS.command, { qos: 1 });
+    await device.publishAsync(DEVICE_TOPICS.status, 'online', { qos: 1, retain: true });
+  });
+  after(async () => {
+    await device?.endAsync(true);
+    for (const p of processes) p.run.child.kill('SIGKILL');
+    await Promise.all(processes.map((p) => p.run.finished));
+    await mosquitto?.stop();
+    rmSync(config.dataDir, { recursive: true, force: true });
+  });
+
+  it('has one process hold the link, and a command sent to another reach the controller once', async () => {
+    const first = await holder();
+    const other = processes.find((p) => p !== first);
+    assert.ok(other);
+    await device.publishAsync(DEVICE_TOPICS.state, JSON.stringify({ oht_level_pct: 40 }), {
+      qos: 1,
+    });
+    const id = await eventually(
+      () => command(other.url).catch(() => undefined),
+      (value) => value !== undefined,
+      { what: 'a command taken by the other process' },
+    );
+    await eventually(() => received.includes(id), { what: `command ${id} at the controller` });
+    assert.deepEqual(
+      received.filter((r) => r === id),
+      [id],
+    );
+  });
+
+  it('lets another process take the link within 10 s of its holder dying', async (t) => {
+    const first = await holder();
+    const killedAt = performance.now();
+    first.run.child.kill('SIGKILL');
+    await first.run.finished;
+    const next = await holder();
+    const tookMs = performance.now() - killedAt;
+    t.diagnostic(`the link was taken over ${Math.round(tookMs)} ms after its holder died`);
+    assert.ok(tookMs < 10_000, `${Math.round(tookMs)} ms`);
+    // The controller speaks again, as it does every few seconds, and the new holder hears it.
+    await device.publishAsync(DEVICE_TOPICS.state, JSON.stringify({ oht_level_pct: 41 }), {
+      qos: 1,
+    });
+    const id = await eventually(
+      () => command(next.url).catch(() => undefined),
+      (value) => value !== undefined,
+      { what: 'a command taken by the new holder' },
+    );
+    await eventually(() => received.includes(id), { what: `command ${id} at the controller` });
+    assert.deepEqual(
+      received.filter((r) => r === id),
+      [id],
+    );
+  });
+});
