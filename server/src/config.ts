@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseBrokerUrl, type BrokerUrl } from './broker-url.js';
+import { writeFileOnce } from './first-write.js';
 import type { LogFormat } from './logger.js';
 
 export interface Config {
@@ -329,7 +330,8 @@ const KEPT_SECRET_NAMES: readonly (keyof KeptSecrets)[] = [
 function keptSecrets(dataDir: string): KeptSecrets {
   const file = join(dataDir, 'secrets.json');
   let kept: Partial<Record<keyof KeptSecrets, unknown>> = {};
-  if (existsSync(file)) {
+  const existed = existsSync(file);
+  if (existed) {
     try {
       kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<KeptSecrets>;
     } catch {
@@ -347,7 +349,12 @@ function keptSecrets(dataDir: string): KeptSecrets {
   };
   if (KEPT_SECRET_NAMES.some((name) => secrets[name] !== kept[name])) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+    const text = JSON.stringify(secrets, null, 2) + '\n';
+    if (!existed) {
+      // Processes starting together on a new data folder must all go on with the same passwords.
+      return JSON.parse(writeFileOnce(file, text)) as KeptSecrets;
+    }
+    writeFileSync(file, text, { mode: 0o600 });
     chmodSync(file, 0o600);
   }
   return secrets;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
 import forge from 'node-forge';
 import type { Config } from './config.js';
+import { writeFolderOnce } from './first-write.js';
 
 export interface TlsMaterial {
   cert: string;
@@ -62,11 +63,19 @@ export function ensureTls(config: Config): TlsMaterial {
   const dir = join(config.dataDir, 'tls');
   const certFile = join(dir, 'cert.pem');
   const keyFile = join(dir, 'key.pem');
+  const firstStart = !existsSync(certFile) && !existsSync(keyFile);
   if (existsSync(certFile) && existsSync(keyFile)) {
     const kept = { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
     if (stillValid(kept.cert)) return { ...kept, certFile };
   }
   const made = makeSelfSigned(hostNames(config.host));
+  if (firstStart) {
+    // A first start, perhaps of several processes at once: the pair that lands first is the one
+    // every one of them serves.
+    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    const pair = writeFolderOnce(dir, { 'key.pem': made.key, 'cert.pem': made.cert });
+    return { key: pair['key.pem']!, cert: pair['cert.pem']!, certFile };
+  }
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   // The certificate is public, but it lives in the private data folder like everything else.
   writeFileSync(keyFile, made.key, { mode: 0o600 });
