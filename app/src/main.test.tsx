@@ -91,7 +91,8 @@ describe('the root gate', () => {
     // The first render of the whole shell in this file: as slow as the machine is loaded.
     const profile = await screen.findByRole('tab', { name: 'Profile' }, { timeout: 5_000 });
     await fireEvent.press(profile);
-    expect(screen.getByText('Alice Rao')).toBeTruthy();
+    // The pages behind the dashboard are drawn one after another: the profile may still come.
+    expect(await screen.findByText('Alice Rao')).toBeTruthy();
     expect(statuses).toEqual([AuthStatus.loading, AuthStatus.authenticated]);
     // The dashboard behind it has started its fetch and its live link: both end before the test.
     await untilLinkIs(app.stores.live, MqttConnectionStatus.error);

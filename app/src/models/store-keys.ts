@@ -1,6 +1,7 @@
 /**
  * Every key the app keeps in the phone's key-value store, with the type of its value and what a
- * missing key reads as. The user's own choices live here; nothing else is stored this way.
+ * missing key reads as. The user's own choices live here, and one hint of start-up's; nothing
+ * else is stored this way.
  */
 export interface StoreKey<T extends boolean | number> {
   readonly name: string;
@@ -23,6 +24,11 @@ export const notifTypeNames = [
 export type NotifTypeName = (typeof notifTypeNames)[number];
 
 export const storeKeys = {
+  /**
+   * Whether the last run ended signed in, so that start-up fetches the signed-in app alongside
+   * the check of the stored session. Only a guess: never the session, which stays in its cookie.
+   */
+  signedIn: storeKey<boolean>('signed_in', false),
   /** Written by the profile screen; the lock only reads it. */
   biometricEnabled: storeKey<boolean>('biometric_enabled', false),
   /** The master switch of the app's own alerts. */
@@ -35,4 +41,10 @@ export const storeKeys = {
 /** The switch of one kind of alert. */
 export function notifTypeKey(kind: NotifTypeName): StoreKey<boolean> {
   return storeKey<boolean>(`notif_${kind}`, true);
+}
+
+/** Whether the user has switched the lock on (the phone may still lack the means to unlock). */
+export function lockSwitchedOn(store: { getBool(key: string): boolean | null }): boolean {
+  const { name, absent } = storeKeys.biometricEnabled;
+  return (store.getBool(name) ?? absent) === true;
 }

@@ -130,7 +130,8 @@ export function createAppServices(roots: RootValues, swaps: AppSwaps = {}): AppS
     widget,
     mqtt,
     deviceState,
-    auth: swaps.auth ?? new AuthNotifier(api, roots.cookieStore, stores.auth),
+    auth:
+      swaps.auth ?? new AuthNotifier(api, roots.cookieStore, stores.auth, platform.keyValueStore),
     biometrics: swaps.biometrics ?? new BiometricService(platform.biometricPrompt),
     pushRegistration:
       swaps.pushRegistration ??

@@ -5,8 +5,10 @@ import { failureText } from '../../test/failure-text';
 import { startRealService, type RealService } from '../../test/real-service';
 import { createTestApp, type TestApp } from '../../test/test-app';
 import { recordSentRequests, sentTo } from '../../test/sent-requests';
+import { fakePlatform } from '../../test/fakes';
 import { getMe } from '../api/auth-api';
 import { cookieStoreOver } from '../api/cookie-store';
+import { storeKeys } from '../models/store-keys';
 import { AuthStatus, type AuthNotifier } from './auth-provider';
 
 /** Runs the start-up check, and resolves with the first state whose status is not `loading`. */
@@ -138,6 +140,33 @@ describe('against the service', () => {
       await auth.logout();
       expect(await store.getAllCookies()).toEqual([]);
       expect(auth.state.status).toBe(AuthStatus.unauthenticated);
+    });
+  });
+
+  describe('the hint that a session is likely, kept across runs without the session', () => {
+    it('written by a sign-in, read by the next run, gone after signing out', async () => {
+      const platform = fakePlatform();
+      const first = service.app({ platform }).services.auth;
+      await settled(first);
+      expect(first.likelySignedIn).toBe(false);
+      expect(
+        await failureText(first.login(service.admin.username, service.admin.password)),
+      ).toBeNull();
+      expect(first.likelySignedIn).toBe(true);
+      expect(platform.keyValueStore.getBool(storeKeys.signedIn.name)).toBe(true);
+
+      const next = service.app({ platform }).services.auth;
+      expect(next.likelySignedIn).toBe(true);
+      await first.logout();
+      expect(next.likelySignedIn).toBe(false);
+    });
+
+    it('dropped when the start-up check finds the session gone', async () => {
+      const platform = fakePlatform({ keyValues: { [storeKeys.signedIn.name]: true } });
+      const auth = service.app({ platform }).services.auth;
+      expect(auth.likelySignedIn).toBe(true);
+      expect((await settled(auth)).status).toBe(AuthStatus.unauthenticated);
+      expect(auth.likelySignedIn).toBe(false);
     });
   });
 

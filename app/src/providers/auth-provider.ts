@@ -5,6 +5,8 @@ import { apiProblem } from '../api/api-problem';
 import * as authApi from '../api/auth-api';
 import type { SessionCookieStore } from '../api/cookie-store';
 import type { UserModel } from '../models/models';
+import { storeKeys } from '../models/store-keys';
+import type { KeyValueStore } from '../platform/key-value-store';
 
 /** In this order: the root gate shows a spinner, the lock, or the sign-in screen. */
 export const AuthStatus = {
@@ -36,7 +38,16 @@ export class AuthNotifier {
     private readonly api: ApiClient,
     private readonly cookies: SessionCookieStore,
     readonly store: StoreApi<AuthState>,
+    private readonly hints: KeyValueStore,
   ) {}
+
+  /**
+   * The last run ended signed in, so the stored session is likely to hold: what the signed-in app
+   * needs can be fetched while it is checked. A fresh visitor gets no more than the sign-in page.
+   */
+  get likelySignedIn(): boolean {
+    return this.hints.getBool(storeKeys.signedIn.name) ?? storeKeys.signedIn.absent;
+  }
 
   get state(): AuthState {
     return this.store.getState();
@@ -50,6 +61,13 @@ export class AuthNotifier {
 
   private emit(state: AuthState): void {
     this.store.setState(state, true);
+    const signedIn = state.status === AuthStatus.authenticated;
+    if (signedIn === this.likelySignedIn) return;
+    // A hint that cannot be written costs the next start its head start, nothing more.
+    const written = signedIn
+      ? this.hints.setBool(storeKeys.signedIn.name, true)
+      : this.hints.remove(storeKeys.signedIn.name);
+    written.catch(() => undefined);
   }
 
   private async checkSession(): Promise<void> {

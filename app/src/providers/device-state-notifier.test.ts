@@ -69,7 +69,15 @@ afterEach(async () => {
   await server.close();
 });
 
-async function makeHolder(options: { serverState?: Record<string, unknown> | 'down' } = {}) {
+async function makeHolder(
+  options: {
+    serverState?: Record<string, unknown> | 'down';
+    /** Who the holder finds signed in when made. */
+    status?: AuthStatus;
+    /** Started at once, as the dashboard does; else the test starts it. */
+    start?: boolean;
+  } = {},
+) {
   const answer = options.serverState ?? stateJson();
   server.on('GET /api/state', () =>
     answer === 'down' ? { status: 503, body: { detail: 'Service starting' } } : { body: answer },
@@ -88,7 +96,9 @@ async function makeHolder(options: { serverState?: Record<string, unknown> | 'do
   const alerts = new NotificationService(notifications, memoryKeyValueStore(), () => undefined);
   await alerts.init();
   const bridge = new StoredWidgetBridge();
-  const auth = createStore<AuthState>()(() => authState(AuthStatus.authenticated));
+  const auth = createStore<AuthState>()(() =>
+    authState(options.status ?? AuthStatus.authenticated),
+  );
   const activity = new FakeAppActivity();
   holder = new DeviceStateNotifier({
     auth,
@@ -100,7 +110,7 @@ async function makeHolder(options: { serverState?: Record<string, unknown> | 'do
     clock,
     activity,
   });
-  const started = holder.start();
+  const started = options.start === false ? null : holder.start();
   return {
     holder,
     link,
@@ -297,6 +307,35 @@ describe('the device state holder', () => {
       expect(link.connects).toBe(0);
       signIn(auth);
       expect(link.connects).toBe(1);
+    });
+  });
+
+  describe('the first request sent ahead, while the session is being checked', () => {
+    const settle = (auth: StoreApi<AuthState>, status: AuthStatus) =>
+      auth.setState(authState(status), true);
+
+    it('is the start\u2019s first fetch: one request in all, the link only once started', async () => {
+      const { holder, link, auth } = await makeHolder({
+        status: AuthStatus.loading,
+        start: false,
+      });
+      holder.prefetch();
+      await eventually(() => gets() === 1, { what: 'the request sent ahead' });
+      expect([link.connects, levelOf(holder)]).toEqual([0, 'loading']);
+      settle(auth, AuthStatus.authenticated);
+      await holder.start();
+      expect([gets(), link.connects, levelOf(holder)]).toEqual([1, 1, 50]);
+    });
+
+    it('is dropped when the check finds nobody signed in: the start after a sign-in asks anew', async () => {
+      const { holder, auth } = await makeHolder({ status: AuthStatus.loading, start: false });
+      holder.prefetch();
+      await eventually(() => gets() === 1, { what: 'the request sent ahead' });
+      settle(auth, AuthStatus.unauthenticated);
+      server.on('GET /api/state', () => ({ body: stateJson({ oht_level_pct: 64 }) }));
+      settle(auth, AuthStatus.authenticated);
+      await holder.start();
+      expect([gets(), levelOf(holder)]).toEqual([2, 64]);
     });
   });
 

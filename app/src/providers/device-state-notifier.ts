@@ -54,6 +54,8 @@ export class DeviceStateNotifier {
   private pushed = 0;
   private quiet = false;
   private unsubscribeAuth: () => void = () => undefined;
+  /** A request sent ahead of the dashboard: the first fetch takes its answer instead of asking. */
+  private early: Promise<StateModel> | null = null;
   private readonly reach: ReachabilityWatch;
 
   constructor(private readonly deps: DeviceStateDeps) {
@@ -73,6 +75,25 @@ export class DeviceStateNotifier {
   start(): Promise<void> {
     this.started ??= this.run();
     return this.started;
+  }
+
+  /**
+   * Sends the first request for the state now, while the stored session is still being checked,
+   * so that the dashboard's start finds its answer on the way. Only the request: the live link
+   * waits for the dashboard as ever.
+   */
+  prefetch(): void {
+    if (this.started != null || this.early != null) return;
+    const early = getState(this.deps.api);
+    // A failure is the fetch's to report that takes this request, if one does.
+    early.catch(() => undefined);
+    this.early = early;
+    // The session was gone after all: the answer was a refusal, and a later sign-in asks anew.
+    const stop = this.deps.auth.subscribe((now) => {
+      if (now.status === AuthStatus.loading) return;
+      if (now.status === AuthStatus.unauthenticated && this.early === early) this.early = null;
+      stop();
+    });
   }
 
   private async run(): Promise<void> {
@@ -137,9 +158,11 @@ export class DeviceStateNotifier {
 
   private async fetch(): Promise<void> {
     const pushedBefore = this.pushed;
+    const early = this.early;
+    this.early = null;
     let state: StateModel;
     try {
-      state = await getState(this.deps.api);
+      state = await (early ?? getState(this.deps.api));
     } catch (error) {
       if (this.alive && this.state.kind === 'loading') {
         this.deps.live.setState({ device: loadableError(error) });

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 
+import { lockSwitchedOn } from '../models/store-keys';
 import { useServices } from '../providers/app-services-context';
 import { useMessageBar } from '../providers/message-bar-context';
 import { AuthStatus } from '../providers/auth-provider';
@@ -21,14 +22,20 @@ const MainShell = laterComponent(
  * or the lock with the app behind it. Only a change of the auth status swaps them.
  */
 export function AuthGate() {
-  const { api, auth, pushRegistration, stores } = useServices();
+  const { api, auth, deviceState, platform, pushRegistration, stores } = useServices();
   const status = useStore(stores.auth, (state) => state.status);
   const pushStarted = useRef(false);
   const showMessage = useMessageBar();
 
   useEffect(() => {
+    // Likely signed in: the app's code and the dashboard's first state come alongside the check
+    // instead of after it. Behind the lock nothing is fetched before it opens.
+    if (auth.likelySignedIn) {
+      MainShell.preload();
+      if (!lockSwitchedOn(platform.keyValueStore)) deviceState.prefetch();
+    }
     void auth.start();
-  }, [auth]);
+  }, [auth, deviceState, platform]);
 
   useEffect(() => {
     if (status !== AuthStatus.authenticated || pushStarted.current) return;

@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { appColors, touchTarget } from '../app-theme';
-import { storeKeys } from '../models/store-keys';
+import { lockSwitchedOn } from '../models/store-keys';
 import { useServices } from '../providers/app-services-context';
 import { CentredSpinner } from '../widgets/loadable-view';
 
@@ -38,8 +38,7 @@ export function BiometricGate({ children }: { children: ReactNode }) {
     // Ended before the phone answered: no prompt for a gate that is no longer shown.
     let shown = true;
     const _loadSettings = async () => {
-      const enabled = store.getBool(storeKeys.biometricEnabled.name);
-      if ((enabled ?? storeKeys.biometricEnabled.absent) !== true) {
+      if (!lockSwitchedOn(store)) {
         setState((s) => ({ ...s, required: false, unlocked: true, loading: false }));
         return;
       }

@@ -18,8 +18,18 @@ import type * as LaterPages from './later-pages';
 // SVG charts, the admin pages and the profile React Navigation): their code loads while the
 // dashboard paints, and the dashboard does not wait for it. One bundle, not four, so that what
 // they share is not made part of the first load.
+//
+// Drawn in one go, those pages held the browser for one long task once their code came: each is
+// drawn in a task of its own instead, the next once a frame has gone by.
+let pagesInTurn: Promise<unknown> = Promise.resolve();
+const afterAFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const laterPage = (pick: (pages: typeof LaterPages) => ComponentType, key: string) =>
-  laterComponent(() => import('./later-pages').then(pick), `${key}-loading`);
+  laterComponent(() => {
+    const page = pagesInTurn.then(() => import('./later-pages')).then(pick);
+    pagesInTurn = page.then(afterAFrame, afterAFrame);
+    return page;
+  }, `${key}-loading`);
 const ChartsScreen = laterPage((pages) => pages.ChartsScreen, 'page-charts');
 const LogsScreen = laterPage((pages) => pages.LogsScreen, 'page-logs');
 const AdminScreen = laterPage((pages) => pages.AdminScreen, 'page-admin');

@@ -123,6 +123,9 @@ export class MqttService {
         reconnectPeriod: 0,
         connectTimeout: connectTimeoutMs,
         resubscribe: false,
+        // Else the first packet written fills a table of all 65,536 two-byte numbers: a task of
+        // about 100 ms in a phone's browser, for the few numbers a link ever writes.
+        writeCache: false,
       });
       // The web's client library loads on the first attempt; the phone's client is there at once.
       client = made instanceof Promise ? await made : made;

@@ -2,6 +2,9 @@ import { useCallback, useEffect, useState, type ComponentType } from 'react';
 
 import { CentredSpinner, ErrorNotice } from './loadable-view';
 
+/** The component, and a way to fetch its code before it is first shown. */
+export type LaterComponent = ComponentType & { preload(): void };
+
 type Arrival = { Component: ComponentType } | { error: Error } | null;
 
 export const notLoadedMessage = 'This page could not be loaded. Check the connection and retry.';
@@ -21,11 +24,18 @@ export const notLoadedMessage = 'This page could not be loaded. Check the connec
 export function laterComponent(
   load: () => Promise<ComponentType>,
   loadingTestID: string,
-): ComponentType {
+): LaterComponent {
   // Kept once in: a later mount (after signing out and in again) shows the component at once.
   let loaded: ComponentType | null = null;
+  // A fetch begun ahead of the first mount, which that mount then waits for.
+  let ahead: Promise<ComponentType> | null = null;
+  const fetchCode = () => {
+    const pending = ahead ?? load();
+    ahead = null;
+    return pending;
+  };
 
-  return function LaterComponent() {
+  function LaterComponent() {
     const [arrival, setArrival] = useState<Arrival>(() =>
       loaded == null ? null : { Component: loaded },
     );
@@ -42,7 +52,7 @@ export function laterComponent(
         return;
       }
       let current = true;
-      load().then(
+      fetchCode().then(
         (Component) => {
           loaded = Component;
           if (current) setArrival({ Component });
@@ -60,5 +70,20 @@ export function laterComponent(
     if (arrival == null) return <CentredSpinner testID={loadingTestID} />;
     if ('error' in arrival) return <ErrorNotice error={arrival.error} onRetry={retry} />;
     return <arrival.Component />;
+  }
+  LaterComponent.preload = () => {
+    if (loaded != null || ahead != null) return;
+    const pending = load();
+    ahead = pending;
+    pending.then(
+      (Component) => {
+        loaded = Component;
+      },
+      () => {
+        // The mount that comes fetches again and shows the failure if it fails again.
+        if (ahead === pending) ahead = null;
+      },
+    );
   };
+  return LaterComponent;
 }
