@@ -1,11 +1,18 @@
 import { constants, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
 import forge from 'node-forge';
 import type { Config } from './config.js';
-import { writeFolderOnce } from './first-write.js';
 
 export interface TlsMaterial {
   cert: string;
@@ -154,4 +161,32 @@ export function makeSelfSigned(
   ]);
   cert.sign(privateKey, forge.md.sha256.create());
   return { cert: forge.pki.certificateToPem(cert), key: pair.privateKey };
+}
+
+/**
+ * The files of `dir` as `files` gives them, unless a complete `dir` exists already (then its own,
+ * read by the same names): files that belong together, such as a key and its certificate, are
+ * made side by side in a folder of their own and moved into place together. It lives here rather
+ * than beside the kept secrets' writer because the app's tests load this file on its own.
+ */
+function writeFolderOnce(
+  dir: string,
+  files: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const staged = mkdtempSync(`${dir}.new-`);
+  try {
+    for (const [name, content] of Object.entries(files)) {
+      writeFileSync(join(staged, name), content, { mode: 0o600 });
+    }
+    renameSync(staged, dir);
+    return { ...files };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'ENOTEMPTY') throw error;
+    return Object.fromEntries(
+      Object.keys(files).map((name) => [name, readFileSync(join(dir, name), 'utf8')]),
+    );
+  } finally {
+    rmSync(staged, { recursive: true, force: true });
+  }
 }
