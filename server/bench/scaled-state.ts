@@ -17,7 +17,11 @@ import { runPostgres } from '../src/cli/postgres-process.js';
 import { secret } from '../src/config.js';
 import { testConfig, TEST_ADMIN } from '../src/test-support/harness.js';
 import { startMosquitto } from '../src/test-support/mosquitto.js';
-import { runServerScript, type ServiceProcess } from '../src/test-support/service-process.js';
+import {
+  runServerScript,
+  sharedProcessEnv,
+  type ServiceProcess,
+} from '../src/test-support/service-process.js';
 import { signIn } from './bench-http.js';
 
 const PROCESS_COUNTS = [1, 2, 4, 8] as const;
@@ -62,18 +66,12 @@ async function main(): Promise<void> {
   const start = async (databaseUrl: string): Promise<{ run: ServiceProcess; url: string }> => {
     const port = await freePort();
     const run = runServerScript('src/main.ts', [], {
-      QUELMAR_DATA_DIR: config.dataDir,
-      QUELMAR_HTTP_PORT: String(port),
-      QUELMAR_BROKER_URL: `mqtts://127.0.0.1:${mosquitto.broker.port}`,
-      QUELMAR_DATABASE_URL: databaseUrl,
-      QUELMAR_SIMULATOR: 'off',
-      QUELMAR_LOG_LEVEL: 'warn',
-      QUELMAR_LOG_FORMAT: 'json',
-      QUELMAR_ADMIN_PASSWORD: TEST_ADMIN.password,
-      QUELMAR_MQTT_APP_PASSWORD: config.mqttAppPassword,
-      QUELMAR_MQTT_DEVICE_PASSWORD: config.mqttDevicePassword,
-      QUELMAR_MQTT_SERVICE_PASSWORD: config.mqttServicePassword ?? '',
-      QUELMAR_WEB_ROOT: config.webRoot,
+      ...sharedProcessEnv(config, {
+        brokerPort: mosquitto.broker.port,
+        databaseUrl,
+        httpPort: port,
+        logLevel: 'warn',
+      }),
       // Every load connection comes from this one address.
       QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: '100000',
     });

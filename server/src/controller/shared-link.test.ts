@@ -7,7 +7,11 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { freePort } from '../../../e2e/support/free-port.js';
 import { testConfig, testDatabase, TEST_ADMIN } from '../test-support/harness.js';
 import { startMosquitto, type RunningMosquitto } from '../test-support/mosquitto.js';
-import { runServerScript, type ServiceProcess } from '../test-support/service-process.js';
+import {
+  runServerScript,
+  sharedProcessEnv,
+  type ServiceProcess,
+} from '../test-support/service-process.js';
 import { TestClient } from '../test-support/test-client.js';
 import { ensureTls } from '../tls.js';
 import { eventually } from '../test-support/eventually.js';
@@ -28,18 +32,12 @@ describe('several service processes sharing one database and one broker', () => 
   const startProcess = async (): Promise<{ run: ServiceProcess; url: string }> => {
     const port = await freePort();
     const run = runServerScript('src/main.ts', [], {
-      QUELMAR_DATA_DIR: config.dataDir,
-      QUELMAR_HTTP_PORT: String(port),
-      QUELMAR_BROKER_URL: `mqtts://127.0.0.1:${mosquitto.broker.port}`,
-      QUELMAR_DATABASE_URL: databaseUrl,
-      QUELMAR_SIMULATOR: 'off',
-      QUELMAR_LOG_LEVEL: 'info',
-      QUELMAR_LOG_FORMAT: 'json',
-      QUELMAR_ADMIN_PASSWORD: TEST_ADMIN.password,
-      QUELMAR_MQTT_APP_PASSWORD: config.mqttAppPassword,
-      QUELMAR_MQTT_DEVICE_PASSWORD: config.mqttDevicePassword,
-      QUELMAR_MQTT_SERVICE_PASSWORD: config.mqttServicePassword ?? '',
-      QUELMAR_WEB_ROOT: config.webRoot,
+      ...sharedProcessEnv(config, {
+        brokerPort: mosquitto.broker.port,
+        databaseUrl,
+        httpPort: port,
+        logLevel: 'info',
+      }),
     });
     await run.outputMatch('stdout', /service started/);
     const started = { run, url: `https://127.0.0.1:${port}` };

@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { placeTestCertificate } from './harness.js';
+import type { Config } from '../config.js';
+import { placeTestCertificate, TEST_ADMIN } from './harness.js';
 
 const SERVER_DIR = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -120,4 +121,28 @@ export async function startServiceProcess(
     await stop();
     throw error;
   }
+}
+
+/**
+ * The settings of one of several service processes sharing a test's data folder, PostgreSQL
+ * database and external broker, as the scaled form runs them.
+ */
+export function sharedProcessEnv(
+  config: Config,
+  shared: { brokerPort: number; databaseUrl: string; httpPort: number; logLevel: string },
+): Record<string, string> {
+  return {
+    QUELMAR_DATA_DIR: config.dataDir,
+    QUELMAR_HTTP_PORT: String(shared.httpPort),
+    QUELMAR_BROKER_URL: `mqtts://127.0.0.1:${shared.brokerPort}`,
+    QUELMAR_DATABASE_URL: shared.databaseUrl,
+    QUELMAR_SIMULATOR: 'off',
+    QUELMAR_LOG_LEVEL: shared.logLevel,
+    QUELMAR_LOG_FORMAT: 'json',
+    QUELMAR_ADMIN_PASSWORD: TEST_ADMIN.password,
+    QUELMAR_MQTT_APP_PASSWORD: config.mqttAppPassword,
+    QUELMAR_MQTT_DEVICE_PASSWORD: config.mqttDevicePassword,
+    QUELMAR_MQTT_SERVICE_PASSWORD: config.mqttServicePassword ?? '',
+    QUELMAR_WEB_ROOT: config.webRoot,
+  };
 }
