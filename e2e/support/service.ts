@@ -6,7 +6,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort } from './free-port.js';
+import { freePorts } from './free-port.js';
 import { repoRoot, webBuildDir } from './paths.js';
 
 export const e2eSettings = {
@@ -48,8 +48,7 @@ export interface HttpAnswer {
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quelmar-e2e-'));
-  const httpPort = await freePort();
-  const mqttPort = await freePort();
+  const { httpPort, mqttPort } = await freePorts(['httpPort', 'mqttPort']);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     QUELMAR_DATA_DIR: dataDir,
