@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import { appColors, touchTarget } from '../app-theme';
 import { lockSwitchedOn } from '../models/store-keys';
 import { useServices } from '../providers/app-services-context';
 import { CentredSpinner } from '../widgets/loadable-view';
+import { Spinner } from '../widgets/spinner';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const appIcon = require('../../assets/icon/icon.png') as number;
@@ -68,7 +69,7 @@ export function BiometricGate({ children }: { children: ReactNode }) {
         disabled={state.authenticating}
         icon={({ size, color }) =>
           state.authenticating ? (
-            <ActivityIndicator size={18} color={color} testID="unlock-progress" />
+            <Spinner size={18} color={color} testID="unlock-progress" />
           ) : (
             <Icon source="fingerprint" size={size} color={color} />
           )

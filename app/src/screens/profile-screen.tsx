@@ -2,7 +2,7 @@ import { NavigationContainer, NavigationIndependentTree } from '@react-navigatio
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Icon, Switch, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import {
@@ -25,6 +25,7 @@ import { LabelledField } from '../widgets/labelled-field';
 import { navigationTheme } from '../widgets/navigation-theme';
 import { UserCard } from '../widgets/user-card';
 import { useOpenOverShell } from '../widgets/over-shell';
+import { Spinner } from '../widgets/spinner';
 
 type ProfileStack = { profile: undefined };
 
@@ -259,7 +260,7 @@ function PasswordCard() {
           testID="profile-change-password"
         >
           {changing ? (
-            <ActivityIndicator size={20} testID="profile-change-password-busy" />
+            <Spinner size={20} testID="profile-change-password-busy" />
           ) : (
             'Change Password'
           )}

@@ -1,7 +1,8 @@
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { appColors, touchTarget } from '../app-theme';
+import { Spinner } from './spinner';
 
 export interface BusyButtonProps {
   /** Shown, and read out, as the button's name; it stays the name while the spinner shows. */
@@ -31,11 +32,7 @@ export function BusyButton({
       contentStyle={[touchTarget.content, contentStyle]}
       {...button}
     >
-      {busy ? (
-        <ActivityIndicator size={20} color={appColors.white} testID={spinnerTestID} />
-      ) : (
-        label
-      )}
+      {busy ? <Spinner size={20} color={appColors.white} testID={spinnerTestID} /> : label}
     </Button>
   );
 }

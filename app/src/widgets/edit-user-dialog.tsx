@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, HelperText, Text } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 
 import type { ManagedUser } from '../models/models';
 import { useFailureMessage, useMessageBar } from '../providers/message-bar-context';
@@ -10,6 +10,7 @@ import { newPasswordProblem } from '../utils/new-password';
 import { AppDialog } from './app-dialog';
 import { FormView } from './form-view';
 import { LabelledField } from './labelled-field';
+import { Spinner } from './spinner';
 
 export interface EditFields {
   displayName: string;
@@ -94,7 +95,7 @@ export function EditUserDialog({ user, close }: { user: ManagedUser; close: () =
         label: 'Save',
         onPress: _save,
         disabled: saving,
-        busy: <ActivityIndicator size={18} />,
+        busy: <Spinner size={18} />,
       }}
       scrollable
       testID="edit-user-dialog"

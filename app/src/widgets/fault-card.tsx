@@ -1,12 +1,13 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import { appColors, minTouchTarget, statusColors, textColors, withOpacity } from '../app-theme';
 import { useServices } from '../providers/app-services-context';
 import { useResetFault } from '../providers/device-commands';
 import { useFailureMessage } from '../providers/message-bar-context';
 import { displaySafe } from '../utils/display-text';
+import { Spinner } from './spinner';
 
 export interface FaultCardProps {
   code?: string;
@@ -55,9 +56,7 @@ export const FaultCard = memo(function FaultCard({ code, message }: FaultCardPro
         textColor={appColors.white}
         icon={
           busy
-            ? () => (
-                <ActivityIndicator size={18} color={appColors.white} testID="fault-reset-busy" />
-              )
+            ? () => <Spinner size={18} color={appColors.white} testID="fault-reset-busy" />
             : 'refresh'
         }
         disabled={busy}

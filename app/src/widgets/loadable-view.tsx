@@ -1,14 +1,15 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { apiErrorMessage, renderLoadable, type Loadable } from '../providers/view-state';
 import { touchTarget } from '../app-theme';
+import { Spinner } from './spinner';
 
 export function CentredSpinner({ testID = 'loading' }: { testID?: string }) {
   return (
     <View style={styles.centre} testID={testID}>
-      <ActivityIndicator animating accessibilityLabel="Loading" />
+      <Spinner accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -1,5 +1,5 @@
-import { memo, useEffect, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import {
@@ -16,8 +16,7 @@ import { usePumpCommand, type PumpAction, type PumpName } from '../providers/dev
 import { useFailureMessage } from '../providers/message-bar-context';
 import { formatDuration, formatFixed } from '../utils/helpers';
 import { useKeptFocus } from './kept-focus';
-
-export const pulseHalfPeriodMs = 900;
+import { RunningDot } from './running-dot';
 
 export interface PumpCardProps {
   pump: PumpName;
@@ -58,35 +57,6 @@ function TelChip({ label, value, spoken }: { label: string; value: string; spoke
       <Text style={styles.dim}>{`${label}: `}</Text>
       <Text style={styles.telValue}>{value}</Text>
     </View>
-  );
-}
-
-/** The 0 → 1 → 0 pulse that runs for as long as the card exists. */
-function usePulse(): Animated.Value {
-  const [pulse] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { toValue: 1, duration: pulseHalfPeriodMs, useNativeDriver: true }),
-        Animated.timing(pulse, { toValue: 0, duration: pulseHalfPeriodMs, useNativeDriver: true }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [pulse]);
-  return pulse;
-}
-
-function RunningDot({ running }: { running: boolean }) {
-  const pulse = usePulse();
-  const opacity = running ? pulse.interpolate({ inputRange: [0, 1], outputRange: [0.4, 1] }) : 0.4;
-  return (
-    <Animated.View
-      style={[
-        styles.dot,
-        { backgroundColor: running ? statusColors.green : statusColors.grey, opacity },
-      ]}
-    />
   );
 }
 
@@ -252,7 +222,6 @@ export const PumpCard = memo(function PumpCard(props: PumpCardProps) {
 const styles = StyleSheet.create({
   content: { gap: 8 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  dot: { width: 12, height: 12, borderRadius: 6 },
   title: { fontWeight: 'bold', flex: 1 },
   chip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   chipRunning: { backgroundColor: withOpacity(statusColors.green, 0.2) },

@@ -1,11 +1,10 @@
-import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { whiteAt } from '../app-theme';
+import { ShimmerSweep } from './shimmer-sweep';
 
 const shapeColor = whiteAt(0.06);
 const highlightColor = whiteAt(0.14);
-const sweepMs = 1200;
 
 function Box({ width, height, radius = 12 }: { width?: number; height: number; radius?: number }) {
   return (
@@ -29,23 +28,9 @@ function Circle({ diameter }: { diameter: number }) {
 
 /** Plain shapes where the dashboard's parts will be, with a highlight sweeping across them. */
 export function DashboardShimmer() {
-  const [width, setWidth] = useState(0);
-  const [sweep] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(sweep, { toValue: 1, duration: sweepMs, useNativeDriver: true }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [sweep]);
-  const band = Math.max(width / 3, 1);
-  const translateX = sweep.interpolate({ inputRange: [0, 1], outputRange: [-band, width] });
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
-
   return (
     <View
       style={styles.page}
-      onLayout={onLayout}
       accessible
       aria-label="Loading the installation's state"
       role="progressbar"
@@ -73,10 +58,7 @@ export function DashboardShimmer() {
           </View>
         ))}
       </View>
-      <Animated.View
-        pointerEvents="none"
-        style={[styles.highlight, { width: band, transform: [{ translateX }] }]}
-      />
+      <ShimmerSweep color={highlightColor} />
     </View>
   );
 }
@@ -91,5 +73,4 @@ const styles = StyleSheet.create({
   gauges: { flexDirection: 'row', justifyContent: 'space-evenly' },
   stats: { flexDirection: 'row', gap: 8 },
   stat: { flex: 1 },
-  highlight: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: highlightColor },
 });

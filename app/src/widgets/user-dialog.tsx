@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, SegmentedButtons } from 'react-native-paper';
+import { SegmentedButtons } from 'react-native-paper';
 
 import { minTouchTarget } from '../app-theme';
 import { useFailureMessage, useMessageBarDismiss } from '../providers/message-bar-context';
@@ -8,6 +8,7 @@ import { useCreateUser, type NewUser, type UserRole } from '../providers/users-q
 import { AppDialog } from './app-dialog';
 import { FormView } from './form-view';
 import { LabelledField } from './labelled-field';
+import { Spinner } from './spinner';
 
 const roles: readonly { value: UserRole; label: string }[] = [
   { value: 'member', label: 'Member' },
@@ -72,7 +73,7 @@ export function UserDialog({ close }: { close: () => void }) {
         label: 'Create',
         onPress: _save,
         disabled: saving,
-        busy: <ActivityIndicator size={18} testID="user-dialog-busy" />,
+        busy: <Spinner size={18} testID="user-dialog-busy" />,
         testID: 'user-dialog-create',
       }}
       scrollable

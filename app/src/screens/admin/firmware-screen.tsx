@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, ProgressBar, Text } from 'react-native-paper';
+import { Button, Card, ProgressBar, Text } from 'react-native-paper';
 
 import { appColors, cardProps, schemeColors, touchTarget } from '../../app-theme';
 import { installUnderWay, type FirmwareModel } from '../../models/models';
@@ -21,6 +21,7 @@ import { AppDialog } from '../../widgets/app-dialog';
 import { LabelledField } from '../../widgets/labelled-field';
 import { LoadableView } from '../../widgets/loadable-view';
 import { PageBar, RefreshAction } from '../../widgets/page-bar';
+import { Spinner } from '../../widgets/spinner';
 
 /** "1 KB" for 1024 to 2047 bytes: whole kilobytes, the rest dropped. */
 export function sizeText(bytes: number | undefined): string {
@@ -273,7 +274,7 @@ function FirmwareCard({ board, record }: { board: Board; record: FirmwareModel }
             icon={
               approving
                 ? () => (
-                    <ActivityIndicator
+                    <Spinner
                       size={18}
                       color={appColors.white}
                       testID={`firmware-approving-${board}`}

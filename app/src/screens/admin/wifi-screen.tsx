@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 
 import {
   appColors,
@@ -19,6 +19,7 @@ import { wifiSignal } from '../../utils/wifi-signal';
 import { FormView } from '../../widgets/form-view';
 import { LabelledField } from '../../widgets/labelled-field';
 import { PageBar } from '../../widgets/page-bar';
+import { Spinner } from '../../widgets/spinner';
 
 function NetworkRow({
   network,
@@ -118,7 +119,7 @@ export function WifiScreen() {
             {renderLoadable(state, {
               loading: () => (
                 <View style={styles.centre} testID="wifi-scanning">
-                  <ActivityIndicator accessibilityLabel="Scanning" />
+                  <Spinner accessibilityLabel="Scanning" />
                 </View>
               ),
               error: (error) => (
@@ -198,13 +199,7 @@ export function WifiScreen() {
                   mode="contained"
                   icon={
                     busy
-                      ? () => (
-                          <ActivityIndicator
-                            size={18}
-                            color={appColors.white}
-                            testID="wifi-changing"
-                          />
-                        )
+                      ? () => <Spinner size={18} color={appColors.white} testID="wifi-changing" />
                       : 'send'
                   }
                   onPress={_change}
