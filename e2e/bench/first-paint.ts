@@ -1,6 +1,6 @@
 // When an element first shows on a page, measured inside the page in milliseconds since the
-// navigation began, to the frame that paints it, so that neither the driver's polling nor its
-// round trips count.
+// navigation began, to the end of the frame that paints it, so that neither the driver's polling
+// nor its round trips count.
 import type { BrowserContext, Page } from 'playwright-core';
 
 type ShownAt = { quelmarShownAt?: Record<string, number> };
@@ -15,13 +15,21 @@ export async function watchFirstPaint(context: BrowserContext, testIds: string[]
       const shown = {};
       window.quelmarShownAt = shown;
       // Looked for once a frame: the frame that first finds an element is the one that paints it.
-      const everyFrame = (now) => {
+      // Its time is taken once that frame is painted, by a message posted from the frame's
+      // callback (it runs after the paint): the frame's own timestamp is when the frame was due,
+      // which after a long task is before the task that made the element ended.
+      const seen = new Set();
+      const everyFrame = () => {
         for (const id of ids) {
-          if (shown[id] === undefined && document.querySelector('[data-testid="' + id + '"]')) {
-            shown[id] = now;
-          }
+          if (seen.has(id) || !document.querySelector('[data-testid="' + id + '"]')) continue;
+          seen.add(id);
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            shown[id] = performance.now();
+          };
+          channel.port2.postMessage(null);
         }
-        if (ids.some((id) => shown[id] === undefined)) requestAnimationFrame(everyFrame);
+        if (ids.some((id) => !seen.has(id))) requestAnimationFrame(everyFrame);
       };
       requestAnimationFrame(everyFrame);
     })();`,
