@@ -314,14 +314,14 @@ describe('the device state holder', () => {
     const settle = (auth: StoreApi<AuthState>, status: AuthStatus) =>
       auth.setState(authState(status), true);
 
-    it('is the start\u2019s first fetch: one request in all, the link only once started', async () => {
+    it('is taken as it comes and is the start\u2019s first fetch: one request, the link once started', async () => {
       const { holder, link, auth } = await makeHolder({
         status: AuthStatus.loading,
         start: false,
       });
       holder.prefetch();
-      await eventually(() => gets() === 1, { what: 'the request sent ahead' });
-      expect([link.connects, levelOf(holder)]).toEqual([0, 'loading']);
+      await eventually(() => levelOf(holder) === 50, { what: 'the answer sent ahead taken' });
+      expect([gets(), link.connects]).toEqual([1, 0]);
       settle(auth, AuthStatus.authenticated);
       await holder.start();
       expect([gets(), link.connects, levelOf(holder)]).toEqual([1, 1, 50]);

@@ -56,6 +56,8 @@ export class DeviceStateNotifier {
   private unsubscribeAuth: () => void = () => undefined;
   /** A request sent ahead of the dashboard: the first fetch takes its answer instead of asking. */
   private early: Promise<StateModel> | null = null;
+  // The early answer is in: the start's own fetch has nothing to ask.
+  private earlyTaken = false;
   private readonly reach: ReachabilityWatch;
 
   constructor(private readonly deps: DeviceStateDeps) {
@@ -79,19 +81,33 @@ export class DeviceStateNotifier {
 
   /**
    * Sends the first request for the state now, while the stored session is still being checked,
-   * so that the dashboard's start finds its answer on the way. Only the request: the live link
-   * waits for the dashboard as ever.
+   * so that the dashboard's start finds its answer on the way or already in. Only the state: the
+   * live link waits for the dashboard as ever.
    */
   prefetch(): void {
     if (this.started != null || this.early != null) return;
     const early = getState(this.deps.api);
-    // A failure is the fetch's to report that takes this request, if one does.
-    early.catch(() => undefined);
+    // The answer is taken as soon as it comes, so that the dashboard's first render already
+    // draws it: a placeholder drawn first and replaced by the whole page at once made one long
+    // task of the page's start. A failure is the fetch's to report that takes this request.
+    early.then(
+      (state) => {
+        const signedOut = this.deps.auth.getState().status === AuthStatus.unauthenticated;
+        if (this.early !== early || this.started != null || !this.alive || signedOut) return;
+        this.early = null;
+        this.earlyTaken = true;
+        this.accept(state);
+      },
+      () => undefined,
+    );
     this.early = early;
     // The session was gone after all: the answer was a refusal, and a later sign-in asks anew.
     const stop = this.deps.auth.subscribe((now) => {
       if (now.status === AuthStatus.loading) return;
-      if (now.status === AuthStatus.unauthenticated && this.early === early) this.early = null;
+      if (now.status === AuthStatus.unauthenticated) {
+        if (this.early === early) this.early = null;
+        this.earlyTaken = false;
+      }
       stop();
     });
   }
@@ -157,6 +173,10 @@ export class DeviceStateNotifier {
   }
 
   private async fetch(): Promise<void> {
+    if (this.earlyTaken) {
+      this.earlyTaken = false;
+      return;
+    }
     const pushedBefore = this.pushed;
     const early = this.early;
     this.early = null;

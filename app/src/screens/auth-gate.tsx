@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useDeferredValue, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 
 import { lockSwitchedOn } from '../models/store-keys';
@@ -18,12 +18,25 @@ const MainShell = laterComponent(
 );
 
 /**
+ * The status whose screen is shown. The signed-in app and the screen after the start-up check are
+ * drawn in the background, in slices the browser can paint between, while the screen before
+ * stays (the spinner, the sign-in screen with its busy button): drawn in one go, the shell and
+ * its dashboard held the page for a long task. Leaving the app is shown at once, so nothing of
+ * a signed-out session stays in view.
+ */
+function useShownStatus(status: AuthStatus): AuthStatus {
+  const deferred = useDeferredValue(status);
+  return status === AuthStatus.unauthenticated ? status : deferred;
+}
+
+/**
  * The root of the screens: a spinner while the stored session is checked, then the sign-in screen
  * or the lock with the app behind it. Only a change of the auth status swaps them.
  */
 export function AuthGate() {
   const { api, auth, deviceState, platform, pushRegistration, stores } = useServices();
   const status = useStore(stores.auth, (state) => state.status);
+  const shown = useShownStatus(status);
   const pushStarted = useRef(false);
   const showMessage = useMessageBar();
 
@@ -66,7 +79,7 @@ export function AuthGate() {
     return stop;
   }, [stores, auth, showMessage]);
 
-  switch (status) {
+  switch (shown) {
     case AuthStatus.loading:
       return <CentredSpinner testID="auth-loading" />;
     case AuthStatus.authenticated:

@@ -22,12 +22,14 @@ interface GateState {
 export function BiometricGate({ children }: { children: ReactNode }) {
   const { platform, biometrics } = useServices();
   const store = platform.keyValueStore;
-  const [state, setState] = useState<GateState>({
-    loading: true,
-    required: false,
-    unlocked: false,
-    authenticating: false,
-  });
+  // With the lock off the app is drawn in the gate's own first render: a second render for it,
+  // from an effect, would draw the whole shell at once in an update the browser cannot paint
+  // between.
+  const [state, setState] = useState<GateState>(() =>
+    lockSwitchedOn(store)
+      ? { loading: true, required: false, unlocked: false, authenticating: false }
+      : { loading: false, required: false, unlocked: true, authenticating: false },
+  );
 
   const _authenticate = useCallback(async () => {
     setState((s) => ({ ...s, authenticating: true }));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ComponentType } from 'react';
 
 import { CentredSpinner, ErrorNotice } from './loadable-view';
 
@@ -15,11 +15,10 @@ export const notLoadedMessage = 'This page could not be loaded. Check the connec
  * network) says so with a retry.
  *
  * Not React.lazy under Suspense: React shows a lazy component once its code is in by a retry
- * render, which it never lets expire and which any other update interrupts. On the web every
- * spinner and pulse animates by re-rendering once a frame (react-native-web has no other way),
- * so a retry whose render takes longer than a frame (the whole shell, the pages behind the
- * dashboard) is started again each frame and never shown. The code's arrival is an ordinary
- * state update here instead, in the same lane as those frames, and is never put off by them.
+ * render, which it never lets expire and which any other update interrupts, so a retry whose
+ * render takes longer than the gap between two updates is started again for ever. The code's
+ * arrival is a transition here instead: drawn in slices the browser paints between, put off by
+ * a running animation's renders at most until React's transition time-out, never for ever.
  */
 export function laterComponent(
   load: () => Promise<ComponentType>,
@@ -55,7 +54,8 @@ export function laterComponent(
       fetchCode().then(
         (Component) => {
           loaded = Component;
-          if (current) setArrival({ Component });
+          // Drawn in slices between the browser's frames: a page is often too large for one.
+          if (current) startTransition(() => setArrival({ Component }));
         },
         () => {
           // The bundler's own error names a file: the user is told what it means instead.
