@@ -54,6 +54,8 @@ export type WebBuildResult = 'fresh' | 'built' | 'kept';
 const sourceRoots = [
   'src',
   'index.ts',
+  'first-bundle-stages.ts',
+  'first-bundle-stages.web.ts',
   'app.config.ts',
   'package.json',
   'babel.config.js',
