@@ -54,8 +54,7 @@ export type WebBuildResult = 'fresh' | 'built' | 'kept';
 const sourceRoots = [
   'src',
   'index.ts',
-  'first-bundle-stages.ts',
-  'first-bundle-stages.web.ts',
+  'entry',
   'app.config.ts',
   'package.json',
   'babel.config.js',

@@ -13,7 +13,7 @@
 export const firstBundleStages: readonly (() => void)[] = [
   () => require('react-dom/client'),
   () => require('react-native-web/dist/exports/StyleSheet'),
-  () => require('./src/api/api-client'),
+  () => require('../src/api/api-client'),
   () => {
     require('react-native-web/dist/exports/View');
     require('react-native-web/dist/exports/Text');
@@ -22,10 +22,10 @@ export const firstBundleStages: readonly (() => void)[] = [
     require('react-native-web/dist/exports/ScrollView');
     require('react-native-web/dist/exports/Image');
   },
-  () => require('./src/platform/animation-driver'),
-  () => require('./src/providers/app-services'),
+  () => require('../src/platform/animation-driver'),
+  () => require('../src/providers/app-services'),
   () => require('react-native-paper/lib/module/core/theming'),
-  () => require('./src/widgets/app-icon'),
+  () => require('../src/widgets/app-icon'),
   () => {
     require('react-native-paper/lib/module/components/Typography/Text');
     require('react-native-paper/lib/module/components/TouchableRipple/TouchableRipple');
@@ -44,5 +44,20 @@ export const firstBundleStages: readonly (() => void)[] = [
     require('react-native-paper/lib/module/components/Snackbar');
   },
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
+  // The signed-in pages' components: Paper's index, in this bundle, loads every one the app uses.
+  () => {
+    require('react-native-paper/lib/module/components/ActivityIndicator');
+    require('react-native-paper/lib/module/components/Avatar/Avatar');
+    require('react-native-paper/lib/module/components/Drawer/Drawer');
+    require('react-native-paper/lib/module/components/List/List');
+  },
+  () => {
+    require('react-native-paper/lib/module/components/Appbar');
+    require('react-native-paper/lib/module/components/ProgressBar');
+    require('react-native-paper/lib/module/components/SegmentedButtons/SegmentedButtons');
+    require('react-native-paper/lib/module/components/Switch/Switch');
+    require('react-native-paper/lib/module/components/Tooltip/Tooltip');
+  },
   () => require('react-native-paper/lib/module/core/PaperProvider'),
+  () => require('../src/main'),
 ];
