@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a require evaluates a module where it is called, an import when the file loads */
 /**
- * The first bundle's heaviest modules, a group per task, each short enough (about 10 to 30 ms on a
- * desktop) that the page stays responsive while the bundle is evaluated. A module runs once, the
+ * The first bundle's heaviest modules, a group per task, each short enough (1 to 25 ms on a fast
+ * machine) that the page stays responsive while the bundle is evaluated. A module runs once, the
  * first time anything requires it, together with the modules it requires that have not run yet:
  * each group is required in the order the app would reach them, leaves first, and the app, which
  * the entry requires last, finds them ready.
