@@ -118,7 +118,7 @@ export default tseslint.config(
   {
     // The app's colours have one home, so a change of look is made in one place.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/app-theme.ts', 'app/**/*.test.{ts,tsx}'],
+    ignores: ['app/src/app-theme.ts', 'app/src/app-colors.ts', 'app/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -54,6 +54,7 @@ export type WebBuildResult = 'fresh' | 'built' | 'kept';
 const sourceRoots = [
   'src',
   'index.ts',
+  'entry',
   'app.config.ts',
   'package.json',
   'babel.config.js',

@@ -1,25 +1,10 @@
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
-export const seedColor = '#2196F3';
+import { appColors } from './app-colors';
 
-/** Fixed colours of the app's dark look, beside the scheme generated from the seed. */
-export const appColors = {
-  pageBackground: '#0A0E14',
-  barBackground: '#0D1117',
-  navigationIndicator: 'rgba(33, 150, 243, 0.2)',
-  cardBorder: 'rgba(255, 255, 255, 0.08)',
-  // Edges a user must find (a field, a track) stand out at 3:1 at least from what is around them.
-  inputBorder: 'rgba(255, 255, 255, 0.4)',
-  gaugeTrack: 'rgba(255, 255, 255, 0.4)',
-  sliderTrack: 'rgba(255, 255, 255, 0.38)',
-  /** A row under a finger, before it lets go. */
-  pressedRow: 'rgba(255, 255, 255, 0.06)',
-  accent: seedColor,
-  /** Text and icons on a strong colour: filled buttons, banners, tooltips. */
-  white: '#FFFFFF',
-  /** An icon's colour when none is given, as in the icon library it stands in for. */
-  black: '#000000',
-} as const;
+// Kept apart so that the icon standing in for react-native-paper's font, which Paper's own
+// components load, reads them without loading Paper in turn.
+export { appColors, seedColor } from './app-colors';
 
 /** How much white a text field washes over the surface it sits on. */
 const inputFillAlpha = 0.05;

@@ -1,7 +1,7 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
-import { appColors } from '../app-theme';
+import { appColors } from '../app-colors';
 import { iconPaths } from './app-icon-paths';
 
 export interface AppIconProps {
