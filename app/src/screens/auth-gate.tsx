@@ -26,7 +26,8 @@ const MainShell = laterComponent(
  */
 function useShownStatus(status: AuthStatus): AuthStatus {
   const deferred = useDeferredValue(status);
-  return status === AuthStatus.unauthenticated ? status : deferred;
+  const leaving = status === AuthStatus.unauthenticated && deferred === AuthStatus.authenticated;
+  return leaving ? status : deferred;
 }
 
 /**

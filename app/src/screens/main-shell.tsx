@@ -19,25 +19,31 @@ import type * as LaterPages from './later-pages';
 // dashboard paints, and the dashboard does not wait for it. One bundle, not four, so that what
 // they share is not made part of the first load.
 //
-// Drawn in one go, those pages held the browser for one long task once their code came: each is
-// drawn in a task of its own instead, the next once a frame has gone by.
+// Drawn in one go, those pages held the browser for one long task once their code came: each
+// page's modules are run and the page drawn in a task of its own instead, the next once a frame
+// has gone by.
 let pagesInTurn: Promise<unknown> = Promise.resolve();
 const afterAFrame = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-const laterPage = (pick: (pages: typeof LaterPages) => ComponentType, key: string) =>
-  laterComponent(() => {
-    const page = pagesInTurn.then(() => import('./later-pages')).then(pick);
-    pagesInTurn = page.then(afterAFrame, afterAFrame);
-    return page;
-  }, `${key}-loading`);
-const ChartsScreen = laterPage((pages) => pages.ChartsScreen, 'page-charts');
-const LogsScreen = laterPage((pages) => pages.LogsScreen, 'page-logs');
-const AdminScreen = laterPage((pages) => pages.AdminScreen, 'page-admin');
-const ProfileScreen = laterPage((pages) => pages.ProfileScreen, 'page-profile');
-const NotificationSettingsScreen = laterPage(
-  (pages) => pages.NotificationSettingsScreen,
-  'over-shell-notificationSettings',
-);
+const laterPage = (name: keyof typeof LaterPages.laterPages) =>
+  laterComponent(
+    () => {
+      const page = pagesInTurn
+        .then(() => import('./later-pages'))
+        .then(async ({ laterPages }) => {
+          await afterAFrame();
+          return laterPages[name]();
+        });
+      pagesInTurn = page.then(afterAFrame, afterAFrame);
+      return page;
+    },
+    `${name === 'notificationSettings' ? 'over-shell' : 'page'}-${name}-loading`,
+  );
+const ChartsScreen = laterPage('charts');
+const LogsScreen = laterPage('logs');
+const AdminScreen = laterPage('admin');
+const ProfileScreen = laterPage('profile');
+const NotificationSettingsScreen = laterPage('notificationSettings');
 
 export const navigationBarHeight = 64;
 
