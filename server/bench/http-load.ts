@@ -2,6 +2,7 @@
 // /api/state's latency while members load the week's history in a loop, beside the same without
 // them. Prints figures and whether each aim is met; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -54,7 +55,7 @@ function get(
   target: HttpLoadTarget,
   path: string,
   headers: Record<string, string>,
-): Promise<{ status: number; body: Buffer; encoding: string }> {
+): Promise<{ status: number; body: Buffer; encoding: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = httpsRequest(`${target.httpUrl}${path}`, { ca: target.ca, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -64,6 +65,7 @@ function get(
           status: res.statusCode ?? 0,
           body: Buffer.concat(chunks),
           encoding: String(res.headers['content-encoding'] ?? 'identity'),
+          headers: res.headers,
         }),
       );
     });
@@ -93,6 +95,22 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+/** Headers that Node's HTTP server writes itself, or that the bare server works out. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length']);
+const BODY_ONLY_PATH = '/body-only';
+
+/**
+ * The headers of an answer as a server must send them, leaving out those Node writes itself: the
+ * bare server sends them too, so that it is measured doing what a client of the service gets.
+ */
+function answerHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!OWN_HEADERS.has(name) && typeof value === 'string') kept[name] = value;
+  }
+  return kept;
+}
+
 export async function benchStateBesideBare(
   target: HttpLoadTarget,
   cookie: string,
@@ -100,48 +118,57 @@ export async function benchStateBesideBare(
   children: ChildProcess[],
 ): Promise<void> {
   const state = await get(target, '/api/state', { cookie });
+  const headers = answerHeaders(state.headers);
   const bare = forkChild<{ port: number }>(
     './bare-https-process.ts',
     {
       BENCH_BARE_CERT: join(dataDir, 'tls', 'cert.pem'),
       BENCH_BARE_KEY: join(dataDir, 'tls', 'key.pem'),
       BENCH_BARE_BODY: state.body.toString('utf8'),
+      BENCH_BARE_HEADERS: JSON.stringify(headers),
+      BENCH_BARE_BODY_ONLY_PATH: BODY_ONLY_PATH,
     },
     children,
   );
   const { port } = await bare.first;
   try {
     console.log(
-      `GET /api/state (${state.body.length} bytes): ${HTTP_CONNECTIONS} connections, ` +
-        `${HTTP_SECONDS} s, beside a bare Node HTTPS server on the same certificate`,
+      `GET /api/state (${state.body.length} bytes, ${Object.keys(headers).length} headers): ` +
+        `${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s, beside a bare Node HTTPS server on ` +
+        'the same certificate',
     );
     console.log(
-      `  method: autocannon, ${LOAD_THREADS} threads, keep-alive; both warmed up ` +
-        `${WARM_UP_SECONDS} s first, then measured one after the other; CPU from /proc`,
+      `  method: autocannon, ${LOAD_THREADS} threads, keep-alive, the same request headers to ` +
+        `each; all warmed up ${WARM_UP_SECONDS} s first, then measured one after the other; ` +
+        'CPU from /proc',
     );
-    const runs: [string, string, Record<string, string>, number | undefined][] = [
-      ['service', `${target.httpUrl}/api/state`, { cookie }, target.pid],
-      ['bare Node HTTPS', `https://127.0.0.1:${port}/api/state`, {}, bare.child.pid],
+    const bareUrl = `https://127.0.0.1:${port}`;
+    const runs: [string, string, number | undefined][] = [
+      ['service', `${target.httpUrl}/api/state`, target.pid],
+      ['bare Node HTTPS, the same answer', `${bareUrl}/api/state`, bare.child.pid],
+      ['bare Node HTTPS, its body alone', `${bareUrl}${BODY_ONLY_PATH}`, bare.child.pid],
     ];
-    // Both warmed up first, so that neither is measured while its code is still being compiled.
-    for (const [, url, headers] of runs) {
+    // A client of the service sends its session cookie; the bare servers read the same request.
+    const requestHeaders = { cookie };
+    // All warmed up first, so that none is measured while its code is still being compiled.
+    for (const [, url] of runs) {
       await autocannon({
         url,
         connections: HTTP_CONNECTIONS,
         workers: LOAD_THREADS,
         duration: WARM_UP_SECONDS,
-        headers,
+        headers: requestHeaders,
       });
     }
     const rates: number[] = [];
-    for (const [name, url, headers, pid] of runs) {
+    for (const [name, url, pid] of runs) {
       const cpuBefore = cpuMicros(pid);
       const result = await autocannon({
         url,
         connections: HTTP_CONNECTIONS,
         workers: LOAD_THREADS,
         duration: HTTP_SECONDS,
-        headers,
+        headers: requestHeaders,
       });
       const cpuAfter = cpuMicros(pid);
       const cpu =
@@ -155,10 +182,14 @@ export async function benchStateBesideBare(
           `errors ${result.errors}, non-2xx ${result.non2xx}${cpu}`,
       );
     }
-    const ratio = (rates[0] ?? 0) / (rates[1] ?? 1);
+    const [service = 0, sameAnswer = 1, bodyAlone = 1] = rates;
     console.log(
-      `  service / bare: ${ratio.toFixed(2)}x (aim at least ${AIM_STATE_RATIO}x): ` +
-        verdict(ratio >= AIM_STATE_RATIO),
+      `  service / bare with the same answer: ${(service / sameAnswer).toFixed(2)}x (aim at least ` +
+        `${AIM_STATE_RATIO}x): ${verdict(service / sameAnswer >= AIM_STATE_RATIO)}`,
+    );
+    console.log(
+      `  service / bare with the body alone: ${(service / bodyAlone).toFixed(2)}x ` +
+        '(the headers the service must send are not in that floor)',
     );
   } finally {
     await stopChild(bare.child);
