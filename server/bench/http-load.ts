@@ -17,6 +17,11 @@ const HTTP_CONNECTIONS = 50;
 /** One load thread saturates near a bare server's rate: more, so that the servers are measured. */
 const LOAD_THREADS = 3;
 const HTTP_SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 10);
+/**
+ * The state's load is measured in turns, each server in each round, so that a change in what else
+ * the machine runs meets them all alike rather than the one measured at that moment.
+ */
+const STATE_ROUNDS = Number(process.env.BENCH_STATE_ROUNDS ?? 3);
 const HISTORY_CLIENTS = 8;
 const HISTORY_SECONDS = Number(process.env.BENCH_HISTORY_SECONDS ?? 10);
 /** /api/state asked at a steady pace, so that its latency shows waiting, not the load generator. */
@@ -95,6 +100,22 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+interface Round {
+  rate: number;
+  cpuMicros: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+/** The middle one of a few figures (the lower of the two middle ones of an even count). */
+function median(values: number[]): number {
+  return percentile(
+    values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b),
+    50,
+  );
+}
+
 /** Headers that Node's HTTP server writes itself, or that the bare server works out. */
 const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length']);
 const BODY_ONLY_PATH = '/body-only';
@@ -132,26 +153,36 @@ export async function benchStateBesideBare(
   );
   const { port } = await bare.first;
   try {
+    const roundSeconds = Math.max(1, Math.round(HTTP_SECONDS / STATE_ROUNDS));
     console.log(
       `GET /api/state (${state.body.length} bytes, ${Object.keys(headers).length} headers): ` +
-        `${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s, beside a bare Node HTTPS server on ` +
-        'the same certificate',
+        `${HTTP_CONNECTIONS} connections, beside a bare Node HTTPS server on the same certificate`,
     );
     console.log(
       `  method: autocannon, ${LOAD_THREADS} threads, keep-alive, the same request headers to ` +
-        `each; all warmed up ${WARM_UP_SECONDS} s first, then measured one after the other; ` +
-        'CPU from /proc',
+        `each; all warmed up ${WARM_UP_SECONDS} s first, then ${STATE_ROUNDS} rounds of ` +
+        `${roundSeconds} s, each server in turn in each round; medians; CPU from /proc`,
     );
     const bareUrl = `https://127.0.0.1:${port}`;
-    const runs: [string, string, number | undefined][] = [
-      ['service', `${target.httpUrl}/api/state`, target.pid],
-      ['bare Node HTTPS, the same answer', `${bareUrl}/api/state`, bare.child.pid],
-      ['bare Node HTTPS, its body alone', `${bareUrl}${BODY_ONLY_PATH}`, bare.child.pid],
+    const runs: { name: string; url: string; pid: number | undefined; rounds: Round[] }[] = [
+      { name: 'service', url: `${target.httpUrl}/api/state`, pid: target.pid, rounds: [] },
+      {
+        name: 'bare Node HTTPS, the same answer',
+        url: `${bareUrl}/api/state`,
+        pid: bare.child.pid,
+        rounds: [],
+      },
+      {
+        name: 'bare Node HTTPS, its body alone',
+        url: `${bareUrl}${BODY_ONLY_PATH}`,
+        pid: bare.child.pid,
+        rounds: [],
+      },
     ];
     // A client of the service sends its session cookie; the bare servers read the same request.
     const requestHeaders = { cookie };
     // All warmed up first, so that none is measured while its code is still being compiled.
-    for (const [, url] of runs) {
+    for (const { url } of runs) {
       await autocannon({
         url,
         connections: HTTP_CONNECTIONS,
@@ -160,36 +191,52 @@ export async function benchStateBesideBare(
         headers: requestHeaders,
       });
     }
-    const rates: number[] = [];
-    for (const [name, url, pid] of runs) {
-      const cpuBefore = cpuMicros(pid);
-      const result = await autocannon({
-        url,
-        connections: HTTP_CONNECTIONS,
-        workers: LOAD_THREADS,
-        duration: HTTP_SECONDS,
-        headers: requestHeaders,
-      });
-      const cpuAfter = cpuMicros(pid);
-      const cpu =
-        cpuBefore === undefined || cpuAfter === undefined
-          ? ''
-          : `, ${((cpuAfter - cpuBefore) / result.requests.total).toFixed(0)} µs CPU per request`;
-      rates.push(result.requests.average);
+    for (let round = 0; round < STATE_ROUNDS; round++) {
+      for (const run of runs) {
+        const cpuBefore = cpuMicros(run.pid);
+        const result = await autocannon({
+          url: run.url,
+          connections: HTTP_CONNECTIONS,
+          workers: LOAD_THREADS,
+          duration: roundSeconds,
+          headers: requestHeaders,
+        });
+        const cpuAfter = cpuMicros(run.pid);
+        run.rounds.push({
+          rate: result.requests.average,
+          cpuMicros:
+            cpuBefore === undefined || cpuAfter === undefined
+              ? Number.NaN
+              : (cpuAfter - cpuBefore) / result.requests.total,
+          p50: result.latency.p50,
+          p99: result.latency.p99,
+          failures: result.errors + result.non2xx,
+        });
+      }
+    }
+    for (const { name, rounds } of runs) {
+      const rates = rounds.map((r) => Math.round(r.rate));
       console.log(
-        `  ${name}: ${Math.round(result.requests.average)} req/s, latency p50 ` +
-          `${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ` +
-          `errors ${result.errors}, non-2xx ${result.non2xx}${cpu}`,
+        `  ${name}: ${Math.round(median(rounds.map((r) => r.rate)))} req/s (${rates.join(', ')}), ` +
+          `${median(rounds.map((r) => r.cpuMicros)).toFixed(0)} µs CPU per request, latency ` +
+          `p50 ${median(rounds.map((r) => r.p50))} ms, p99 ${median(rounds.map((r) => r.p99))} ms; ` +
+          `errors and non-2xx ${rounds.reduce((sum, r) => sum + r.failures, 0)}`,
       );
     }
-    const [service = 0, sameAnswer = 1, bodyAlone = 1] = rates;
+    const [service, sameAnswer, bodyAlone] = runs.map((run) => run.rounds);
+    const ratio = (floor: Round[] | undefined): { median: number; rounds: string } => {
+      const each = (service ?? []).map((r, i) => r.rate / (floor?.[i]?.rate ?? Number.NaN));
+      return { median: median(each), rounds: each.map((x) => x.toFixed(2)).join(', ') };
+    };
+    const same = ratio(sameAnswer);
+    const alone = ratio(bodyAlone);
     console.log(
-      `  service / bare with the same answer: ${(service / sameAnswer).toFixed(2)}x (aim at least ` +
-        `${AIM_STATE_RATIO}x): ${verdict(service / sameAnswer >= AIM_STATE_RATIO)}`,
+      `  service / bare with the same answer: ${same.median.toFixed(2)}x (rounds ${same.rounds}; ` +
+        `aim at least ${AIM_STATE_RATIO}x): ${verdict(same.median >= AIM_STATE_RATIO)}`,
     );
     console.log(
-      `  service / bare with the body alone: ${(service / bodyAlone).toFixed(2)}x ` +
-        '(the headers the service must send are not in that floor)',
+      `  service / bare with the body alone: ${alone.median.toFixed(2)}x (rounds ` +
+        `${alone.rounds}; the headers the service must send are not in that floor)`,
     );
   } finally {
     await stopChild(bare.child);
