@@ -2,6 +2,7 @@
 // /api/state's latency while members load the week's history in a loop, beside the same without
 // them. Prints figures and whether each aim is met; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -16,6 +17,11 @@ const HTTP_CONNECTIONS = 50;
 /** One load thread saturates near a bare server's rate: more, so that the servers are measured. */
 const LOAD_THREADS = 3;
 const HTTP_SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 10);
+/**
+ * The state's load is measured in turns, each server in each round, so that a change in what else
+ * the machine runs meets them all alike rather than the one measured at that moment.
+ */
+const STATE_ROUNDS = Number(process.env.BENCH_STATE_ROUNDS ?? 3);
 const HISTORY_CLIENTS = 8;
 const HISTORY_SECONDS = Number(process.env.BENCH_HISTORY_SECONDS ?? 10);
 /** /api/state asked at a steady pace, so that its latency shows waiting, not the load generator. */
@@ -54,7 +60,7 @@ function get(
   target: HttpLoadTarget,
   path: string,
   headers: Record<string, string>,
-): Promise<{ status: number; body: Buffer; encoding: string }> {
+): Promise<{ status: number; body: Buffer; encoding: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = httpsRequest(`${target.httpUrl}${path}`, { ca: target.ca, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -64,6 +70,7 @@ function get(
           status: res.statusCode ?? 0,
           body: Buffer.concat(chunks),
           encoding: String(res.headers['content-encoding'] ?? 'identity'),
+          headers: res.headers,
         }),
       );
     });
@@ -93,6 +100,38 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+interface Round {
+  rate: number;
+  cpuMicros: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+/** The middle one of a few figures (the lower of the two middle ones of an even count). */
+function median(values: number[]): number {
+  return percentile(
+    values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b),
+    50,
+  );
+}
+
+/** Headers that Node's HTTP server writes itself, or that the bare server works out. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length']);
+const BODY_ONLY_PATH = '/body-only';
+
+/**
+ * The headers of an answer as a server must send them, leaving out those Node writes itself: the
+ * bare server sends them too, so that it is measured doing what a client of the service gets.
+ */
+function answerHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!OWN_HEADERS.has(name) && typeof value === 'string') kept[name] = value;
+  }
+  return kept;
+}
+
 export async function benchStateBesideBare(
   target: HttpLoadTarget,
   cookie: string,
@@ -100,65 +139,104 @@ export async function benchStateBesideBare(
   children: ChildProcess[],
 ): Promise<void> {
   const state = await get(target, '/api/state', { cookie });
+  const headers = answerHeaders(state.headers);
   const bare = forkChild<{ port: number }>(
     './bare-https-process.ts',
     {
       BENCH_BARE_CERT: join(dataDir, 'tls', 'cert.pem'),
       BENCH_BARE_KEY: join(dataDir, 'tls', 'key.pem'),
       BENCH_BARE_BODY: state.body.toString('utf8'),
+      BENCH_BARE_HEADERS: JSON.stringify(headers),
+      BENCH_BARE_BODY_ONLY_PATH: BODY_ONLY_PATH,
     },
     children,
   );
   const { port } = await bare.first;
   try {
+    const roundSeconds = Math.max(1, Math.round(HTTP_SECONDS / STATE_ROUNDS));
     console.log(
-      `GET /api/state (${state.body.length} bytes): ${HTTP_CONNECTIONS} connections, ` +
-        `${HTTP_SECONDS} s, beside a bare Node HTTPS server on the same certificate`,
+      `GET /api/state (${state.body.length} bytes, ${Object.keys(headers).length} headers): ` +
+        `${HTTP_CONNECTIONS} connections, beside a bare Node HTTPS server on the same certificate`,
     );
     console.log(
-      `  method: autocannon, ${LOAD_THREADS} threads, keep-alive; both warmed up ` +
-        `${WARM_UP_SECONDS} s first, then measured one after the other; CPU from /proc`,
+      `  method: autocannon, ${LOAD_THREADS} threads, keep-alive, the same request headers to ` +
+        `each; all warmed up ${WARM_UP_SECONDS} s first, then ${STATE_ROUNDS} rounds of ` +
+        `${roundSeconds} s, each server in turn in each round; medians; CPU from /proc`,
     );
-    const runs: [string, string, Record<string, string>, number | undefined][] = [
-      ['service', `${target.httpUrl}/api/state`, { cookie }, target.pid],
-      ['bare Node HTTPS', `https://127.0.0.1:${port}/api/state`, {}, bare.child.pid],
+    const bareUrl = `https://127.0.0.1:${port}`;
+    const runs: { name: string; url: string; pid: number | undefined; rounds: Round[] }[] = [
+      { name: 'service', url: `${target.httpUrl}/api/state`, pid: target.pid, rounds: [] },
+      {
+        name: 'bare Node HTTPS, the same answer',
+        url: `${bareUrl}/api/state`,
+        pid: bare.child.pid,
+        rounds: [],
+      },
+      {
+        name: 'bare Node HTTPS, its body alone',
+        url: `${bareUrl}${BODY_ONLY_PATH}`,
+        pid: bare.child.pid,
+        rounds: [],
+      },
     ];
-    // Both warmed up first, so that neither is measured while its code is still being compiled.
-    for (const [, url, headers] of runs) {
+    // A client of the service sends its session cookie; the bare servers read the same request.
+    const requestHeaders = { cookie };
+    // All warmed up first, so that none is measured while its code is still being compiled.
+    for (const { url } of runs) {
       await autocannon({
         url,
         connections: HTTP_CONNECTIONS,
         workers: LOAD_THREADS,
         duration: WARM_UP_SECONDS,
-        headers,
+        headers: requestHeaders,
       });
     }
-    const rates: number[] = [];
-    for (const [name, url, headers, pid] of runs) {
-      const cpuBefore = cpuMicros(pid);
-      const result = await autocannon({
-        url,
-        connections: HTTP_CONNECTIONS,
-        workers: LOAD_THREADS,
-        duration: HTTP_SECONDS,
-        headers,
-      });
-      const cpuAfter = cpuMicros(pid);
-      const cpu =
-        cpuBefore === undefined || cpuAfter === undefined
-          ? ''
-          : `, ${((cpuAfter - cpuBefore) / result.requests.total).toFixed(0)} µs CPU per request`;
-      rates.push(result.requests.average);
+    for (let round = 0; round < STATE_ROUNDS; round++) {
+      for (const run of runs) {
+        const cpuBefore = cpuMicros(run.pid);
+        const result = await autocannon({
+          url: run.url,
+          connections: HTTP_CONNECTIONS,
+          workers: LOAD_THREADS,
+          duration: roundSeconds,
+          headers: requestHeaders,
+        });
+        const cpuAfter = cpuMicros(run.pid);
+        run.rounds.push({
+          rate: result.requests.average,
+          cpuMicros:
+            cpuBefore === undefined || cpuAfter === undefined
+              ? Number.NaN
+              : (cpuAfter - cpuBefore) / result.requests.total,
+          p50: result.latency.p50,
+          p99: result.latency.p99,
+          failures: result.errors + result.non2xx,
+        });
+      }
+    }
+    for (const { name, rounds } of runs) {
+      const rates = rounds.map((r) => Math.round(r.rate));
       console.log(
-        `  ${name}: ${Math.round(result.requests.average)} req/s, latency p50 ` +
-          `${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ` +
-          `errors ${result.errors}, non-2xx ${result.non2xx}${cpu}`,
+        `  ${name}: ${Math.round(median(rounds.map((r) => r.rate)))} req/s (${rates.join(', ')}), ` +
+          `${median(rounds.map((r) => r.cpuMicros)).toFixed(0)} µs CPU per request, latency ` +
+          `p50 ${median(rounds.map((r) => r.p50))} ms, p99 ${median(rounds.map((r) => r.p99))} ms; ` +
+          `errors and non-2xx ${rounds.reduce((sum, r) => sum + r.failures, 0)}`,
       );
     }
-    const ratio = (rates[0] ?? 0) / (rates[1] ?? 1);
+    const [service, sameAnswer, bodyAlone] = runs.map((run) => run.rounds);
+    const ratio = (floor: Round[] | undefined): { median: number; rounds: string } => {
+      const each = (service ?? []).map((r, i) => r.rate / (floor?.[i]?.rate ?? Number.NaN));
+      return { median: median(each), rounds: each.map((x) => x.toFixed(2)).join(', ') };
+    };
+    const same = ratio(sameAnswer);
+    const alone = ratio(bodyAlone);
     console.log(
-      `  service / bare: ${ratio.toFixed(2)}x (aim at least ${AIM_STATE_RATIO}x): ` +
-        verdict(ratio >= AIM_STATE_RATIO),
+      `  service / bare with the same answer: ${same.median.toFixed(2)}x (rounds ${same.rounds}; ` +
+        `aim at least ${AIM_STATE_RATIO}x): ${verdict(same.median >= AIM_STATE_RATIO)}`,
+    );
+    console.log(
+      `  service / bare with the body alone: ${alone.median.toFixed(2)}x (rounds ` +
+        `${alone.rounds}; the headers the service must send are not in that floor)`,
     );
   } finally {
     await stopChild(bare.child);

@@ -32,7 +32,8 @@ const tokenHashes = new TokenHashes();
 
 /**
  * Signs the request's user in, or says why not. A session the memory knows is answered in the
- * same turn; only one that must be looked up costs a promise.
+ * same turn; only one that must be looked up costs a promise, and only that one a closure: under
+ * tsx each function made per request is also named per request, a visible share of a small GET.
  */
 function signIn(request: FastifyRequest, done: (refused: Error | undefined) => void): void {
   const token = request.cookies[SESSION_COOKIE];
@@ -40,18 +41,25 @@ function signIn(request: FastifyRequest, done: (refused: Error | undefined) => v
   const tokenHash = tokenHashes.of(token);
   const { db } = request.server.ctx;
   const now = Date.now();
-  const settle = (user: SessionUser | null | undefined): void => {
-    if (!user) return done(new HttpError(401, SESSION_ENDED));
-    request.user = user;
-    request.sessionTokenHash = tokenHash;
-    done(undefined);
-  };
   const known = rememberedSessionUser(db, tokenHash, now);
-  if (known !== undefined) return settle(known);
+  if (known !== undefined) return done(settle(request, tokenHash, known));
   // The error handler answers a store that cannot be read, as for any route.
-  findSessionUser(db, tokenHash, now).then(settle, (error: unknown) =>
-    done(error instanceof Error ? error : new Error(String(error))),
+  findSessionUser(db, tokenHash, now).then(
+    (user) => done(settle(request, tokenHash, user)),
+    (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
   );
+}
+
+/** Signs `request` in as the session's user; the refusal when the session is not live. */
+function settle(
+  request: FastifyRequest,
+  tokenHash: string,
+  user: SessionUser | null | undefined,
+): HttpError | undefined {
+  if (!user) return new HttpError(401, SESSION_ENDED);
+  request.user = user;
+  request.sessionTokenHash = tokenHash;
+  return undefined;
 }
 
 /**

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { PUMPS } from '../controller/controller-message-schemas.js';
+import { answerEncoding } from './accept-encoding.js';
 import { requireAdmin, requireUser } from './auth-guard.js';
 import { command, type DeviceRouteOptions } from './device-command.js';
 import { commandSentAnswer, stateAnswer } from './api-schemas.js';
 import { adminOnly, signedIn } from './openapi.js';
+import { StateAnswers } from './state-answer.js';
 
 const NO_SUCH_PUMP = 'pump must be "sump" or "borewell".';
 
@@ -39,11 +41,25 @@ const doc = {
 export const stateRoutes: FastifyPluginAsyncZod<DeviceRouteOptions> = async (app, opts) => {
   const { link } = opts;
 
-  // The hot path: the link keeps the answer serialised, so a request costs no state query and no
-  // JSON work. The answer's schema describes that text.
-  const stateRoute = { onRequest: requireUser, schema: doc.state };
-  app.get<{ Reply: string }>('/api/state', stateRoute, async (_request, reply) => {
-    return reply.type('application/json; charset=utf-8').send(link.httpStateJson());
+  // The hot path: the answer's bytes, compressed ones included, are made once per state, so a
+  // request costs no state query, no JSON work and no compression. The answer's schema describes
+  // those bytes; the app's compression hook is left out, as it would only look at them again.
+  const answers = new StateAnswers();
+  const stateRoute = { onRequest: requireUser, schema: doc.state, compress: false as const };
+  app.get<{ Reply: Buffer }>('/api/state', stateRoute, (request, reply) => {
+    const body = answers.of(link.httpStateJson());
+    reply.type('application/json; charset=utf-8');
+    if (body.compressible) reply.header('vary', 'accept-encoding');
+    const encoding = body.compressible
+      ? answerEncoding(request.headers['accept-encoding'])
+      : 'identity';
+    if (encoding === 'identity') {
+      reply.send(body.identity);
+      return;
+    }
+    return body.encoded(encoding).then((encoded) => {
+      reply.header('content-encoding', encoding).send(encoded);
+    });
   });
 
   app.post('/api/command', { onRequest: requireUser, schema: doc.command }, async (request) => {
