@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, IconButton, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -305,10 +305,8 @@ function LiveDeviceInfoCard() {
 export function DashboardScreen() {
   const { deviceState: notifier, stores } = useServices();
   // Only the loadable's phase: the cards below read the values they draw themselves, so that a
-  // new state redraws the cards it changed and nothing else. When the first state comes after
-  // the page, its cards are drawn in slices while the placeholder stays: in one go they held
-  // the browser for a long task.
-  const phase = useDeferredValue(useDevicePhase());
+  // new state redraws the cards it changed and nothing else.
+  const phase = useDevicePhase();
   const status = useStore(stores.live, (live) => live.link);
   const isAdmin = useStore(stores.auth, (auth) => auth.isAdmin);
   const showMessage = useMessageBar();
