@@ -12,8 +12,10 @@ interface Answer {
   first: Sample | undefined;
   count: number;
   identity: Buffer;
-  encoded: Map<AnswerEncoding, Promise<Buffer>>;
+  encoded: (encoding: Coding) => Promise<Buffer>;
 }
+
+type Coding = Exclude<AnswerEncoding, 'identity'>;
 
 /**
  * The app asks for a day and a week; a few more are kept for other clients. A week is about 8 MB
@@ -39,14 +41,7 @@ export class HistoryAnswers {
   ): Promise<Buffer> {
     const answer = this.answerFor(key, window);
     if (encoding === 'identity') return answer.identity;
-    let encoded = answer.encoded.get(encoding);
-    if (!encoded) {
-      encoded = compressAnswer(answer.identity, encoding);
-      answer.encoded.set(encoding, encoded);
-      // A failed compression is not kept: the next request tries again.
-      encoded.catch(() => answer.encoded.delete(encoding));
-    }
-    return encoded;
+    return answer.encoded(encoding);
   }
 
   private answerFor(key: string, window: { samples: Sample[]; generation: number }): Answer {
@@ -66,12 +61,13 @@ export class HistoryAnswers {
       parts.push(sample.json);
     });
     parts.push(CLOSE);
+    const identity = Buffer.concat(parts);
     const answer: Answer = {
       generation,
       first: samples[0],
       count: samples.length,
-      identity: Buffer.concat(parts),
-      encoded: new Map(),
+      identity,
+      encoded: compressedOnAsk(identity),
     };
     this.answers.delete(key);
     this.answers.set(key, answer);
@@ -81,6 +77,23 @@ export class HistoryAnswers {
     }
     return answer;
   }
+}
+
+/**
+ * The answer's bytes in each content coding, compressed the first time a client asks for that
+ * coding and kept from then on. A failed compression is not kept: the next ask tries again.
+ */
+export function compressedOnAsk(identity: Buffer): (encoding: Coding) => Promise<Buffer> {
+  const encoded = new Map<Coding, Promise<Buffer>>();
+  return (encoding) => {
+    let body = encoded.get(encoding);
+    if (body === undefined) {
+      body = compressAnswer(identity, encoding);
+      encoded.set(encoding, body);
+      body.catch(() => encoded.delete(encoding));
+    }
+    return body;
+  };
 }
 
 /** An answer's bytes in a content coding, compressed on zlib's threads. */

@@ -1,5 +1,5 @@
 import type { AnswerEncoding } from './accept-encoding.js';
-import { compressAnswer } from './history-answer.js';
+import { compressedOnAsk } from './history-answer.js';
 
 /** Below this an answer goes as it is: compressing it would save less than it costs. */
 export const COMPRESS_FROM_BYTES = 1024;
@@ -32,19 +32,9 @@ export class StateAnswers {
 }
 
 function stateBody(identity: Buffer): StateBody {
-  const encoded = new Map<Coding, Promise<Buffer>>();
   return {
     identity,
     compressible: identity.length >= COMPRESS_FROM_BYTES,
-    encoded(encoding) {
-      let body = encoded.get(encoding);
-      if (body === undefined) {
-        body = compressAnswer(identity, encoding);
-        encoded.set(encoding, body);
-        // A failed compression is not kept: the next request tries again.
-        body.catch(() => encoded.delete(encoding));
-      }
-      return body;
-    },
+    encoded: compressedOnAsk(identity),
   };
 }
