@@ -17,11 +17,7 @@ import { runPostgres } from '../src/cli/postgres-process.js';
 import { secret } from '../src/config.js';
 import { testConfig, TEST_ADMIN } from '../src/test-support/harness.js';
 import { startMosquitto } from '../src/test-support/mosquitto.js';
-import {
-  runServerScript,
-  sharedProcessEnv,
-  type ServiceProcess,
-} from '../src/test-support/service-process.js';
+import { startSharedProcess, type ServiceProcess } from '../src/test-support/service-process.js';
 import { signIn } from './bench-http.js';
 
 const PROCESS_COUNTS = [1, 2, 4, 8] as const;
@@ -63,21 +59,13 @@ async function main(): Promise<void> {
   const key = join(config.dataDir, 'tls', 'key.pem');
   const ca = readFileSync(cert, 'utf8');
 
-  const start = async (databaseUrl: string): Promise<{ run: ServiceProcess; url: string }> => {
-    const port = await freePort();
-    const run = runServerScript('src/main.ts', [], {
-      ...sharedProcessEnv(config, {
-        brokerPort: mosquitto.broker.port,
-        databaseUrl,
-        httpPort: port,
-        logLevel: 'warn',
-      }),
+  const start = (databaseUrl: string): Promise<{ run: ServiceProcess; url: string }> =>
+    startSharedProcess(
+      config,
+      { brokerPort: mosquitto.broker.port, databaseUrl, logLevel: 'warn' },
       // Every load connection comes from this one address.
-      QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: '100000',
-    });
-    await run.outputMatch('stderr', /Quelmar is running/);
-    return { run, url: `https://127.0.0.1:${port}` };
-  };
+      { QUELMAR_HTTP_CONNECTIONS_PER_ADDRESS: '100000' },
+    );
 
   const bare = fork(new URL('./bare-https-process.ts', import.meta.url), {
     execArgv: ['--import', 'tsx'],

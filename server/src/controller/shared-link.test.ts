@@ -4,14 +4,9 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { connectAsync, type MqttClient } from 'mqtt';
-import { freePort } from '../../../e2e/support/free-port.js';
 import { testConfig, testDatabase, TEST_ADMIN } from '../test-support/harness.js';
 import { startMosquitto, type RunningMosquitto } from '../test-support/mosquitto.js';
-import {
-  runServerScript,
-  sharedProcessEnv,
-  type ServiceProcess,
-} from '../test-support/service-process.js';
+import { startSharedProcess, type ServiceProcess } from '../test-support/service-process.js';
 import { TestClient } from '../test-support/test-client.js';
 import { ensureTls } from '../tls.js';
 import { eventually } from '../test-support/eventually.js';
@@ -30,17 +25,11 @@ describe('several service processes sharing one database and one broker', () => 
   const received: number[] = [];
 
   const startProcess = async (): Promise<{ run: ServiceProcess; url: string }> => {
-    const port = await freePort();
-    const run = runServerScript('src/main.ts', [], {
-      ...sharedProcessEnv(config, {
-        brokerPort: mosquitto.broker.port,
-        databaseUrl,
-        httpPort: port,
-        logLevel: 'info',
-      }),
+    const started = await startSharedProcess(config, {
+      brokerPort: mosquitto.broker.port,
+      databaseUrl,
+      logLevel: 'info',
     });
-    await run.outputMatch('stdout', /service started/);
-    const started = { run, url: `https://127.0.0.1:${port}` };
     processes.push(started);
     return started;
   };
@@ -95,6 +84,20 @@ describe('several service processes sharing one database and one broker', () => 
     rmSync(config.dataDir, { recursive: true, force: true });
   });
 
+  /** A command sent through `url` (retried until that process takes it) reaches the controller once. */
+  const commandReachesControllerOnce = async (url: string, taker: string): Promise<void> => {
+    const id = await eventually(
+      () => command(url).catch(() => undefined),
+      (value) => value !== undefined,
+      { what: `a command taken by ${taker}` },
+    );
+    await eventually(() => received.includes(id), { what: `command ${id} at the controller` });
+    assert.deepEqual(
+      received.filter((r) => r === id),
+      [id],
+    );
+  };
+
   it('has one process hold the link, and a command sent to another reach the controller once', async () => {
     const first = await holder();
     const other = processes.find((p) => p !== first);
@@ -102,16 +105,7 @@ describe('several service processes sharing one database and one broker', () => 
     await device.publishAsync(DEVICE_TOPICS.state, JSON.stringify({ oht_level_pct: 40 }), {
       qos: 1,
     });
-    const id = await eventually(
-      () => command(other.url).catch(() => undefined),
-      (value) => value !== undefined,
-      { what: 'a command taken by the other process' },
-    );
-    await eventually(() => received.includes(id), { what: `command ${id} at the controller` });
-    assert.deepEqual(
-      received.filter((r) => r === id),
-      [id],
-    );
+    await commandReachesControllerOnce(other.url, 'the other process');
   });
 
   it('lets another process take the link within 10 s of its holder dying', async (t) => {
@@ -127,15 +121,6 @@ describe('several service processes sharing one database and one broker', () => 
     await device.publishAsync(DEVICE_TOPICS.state, JSON.stringify({ oht_level_pct: 41 }), {
       qos: 1,
     });
-    const id = await eventually(
-      () => command(next.url).catch(() => undefined),
-      (value) => value !== undefined,
-      { what: 'a command taken by the new holder' },
-    );
-    await eventually(() => received.includes(id), { what: `command ${id} at the controller` });
-    assert.deepEqual(
-      received.filter((r) => r === id),
-      [id],
-    );
+    await commandReachesControllerOnce(next.url, 'the new holder');
   });
 });

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../../e2e/support/free-port.js';
 import type { Config } from '../config.js';
 import { placeTestCertificate, TEST_ADMIN } from './harness.js';
 
@@ -127,7 +128,7 @@ export async function startServiceProcess(
  * The settings of one of several service processes sharing a test's data folder, PostgreSQL
  * database and external broker, as the scaled form runs them.
  */
-export function sharedProcessEnv(
+function sharedProcessEnv(
   config: Config,
   shared: { brokerPort: number; databaseUrl: string; httpPort: number; logLevel: string },
 ): Record<string, string> {
@@ -145,4 +146,19 @@ export function sharedProcessEnv(
     QUELMAR_MQTT_SERVICE_PASSWORD: config.mqttServicePassword ?? '',
     QUELMAR_WEB_ROOT: config.webRoot,
   };
+}
+
+/** One of several service processes sharing a data folder, once it says it is running. */
+export async function startSharedProcess(
+  config: Config,
+  shared: { brokerPort: number; databaseUrl: string; logLevel: string },
+  extraEnv: Record<string, string> = {},
+): Promise<{ run: ServiceProcess; url: string }> {
+  const httpPort = await freePort();
+  const run = runServerScript('src/main.ts', [], {
+    ...sharedProcessEnv(config, { ...shared, httpPort }),
+    ...extraEnv,
+  });
+  await run.outputMatch('stderr', /Quelmar is running/);
+  return { run, url: `https://127.0.0.1:${httpPort}` };
 }
