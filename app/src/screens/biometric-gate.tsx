@@ -41,10 +41,8 @@ export function BiometricGate({ children }: { children: ReactNode }) {
     // Ended before the phone answered: no prompt for a gate that is no longer shown.
     let shown = true;
     const _loadSettings = async () => {
-      if (!lockSwitchedOn(store)) {
-        setState((s) => ({ ...s, required: false, unlocked: true, loading: false }));
-        return;
-      }
+      // With the lock off the first render already let the app through.
+      if (!lockSwitchedOn(store)) return;
       const available = await biometrics.isAvailable();
       if (!shown) return;
       setState((s) => ({ ...s, required: available, unlocked: !available, loading: false }));
