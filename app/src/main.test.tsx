@@ -91,8 +91,9 @@ describe('the root gate', () => {
     // The first render of the whole shell in this file: as slow as the machine is loaded.
     const profile = await screen.findByRole('tab', { name: 'Profile' }, { timeout: 5_000 });
     await fireEvent.press(profile);
-    // The pages behind the dashboard are drawn one after another: the profile may still come.
-    expect(await screen.findByText('Alice Rao')).toBeTruthy();
+    // The pages behind the dashboard are drawn one after another, a frame apart and each after
+    // its own modules: the profile may still come, as late as the machine is loaded.
+    expect(await screen.findByText('Alice Rao', {}, { timeout: 5_000 })).toBeTruthy();
     expect(statuses).toEqual([AuthStatus.loading, AuthStatus.authenticated]);
     // The dashboard behind it has started its fetch and its live link: both end before the test.
     await untilLinkIs(app.stores.live, MqttConnectionStatus.error);
@@ -126,7 +127,9 @@ describe('the root gate', () => {
     const { app, pushInits } = await startApp();
     await signInOnScreen();
     await fireEvent.press(await screen.findByRole('tab', { name: 'Profile' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
+    // The profile is one of the pages drawn one after another behind the dashboard.
+    const logOut = await screen.findByRole('button', { name: 'Log Out' }, { timeout: 5_000 });
+    await fireEvent.press(logOut);
     // A dialog has no role or name of its own: its confirm button is found inside it.
     const dialog = await screen.findByTestId('logout-dialog');
     await fireEvent.press(within(dialog).getByRole('button', { name: 'Log Out' }));

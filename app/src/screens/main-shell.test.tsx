@@ -104,7 +104,13 @@ describe('the notification settings', () => {
   it('open on top of the shell, the bottom navigation hidden, and Back returns to the profile as left', async () => {
     await renderShell('member');
     await fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
-    await fireEvent.press(screen.getByRole('button', { name: notificationSettings }));
+    // The profile is one of the pages drawn one after another behind the dashboard.
+    const opener = await screen.findByRole(
+      'button',
+      { name: notificationSettings },
+      { timeout: 5_000 },
+    );
+    await fireEvent.press(opener);
     expect(await screen.findByRole('switch', { name: 'Enable notifications' })).toBeTruthy();
     expect(screen.getByText('Notification Settings')).toBeTruthy();
     // The shell under the page is out of reach, its navigation with it.
